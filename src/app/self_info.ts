@@ -1,0 +1,43 @@
+import { DeviceInfo } from '../core/protocol/device_info.ts';
+import type { ProfileRepo } from '../core/store/profile_repo.ts';
+import { type DeviceModelReader, readDeviceModel } from '../platform/device_model.ts';
+import { errorText, logger } from '../platform/log.ts';
+
+const log = logger('self_device');
+
+export const kDefaultPort = 53317;
+
+/** A model that already starts with its maker's name is shown alone. */
+export function deviceAlias(manufacturer: string, model: string): string {
+  if (model.toLowerCase().startsWith(manufacturer.toLowerCase())) return model;
+  return `${manufacturer} ${model}`.trim();
+}
+
+export async function deviceName(read: DeviceModelReader = readDeviceModel): Promise<string> {
+  try {
+    const { manufacturer, model } = await read();
+    return deviceAlias(manufacturer, model);
+  } catch (error) {
+    log.warn({ err: error }, `device info unavailable: ${errorText(error)}`);
+    return 'Kavelmar';
+  }
+}
+
+export async function buildSelfInfo(
+  profile: ProfileRepo,
+  options: { port?: number; read?: DeviceModelReader } = {},
+): Promise<DeviceInfo> {
+  const name = await deviceName(options.read);
+  const p = await profile.load(name);
+  return new DeviceInfo({
+    alias: p.alias,
+    version: '2.0',
+    deviceModel: name,
+    deviceType: 'mobile',
+    fingerprint: p.fingerprint,
+    port: options.port ?? kDefaultPort,
+    protocol: 'http',
+    download: false,
+    docs: true,
+  });
+}

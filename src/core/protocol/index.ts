@@ -1,0 +1,6 @@
+export * from './json.ts';
+export * from './wire_time.ts';
+export * from './device_info.ts';
+export * from './media_meta.ts';
+export * from './file_dto.ts';
+export * from './prepare_upload.ts';

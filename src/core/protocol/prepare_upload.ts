@@ -1,0 +1,67 @@
+import { DeviceInfo } from './device_info.ts';
+import { FileDto } from './file_dto.ts';
+import { type JsonObject, WireFormatError, isJsonObject, requireText } from './json.ts';
+
+/** What a sender posts to prepare-upload. Compared by identity. */
+export class PrepareUploadRequest {
+  /** File id to file, in the sender's order. */
+  readonly files: ReadonlyMap<string, FileDto>;
+
+  constructor(readonly info: DeviceInfo, files: ReadonlyMap<string, FileDto>) {
+    this.files = new Map(files);
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): PrepareUploadRequest {
+    const files = obj.files;
+    const info = obj.info;
+    if (!isJsonObject(files)) throw new WireFormatError('"files" must be an object');
+    if (!isJsonObject(info)) throw new WireFormatError('"info" must be an object');
+    const map = new Map<string, FileDto>();
+    for (const [key, value] of Object.entries(files)) {
+      if (!isJsonObject(value)) throw new WireFormatError(`file "${key}" must be an object`);
+      map.set(key, FileDto.fromJson(value));
+    }
+    return new PrepareUploadRequest(DeviceInfo.fromJson(info), map);
+  }
+
+  toJson(): JsonObject {
+    const files: JsonObject = {};
+    for (const [id, file] of this.files) files[id] = file.toJson();
+    return { info: this.info.toJson(), files };
+  }
+}
+
+/** The receiver's answer: the session and one upload token per wanted file. */
+export class PrepareUploadResponse {
+  readonly files: ReadonlyMap<string, string>;
+
+  constructor(readonly sessionId: string, files: ReadonlyMap<string, string>) {
+    this.files = new Map(files);
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): PrepareUploadResponse {
+    const files = obj.files;
+    if (!isJsonObject(files)) throw new WireFormatError('"files" must be an object');
+    const sessionId = requireText(obj, 'sessionId');
+    const map = new Map<string, string>();
+    for (const [id, token] of Object.entries(files)) {
+      if (typeof token !== 'string') throw new WireFormatError(`token of "${id}" must be a text`);
+      map.set(id, token);
+    }
+    return new PrepareUploadResponse(sessionId, map);
+  }
+
+  toJson(): JsonObject {
+    const files: JsonObject = {};
+    for (const [id, token] of this.files) files[id] = token;
+    return { sessionId: this.sessionId, files };
+  }
+
+  equals(other: PrepareUploadResponse): boolean {
+    if (this.sessionId !== other.sessionId || this.files.size !== other.files.size) return false;
+    for (const [id, token] of this.files) if (other.files.get(id) !== token) return false;
+    return true;
+  }
+}

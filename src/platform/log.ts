@@ -1,0 +1,74 @@
+// One named logger per component. Lines go to whatever sinks main configures:
+// JSON lines in the data folder's log file and readable lines on the terminal.
+// Until configured (and in tests) nothing is written unless KAVELMAR_LOG is set.
+import fs from 'node:fs';
+import pino, { type Logger, type LevelWithSilent } from 'pino';
+import pretty from 'pino-pretty';
+
+export type ComponentName =
+  | 'AppState' | 'BrivelServer' | 'BrivelClient' | 'MultiSend' | 'MulticastDiscovery'
+  | 'discovery' | 'receive' | 'document_store' | 'documents' | 'DocumentPicker'
+  | 'history' | 'library' | 'brivel.exif' | 'send' | 'WebRoutes' | 'WebShareRoutes'
+  | 'WebReceive' | 'WebShare' | 'ShareSession' | 'review' | 'settings' | 'diagnostics'
+  | 'self_device' | 'PhotoCacheUsers'
+  // components of this platform's own layers
+  | 'main' | 'store' | 'gallery' | 'thumbnails' | 'control' | 'terminal' | 'awake' | 'opener';
+
+export type Log = Logger;
+
+interface Sink { write(line: string): void }
+
+const sinks: Sink[] = [];
+const fanOut = { write(line: string): void { for (const s of sinks) s.write(line); } };
+
+const envLevel = process.env.KAVELMAR_LOG as LevelWithSilent | undefined;
+let currentLevel: LevelWithSilent = envLevel ?? 'info';
+if (envLevel) sinks.push(pretty({ colorize: false, destination: 2, sync: true }));
+
+const root = pino({ level: currentLevel, base: undefined, timestamp: pino.stdTimeFunctions.isoTime }, fanOut);
+const children = new Map<ComponentName, Logger>();
+
+export function logger(name: ComponentName): Log {
+  let child = children.get(name);
+  if (!child) {
+    child = root.child({ name });
+    child.level = currentLevel;
+    children.set(name, child);
+  }
+  return child;
+}
+
+export interface LogSetup {
+  level: LevelWithSilent;
+  /** JSON lines are appended here. */
+  file?: string;
+  /** Readable lines on standard error. */
+  terminal: boolean;
+}
+
+export function configureLogging(setup: LogSetup): void {
+  sinks.length = 0;
+  if (setup.file) {
+    const out = fs.createWriteStream(setup.file, { flags: 'a', mode: 0o600 });
+    out.on('error', () => { /* a log file that cannot be written must not stop the app */ });
+    sinks.push(out);
+  }
+  if (setup.terminal) {
+    sinks.push(pretty({ colorize: process.stderr.isTTY, destination: 2, sync: true, ignore: 'pid,hostname' }));
+  }
+  currentLevel = setup.level;
+  root.level = setup.level;
+  for (const child of children.values()) child.level = setup.level;
+}
+
+export const LOG_LEVELS: readonly LevelWithSilent[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** "{what} failed: {error}" with the error attached for its stack. */
+export function logFailure(log: Log, what: string, error: unknown): void {
+  log.warn({ err: error }, `${what} failed: ${errorText(error)}`);
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DeviceInfo, FileDto, MediaMeta, PrepareUploadRequest, PrepareUploadResponse, WireFormatError,
+  formatWireTime, kThumbMaxChars, parseWireTime,
+} from '../../../src/core/protocol/index.ts';
+
+const device = new DeviceInfo({
+  alias: 'Anna', version: '2.0', deviceModel: 'Pixel 8', deviceType: 'mobile',
+  fingerprint: 'abc', port: 53317, protocol: 'http', download: false, docs: true,
+});
+
+describe('DeviceInfo', () => {
+  it('writes every key in order, and the announcement adds "announce" last', () => {
+    expect(JSON.stringify(device.toJson())).toBe(
+      '{"alias":"Anna","version":"2.0","deviceModel":"Pixel 8","deviceType":"mobile","fingerprint":"abc","port":53317,"protocol":"http","download":false,"docs":true}');
+    expect(Object.keys(device.toAnnouncement(true)).at(-1)).toBe('announce');
+    expect(JSON.stringify(new DeviceInfo({ alias: 'a', fingerprint: 'f' }).toJson()))
+      .toBe('{"alias":"a","version":"2.0","fingerprint":"f","download":false,"docs":false}');
+    expect(Object.keys(device.toServerAnswer())).not.toContain('port');
+  });
+
+  it('reads defaults and truncates a fractional port', () => {
+    const d = DeviceInfo.fromJson({ alias: 'a', fingerprint: 'f', port: 53317.9 });
+    expect([d.version, d.download, d.docs, d.port]).toEqual(['2.0', false, false, 53317]);
+    expect(DeviceInfo.fromJson(device.toJson()).equals(device)).toBe(true);
+  });
+
+  it.each([
+    ['alias missing', { fingerprint: 'f' }],
+    ['fingerprint missing', { alias: 'a' }],
+    ['alias a number', { alias: 1, fingerprint: 'f' }],
+    ['port a text', { alias: 'a', fingerprint: 'f', port: '53317' }],
+    ['download a text', { alias: 'a', fingerprint: 'f', download: 'yes' }],
+  ])('rejects a record with %s', (_name, obj) => {
+    expect(() => DeviceInfo.fromJson(obj)).toThrow(WireFormatError);
+  });
+
+  it('copies with a new alias and keeps the rest; has a text form', () => {
+    const renamed = device.copyWith({ alias: 'Bea' });
+    expect(renamed.alias).toBe('Bea');
+    expect(renamed.deviceModel).toBe('Pixel 8');
+    expect(String(device)).toBe('DeviceInfo(Anna, abc, http:53317, Pixel 8)');
+  });
+});
+
+describe('FileDto and MediaMeta', () => {
+  const taken = new Date(Date.UTC(2024, 4, 1, 8, 30));
+  const file = new FileDto({
+    id: '1', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg', sha256: 'ff',
+    modified: taken, meta: new MediaMeta({ width: 4, height: 3, takenAt: taken, lat: 1.5 }),
+  });
+
+  it('writes keys in order with metadata holding only "modified"', () => {
+    expect(JSON.stringify(file.toJson())).toBe(
+      '{"id":"1","fileName":"a.jpg","size":10,"fileType":"image/jpeg","sha256":"ff",' +
+      '"metadata":{"modified":"2024-05-01T08:30:00.000Z"},"kavelmar":{"width":4,"height":3,"takenAt":"2024-05-01T08:30:00.000Z","lat":1.5}}');
+    expect(FileDto.fromJson(file.toJson()).equals(file)).toBe(true);
+  });
+
+  it('rejects a list as metadata and a modified time that is no date; a list as facts gives none', () => {
+    const base = { id: '1', fileName: 'a', size: 1, fileType: 't' };
+    expect(() => FileDto.fromJson({ ...base, metadata: [] })).toThrow(WireFormatError);
+    expect(() => FileDto.fromJson({ ...base, metadata: { modified: 'yesterday' } })).toThrow(WireFormatError);
+    expect(() => FileDto.fromJson({ ...base, size: '1' })).toThrow(WireFormatError);
+    expect(FileDto.fromJson({ ...base, size: 7.8, kavelmar: [] })).toMatchObject({ size: 7, meta: undefined });
+  });
+
+  it('writes and accepts a thumbnail of exactly the limit, and neither beyond it', () => {
+    const ok = 'A'.repeat(kThumbMaxChars);
+    const long = 'A'.repeat(kThumbMaxChars + 1);
+    expect(new MediaMeta({ thumb: ok }).toJson().thumb).toBe(ok);
+    expect(new MediaMeta({ thumb: long, width: 2 }).toJson()).toEqual({ width: 2 });
+    expect(MediaMeta.tryParse({ thumb: long, width: 2 })).toMatchObject({ thumb: undefined, width: 2 });
+    expect(MediaMeta.tryParse({ thumb: ok })?.thumb).toBe(ok);
+  });
+
+  it('loses only the bad key when reading facts leniently', () => {
+    const m = MediaMeta.tryParse({ width: 'x', height: 5.5, lat: 'north', lng: 2, takenAt: 'soon', durationMs: 100 });
+    expect(m).toMatchObject({ width: undefined, height: 5, lat: undefined, lng: 2, takenAt: undefined, durationMs: 100 });
+    expect(MediaMeta.tryParse('x')).toBeNull();
+    expect(JSON.stringify(new MediaMeta().toJson())).toBe('{}');
+  });
+});
+
+describe('prepare-upload records', () => {
+  it('round-trips a request in the sender order and rejects wrong shapes', () => {
+    const f = new FileDto({ id: 'b', fileName: 'b', size: 1, fileType: 't' });
+    const g = new FileDto({ id: 'a', fileName: 'a', size: 2, fileType: 't' });
+    const req = new PrepareUploadRequest(device, new Map([['b', f], ['a', g]]));
+    const back = PrepareUploadRequest.fromJson(JSON.parse(JSON.stringify(req.toJson())));
+    expect([...back.files.keys()]).toEqual(['b', 'a']);
+    expect(Object.keys(req.toJson())).toEqual(['info', 'files']);
+    expect(() => PrepareUploadRequest.fromJson({ info: device.toJson(), files: [] })).toThrow(WireFormatError);
+    expect(() => PrepareUploadRequest.fromJson({ files: {} })).toThrow(WireFormatError);
+    expect(() => PrepareUploadRequest.fromJson({ info: device.toJson(), files: { a: 1 } })).toThrow(WireFormatError);
+  });
+
+  it('accepts an empty response map and compares responses by content', () => {
+    expect(PrepareUploadResponse.fromJson({ sessionId: 's', files: {} }).files.size).toBe(0);
+    const a = new PrepareUploadResponse('s', new Map([['1', 't1'], ['2', 't2']]));
+    const b = new PrepareUploadResponse('s', new Map([['2', 't2'], ['1', 't1']]));
+    expect(a.equals(b)).toBe(true);
+    expect(JSON.stringify(a.toJson())).toBe('{"sessionId":"s","files":{"1":"t1","2":"t2"}}');
+    expect(() => PrepareUploadResponse.fromJson({ sessionId: 's', files: { a: 1 } })).toThrow(WireFormatError);
+    expect(() => PrepareUploadResponse.fromJson({ sessionId: 1, files: {} })).toThrow(WireFormatError);
+  });
+});
+
+describe('wire time', () => {
+  it.each([
+    ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
+    ['2024-05-01T08:30:00.123456Z', '2024-05-01T08:30:00.123Z'],
+    ['2024-05-01T10:30:00+02:00', '2024-05-01T08:30:00.000Z'],
+    ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+  ])('reads %s as UTC', (text, iso) => {
+    expect(formatWireTime(parseWireTime(text)!)).toBe(iso);
+  });
+
+  it.each(['yesterday', '2023-02-29T00:00:00Z', '2024-13-01', '2024-05-01T25:00:00Z', ''])('refuses %j', (text) => {
+    expect(parseWireTime(text)).toBeNull();
+  });
+});
