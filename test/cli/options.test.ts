@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { UsageError, parseCommandLine } from '../../src/cli/options.ts';
+import { startApp } from '../helpers/app_process.ts';
+
+const run = promisify(execFile);
+
+describe('parseCommandLine', () => {
+  it('gives the defaults', () => {
+    expect(parseCommandLine([])).toEqual({
+      kind: 'run',
+      options: {
+        data: undefined, library: undefined, downloads: undefined, host: '0.0.0.0', port: 53317,
+        interfaces: [], discovery: true, ui: true, alias: undefined, logLevel: 'info',
+      },
+    });
+  });
+
+  it('reads every option', () => {
+    const c = parseCommandLine(['--data', 'D', '--port', '0', '--interface', 'lo', '--interface', 'eth0', '--no-discovery', '--no-ui', '--alias', 'Hub', '--log-level', 'debug']);
+    expect(c).toMatchObject({ kind: 'run', options: { data: 'D', port: 0, interfaces: ['lo', 'eth0'], discovery: false, ui: false, alias: 'Hub', logLevel: 'debug' } });
+    expect(parseCommandLine(['--help'])).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    ['an unknown option', ['--bogus']],
+    ['a port that is no number', ['--port', 'abc']],
+    ['a port too large', ['--port', '70000']],
+    ['a missing value', ['--data']],
+    ['a stray argument', ['extra']],
+    ['an unknown log level', ['--log-level', 'loud']],
+  ])('refuses %s', (_n, argv) => {
+    expect(() => parseCommandLine(argv)).toThrow(UsageError);
+  });
+});
+
+describe('the program', () => {
+  const entry = path.resolve('bin/kavelmar.js');
+
+  it('exits 2 with one line and the usage on a bad option', async () => {
+    const err = await run('node', [entry, '--port', 'x']).catch((e: { code: number; stderr: string }) => e);
+    expect(err).toMatchObject({ code: 2 });
+    expect((err as { stderr: string }).stderr).toMatch(/^kavelmar: --port must be a port number.*\nUsage:/);
+  });
+
+  it('creates the data folder with a profile whose fingerprint stays across starts', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+    const data = path.join(dir, 'D');
+    const args = ['--data', data, '--no-discovery', '--no-ui', '--library', path.join(dir, 'lib'), '--downloads', path.join(dir, 'dl'), '--port', '0', '--log-level', 'silent'];
+    try {
+      const first = startApp(args);
+      const [, fingerprint] = await first.waitFor(/fingerprint ([0-9a-f]{32})/);
+      await first.waitFor(/"deviceType":"mobile"/);
+      await first.stop();
+      const profile = JSON.parse(await fs.readFile(path.join(data, 'profile.json'), 'utf8')) as { fingerprint: string };
+      expect(profile.fingerprint).toBe(fingerprint);
+      const second = startApp(args);
+      await second.waitFor(new RegExp(`fingerprint ${fingerprint}`));
+      await second.stop();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names an unusable folder', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+    try {
+      const blocker = path.join(dir, 'file');
+      await fs.writeFile(blocker, 'x');
+      const err = await run('node', [entry, '--data', path.join(blocker, 'D'), '--no-ui', '--no-discovery'])
+        .catch((e: { code: number; stderr: string }) => e);
+      expect(err).toMatchObject({ code: 1 });
+      expect((err as { stderr: string }).stderr).toContain(path.join(blocker, 'D'));
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,42 @@
+// Starts the real program as a child process and waits for a line of its output.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface AppProcess {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<number | null>;
+}
+
+export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const child = spawn(process.execPath, [path.resolve('bin/kavelmar.js'), ...args], {
+    env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => { out += chunk.toString('utf8'); for (const w of waiters) w(); };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => { for (const w of waiters) w(); resolve(code); }));
+  return {
+    child,
+    output: () => out,
+    waitFor(pattern, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = out.match(pattern);
+          if (m) { done(); resolve(m); } else if (child.exitCode !== null) { done(); reject(new Error(`exited ${child.exitCode} before ${pattern}:\n${out}`)); }
+        };
+        const timer = setTimeout(() => { done(); reject(new Error(`timed out waiting for ${pattern}:\n${out}`)); }, timeoutMs);
+        const done = () => { clearTimeout(timer); waiters.delete(check); };
+        waiters.add(check);
+        check();
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
