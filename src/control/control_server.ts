@@ -1,0 +1,261 @@
+// The local control interface: the one door through which the app's screens (and a second
+// `kavelmar` process on the same data folder) reach the application state. Served on
+// 127.0.0.1 only, behind the key made at this start; also on a Unix socket in the data
+// folder that only the folder's owner can open, for the command line.
+import fs from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { JsonValue } from '../core/protocol/json.ts';
+import { errorText, logger } from '../platform/log.ts';
+import { type ControlGate, controlGate, kControlKeyHeader } from './control_gate.ts';
+
+const log = logger('control');
+
+const kCookie = 'kavelmar_key';
+const kMaxCallBody = 1024 * 1024;
+
+export class ControlCallError extends Error {
+  override name = 'ControlCallError';
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export type ControlCall = (args: JsonValue, caller: ControlCaller) => Promise<JsonValue>;
+
+export interface ControlCaller {
+  /** The stream connection of the screen that made the call, when it has one open. */
+  readonly via: 'screen' | 'local-socket';
+}
+
+export interface ControlService {
+  snapshot(): JsonValue;
+  /** Called after every change; the server coalesces what arrives in one tick. */
+  onChange(listener: () => void): () => void;
+  readonly calls: Readonly<Record<string, ControlCall>>;
+  /** Serves the screens' files below "/" (never "/api/"); null when there is no such file. */
+  asset?(urlPath: string): Promise<{ body: Buffer; type: string } | null>;
+  /** A screen connected or went away (so a prompt can fall back to the terminal). */
+  onScreens?(count: number): void;
+}
+
+export interface ControlServerOptions {
+  port: number;
+  key: string;
+  /** Unix socket for the command line; absent for none. */
+  socketPath?: string | undefined;
+}
+
+function cookieKey(req: IncomingMessage): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === kCookie) return rest.join('=');
+  }
+  return undefined;
+}
+
+function keyOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = req.headers[kControlKeyHeader];
+  if (typeof header === 'string') return header;
+  return url.searchParams.get('k') ?? cookieKey(req);
+}
+
+function sendJson(res: ServerResponse, status: number, value: JsonValue): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(body);
+}
+
+async function readBody(req: IncomingMessage): Promise<JsonValue> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > kMaxCallBody) throw new ControlCallError(413, 'body too large');
+    chunks.push(chunk);
+  }
+  if (size === 0) return null;
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as JsonValue;
+  } catch {
+    throw new ControlCallError(400, 'body is not JSON');
+  }
+}
+
+export class ControlServer {
+  private readonly http: http.Server;
+  private unix: http.Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly sockets = new Set<WebSocket>();
+  private gate: ControlGate;
+  private unsubscribe: (() => void) | undefined;
+  private pending = false;
+
+  constructor(private readonly service: ControlService, private readonly options: ControlServerOptions) {
+    this.gate = controlGate(options.port, options.key);
+    this.http = http.createServer((req, res) => void this.handle(req, res, false));
+    this.http.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const refusal = url.pathname === '/api/stream' ? this.gate.checkChange(req, keyOf(req, url), true) : 'host';
+      if (refusal) {
+        log.warn({ refusal }, 'stream refused');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+  }
+
+  /** The address to open, key included. */
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/?k=${encodeURIComponent(this.options.key)}`;
+  }
+
+  get port(): number {
+    const a = this.http.address() as AddressInfo | null;
+    return a?.port ?? this.options.port;
+  }
+
+  get screens(): number {
+    return this.sockets.size;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port, '127.0.0.1', () => { this.http.off('error', reject); resolve(); });
+    });
+    // the gate must name the port actually bound (0 picks one)
+    this.gate = controlGate(this.port, this.options.key);
+    if (this.options.socketPath) {
+      const socketPath = this.options.socketPath;
+      await fs.rm(socketPath, { force: true });
+      this.unix = http.createServer((req, res) => void this.handle(req, res, true));
+      await new Promise<void>((resolve, reject) => {
+        this.unix!.once('error', reject);
+        this.unix!.listen(socketPath, () => resolve());
+      });
+      await fs.chmod(socketPath, 0o600);
+    }
+    this.unsubscribe = this.service.onChange(() => this.schedulePush());
+  }
+
+  async stop(): Promise<void> {
+    this.unsubscribe?.();
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    const close = (s: http.Server | undefined) => s && new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); });
+    await Promise.all([close(this.http), close(this.unix)]);
+    if (this.options.socketPath) await fs.rm(this.options.socketPath, { force: true });
+  }
+
+  private attach(ws: WebSocket): void {
+    this.sockets.add(ws);
+    this.service.onScreens?.(this.sockets.size);
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.service.onScreens?.(this.sockets.size);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.send(JSON.stringify({ type: 'snapshot', value: this.service.snapshot() }));
+  }
+
+  private schedulePush(): void {
+    if (this.pending) return;
+    this.pending = true;
+    setImmediate(() => {
+      this.pending = false;
+      if (this.sockets.size === 0) return;
+      const text = JSON.stringify({ type: 'snapshot', value: this.service.snapshot() });
+      for (const ws of this.sockets) ws.send(text);
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, local: boolean): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      if (url.pathname.startsWith('/api/call/') && req.method === 'POST') {
+        if (!local) {
+          const refusal = this.gate.checkChange(req, keyOf(req, url), false);
+          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+        }
+        const op = decodeURIComponent(url.pathname.slice('/api/call/'.length));
+        const call = Object.hasOwn(this.service.calls, op) ? this.service.calls[op] : undefined;
+        if (!call) return sendJson(res, 404, { error: `no such call: ${op}` });
+        const args = await readBody(req);
+        const result = await call(args, { via: local ? 'local-socket' : 'screen' });
+        return sendJson(res, 200, { result });
+      }
+      if (url.pathname === '/api/snapshot' && req.method === 'GET') {
+        if (!local) {
+          const refusal = this.gate.checkRead(req, keyOf(req, url));
+          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+        }
+        return sendJson(res, 200, this.service.snapshot());
+      }
+      if (local || url.pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
+      const key = keyOf(req, url);
+      const refusal = this.gate.checkRead(req, key);
+      if (refusal) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('请使用卡维速递启动时显示的地址打开。\n');
+        return;
+      }
+      const asset = await this.service.asset?.(url.pathname === '/' ? '/index.html' : url.pathname);
+      if (!asset) return sendJson(res, 404, { error: 'not found' });
+      res.writeHead(200, {
+        'content-type': asset.type,
+        'content-length': asset.body.length,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        // the key rides in a cookie so that the page's own files and calls carry it
+        'set-cookie': `${kCookie}=${key}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : asset.body);
+    } catch (error) {
+      if (error instanceof ControlCallError) return sendJson(res, error.status, { error: error.message });
+      log.warn({ err: error }, `control call failed: ${errorText(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: errorText(error) });
+      else res.destroy();
+    }
+  }
+}
+
+/** Calls a running app's control interface through its Unix socket. */
+export async function callLocalApp(socketPath: string, op: string, args: JsonValue): Promise<JsonValue> {
+  const body = Buffer.from(JSON.stringify(args), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath, path: `/api/call/${encodeURIComponent(op)}`, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: JsonValue; error?: string };
+          if (res.statusCode === 200) resolve(value.result ?? null);
+          else reject(new ControlCallError(res.statusCode ?? 500, value.error ?? 'failed'));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function controlSocketPath(dataFolder: string): string {
+  return path.join(dataFolder, 'control.sock');
+}
