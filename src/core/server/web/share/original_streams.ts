@@ -1,0 +1,121 @@
+// The original downloads in flight: each reads its range from the file only as fast as
+// the socket takes it, and all of them can be cut off at once when the share changes.
+import type { ServerResponse } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import type { ReadStream } from 'node:fs';
+import { logger, logFailure } from '../../../../platform/log.ts';
+import type { ByteRange } from './byte_range.ts';
+import { ShareSlot, SlotGate } from './slot_gate.ts';
+
+const log = logger('WebShareRoutes');
+
+export const kDownloadWaitMs = 60_000;
+
+export class ShareStreamAborted extends Error {
+  override name = 'ShareStreamAborted';
+  readonly code = 'ECONNRESET';
+  constructor() {
+    super('share stream aborted');
+  }
+}
+
+export type OnSent = (range: ByteRange) => void;
+
+export class OriginalBody {
+  private isEnded = false;
+  private reading: ReadStream | undefined;
+  private output: ServerResponse | undefined;
+
+  constructor(
+    private readonly file: FileHandle,
+    readonly range: ByteRange,
+    private readonly onEnd: (completed: boolean) => void,
+  ) {}
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  /** Starts reading once the answer's head is out; nothing is read before. */
+  pipeTo(res: ServerResponse): void {
+    if (this.isEnded) {
+      res.destroy(new ShareStreamAborted());
+      return;
+    }
+    this.output = res;
+    res.on('close', () => {
+      // 'close' before 'finish': the browser went away.
+      if (!res.writableFinished) this.end(false);
+    });
+    res.on('finish', () => this.end(true));
+    if (this.range.length <= 0) {
+      res.end();
+      return;
+    }
+    const reading = this.file.createReadStream({ start: this.range.start, end: this.range.end, autoClose: false });
+    this.reading = reading;
+    reading.on('data', (chunk) => {
+      if (!res.write(chunk)) reading.pause();
+    });
+    res.on('drain', () => {
+      if (!this.isEnded) reading.resume();
+    });
+    reading.on('end', () => {
+      if (!this.isEnded) res.end();
+    });
+    reading.on('error', (error) => {
+      logFailure(log, 'reading original', error);
+      this.abort();
+    });
+  }
+
+  abort(): void {
+    if (this.isEnded) return;
+    this.end(false);
+    this.output?.destroy(new ShareStreamAborted());
+  }
+
+  private end(completed: boolean): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    this.reading?.destroy();
+    this.file.close().catch(() => { /* already closed */ });
+    this.onEnd(completed);
+  }
+}
+
+export class OriginalStreams {
+  readonly gate = new SlotGate(4);
+  private bodies: ReadonlySet<OriginalBody> = new Set();
+
+  get inFlight(): number {
+    return this.bodies.size;
+  }
+
+  /** A slot at once, or none when all are taken or others wait. */
+  acquire(): ShareSlot | undefined {
+    return this.gate.tryAcquire() ? new ShareSlot(this.gate) : undefined;
+  }
+
+  async acquireWithin(timeoutMs: number = kDownloadWaitMs): Promise<ShareSlot | undefined> {
+    return (await this.gate.acquire(timeoutMs)) ? new ShareSlot(this.gate) : undefined;
+  }
+
+  /** The body owns the file and the slot from here on; `onSent` runs only when the range went out whole. */
+  open(slot: ShareSlot, file: FileHandle, range: ByteRange, onSent: OnSent): OriginalBody {
+    const body: OriginalBody = new OriginalBody(file, range, (completed) => {
+      const next = new Set(this.bodies);
+      next.delete(body);
+      this.bodies = next;
+      slot.release();
+      if (completed) onSent(range);
+    });
+    this.bodies = new Set([...this.bodies, body]);
+    return body;
+  }
+
+  abortAll(): void {
+    this.gate.dropWaiters();
+    for (const body of this.bodies) body.abort();
+  }
+}

@@ -1,0 +1,44 @@
+// The answer for one original: whole or one range, streamed from the file.
+import type { ServerResponse } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import { ByteRange, parseRange } from './byte_range.ts';
+import type { OnSent, OriginalStreams } from './original_streams.ts';
+import type { ShareItemInfo } from './share_source.ts';
+import type { ShareSlot } from './slot_gate.ts';
+
+export interface ShareOriginalRequest {
+  readonly file: FileHandle;
+  readonly info: ShareItemInfo;
+  readonly inline: boolean;
+  readonly onSent: (range: ByteRange, length: number) => void;
+  readonly rangeHeader: string | undefined;
+  readonly length: number;
+  readonly slot: ShareSlot;
+  readonly streams: OriginalStreams;
+}
+
+/** Takes over the slot and the file: both are let go when the answer ends, however it ends. */
+export function shareOriginal(req: ShareOriginalRequest, res: ServerResponse): void {
+  const { file, info, length, slot } = req;
+  const outcome = parseRange(req.rangeHeader, length);
+  if (outcome.kind === 'unsatisfiable') {
+    slot.release();
+    file.close().catch(() => { /* nothing to keep */ });
+    res.statusCode = 416;
+    res.setHeader('content-range', `bytes */${length}`);
+    res.setHeader('accept-ranges', 'bytes');
+    res.setHeader('content-length', '0');
+    res.end();
+    return;
+  }
+  const range = outcome.kind === 'partial' ? outcome.range : new ByteRange(0, length - 1);
+  const onSent: OnSent = (sent) => req.onSent(sent, length);
+  const body = req.streams.open(slot, file, range, onSent);
+  res.statusCode = outcome.kind === 'partial' ? 206 : 200;
+  res.setHeader('accept-ranges', 'bytes');
+  res.setHeader('content-length', String(range.length));
+  res.setHeader('content-type', info.mimeType);
+  res.setHeader('content-disposition', `${req.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(info.name)}`);
+  if (outcome.kind === 'partial') res.setHeader('content-range', `bytes ${range.start}-${range.end}/${length}`);
+  body.pipeTo(res);
+}

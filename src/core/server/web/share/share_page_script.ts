@@ -1,0 +1,828 @@
+// The share page's script, bundled inline into the page. It only talks to its own origin.
+
+const NAME_MAX = 20;
+const KEY_NAME = 'kavelmar.name';
+const KEY_VISITOR = 'kavelmar.visitor';
+const KEY_SAVED = 'kavelmar.saved.';
+const ANON = '朋友';
+const THUMB_RETRY_MAX = 10;
+const THUMB_RETRY_MS = 2000;
+const LIST_RETRY_MS = 3000;
+const BUSY_RETRY_MAX = 10;
+const PROBE_BUSY = -1;
+const BATCH_GAP_MS = 1000;
+const SWIPE_MIN_PX = 50;
+
+interface Item {
+  i: number;
+  kind: string;
+  name: string;
+  size: number;
+  takenAt: number;
+  durationMs: number | null;
+}
+
+interface Answer {
+  status: number;
+  waitMs: number;
+}
+
+interface Batch {
+  cancelled: boolean;
+  done: number;
+  ok: number;
+}
+
+const body = document.body;
+const host = body.getAttribute('data-host') ?? '';
+const base = location.pathname.replace(/\/+$/, '');
+const token = base.slice(base.lastIndexOf('/') + 1);
+
+const msg = {
+  closed: `分享已经结束。请让 ${host} 重新打开「给没装 App 的朋友挑」，再扫一次码`,
+  offline: `连不上 ${host} 的手机。请确认连的是同一个 Wi-Fi 或热点`,
+  lost: '这一张拿不到了',
+  iosPhoto: '长按图片 → 存储到照片',
+  iosVideo: '下载后在『文件』里打开，点分享 →『存储视频』',
+  saving: '正在存…',
+  waitPrev: '等前面的下完…',
+  saved: '已存',
+};
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+const page = el('page');
+const stepName = el('step-name');
+const nameForm = el<HTMLFormElement>('name-form');
+const nameInput = el<HTMLInputElement>('name-input');
+const nameError = el('name-error');
+const nameSkip = el('name-skip');
+const stepGrid = el('step-grid');
+const whoName = el('who-name');
+const renameBtn = el('rename');
+const countLine = el('count');
+const multiBtn = el('multi');
+const iosHint = el('ios-hint');
+const loadingLine = el('loading');
+const grid = el('grid');
+const selbar = el('selbar');
+const savingLine = el('saving');
+const selectAllBtn = el('select-all');
+const saveSelectedBtn = el('save-selected');
+const multiCancelBtn = el('multi-cancel');
+const notice = el('notice');
+const viewer = el('viewer');
+const vClose = el('v-close');
+const vPos = el('v-pos');
+const vStage = el('v-stage');
+const vPrev = el('v-prev');
+const vNext = el('v-next');
+const vHint = el('v-hint');
+const vSave = el<HTMLAnchorElement>('v-save');
+
+// ---- storage (failures leave values for this page only)
+
+function load(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // private mode or full storage
+  }
+}
+
+function randomHex(): string {
+  const bytes = new Uint8Array(16);
+  try {
+    crypto.getRandomValues(bytes);
+  } catch {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  let out = '';
+  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
+  return out;
+}
+
+function readVisitor(): string {
+  const stored = load(KEY_VISITOR);
+  if (stored !== null && /^[0-9a-f]{32}$/.test(stored)) return stored;
+  const made = randomHex();
+  store(KEY_VISITOR, made);
+  return made;
+}
+
+function unicodePattern(source: string): RegExp | null {
+  try {
+    return new RegExp(source, 'gu');
+  } catch {
+    return null;
+  }
+}
+const formatChars = unicodePattern('\\p{Cf}');
+
+// The same steps as the phone's cleaning, so a name accepted here is accepted there.
+function cleanName(raw: string): string {
+  let text = raw.replace(/\s+/g, ' ');
+  // eslint-disable-next-line no-control-regex -- removing control characters is the point
+  text = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  if (formatChars) text = text.replace(formatChars, '');
+  text = text.replace(/\s+/g, ' ').trim();
+  return text.length >= 1 && text.length <= NAME_MAX ? text : '';
+}
+
+function readSaved(): Set<number> {
+  try {
+    const parsed: unknown = JSON.parse(load(KEY_SAVED + token) ?? '[]');
+    if (Array.isArray(parsed) && parsed.every((n) => typeof n === 'number')) return new Set(parsed as number[]);
+  } catch {
+    // unreadable: nothing saved yet
+  }
+  return new Set();
+}
+
+// ---- state
+
+let name = cleanName(load(KEY_NAME) ?? '');
+const visitor = readVisitor();
+const ios = /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
+let closed = false;
+let offline = false;
+let items: Item[] = [];
+const positionOf = new Map<number, number>();
+const tiles = new Map<number, HTMLButtonElement>();
+const saved = readSaved();
+const lost = new Set<number>();
+let multi = false;
+const selected = new Set<number>();
+let batch: Batch | null = null;
+let viewing = -1;
+let viewSeq = 0;
+let pushed = false;
+let probing = false;
+
+// ---- network
+
+function waitOf(res: Response | null): number {
+  const raw = res?.headers.get('Retry-After');
+  const n = raw == null ? NaN : parseInt(raw, 10);
+  if (!(n >= 1)) return 2000;
+  return Math.min(n, 30) * 1000;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function originalUrl(i: number, inline: boolean, retry = 0): string {
+  let url = `${base}/o/${i}?v=${encodeURIComponent(visitor)}&n=${encodeURIComponent(name || ANON)}`;
+  if (inline) url += '&inline=1';
+  if (retry > 0) url += `&r=${retry}`;
+  return url;
+}
+
+// Status and headers only: the body is dropped by aborting.
+async function probe(url: string): Promise<Answer> {
+  if (probing) return { status: PROBE_BUSY, waitMs: 2000 };
+  probing = true;
+  let answer: Answer;
+  const abort = new AbortController();
+  try {
+    const res = await fetch(url, { cache: 'no-store', signal: abort.signal });
+    answer = { status: res.status, waitMs: waitOf(res) };
+    abort.abort();
+  } catch {
+    answer = { status: 0, waitMs: 2000 };
+  } finally {
+    probing = false;
+  }
+  if (answer.status === 403) closePage();
+  else if (answer.status === 0) showOffline();
+  return answer;
+}
+
+// ---- notice
+
+function showNotice(text: string, bad: boolean): void {
+  notice.textContent = text;
+  notice.className = bad ? 'notice bad' : 'notice';
+  notice.hidden = false;
+}
+
+function showOffline(): void {
+  if (closed) return;
+  offline = true;
+  showNotice(msg.offline, true);
+}
+
+function clearOffline(): void {
+  if (!offline) return;
+  offline = false;
+  notice.hidden = true;
+  notice.textContent = '';
+}
+
+// ---- name step
+
+function showNameStep(): void {
+  nameInput.value = name === ANON ? '' : name;
+  nameError.hidden = true;
+  stepName.hidden = false;
+  stepGrid.hidden = true;
+  nameInput.focus();
+}
+
+function showGridStep(): void {
+  whoName.textContent = name;
+  stepName.hidden = true;
+  stepGrid.hidden = false;
+}
+
+nameForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  const cleaned = cleanName(nameInput.value);
+  if (cleaned === '') {
+    nameError.hidden = false;
+    return;
+  }
+  name = cleaned;
+  store(KEY_NAME, name);
+  showGridStep();
+});
+
+nameSkip.addEventListener('click', () => {
+  name = ANON;
+  showGridStep();
+});
+
+renameBtn.addEventListener('click', () => {
+  if (!closed) showNameStep();
+});
+
+// ---- list and grid
+
+async function loadList(): Promise<void> {
+  let res: Response | null = null;
+  let status = 0;
+  let data: unknown = null;
+  try {
+    res = await fetch(`${base}/api/list`, { cache: 'no-store' });
+    status = res.status;
+    if (status === 200) data = await res.json();
+  } catch {
+    // no answer, or an answer that is not JSON: asked again below
+  }
+  if (closed) return;
+  const list = data !== null && typeof data === 'object' ? (data as { items?: unknown }).items : undefined;
+  if (status === 200 && Array.isArray(list)) {
+    buildGrid(list);
+    return;
+  }
+  if (status === 403) {
+    closePage();
+    return;
+  }
+  if (status === 0) showOffline();
+  setTimeout(() => void loadList(), status === 503 ? waitOf(res) : LIST_RETRY_MS);
+}
+
+function buildGrid(list: unknown[]): void {
+  items = list
+    .filter((x): x is Item => x !== null && typeof x === 'object' && typeof (x as Item).i === 'number')
+    .sort((a, b) => (a.takenAt || 0) - (b.takenAt || 0) || a.i - b.i);
+  positionOf.clear();
+  items.forEach((item, pos) => positionOf.set(item.i, pos));
+  clearOffline();
+  loadingLine.hidden = true;
+  countLine.textContent = `共 ${items.length} 项`;
+  multiBtn.hidden = ios || items.length === 0;
+  iosHint.hidden = !ios || items.length === 0;
+  grid.textContent = '';
+  tiles.clear();
+  for (const item of items) grid.appendChild(makeTile(item));
+}
+
+function formatDuration(ms: number | null): string {
+  const total = Math.round((ms || 0) / 1000);
+  const s = total % 60;
+  return `${Math.floor(total / 60)}:${s < 10 ? '0' : ''}${s}`;
+}
+
+function makeTile(item: Item): HTMLLIElement {
+  const li = document.createElement('li');
+  const tile = document.createElement('button');
+  tile.type = 'button';
+  tile.className = 'tile';
+  tile.setAttribute('aria-label', item.name);
+  const img = document.createElement('img');
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = '';
+  watchThumbnail(img, `${base}/t/${item.i}`);
+  img.src = `${base}/t/${item.i}`;
+  tile.appendChild(img);
+  if (item.kind === 'video') tile.appendChild(tag('tag dur', formatDuration(item.durationMs)));
+  tile.appendChild(tag('tag saved', msg.saved));
+  tile.appendChild(tag('tag check', ''));
+  tile.appendChild(tag('lost', msg.lost));
+  tile.addEventListener('click', () => onTileTap(item.i));
+  li.appendChild(tile);
+  tiles.set(item.i, tile);
+  paintTile(item.i);
+  return li;
+}
+
+function tag(className: string, text: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = className;
+  span.textContent = text;
+  return span;
+}
+
+function paintTile(i: number): void {
+  const tile = tiles.get(i);
+  if (!tile) return;
+  const isLost = lost.has(i);
+  const isSel = selected.has(i);
+  tile.className = `tile${isSel ? ' sel' : ''}${isLost ? ' gone' : ''}`;
+  const savedTag = tile.querySelector<HTMLElement>('.tag.saved');
+  const check = tile.querySelector<HTMLElement>('.tag.check');
+  const lostLabel = tile.querySelector<HTMLElement>('.lost');
+  if (savedTag) savedTag.hidden = !(saved.has(i) && !isLost && !multi);
+  if (check) {
+    check.hidden = !(multi && !isLost);
+    check.textContent = isSel ? '✓' : '';
+  }
+  if (lostLabel) lostLabel.hidden = !isLost;
+}
+
+function paintAllTiles(): void {
+  for (const i of tiles.keys()) paintTile(i);
+  paintSelbar();
+}
+
+// A failed picture is asked again a few times; one probe at a time tells why it failed.
+function watchThumbnail(img: HTMLImageElement, url: string): void {
+  let tries = 0;
+  img.addEventListener('load', () => clearOffline());
+  const onError = async (): Promise<void> => {
+    if (closed || tries >= THUMB_RETRY_MAX) return;
+    tries++;
+    const answer = await probe(`${url}?r=${tries}`);
+    if (closed) return;
+    if (answer.status === PROBE_BUSY) {
+      tries--;
+      setTimeout(() => void onError(), answer.waitMs);
+      return;
+    }
+    if (answer.status === 404 || answer.status === 410) {
+      img.hidden = true;
+      return;
+    }
+    const attempt = tries;
+    setTimeout(() => {
+      if (!closed) img.src = `${url}?r=${attempt}`;
+    }, THUMB_RETRY_MS);
+  };
+  img.addEventListener('error', () => void onError());
+}
+
+function onTileTap(i: number): void {
+  if (closed) return;
+  if (multi) {
+    if (batch || lost.has(i)) return;
+    if (selected.has(i)) selected.delete(i);
+    else selected.add(i);
+    paintTile(i);
+    paintSelbar();
+    return;
+  }
+  const pos = positionOf.get(i);
+  if (pos !== undefined) openViewer(pos);
+}
+
+// ---- saved and lost
+
+function markSaved(i: number): void {
+  saved.add(i);
+  store(KEY_SAVED + token, JSON.stringify([...saved]));
+  paintTile(i);
+}
+
+function markLost(i: number): void {
+  lost.add(i);
+  selected.delete(i);
+  paintTile(i);
+  paintSelbar();
+  const item = items[viewing];
+  if (viewing >= 0 && item && item.i === i) paintViewer();
+}
+
+// ---- checking and saving originals
+
+async function checkOriginal(i: number, inBatch: Batch | null, onBusy?: () => void): Promise<boolean> {
+  let busyCount = 0;
+  for (;;) {
+    let res: Response | null = null;
+    let status = 0;
+    try {
+      res = await fetch(`${base}/o/${i}`, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
+      status = res.status;
+      await res.arrayBuffer().catch(() => undefined);
+    } catch {
+      status = 0;
+    }
+    if (closed) return false;
+    if (status === 403) {
+      closePage();
+      return false;
+    }
+    if (status === 410) {
+      markLost(i);
+      return false;
+    }
+    if (status === 503) {
+      busyCount++;
+      const keepWaiting = inBatch ? !inBatch.cancelled : busyCount < BUSY_RETRY_MAX;
+      if (!keepWaiting) return false;
+      onBusy?.();
+      await sleep(waitOf(res));
+      if (closed || inBatch?.cancelled) return false;
+      continue;
+    }
+    if (status === 200 || status === 206 || status === 416) {
+      clearOffline();
+      return true;
+    }
+    if (status === 0) showOffline();
+    return false;
+  }
+}
+
+function startDownload(i: number, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = originalUrl(i, false);
+  a.download = fileName;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+async function saveOne(item: Item): Promise<void> {
+  if (vSave.classList.contains('off')) return;
+  const seq = viewSeq;
+  vSave.classList.add('off');
+  setHint(msg.saving);
+  const ok = await checkOriginal(item.i, null);
+  if (ok) {
+    startDownload(item.i, item.name);
+    markSaved(item.i);
+  }
+  if (seq === viewSeq) {
+    vSave.classList.remove('off');
+    setHint(ok ? msg.saved : '');
+  }
+}
+
+vSave.addEventListener('click', (event) => {
+  const item = items[viewing];
+  if (!item || closed) {
+    event.preventDefault();
+    return;
+  }
+  if (ios) {
+    markSaved(item.i);
+    return;
+  }
+  event.preventDefault();
+  void saveOne(item);
+});
+
+// ---- multi-select
+
+function paintSelbar(): void {
+  selbar.hidden = !multi;
+  saveSelectedBtn.textContent = `存 ${selected.size} 项`;
+  saveSelectedBtn.classList.toggle('off', selected.size === 0 || batch !== null);
+}
+
+function setSaving(text: string): void {
+  savingLine.textContent = text;
+  savingLine.hidden = text === '';
+}
+
+multiBtn.addEventListener('click', () => {
+  if (closed || ios) return;
+  multi = true;
+  selected.clear();
+  setSaving('');
+  paintAllTiles();
+});
+
+multiCancelBtn.addEventListener('click', () => {
+  multi = false;
+  if (batch) batch.cancelled = true;
+  selected.clear();
+  setSaving('');
+  paintAllTiles();
+});
+
+selectAllBtn.addEventListener('click', () => {
+  if (batch || closed) return;
+  for (const item of items) if (!lost.has(item.i)) selected.add(item.i);
+  paintAllTiles();
+});
+
+saveSelectedBtn.addEventListener('click', () => void saveSelected());
+
+async function saveSelected(): Promise<void> {
+  if (selected.size === 0 || batch || closed) return;
+  const chosen = items.filter((item) => selected.has(item.i));
+  const run: Batch = { cancelled: false, done: 0, ok: 0 };
+  batch = run;
+  paintSelbar();
+  const k = chosen.length;
+  for (let n = 0; n < k; n++) {
+    const item = chosen[n];
+    if (!item || run.cancelled || closed) break;
+    setSaving(`正在存 ${n + 1}/${k}`);
+    const ok = await checkOriginal(item.i, run, () => setSaving(`正在存 ${n + 1}/${k}，${msg.waitPrev}`));
+    if (run.cancelled || closed) break;
+    if (ok) {
+      startDownload(item.i, item.name);
+      markSaved(item.i);
+      run.ok++;
+    }
+    run.done++;
+    if (n < k - 1) await sleep(BATCH_GAP_MS);
+  }
+  if (batch === run) batch = null;
+  if (run.cancelled || closed) {
+    paintSelbar();
+    return;
+  }
+  selected.clear();
+  paintAllTiles();
+  const missed = k - run.ok;
+  setSaving(`存好了 ${run.ok} 项${missed > 0 ? `，${missed} 项没存上` : ''}`);
+}
+
+// ---- viewer
+
+function setHint(text: string): void {
+  vHint.textContent = text;
+  vHint.hidden = text === '';
+}
+
+function openViewer(pos: number): void {
+  viewing = pos;
+  viewer.hidden = false;
+  body.classList.add('noscroll');
+  try {
+    history.pushState({ kavelmarViewer: 1 }, '');
+    pushed = true;
+  } catch {
+    pushed = false;
+  }
+  paintViewer();
+}
+
+function closeViewer(): void {
+  if (viewer.hidden) return;
+  if (pushed) {
+    pushed = false;
+    history.back();
+    return;
+  }
+  hideViewer();
+}
+
+function hideViewer(): void {
+  viewing = -1;
+  viewSeq++;
+  viewer.hidden = true;
+  clearStage();
+  body.classList.remove('noscroll');
+}
+
+function clearStage(): void {
+  for (const media of vStage.querySelectorAll<HTMLImageElement | HTMLVideoElement>('img,video')) {
+    media.removeAttribute('src');
+    if (media instanceof HTMLVideoElement) media.load();
+  }
+  vStage.textContent = '';
+}
+
+window.addEventListener('popstate', () => {
+  if (!viewer.hidden) {
+    pushed = false;
+    hideViewer();
+  }
+});
+
+function move(step: number): void {
+  if (viewing < 0) return;
+  const next = viewing + step;
+  if (next < 0 || next >= items.length) return;
+  viewing = next;
+  paintViewer();
+}
+
+vClose.addEventListener('click', () => closeViewer());
+vPrev.addEventListener('click', () => move(-1));
+vNext.addEventListener('click', () => move(1));
+document.addEventListener('keydown', (event) => {
+  if (viewer.hidden) return;
+  if (event.key === 'Escape') closeViewer();
+  else if (event.key === 'ArrowLeft') move(-1);
+  else if (event.key === 'ArrowRight') move(1);
+});
+
+let touchX = 0;
+let touchY = 0;
+let touching = false;
+vStage.addEventListener('touchstart', (event) => {
+  const t = event.touches[0];
+  touching = event.touches.length === 1 && t !== undefined;
+  if (t) {
+    touchX = t.clientX;
+    touchY = t.clientY;
+  }
+}, { passive: true });
+vStage.addEventListener('touchend', (event) => {
+  const t = event.changedTouches[0];
+  if (!touching || !t) return;
+  touching = false;
+  const dx = t.clientX - touchX;
+  const dy = t.clientY - touchY;
+  if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 1.5 * Math.abs(dy)) move(dx < 0 ? 1 : -1);
+});
+
+function paintViewer(): void {
+  const item = items[viewing];
+  if (!item) return;
+  viewSeq++;
+  const seq = viewSeq;
+  clearStage();
+  vPos.textContent = `${viewing + 1} / ${items.length}`;
+  vPrev.hidden = viewing <= 0;
+  vNext.hidden = viewing >= items.length - 1;
+  setHint('');
+  vSave.hidden = true;
+  vSave.classList.remove('off');
+  vSave.removeAttribute('href');
+  if (lost.has(item.i)) {
+    const gone = document.createElement('div');
+    gone.className = 'vgone';
+    gone.textContent = msg.lost;
+    vStage.appendChild(gone);
+    return;
+  }
+  if (item.kind === 'video') {
+    showVideo(item, seq);
+    showSaveLink(item, ios ? '下载视频' : '存原图');
+    if (ios) {
+      setHint(msg.iosVideo);
+      void checkOriginal(item.i, null);
+    }
+    return;
+  }
+  if (ios) showIosPhoto(item, seq);
+  else {
+    showPreview(item, seq);
+    showSaveLink(item, '存原图');
+  }
+}
+
+function showSaveLink(item: Item, label: string): void {
+  vSave.textContent = label;
+  vSave.href = originalUrl(item.i, false);
+  vSave.download = item.name;
+  vSave.hidden = false;
+}
+
+function thumbImage(item: Item): HTMLImageElement {
+  const img = document.createElement('img');
+  img.alt = '';
+  img.src = `${base}/t/${item.i}`;
+  return img;
+}
+
+// The thumbnail with its length; a tap plays the original in the page.
+function showVideo(item: Item, seq: number): void {
+  const play = document.createElement('div');
+  play.className = 'vplay';
+  play.appendChild(thumbImage(item));
+  play.appendChild(tag('', `▶ ${formatDuration(item.durationMs)}`));
+  play.addEventListener('click', () => {
+    if (seq !== viewSeq || closed) return;
+    const video = document.createElement('video');
+    video.controls = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.preload = 'metadata';
+    video.src = originalUrl(item.i, true);
+    video.addEventListener('error', () => {
+      if (seq === viewSeq) void checkOriginal(item.i, null);
+    });
+    clearStage();
+    vStage.appendChild(video);
+  });
+  vStage.appendChild(play);
+}
+
+function showPreview(item: Item, seq: number): void {
+  const img = document.createElement('img');
+  img.alt = item.name;
+  const url = `${base}/p/${item.i}`;
+  let tries = 0;
+  img.addEventListener('load', () => clearOffline());
+  const onError = async (): Promise<void> => {
+    if (seq !== viewSeq || closed || tries >= THUMB_RETRY_MAX) return;
+    tries++;
+    const answer = await probe(`${url}?r=${tries}`);
+    if (seq !== viewSeq || closed) return;
+    if (answer.status === PROBE_BUSY) {
+      tries--;
+      setTimeout(() => void onError(), answer.waitMs);
+      return;
+    }
+    if (answer.status === 404) {
+      img.src = `${base}/t/${item.i}`;
+      return;
+    }
+    const attempt = tries;
+    setTimeout(() => {
+      if (seq === viewSeq && !closed) img.src = `${url}?r=${attempt}`;
+    }, answer.waitMs);
+  };
+  img.addEventListener('error', () => void onError());
+  img.src = url;
+  vStage.appendChild(img);
+}
+
+// iPhone saves photos by a long press on the image itself, so the original is shown.
+function showIosPhoto(item: Item, seq: number): void {
+  const placeholder = thumbImage(item);
+  vStage.appendChild(placeholder);
+  setHint(msg.iosPhoto);
+  const full = document.createElement('img');
+  full.alt = item.name;
+  full.hidden = true;
+  let tries = 0;
+  full.addEventListener('load', () => {
+    if (seq !== viewSeq) return;
+    placeholder.remove();
+    full.hidden = false;
+    clearOffline();
+    markSaved(item.i);
+  });
+  full.addEventListener('error', () => {
+    void (async () => {
+      if (seq !== viewSeq || closed || tries >= THUMB_RETRY_MAX) return;
+      tries++;
+      const readable = await checkOriginal(item.i, null);
+      if (seq !== viewSeq || closed || lost.has(item.i)) return;
+      // Readable yet not shown more than twice: this browser cannot display the file.
+      if (readable && tries > 2) return;
+      const attempt = tries;
+      setTimeout(() => {
+        if (seq === viewSeq && !closed) full.src = originalUrl(item.i, true, attempt);
+      }, 2000);
+    })();
+  });
+  full.src = originalUrl(item.i, true);
+  vStage.appendChild(full);
+}
+
+// ---- the share ended
+
+function closePage(): void {
+  if (closed) return;
+  closed = true;
+  if (batch) batch.cancelled = true;
+  if (!viewer.hidden) {
+    pushed = false;
+    hideViewer();
+  }
+  for (const child of [...page.children]) if (child.tagName !== 'H1') child.remove();
+  const card = document.createElement('section');
+  card.className = 'card closed-card';
+  card.textContent = msg.closed;
+  page.appendChild(card);
+}
+
+// ---- start
+
+if (name !== '') showGridStep();
+else showNameStep();
+void loadList();
