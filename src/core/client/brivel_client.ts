@@ -1,0 +1,324 @@
+// The sending side of the peer protocol: register, one batch to one peer, cancel.
+// Every exchange gets its own HTTP client, destroyed afterwards, so nothing lingers
+// between calls; every failure comes back as a value.
+import type { Readable } from 'node:stream';
+import { Client } from 'undici';
+import { DeviceInfo } from '../protocol/device_info.ts';
+import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
+import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { errorText, logger } from '../../platform/log.ts';
+import type { OutgoingFile } from './outgoing_file.ts';
+import type { Peer } from './peer.ts';
+import { PeerCertificateError, type TlsCheck, fingerprintMatches, peerConnector } from './peer_tls.ts';
+import { type SendCancel, SendCancelledByUser } from './send_cancel.ts';
+import { type FileSendStatus, SendResult } from './send_result.ts';
+
+const log = logger('BrivelClient');
+
+export const kQuickTimeoutMs = 3_000;
+export const kIdleTimeoutMs = 30_000;
+/** The receiver may be asking its user before it answers. */
+export const kPrepareTimeoutMs = 120_000;
+export const kOpenTimeoutMs = 30_000;
+/** Progress goes out at most once per this many bytes or this many milliseconds. */
+export const kProgressBytes = 262_144;
+export const kProgressIntervalMs = 200;
+
+const kApi = '/api/localsend/v2';
+
+export type OnBytes = (fileId: string, sentBytes: number) => void;
+export type OnProgress = (fileId: string, status: FileSendStatus) => void;
+export type OnSession = (sessionId: string) => void;
+
+/** An exchange that took longer than it may. */
+export class ExchangeTimeout extends Error {
+  override name = 'ExchangeTimeout';
+  constructor(message: string, readonly durationMs: number) {
+    super(message);
+  }
+}
+
+export interface BrivelClientTimeouts {
+  quickTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  prepareTimeoutMs?: number;
+  openTimeoutMs?: number;
+}
+
+interface UploadOutcome {
+  readonly status: FileSendStatus;
+  /** The receiver no longer takes uploads for this session. */
+  readonly ended: boolean;
+}
+
+/** One controller whose single timer can be re-armed, each time with its own error. */
+class Deadline {
+  readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  arm(ms: number, error: () => Error): void {
+    this.clear();
+    this.timer = setTimeout(() => this.abort(error()), ms);
+  }
+
+  clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  abort(reason: Error): void {
+    this.clear();
+    if (!this.controller.signal.aborted) this.controller.abort(reason);
+  }
+}
+
+function jsonHeaders(body: string): Record<string, string> {
+  return { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)) };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeObject(bytes: ArrayBuffer): JsonObject {
+  const value: unknown = JSON.parse(utf8.decode(bytes));
+  if (!isJsonObject(value)) throw new WireFormatError('answer is not a JSON object');
+  return value;
+}
+
+function guard<A extends unknown[]>(label: string, callback: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      callback(...args);
+    } catch (error) {
+      log.warn({ err: error }, `${label} threw: ${errorText(error)}`);
+    }
+  };
+}
+
+function originOf(scheme: string, address: string, port: number): URL {
+  // Setting the parts one by one keeps an odd address from smuggling in a path or user.
+  const url = new URL(`${scheme === 'https' ? 'https' : 'http'}://localhost`);
+  url.hostname = address;
+  url.port = String(port);
+  return url;
+}
+
+async function destroyQuietly(client: Client): Promise<void> {
+  try {
+    await client.destroy();
+  } catch {
+    // a client already torn down by an abort has nothing left to close
+  }
+}
+
+export class BrivelClient {
+  readonly quickTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly prepareTimeoutMs: number;
+  readonly openTimeoutMs: number;
+
+  constructor(readonly self: DeviceInfo, timeouts: BrivelClientTimeouts = {}) {
+    this.quickTimeoutMs = timeouts.quickTimeoutMs ?? kQuickTimeoutMs;
+    this.idleTimeoutMs = timeouts.idleTimeoutMs ?? kIdleTimeoutMs;
+    this.prepareTimeoutMs = timeouts.prepareTimeoutMs ?? kPrepareTimeoutMs;
+    this.openTimeoutMs = timeouts.openTimeoutMs ?? kOpenTimeoutMs;
+  }
+
+  /** Learns the device record of whoever answers at the address; nothing on any failure. */
+  async register(address: string, port: number, protocol: 'http' | 'https' = 'http'): Promise<DeviceInfo | undefined> {
+    let certificate: string | undefined;
+    let client: Client | undefined;
+    const deadline = new Deadline();
+    deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Register timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
+    try {
+      const origin = originOf(protocol, address, port);
+      client = this.newClient(origin, this.quickTimeoutMs, { seen: (sha) => { certificate = sha; } });
+      const body = JSON.stringify(this.self.toJson());
+      const res = await client.request({
+        path: `${kApi}/register`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
+      });
+      if (res.statusCode !== 200) {
+        await res.body.dump().catch(() => undefined);
+        return undefined;
+      }
+      const info = DeviceInfo.fromJson(decodeObject(await res.body.arrayBuffer()));
+      if (protocol === 'https' && !fingerprintMatches(certificate, info.fingerprint)) {
+        throw new PeerCertificateError('Peer certificate does not match its fingerprint');
+      }
+      return info.copyWith({ port, protocol });
+    } catch (error) {
+      log.warn({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
+      return undefined;
+    } finally {
+      deadline.clear();
+      if (client) await destroyQuietly(client);
+    }
+  }
+
+  /** One attempt at one peer: prepare, then each offered file in order. Never fails. */
+  async send(
+    peer: Peer,
+    files: readonly OutgoingFile[],
+    cancel: SendCancel,
+    onBytes: OnBytes,
+    onProgress: OnProgress,
+    onSession: OnSession,
+  ): Promise<SendResult> {
+    const bytes = guard('onBytes', onBytes);
+    const progress = guard('onProgress', onProgress);
+    const session = guard('onSession', onSession);
+    let client: Client | undefined;
+    try {
+      client = this.newClient(peer.baseUri, this.openTimeoutMs, { expect: peer.info.fingerprint });
+      const prepared = await this.prepare(client, files);
+      if (prepared instanceof SendResult) return prepared;
+      session(prepared.sessionId);
+      const statuses = new Map<string, FileSendStatus>();
+      for (const file of files) {
+        if (cancel.isFired) break;
+        const id = file.dto.id;
+        const token = prepared.files.get(id);
+        const outcome: UploadOutcome = token === undefined
+          ? { status: 'skipped', ended: false }
+          : await this.upload(client, file, prepared.sessionId, token, cancel, bytes);
+        statuses.set(id, outcome.status);
+        progress(id, outcome.status);
+        if (outcome.ended) break;
+      }
+      return new SendResult('accepted', statuses);
+    } catch (error) {
+      log.warn({ err: error }, 'send failed');
+      return new SendResult('error', new Map(), errorText(error));
+    } finally {
+      if (client) await destroyQuietly(client);
+    }
+  }
+
+  /** Tells the peer to drop a session; only logged when that fails. */
+  async cancel(peer: Peer, sessionId: string): Promise<void> {
+    let client: Client | undefined;
+    const deadline = new Deadline();
+    const timeout = (): Error => new ExchangeTimeout(`Cancel timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs);
+    try {
+      client = this.newClient(peer.baseUri, this.quickTimeoutMs, { expect: peer.info.fingerprint });
+      deadline.arm(this.quickTimeoutMs, timeout);
+      const query = new URLSearchParams([['sessionId', sessionId]]);
+      const res = await client.request({ path: `${kApi}/cancel?${query}`, method: 'POST', signal: deadline.signal });
+      deadline.arm(this.quickTimeoutMs, timeout);
+      await res.body.dump();
+    } catch (error) {
+      log.warn({ err: error }, `cancel failed: ${errorText(error)}`);
+    } finally {
+      deadline.clear();
+      if (client) await destroyQuietly(client);
+    }
+  }
+
+  private newClient(origin: URL, connectTimeoutMs: number, check: TlsCheck): Client {
+    // Our own timers bound every wait, so undici's are switched off.
+    return new Client(origin, {
+      connect: peerConnector(connectTimeoutMs, check),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+  }
+
+  /** The receiver's answer, or the result that ends the attempt without uploads. */
+  private async prepare(client: Client, files: readonly OutgoingFile[]): Promise<PrepareUploadResponse | SendResult> {
+    const request = new PrepareUploadRequest(this.self, new Map(files.map((f) => [f.dto.id, f.dto])));
+    const body = JSON.stringify(request.toJson());
+    const deadline = new Deadline();
+    try {
+      deadline.arm(this.prepareTimeoutMs, () => new ExchangeTimeout(`Prepare timed out after ${this.prepareTimeoutMs / 1000} s`, this.prepareTimeoutMs));
+      const res = await client.request({
+        path: `${kApi}/prepare-upload`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
+      });
+      deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
+      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await res.body.arrayBuffer()));
+      await res.body.dump().catch(() => undefined);
+      switch (res.statusCode) {
+        case 204: return new SendResult('nothingNeeded');
+        case 403: return new SendResult('declined');
+        case 409: return new SendResult('busy');
+        default: return new SendResult('error', new Map(), `Unexpected status ${res.statusCode}`);
+      }
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  private async upload(
+    client: Client,
+    file: OutgoingFile,
+    sessionId: string,
+    token: string,
+    cancel: SendCancel,
+    onBytes: OnBytes,
+  ): Promise<UploadOutcome> {
+    const id = file.dto.id;
+    const size = file.dto.size;
+    const idleMs = this.idleTimeoutMs;
+    const deadline = new Deadline();
+    const armIdle = (): void => deadline.arm(idleMs, () => new ExchangeTimeout('Upload idle', idleMs));
+    let stream: Readable | undefined;
+    let finished = false;
+    const unsubscribe = cancel.onFire(() => {
+      if (!finished) deadline.abort(new SendCancelledByUser());
+    });
+    let sent = 0;
+    let reported = 0;
+    let reportedAt = Date.now();
+    const report = (): void => {
+      reported = sent;
+      reportedAt = Date.now();
+      onBytes(id, sent);
+    };
+    async function* content(): AsyncGenerator<Buffer> {
+      stream = file.open();
+      for await (const chunk of stream as AsyncIterable<Buffer | string>) {
+        armIdle();
+        const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        sent += buffer.length;
+        if (sent - reported >= kProgressBytes || Date.now() - reportedAt >= kProgressIntervalMs) report();
+        yield buffer;
+      }
+      if (sent !== reported) report();
+      armIdle();
+    }
+    try {
+      if (deadline.signal.aborted) throw deadline.signal.reason;
+      const query = new URLSearchParams([['sessionId', sessionId], ['fileId', id], ['token', token]]);
+      const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+      if (size > 0) headers['content-length'] = String(size);
+      armIdle();
+      const res = await client.request({
+        path: `${kApi}/upload?${query}`, method: 'POST', headers,
+        // undici pulls async iterables chunk by chunk as the socket drains; its types list only streams
+        body: content() as unknown as Readable,
+        signal: deadline.signal,
+      });
+      deadline.arm(idleMs, () => new ExchangeTimeout(`Upload answer timed out after ${idleMs / 1000} s`, idleMs));
+      await res.body.dump();
+      return { status: res.statusCode === 200 ? 'sent' : 'failed', ended: res.statusCode === 403 };
+    } catch (error) {
+      log.warn({ err: error }, `upload ${id} failed: ${errorText(error)}`);
+      deadline.abort(error instanceof Error ? error : new Error(String(error)));
+      return { status: 'failed', ended: false };
+    } finally {
+      // the answer may come before undici asks the body for its end, so the last count goes out here
+      if (sent !== reported) report();
+      finished = true;
+      unsubscribe();
+      deadline.clear();
+      stream?.destroy();
+    }
+  }
+}
+
+/** The client the app uses: quick exchanges 3 s, uploads idle at most 30 s. */
+export function defaultClient(info: DeviceInfo): BrivelClient {
+  return new BrivelClient(info);
+}
