@@ -1,0 +1,231 @@
+// Received documents (neither photos nor videos): one copy per name and content in the
+// documents folder, offered to the downloads folder, listed newest first, opened on request.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { mimeFromFileName } from '../core/media/mime_types.ts';
+import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
+import { logFailure, logger } from '../platform/log.ts';
+
+const log = logger('document_store');
+
+/** Longest stem, in UTF-8 bytes, of a stored document's name; the extension is kept whole. */
+export const kStemMaxBytes = 200;
+
+export type DocumentKind = 'pdf' | 'word' | 'excel' | 'slides' | 'other';
+
+const kindByExtension: ReadonlyMap<string, DocumentKind> = new Map([
+  ['pdf', 'pdf'],
+  ['doc', 'word'], ['docx', 'word'], ['pages', 'word'], ['rtf', 'word'],
+  ['xls', 'excel'], ['xlsx', 'excel'], ['numbers', 'excel'], ['csv', 'excel'],
+  ['ppt', 'slides'], ['pptx', 'slides'], ['key', 'slides'],
+]);
+
+export function documentKindOf(name: string): DocumentKind {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return kindByExtension.get(ext) ?? 'other';
+}
+
+export interface DocumentEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  readonly modified: Date;
+}
+
+/** Opens a file with the system's default app; true when the system reports it opened. */
+export type DocumentOpener = (file: string) => Promise<boolean>;
+
+/** What the "kavelmar/downloads" channel's "export" method receives. */
+export interface ExportRequest {
+  readonly path: string;
+  readonly name: string;
+  readonly mime: string;
+}
+
+/** Hands a saved document to the public downloads folder; a failure is a rejection. */
+export type DocumentExporter = (request: ExportRequest) => Promise<void>;
+
+export interface DocumentStoreOptions {
+  /** Returns the documents folder, created if missing. */
+  readonly baseFolder: () => Promise<string>;
+  readonly opener: DocumentOpener;
+  readonly exporter: DocumentExporter;
+  /** An ordinary random number in [0, 1), for temporary names only. */
+  readonly random?: () => number;
+}
+
+/** A base-folder function over a fixed folder, creating it on every call if missing. */
+export function folderAt(folder: string): () => Promise<string> {
+  return async () => {
+    await fs.mkdir(folder, { recursive: true });
+    return folder;
+  };
+}
+
+/** The longest prefix of whole code points whose UTF-8 form fits in `maxBytes`. */
+export function cutUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  let bytes = 0;
+  let out = '';
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch, 'utf8');
+    if (bytes + n > maxBytes) break;
+    bytes += n;
+    out += ch;
+  }
+  return out;
+}
+
+/** Stem and extension (the "." and what follows), split at the last "." after position 0. */
+export function splitName(name: string): readonly [stem: string, ext: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+export async function sha256OfFileHere(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `child` (a real path) lies inside `folder` (a real path). */
+export function isInside(folder: string, child: string): boolean {
+  const rel = path.relative(folder, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Copies through a hidden temporary file in the target's folder, so no partial target is ever visible. */
+export async function copyIntoPlace(source: string, target: string, random: () => number): Promise<void> {
+  const tag = Math.floor(random() * 4_294_967_296).toString(16);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${tag}.part`);
+  try {
+    await fs.copyFile(source, temp);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export class LocalDocumentStore {
+  private readonly baseFolder: () => Promise<string>;
+  private readonly opener: DocumentOpener;
+  private readonly exporter: DocumentExporter;
+  private readonly random: () => number;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: DocumentStoreOptions) {
+    this.baseFolder = options.baseFolder;
+    this.opener = options.opener;
+    this.exporter = options.exporter;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Stores a copy of `file` (left in place) and returns its path; saves run one at a time. */
+  save(file: string, name: string, sha256: string): Promise<string> {
+    const step = this.queue.then(() => this.saveNow(file, name, sha256));
+    this.queue = step.then(() => undefined, () => undefined);
+    return step;
+  }
+
+  private async saveNow(file: string, name: string, sha256: string): Promise<string> {
+    const base = await this.baseFolder();
+    const [rawStem, ext] = splitName(sanitizeFileName(name, []));
+    const stem = cutUtf8(rawStem, kStemMaxBytes);
+    const wanted = sha256.toLowerCase();
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
+      const target = path.join(base, candidate);
+      if (!(await exists(target))) {
+        await copyIntoPlace(file, target, this.random);
+        await this.export(target, candidate);
+        return target;
+      }
+      // The same document under the same name is kept once.
+      if ((await sha256OfFileHere(target)) === wanted) return target;
+    }
+  }
+
+  private async export(target: string, name: string): Promise<void> {
+    try {
+      await this.exporter({ path: target, name, mime: mimeFromFileName(name) });
+    } catch (error) {
+      logFailure(log, 'export to Downloads', error);
+    }
+  }
+
+  async list(): Promise<readonly DocumentEntry[]> {
+    const base = await this.baseFolder();
+    let entries;
+    try {
+      entries = await fs.readdir(base, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.freeze([]);
+      throw error;
+    }
+    const out: DocumentEntry[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      const full = path.join(base, entry.name);
+      try {
+        const st = await fs.lstat(full);
+        if (st.isFile()) out.push(Object.freeze({ path: full, name: entry.name, size: st.size, modified: st.mtime }));
+      } catch {
+        // removed between listing and stat
+      }
+    }
+    out.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+    return Object.freeze(out);
+  }
+
+  /**
+   * Opens a stored document. A recorded path that no longer exists, or that points outside the
+   * documents folder, is looked up by its file name in the documents folder instead.
+   */
+  async open(recorded: string): Promise<boolean> {
+    try {
+      const target = await this.resolve(recorded);
+      if (target === undefined) return false;
+      return await this.opener(target);
+    } catch (error) {
+      logFailure(log, 'open', error);
+      return false;
+    }
+  }
+
+  private async resolve(recorded: string): Promise<string | undefined> {
+    const base = await fs.realpath(await this.baseFolder());
+    if (await isRegularFile(recorded)) {
+      const real = await fs.realpath(recorded);
+      if (isInside(base, real)) return real;
+    }
+    const name = recorded.slice(recorded.lastIndexOf('/') + 1);
+    if (name === '' || name === '.' || name === '..' || name.includes('\\')) return undefined;
+    const byName = path.join(base, name);
+    if (!(await isRegularFile(byName))) return undefined;
+    const real = await fs.realpath(byName);
+    return isInside(base, real) ? real : undefined;
+  }
+}
