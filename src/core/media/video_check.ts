@@ -1,0 +1,73 @@
+// Does the video the gallery stored still match what the sender declared?
+// The gallery reports only a few facts, so each check may go unmade.
+import type { MediaMeta } from '../protocol/media_meta.ts';
+import { OriginalCheckResult, sizeDiff } from './original_check.ts';
+import type { SavedFacts } from './photo_facts.ts';
+
+export interface CheckOutcome {
+  readonly name: string;
+  /** Both sides had every value, so the comparison was made. */
+  readonly checked: boolean;
+  /** Only a made comparison can differ. */
+  readonly difference: string | undefined;
+}
+
+const kDurationToleranceMs = 1000;
+const kTimeToleranceMs = 1000;
+const kGpsTolerance = 0.0001;
+
+function outcome(name: string, checked: boolean, differs: () => string | undefined): CheckOutcome {
+  return { name, checked, difference: checked ? differs() : undefined };
+}
+
+function present(...values: unknown[]): boolean {
+  return values.every((v) => v !== undefined);
+}
+
+export function videoChecks(saved: SavedFacts, declared: MediaMeta | undefined): CheckOutcome[] {
+  const d = declared;
+  const dims = [d?.width, d?.height, saved.width, saved.height];
+  const duration = [d?.durationMs, saved.durationMs];
+  const position = [d?.lat, d?.lng, saved.lat, saved.lng];
+  const dt = d?.takenAt?.getTime();
+  const st = saved.takenAt?.getTime();
+  return [
+    outcome('尺寸', present(...dims), () => {
+      const [dw, dh, sw, sh] = dims as [number, number, number, number];
+      const same = (dw === sw && dh === sh) || (dw === sh && dh === sw);
+      return same ? undefined : `尺寸不同：${dw}×${dh} → ${sw}×${sh}`;
+    }),
+    outcome('时长', present(...duration), () => {
+      const [a, b] = duration as [number, number];
+      return Math.abs(a - b) <= kDurationToleranceMs ? undefined : '时长不同';
+    }),
+    outcome('拍摄时间', present(dt, st), () =>
+      Math.abs((dt ?? 0) - (st ?? 0)) < kTimeToleranceMs ? undefined : '拍摄时间不同'),
+    outcome('GPS', present(...position), () => {
+      const [dla, dln, sla, sln] = position as [number, number, number, number];
+      return Math.abs(dla - sla) < kGpsTolerance && Math.abs(dln - sln) < kGpsTolerance ? undefined : 'GPS 不同';
+    }),
+  ];
+}
+
+/**
+ * `sameBytes`: the library's stored file hashes to the verified hash of what
+ * arrived, which settles the question whatever the library reports.
+ */
+export function checkVideoOriginal(
+  saved: SavedFacts,
+  declared: MediaMeta | undefined,
+  declaredType: string,
+  declaredSize: number,
+  sameBytes: boolean,
+): OriginalCheckResult {
+  if (sameBytes) return OriginalCheckResult.allClear;
+  const checks = videoChecks(saved, declared);
+  const formatChanged = declaredType !== saved.mime;
+  const differences: string[] = [];
+  if (formatChanged) differences.push(`格式不同：${declaredType} → ${saved.mime}`);
+  differences.push(...sizeDiff(declaredSize, saved.size));
+  for (const c of checks) if (c.difference !== undefined) differences.push(c.difference);
+  const notChecked = checks.filter((c) => !c.checked).map((c) => c.name);
+  return new OriginalCheckResult(differences, notChecked, formatChanged);
+}

@@ -1,0 +1,100 @@
+// The EXIF tag reader: exifr finds and parses the EXIF block in JPEG, TIFF,
+// PNG and HEIF containers; this adapter turns its output into the tag map the
+// facts reader interprets, limited to the seven tags the app uses.
+import exifr from 'exifr';
+import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
+
+type Directory = 'ifd0' | 'exif' | 'gps';
+
+const kTags: readonly { dir: Directory; id: number; key: string }[] = [
+  { dir: 'ifd0', id: 0x0110, key: 'Image Model' },
+  { dir: 'exif', id: 0x9003, key: 'EXIF DateTimeOriginal' },
+  { dir: 'exif', id: 0x9011, key: 'EXIF OffsetTimeOriginal' },
+  { dir: 'gps', id: 0x0001, key: 'GPS GPSLatitudeRef' },
+  { dir: 'gps', id: 0x0002, key: 'GPS GPSLatitude' },
+  { dir: 'gps', id: 0x0003, key: 'GPS GPSLongitudeRef' },
+  { dir: 'gps', id: 0x0004, key: 'GPS GPSLongitude' },
+];
+
+const pick = (dir: Directory): number[] => kTags.filter((t) => t.dir === dir).map((t) => t.id);
+
+// Raw values by numeric tag, one object per directory; nothing else is parsed.
+const kOptions = {
+  tiff: true,
+  ifd0: { pick: pick('ifd0') },
+  exif: { pick: pick('exif') },
+  gps: { pick: pick('gps') },
+  ifd1: false,
+  interop: false,
+  makerNote: false,
+  userComment: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  translateKeys: false,
+  translateValues: false,
+  reviveValues: false,
+  sanitize: true,
+  mergeOutput: false,
+  silentErrors: true,
+} as const;
+
+export type ExifSource = string | Uint8Array;
+
+/**
+ * The tags found, possibly none. Fails when the block cannot be parsed at all;
+ * a block that is damaged in one directory still yields the others.
+ */
+export async function readExifTags(source: ExifSource): Promise<ExifTags> {
+  const output: unknown = await exifr.parse(source, kOptions);
+  const tags = new Map<string, ExifTag>();
+  if (!isRecord(output)) return tags;
+  for (const { dir, id, key } of kTags) {
+    const block = output[dir];
+    if (!isRecord(block)) continue;
+    const tag = toTag(block[String(id)]);
+    if (tag) tags.set(key, tag);
+  }
+  const errors = output.errors;
+  if (tags.size === 0 && Array.isArray(errors) && errors.length > 0) {
+    throw errors[0] instanceof Error ? errors[0] : new Error(String(errors[0]));
+  }
+  return tags;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * exifr hands ratios over as quotients (a zero denominator gives a value that
+ * is not finite) and lists of them as plain arrays; integer lists come as
+ * typed arrays, undefined-type bytes as Uint8Array.
+ */
+export function toTag(raw: unknown): ExifTag | undefined {
+  if (typeof raw === 'string') return { printable: raw, values: [] };
+  if (typeof raw === 'number') {
+    const value: ExifValue = Number.isInteger(raw) ? { kind: 'int', value: raw } : { kind: 'ratio', quotient: raw };
+    return { printable: String(raw), values: [value] };
+  }
+  if (raw instanceof Uint8Array) {
+    const values = Array.from(raw, (value): ExifValue => ({ kind: 'byte', value }));
+    return { printable: String.fromCharCode(...raw.subarray(0, 4096)).replace(/\0+$/, ''), values };
+  }
+  if (raw instanceof Uint16Array || raw instanceof Uint32Array || raw instanceof Int8Array ||
+      raw instanceof Int16Array || raw instanceof Int32Array) {
+    const values = Array.from(raw, (value): ExifValue => ({ kind: 'int', value }));
+    return { printable: `[${Array.from(raw).join(', ')}]`, values };
+  }
+  if (Array.isArray(raw)) {
+    if (!raw.every((v) => typeof v === 'number')) return undefined;
+    const values = raw.map((quotient: number): ExifValue => ({ kind: 'ratio', quotient }));
+    return { printable: `[${raw.join(', ')}]`, values };
+  }
+  if (raw instanceof Float32Array || raw instanceof Float64Array) {
+    return { printable: `[${Array.from(raw).join(', ')}]`, values: [] };
+  }
+  return undefined;
+}
