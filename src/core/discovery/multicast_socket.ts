@@ -117,9 +117,11 @@ export function isSocketError(error: unknown): boolean {
   return typeof e.code === 'string' && (typeof e.errno === 'number' || typeof e.syscall === 'string');
 }
 
-export type CreateUdpSocket = (options: dgram.SocketOptions) => dgram.Socket;
+/** Node 20 lacks the reusePort option in its types and ignores it; newer versions honour it. */
+export type UdpOptions = dgram.SocketOptions & { readonly reusePort?: boolean };
+export type CreateUdpSocket = (options: UdpOptions) => dgram.Socket;
 
-function bindOnce(create: CreateUdpSocket, options: dgram.SocketOptions, port: number): Promise<dgram.Socket> {
+function bindOnce(create: CreateUdpSocket, options: UdpOptions, port: number): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {
     let socket: dgram.Socket;
     try {
@@ -155,10 +157,10 @@ function bindOnce(create: CreateUdpSocket, options: dgram.SocketOptions, port: n
 export async function bindUdp(port: number, create: CreateUdpSocket = dgram.createSocket, options: NodeSocketOptions = {}): Promise<DiscoverySocket> {
   let raw: dgram.Socket;
   try {
-    raw = await bindOnce(create, { type: 'udp4', reuseAddr: true, reusePort: true } as dgram.SocketOptions, port);
+    raw = await bindOnce(create, { type: 'udp4', reuseAddr: true, reusePort: true }, port);
   } catch (error) {
     if (!isSocketError(error)) throw error;
-    raw = await bindOnce(create, { type: 'udp4', reuseAddr: true, reusePort: false } as dgram.SocketOptions, port);
+    raw = await bindOnce(create, { type: 'udp4', reuseAddr: true, reusePort: false }, port);
   }
   return new NodeDiscoverySocket(raw, options);
 }

@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { describe, expect, it, vi } from 'vitest';
 import { MulticastDiscovery } from '../../../src/core/discovery/multicast_discovery.ts';
-import { bindUdp, ipv4Network, type CreateUdpSocket } from '../../../src/core/discovery/multicast_socket.ts';
+import { bindUdp, ipv4Network, type CreateUdpSocket, type UdpOptions } from '../../../src/core/discovery/multicast_socket.ts';
 import { PeerRegistry } from '../../../src/core/discovery/peer_registry.ts';
 import { logger } from '../../../src/platform/log.ts';
 import { FakeClient, info } from './fakes.ts';
@@ -12,7 +12,7 @@ function socketError(code: string): NodeJS.ErrnoException {
 
 describe('bindUdp', () => {
   it('binds again without port reuse when the platform refuses it', async () => {
-    const seen: dgram.SocketOptions[] = [];
+    const seen: UdpOptions[] = [];
     const create: CreateUdpSocket = (options) => {
       seen.push(options);
       if (options.reusePort) throw socketError('ENOTSUP');
