@@ -1,0 +1,42 @@
+// Typed failures of receiving a file; the server maps them to HTTP answers in one place.
+
+/** An operation that the current state does not allow (disposed, expired, already received). */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** An upload that was stopped from outside: cancel, expiry, server stop, page closed. */
+export class Aborted extends StateError {
+  override name = 'Aborted';
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export class SizeMismatch extends Error {
+  override name = 'SizeMismatch';
+  constructor(
+    readonly fileId: string,
+    readonly declared: number,
+    readonly actual: number,
+    /** More bytes arrived than were declared. */
+    readonly exceeded: boolean,
+  ) {
+    super(`SizeMismatch(file ${fileId}: declared ${declared}, got ${actual})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class ChecksumMismatch extends Error {
+  override name = 'ChecksumMismatch';
+  constructor(readonly fileId: string, readonly expected: string, readonly actual: string) {
+    super(`ChecksumMismatch(file ${fileId}: expected ${expected}, got ${actual})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

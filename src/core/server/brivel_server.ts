@@ -1,0 +1,450 @@
+// The phone's one HTTP server: the peer protocol's routes, the browser route sets under
+// "/w" and "/d", the table of live receive sessions and their hand-off to the app.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Readable, Transform } from 'node:stream';
+import createRouter from 'find-my-way';
+import { DeviceInfo } from '../protocol/device_info.ts';
+import type { FileDto } from '../protocol/file_dto.ts';
+import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { ChecksumMismatch, SizeMismatch, StateError } from '../receive/receive_errors.ts';
+import { UploadInterrupted } from '../receive/receive_pump.ts';
+import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
+import { ArgumentError } from '../store/profile_repo.ts';
+import { logFailure, logger } from '../../platform/log.ts';
+import {
+  type Answer, BodyTooLarge, badRequest, emptyAnswer, forbidden, jsonResponse, notFound,
+  readJsonObject, sendAnswer, textAnswer, tooLarge,
+} from './http_helpers.ts';
+import type {
+  Router, ShareDeliveryLike, ShareRouteFactory, ShareRouteSet, ShareSourceLike, WebRouteFactory, WebRouteSet,
+} from './route_sets.ts';
+import { SessionEnd, type SessionHost } from './session_host.ts';
+import { SessionTable } from './session_table.ts';
+import { mountDisabled, mountShareAbsent } from './web/mount_disabled.ts';
+
+const log = logger('BrivelServer');
+
+export const kPeerPort = 53317;
+export const kPeerIdleTimeoutMs = 60_000;
+export const kWebIdleTimeoutMs = 600_000;
+export const kPurgeIntervalMs = 10_000;
+/** Sessions plus pending decisions at which new prepare-uploads are refused. */
+export const kLoadLimit = 4;
+export const kWebMaxFileBytes = 4_294_967_296;
+export const kWebStallTimeoutMs = 60_000;
+
+export const kApi = '/api/localsend/v2';
+
+/** Accept (true) or decline (false) an offer; files in request order. */
+export type Decide = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<boolean>;
+
+export interface BrivelServerOptions {
+  /** Answered on info and register. */
+  readonly self: DeviceInfo;
+  /** The incoming folder. */
+  readonly tempDir: string;
+  readonly decide: Decide;
+  /** Each valid register, with the sender's address. */
+  readonly onPeerSeen: (info: DeviceInfo, ip: string) => void;
+  /** Once per session handed off with at least one file, or settled; the receiver owns it then. */
+  readonly onSessionComplete: (session: ReceiveSession) => void | Promise<void>;
+  readonly onFileReceived?: ((session: ReceiveSession, fileId: string) => void) | undefined;
+  /** A session that ended with no file received. */
+  readonly onSessionEnded?: ((sender: DeviceInfo, end: SessionEnd) => void) | undefined;
+  /** Every chunk of every upload body as it arrives. */
+  readonly onBytesReceived?: ((session: ReceiveSession, bytes: number) => void) | undefined;
+  /** The browser upload routes; without them "/w" answers as a stale link. */
+  readonly web?: WebRouteFactory | undefined;
+  /** The browser share routes; without them "/d" is not found. */
+  readonly share?: ShareRouteFactory | undefined;
+  readonly onShareDelivered?: ((delivery: ShareDeliveryLike) => void) | undefined;
+  /** 53317 unless given; 0 picks a free port. */
+  readonly port?: number;
+  readonly idleTimeoutMs?: number;
+  readonly purgeIntervalMs?: number;
+  readonly clock?: Clock;
+}
+
+function noop(): void {}
+
+function queryOf(request: IncomingMessage): URLSearchParams {
+  try {
+    return new URL(request.url ?? '/', 'http://localhost').searchParams;
+  } catch {
+    return new URLSearchParams();
+  }
+}
+
+function nonEmpty(value: string | null): value is string {
+  return value !== null && value !== '';
+}
+
+export class BrivelServer implements SessionHost {
+  readonly self: DeviceInfo;
+  readonly tempDir: string;
+  readonly sessions = new SessionTable();
+  readonly clock: Clock;
+
+  readonly #options: BrivelServerOptions;
+  readonly #requestedPort: number;
+  readonly #idleTimeoutMs: number;
+  readonly #purgeIntervalMs: number;
+  readonly #router: Router;
+  readonly #web: WebRouteSet | undefined;
+  readonly #share: ShareRouteSet | undefined;
+  #httpServer: http.Server | undefined;
+  #boundPort: number | undefined;
+  #purgeTimer: NodeJS.Timeout | undefined;
+  #generation = 0;
+
+  constructor(options: BrivelServerOptions) {
+    this.#options = options;
+    this.self = options.self;
+    this.tempDir = options.tempDir;
+    this.clock = options.clock ?? monotonicClock;
+    this.#requestedPort = options.port ?? kPeerPort;
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? kPeerIdleTimeoutMs;
+    this.#purgeIntervalMs = options.purgeIntervalMs ?? kPurgeIntervalMs;
+    const ownerName = (): string => this.self.alias;
+    this.#web = options.web?.({
+      host: this, ownerName, idleTimeoutMs: kWebIdleTimeoutMs, maxFileBytes: kWebMaxFileBytes, stallTimeoutMs: kWebStallTimeoutMs,
+    });
+    this.#share = options.share?.({ ownerName, onShareDelivered: options.onShareDelivered });
+    this.#router = this.#buildRouter();
+  }
+
+  /** The remote address of the request's connection, or undefined when it cannot be told. */
+  static ipOf(request: IncomingMessage): string | undefined {
+    const raw = request.socket.remoteAddress;
+    if (raw === undefined || raw === '') return undefined;
+    return raw.startsWith('::ffff:') && raw.includes('.') ? raw.slice(7) : raw;
+  }
+
+  get generation(): number { return this.#generation; }
+
+  get isRunning(): boolean { return this.#httpServer !== undefined; }
+
+  get port(): number {
+    if (this.#httpServer === undefined || this.#boundPort === undefined) throw new StateError('Server is not running');
+    return this.#boundPort;
+  }
+
+  /** Binds `address` (the any-IPv4 address in the app) and starts the expiry sweep. */
+  async start(address = '0.0.0.0'): Promise<void> {
+    if (this.#httpServer !== undefined) throw new StateError('Server already started');
+    // An upload of a large video may take far longer than any fixed request limit;
+    // a silent sender is caught by the session time-out instead.
+    const server = http.createServer({ requestTimeout: 0 }, (req, res) => void this.#handle(req, res));
+    this.#httpServer = server;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: address, port: this.#requestedPort, exclusive: true, ipv6Only: false }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      if (this.#httpServer === server) this.#httpServer = undefined;
+      throw error;
+    }
+    server.on('error', (error) => logFailure(log, 'server', error));
+    this.#boundPort = (server.address() as AddressInfo).port;
+    this.#purgeTimer = setInterval(() => this.#sweepGuarded(), this.#purgeIntervalMs);
+    this.#purgeTimer.unref();
+    log.info(`listening on ${address}:${this.#boundPort}`);
+  }
+
+  /**
+   * Closes the server and its connections, voids pending decisions, ends the sessions
+   * that have nothing and still delivers those with files.
+   */
+  async stop(): Promise<void> {
+    const server = this.#httpServer;
+    this.#httpServer = undefined;
+    this.#boundPort = undefined;
+    this.#generation += 1;
+    if (this.#purgeTimer !== undefined) clearInterval(this.#purgeTimer);
+    this.#purgeTimer = undefined;
+    if (server !== undefined) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    }
+    for (const session of this.sessions.drain()) {
+      if (session.receivedCount === 0 || session.disposed) {
+        await session.dispose();
+        this.#sessionEnded(session.info, SessionEnd.stopped);
+      } else {
+        session.abortInFlight('传输中断');
+        this.#deliver(session);
+      }
+    }
+  }
+
+  openWebUpload(token: string): void {
+    if (this.#web === undefined) throw new StateError('Server was built without web hooks');
+    this.#web.open(token);
+  }
+
+  async closeWebUpload(): Promise<void> {
+    await this.#web?.close();
+  }
+
+  openWebShare(token: string, source: ShareSourceLike, date: string): void {
+    if (this.#share === undefined) throw new StateError('Server was built without share routes');
+    this.#share.open(token, source, date);
+  }
+
+  async closeWebShare(): Promise<void> {
+    await this.#share?.close();
+  }
+
+  get shareStreamsInFlight(): number {
+    return this.#share?.streamsInFlight ?? 0;
+  }
+
+  // ---- session operations, shared with the browser upload routes
+
+  async endSession(session: ReceiveSession, end: SessionEnd, reason: string): Promise<void> {
+    if (session.receivedCount > 0) {
+      session.abortInFlight(reason);
+      this.handOff(session);
+      return;
+    }
+    if (!this.sessions.holds(session)) return;
+    this.sessions.remove(session.sessionId);
+    await session.dispose();
+    this.#sessionEnded(session.info, end);
+  }
+
+  handOff(session: ReceiveSession): void {
+    if (!this.sessions.holds(session)) return;
+    this.sessions.remove(session.sessionId);
+    this.#deliver(session);
+  }
+
+  fileReceived(session: ReceiveSession, fileId: string): void {
+    const report = this.#options.onFileReceived;
+    if (report === undefined) return;
+    try {
+      report(session, fileId);
+    } catch (error) {
+      log.error({ err: error }, 'onFileReceived failed');
+    }
+  }
+
+  counted(session: ReceiveSession, stream: Readable): Readable {
+    const report = this.#options.onBytesReceived;
+    if (report === undefined) return stream;
+    const relay = new Transform({
+      transform(chunk: Buffer, _encoding, done): void {
+        try {
+          report(session, chunk.length);
+        } catch (error) {
+          logFailure(log, 'onBytesReceived', error);
+        }
+        done(null, chunk);
+      },
+    });
+    relay.on('error', noop);
+    stream.on('error', (error) => relay.destroy(error));
+    stream.on('close', () => {
+      if (!stream.readableEnded) relay.destroy(new UploadInterrupted('connection closed before the upload ended'));
+    });
+    stream.pipe(relay);
+    return relay;
+  }
+
+  // ---- pipeline
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      this.#purgeExpiredSessions();
+      await this.#router.lookup(req, res);
+    } catch (error) {
+      log.error({ err: error }, `Unhandled error on ${req.url ?? ''}`);
+      if (!res.headersSent) sendAnswer(req, res, textAnswer(500, 'Internal error'));
+      else res.destroy();
+    }
+  }
+
+  #buildRouter(): Router {
+    const router = createRouter({
+      defaultRoute: (req, res) => sendAnswer(req, res, notFound()),
+      onBadUrl: (_path, req, res) => sendAnswer(req, res, badRequest()),
+    });
+    const route = (handler: (req: IncomingMessage) => Promise<Answer>) =>
+      async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+        sendAnswer(req, res, await handler(req));
+      };
+    router.post(`${kApi}/register`, route((req) => this.#register(req)));
+    router.get(`${kApi}/info`, route(async () => jsonResponse(this.self.toServerAnswer())));
+    router.post(`${kApi}/prepare-upload`, route((req) => this.#prepareUpload(req)));
+    router.post(`${kApi}/upload`, route((req) => this.#upload(req)));
+    router.post(`${kApi}/cancel`, route((req) => this.#cancel(req)));
+    if (this.#web !== undefined) this.#web.mount(router);
+    else mountDisabled(router);
+    if (this.#share !== undefined) this.#share.mount(router);
+    else mountShareAbsent(router);
+    return router;
+  }
+
+  #isSender(req: IncomingMessage, sessionId: string): boolean {
+    const ip = BrivelServer.ipOf(req);
+    return ip !== undefined && ip === this.sessions.senderIp(sessionId);
+  }
+
+  // ---- routes
+
+  async #register(req: IncomingMessage): Promise<Answer> {
+    const ip = BrivelServer.ipOf(req);
+    if (ip === undefined) return forbidden();
+    let info: DeviceInfo;
+    try {
+      info = DeviceInfo.fromJson(await readJsonObject(req));
+    } catch (error) {
+      return error instanceof BodyTooLarge ? tooLarge() : badRequest();
+    }
+    try {
+      this.#options.onPeerSeen(info, ip);
+    } catch (error) {
+      log.error({ err: error }, 'onPeerSeen failed');
+    }
+    return jsonResponse(this.self.toServerAnswer());
+  }
+
+  async #prepareUpload(req: IncomingMessage): Promise<Answer> {
+    const ip = BrivelServer.ipOf(req);
+    if (ip === undefined) return forbidden();
+    let request: PrepareUploadRequest;
+    try {
+      request = PrepareUploadRequest.fromJson(await readJsonObject(req));
+    } catch (error) {
+      return error instanceof BodyTooLarge ? tooLarge() : badRequest();
+    }
+    const sender = request.info;
+    const fingerprint = sender.fingerprint;
+    // Check and mark with no wait in between, so one sender cannot pass twice.
+    if (this.sessions.isBusy(fingerprint) || this.sessions.load >= kLoadLimit) {
+      return textAnswer(409, 'Another transfer is in progress');
+    }
+    if (request.files.size === 0) return emptyAnswer(204);
+
+    const generation = this.#generation;
+    this.sessions.beginDeciding(fingerprint);
+    let accepted: boolean;
+    try {
+      accepted = await this.#options.decide(sender, [...request.files.values()]);
+    } finally {
+      this.sessions.endDeciding(fingerprint);
+    }
+    if (generation !== this.#generation) {
+      if (accepted) this.#sessionEnded(sender, SessionEnd.stopped);
+      return textAnswer(503, 'Server stopped');
+    }
+    if (!accepted) return forbidden('Declined');
+    const session = ReceiveSession.create(request.files, this.#idleTimeoutMs, sender, this.tempDir, undefined, this.clock);
+    this.sessions.add(session, ip);
+    log.info(`session ${session.sessionId} from ${sender.alias} (${ip}), ${request.files.size} files`);
+    return jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens).toJson());
+  }
+
+  async #upload(req: IncomingMessage): Promise<Answer> {
+    const query = queryOf(req);
+    const sessionId = query.get('sessionId');
+    const fileId = query.get('fileId');
+    const token = query.get('token');
+    if (!nonEmpty(sessionId) || !nonEmpty(fileId) || !nonEmpty(token)) return badRequest();
+    const session = this.sessions.get(sessionId);
+    if (session === undefined || session.web !== undefined || !session.isValidToken(fileId, token) ||
+      !this.#isSender(req, sessionId)) {
+      return forbidden();
+    }
+
+    let answer: Answer = emptyAnswer(200);
+    try {
+      await session.receive(fileId, this.counted(session, req));
+      this.fileReceived(session, fileId);
+    } catch (error) {
+      if (error instanceof ArgumentError) return forbidden('Unknown file');
+      if (error instanceof StateError) {
+        const live = this.sessions.holds(session) && !session.disposed && !session.isExpired;
+        return live ? textAnswer(409, 'File already received') : forbidden('Session ended');
+      }
+      answer = this.#uploadFailure(fileId, error);
+    }
+    if (session.isSettled) this.handOff(session);
+    return answer;
+  }
+
+  #uploadFailure(fileId: string, error: unknown): Answer {
+    if (error instanceof ChecksumMismatch) return textAnswer(422, 'Checksum mismatch');
+    if (error instanceof SizeMismatch) {
+      return error.exceeded ? textAnswer(413, 'Larger than declared size') : textAnswer(422, 'Smaller than declared size');
+    }
+    if (error instanceof UploadInterrupted) {
+      log.info(`upload ${fileId} interrupted: ${error.message}`);
+    } else {
+      logFailure(log, `upload ${fileId}`, error);
+    }
+    return textAnswer(500, 'Upload failed');
+  }
+
+  async #cancel(req: IncomingMessage): Promise<Answer> {
+    const sessionId = queryOf(req).get('sessionId');
+    if (!nonEmpty(sessionId)) return badRequest();
+    const session = this.sessions.get(sessionId);
+    if (session !== undefined) {
+      if (session.web !== undefined || !this.#isSender(req, sessionId)) return forbidden();
+      await this.endSession(session, SessionEnd.cancelled, '发送方已取消');
+    }
+    return emptyAnswer(200);
+  }
+
+  // ---- expiry and hand-off
+
+  /** Ends every session idle for longer than its time-out; drops disposed ones. */
+  #purgeExpiredSessions(): void {
+    for (const session of this.sessions.sessions) {
+      if (!this.sessions.holds(session)) continue;
+      if (session.disposed) {
+        this.sessions.remove(session.sessionId);
+      } else if (session.isExpired) {
+        log.info(`session ${session.sessionId} expired`);
+        this.endSession(session, SessionEnd.expired, '传输超时').catch((error: unknown) => {
+          log.error({ err: error }, 'ending an expired session failed');
+        });
+      }
+    }
+  }
+
+  #sweepGuarded(): void {
+    try {
+      this.#purgeExpiredSessions();
+    } catch (error) {
+      log.error({ err: error }, 'Unhandled error on expiry sweep');
+    }
+  }
+
+  #deliver(session: ReceiveSession): void {
+    const fail = (error: unknown): void => { log.error({ err: error }, 'onSessionComplete failed'); };
+    try {
+      const done = this.#options.onSessionComplete(session);
+      if (done instanceof Promise) done.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  #sessionEnded(sender: DeviceInfo, end: SessionEnd): void {
+    const report = this.#options.onSessionEnded;
+    if (report === undefined) return;
+    try {
+      report(sender, end);
+    } catch (error) {
+      log.error({ err: error }, 'onSessionEnded failed');
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// The narrow view of the server that the browser upload routes work through.
+import type { Readable } from 'node:stream';
+import type { Clock, ReceiveSession } from '../receive/receive_session.ts';
+import type { SessionTable } from './session_table.ts';
+
+/** Why a session ended without delivery. */
+export const SessionEnd = {
+  /** The sender cancelled. */
+  cancelled: 'cancelled',
+  /** Idle too long. */
+  expired: 'expired',
+  /** The server stopped, or a browser page was closed. */
+  stopped: 'stopped',
+} as const;
+export type SessionEnd = (typeof SessionEnd)[keyof typeof SessionEnd];
+
+export interface SessionHost {
+  readonly sessions: SessionTable;
+  /** Raised by every stop; a decision that spans a change is void. */
+  readonly generation: number;
+  /** The incoming folder; each session gets a sub-folder in it. */
+  readonly tempDir: string;
+  /** The clock sessions measure their idle time with. */
+  readonly clock: Clock;
+  /**
+   * With files received: aborts the uploads in flight and hands the session off.
+   * Without: removes and disposes it and reports the end.
+   */
+  endSession(session: ReceiveSession, end: SessionEnd, reason: string): Promise<void>;
+  /** Delivers the session for processing if the table still holds it. */
+  handOff(session: ReceiveSession): void;
+  /** Reports one file that arrived whole and verified. */
+  fileReceived(session: ReceiveSession, fileId: string): void;
+  /** The body with every chunk reported for progress, unchanged. */
+  counted(session: ReceiveSession, stream: Readable): Readable;
+}
