@@ -7,7 +7,7 @@ import {
   type BindSocket, type CreateUdpSocket, type Datagram, type DiscoverySocket, type JoinGroup, type SocketSubscription,
   defaultBind, defaultJoin, interfaceSocketSetup, kMulticastGroup,
 } from './multicast_socket.ts';
-import { type MakePeer, plainPeer } from './peer_ref.ts';
+import { Peer } from '../client/peer.ts';
 import { DiscoverySource, type PeerRegistry } from './peer_registry.ts';
 import { asWireProtocol, isUsablePort, kPeerPort, type RegisterClient } from './register_client.ts';
 
@@ -24,7 +24,6 @@ export interface MulticastOptions {
   readonly interfaces?: readonly string[];
   readonly list?: AddressOptions['list'];
   readonly createSocket?: CreateUdpSocket;
-  readonly makePeer?: MakePeer;
 }
 
 export class MulticastDiscovery {
@@ -32,7 +31,6 @@ export class MulticastDiscovery {
   readonly group = kMulticastGroup;
   private readonly bind: BindSocket;
   private readonly join: JoinGroup;
-  private readonly makePeer: MakePeer;
 
   private socket: DiscoverySocket | undefined;
   private subscription: SocketSubscription | undefined;
@@ -55,7 +53,6 @@ export class MulticastDiscovery {
       : undefined;
     this.bind = options.bind ?? named?.bind ?? defaultBind;
     this.join = options.join ?? named?.join ?? defaultJoin;
-    this.makePeer = options.makePeer ?? plainPeer;
   }
 
   get isRunning(): boolean {
@@ -122,7 +119,7 @@ export class MulticastDiscovery {
     if (!parsed) return;
     const own = this.selfInfo;
     if (!own || parsed.info.fingerprint === own.fingerprint) return;
-    this.registry?.upsert(this.makePeer(parsed.info, datagram.address), DiscoverySource.multicast);
+    this.registry?.upsert(new Peer(parsed.info, datagram.address), DiscoverySource.multicast);
     if (parsed.announce) void this.answer(datagram.address, parsed.info, socket);
   }
 

@@ -1,5 +1,5 @@
 // The one set of other devices this device knows, keyed by fingerprint.
-import type { PeerLike } from './peer_ref.ts';
+import type { Peer } from '../client/peer.ts';
 import { BroadcastStream, type Stream } from './broadcast_stream.ts';
 
 /** Where a sighting came from. */
@@ -16,7 +16,7 @@ export function discoverySourceText(source: DiscoverySource): string {
 }
 
 export class DiscoveredPeer {
-  constructor(readonly peer: PeerLike, readonly source: DiscoverySource) {
+  constructor(readonly peer: Peer, readonly source: DiscoverySource) {
     Object.freeze(this);
   }
 
@@ -39,7 +39,7 @@ export class PeerRegistry {
     return this.changes;
   }
 
-  upsert(peer: PeerLike, source: DiscoverySource): void {
+  upsert(peer: Peer, source: DiscoverySource): void {
     if (this.disposed) return;
     const fingerprint = peer.info.fingerprint;
     if (fingerprint === this.ownFingerprint) return;

@@ -8,7 +8,7 @@ export interface RegisterClient {
   register(address: string, port: number, protocol?: WireProtocol): Promise<DeviceInfo | undefined>;
 }
 
-export const kPeerPort = 53317;
+export { kPeerPort } from '../client/peer.ts';
 
 export function asWireProtocol(text: string | undefined): WireProtocol | undefined {
   if (text === undefined) return 'http';

@@ -1,7 +1,7 @@
 // Probes every host of the local subnets, at most 32 at a time.
 import type { DeviceInfo } from '../protocol/device_info.ts';
 import { type AddressOptions, localInterfaceAddresses } from './local_addresses.ts';
-import { type MakePeer, plainPeer } from './peer_ref.ts';
+import { Peer } from '../client/peer.ts';
 import { DiscoverySource, type PeerRegistry } from './peer_registry.ts';
 import { kPeerPort, type RegisterClient } from './register_client.ts';
 import { scanHostsFor } from './subnet.ts';
@@ -9,7 +9,6 @@ import { scanHostsFor } from './subnet.ts';
 export const kScanWorkers = 32;
 
 export interface ScanOptions {
-  readonly makePeer?: MakePeer;
   /** Called once per probed host, after its probe settled; for progress and measurements. */
   readonly onProbed?: (host: string, info: DeviceInfo | undefined) => void;
 }
@@ -21,7 +20,6 @@ export async function scanSubnet(
   options: ScanOptions = {},
 ): Promise<void> {
   if (hosts.length === 0) return;
-  const makePeer = options.makePeer ?? plainPeer;
   let next = 0;
   const worker = async (): Promise<void> => {
     for (;;) {
@@ -30,7 +28,7 @@ export async function scanSubnet(
       const host = hosts[index];
       if (host === undefined) return;
       const info = await probe(client, host);
-      if (info) registry.upsert(makePeer(info, host), DiscoverySource.scan);
+      if (info) registry.upsert(new Peer(info, host), DiscoverySource.scan);
       options.onProbed?.(host, info);
     }
   };

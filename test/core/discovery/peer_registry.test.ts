@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { DiscoverySource, PeerRegistry, type PeerList } from '../../../src/core/discovery/peer_registry.ts';
-import { plainPeer } from '../../../src/core/discovery/peer_ref.ts';
+import { Peer } from '../../../src/core/client/peer.ts';
 
 const own = 'f'.repeat(32);
 const peer = (alias: string, fingerprint: string, address = '10.0.0.2') =>
-  plainPeer(new DeviceInfo({ alias, fingerprint }), address);
+  new Peer(new DeviceInfo({ alias, fingerprint }), address);
 
 function record(registry: PeerRegistry): PeerList[] {
   const lists: PeerList[] = [];

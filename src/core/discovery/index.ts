@@ -1,0 +1,10 @@
+export * from './announcement.ts';
+export * from './local_addresses.ts';
+export * from './multicast_discovery.ts';
+export * from './multicast_socket.ts';
+export * from './peer_registry.ts';
+export * from './register_client.ts';
+export * from './subnet.ts';
+export * from './subnet_scanner.ts';
+export * from './web_hosts.ts';
+export type { Stream, Subscription } from './broadcast_stream.ts';
