@@ -1,0 +1,229 @@
+// One batch to several peers at once: one client send per recipient, their callbacks
+// folded into per-recipient states, published as throttled snapshots.
+import { errorText, logger } from '../../platform/log.ts';
+import type { BrivelClient } from './brivel_client.ts';
+import { BroadcastStream } from './broadcast_stream.ts';
+import type { OutgoingFile } from './outgoing_file.ts';
+import type { Peer } from './peer.ts';
+import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';
+import { SendCancel } from './send_cancel.ts';
+import { type FileSendStatus, SendResult } from './send_result.ts';
+
+const log = logger('MultiSend');
+
+export const kMinEmitIntervalMs = 100;
+
+export type RecipientStates = ReadonlyMap<string, RecipientState>;
+
+/** What a batch needs of the client; the app passes a `BrivelClient`. */
+export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'>;
+
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+function delivered(status: FileSendStatus | undefined): boolean {
+  return status === 'sent' || status === 'skipped';
+}
+
+function sum(bytes: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const n of bytes.values()) total += n;
+  return total;
+}
+
+export class MultiSend {
+  readonly files: readonly OutgoingFile[];
+  readonly totalBytes: number;
+  readonly updates: BroadcastStream<RecipientStates>;
+  private readonly peers = new Map<string, Peer>();
+  private readonly sessions = new Map<string, string>();
+  private readonly cancels = new Map<string, SendCancel>();
+  private readonly bytes = new Map<string, Map<string, number>>();
+  private readonly sizes = new Map<string, number>();
+  private states: RecipientStates;
+  private emitTimer: NodeJS.Timeout | undefined;
+  private lastEmitAt: number | undefined;
+  private pendingEmit: { promise: Promise<void>; resolve: () => void } | undefined;
+  private started = false;
+
+  constructor(
+    private readonly client: PeerSender,
+    files: readonly OutgoingFile[],
+    peers: readonly Peer[],
+    private readonly minEmitIntervalMs = kMinEmitIntervalMs,
+  ) {
+    this.files = Object.freeze([...files]);
+    this.totalBytes = files.reduce((n, f) => n + f.dto.size, 0);
+    for (const f of files) this.sizes.set(f.dto.id, f.dto.size);
+    const states = new Map<string, RecipientState>();
+    for (const peer of peers) {
+      const fp = peer.info.fingerprint;
+      this.peers.set(fp, peer);
+      states.set(fp, new RecipientState(peer, 'waiting', 0, this.totalBytes));
+    }
+    this.states = states;
+    this.updates = new BroadcastStream((error) => log.warn({ err: error }, `snapshot listener threw: ${errorText(error)}`));
+  }
+
+  /** The states as they are now; the map is never changed afterwards. */
+  get current(): RecipientStates {
+    return this.states;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) throw new StateError('MultiSend.start() was already called');
+    this.started = true;
+    await Promise.all([...this.peers.keys()].map((fp) => this.run(fp)));
+    await this.pendingEmit?.promise;
+  }
+
+  async cancelAll(): Promise<void> {
+    const requests: Promise<void>[] = [];
+    for (const [fp, state] of this.states) {
+      if (!isActivePhase(state.phase)) continue;
+      this.set(fp, (s) => s.copyWith({ phase: 'cancelled' }));
+      this.cancels.get(fp)?.cancel();
+      const session = this.sessions.get(fp);
+      if (session !== undefined) requests.push(this.client.cancel(state.peer, session));
+    }
+    await Promise.all(requests);
+    await this.pendingEmit?.promise;
+  }
+
+  /** Sends again only what this recipient has not got; only after declined, busy or failed. */
+  async retry(fingerprint: string): Promise<void> {
+    const state = this.states.get(fingerprint);
+    if (!state || !isRetryablePhase(state.phase)) return;
+    this.set(fingerprint, (s) => s.copyWith({ phase: 'waiting', clearError: true }));
+    const old = this.sessions.get(fingerprint);
+    this.sessions.delete(fingerprint);
+    // the receiver must drop the old session before a new prepare reaches it
+    if (old !== undefined) await this.client.cancel(state.peer, old);
+    if (this.states.get(fingerprint)?.phase !== 'cancelled') await this.run(fingerprint);
+    await this.pendingEmit?.promise;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.emitTimer !== undefined) clearTimeout(this.emitTimer);
+    this.emitTimer = undefined;
+    this.pendingEmit?.resolve();
+    this.pendingEmit = undefined;
+    await this.updates.close();
+  }
+
+  private async run(fingerprint: string): Promise<void> {
+    const state = this.states.get(fingerprint);
+    const peer = this.peers.get(fingerprint);
+    if (!state || !peer) return;
+    const todo = this.files.filter((f) => !delivered(state.files.get(f.dto.id)));
+    if (todo.length === 0) {
+      this.set(fingerprint, (s) => s.copyWith({ phase: 'done' }));
+      return;
+    }
+    const result = await this.sendTo(fingerprint, peer, todo);
+    this.finish(fingerprint, todo, result);
+  }
+
+  private async sendTo(fingerprint: string, peer: Peer, files: readonly OutgoingFile[]): Promise<SendResult> {
+    let bytes = this.bytes.get(fingerprint);
+    if (!bytes) {
+      bytes = new Map();
+      this.bytes.set(fingerprint, bytes);
+    }
+    const counted = bytes;
+    const cancel = new SendCancel();
+    this.cancels.set(fingerprint, cancel);
+    try {
+      return await this.client.send(
+        peer,
+        files,
+        cancel,
+        (fileId, n) => {
+          counted.set(fileId, n);
+          this.set(fingerprint, (s) => s.copyWith({ sentBytes: sum(counted) }));
+        },
+        (fileId, status) => {
+          counted.set(fileId, delivered(status) ? this.sizes.get(fileId) ?? 0 : 0);
+          this.set(fingerprint, (s) => {
+            const statuses = new Map(s.files);
+            statuses.set(fileId, status);
+            return s.copyWith({ files: statuses, sentBytes: sum(counted) });
+          });
+        },
+        (sessionId) => {
+          this.sessions.set(fingerprint, sessionId);
+          if (this.states.get(fingerprint)?.phase === 'cancelled') {
+            // cancelled before the receiver answered: drop the session it just opened
+            void this.client.cancel(peer, sessionId);
+          } else {
+            this.set(fingerprint, (s) => s.copyWith({ phase: 'sending' }));
+          }
+        },
+      );
+    } catch (error) {
+      log.error({ err: error }, 'send crashed');
+      return new SendResult('error', new Map(), errorText(error));
+    }
+  }
+
+  private finish(fingerprint: string, attempted: readonly OutgoingFile[], result: SendResult): void {
+    this.set(fingerprint, (s): RecipientState => {
+      switch (result.outcome) {
+        case 'accepted': {
+          const all = this.files.every((f) => delivered(s.files.get(f.dto.id)));
+          return all ? s.copyWith({ phase: 'done' }) : s.copyWith({ phase: 'failed', error: 'Some files were not delivered' });
+        }
+        case 'declined':
+          return s.copyWith({ phase: 'declined' });
+        case 'busy':
+          return s.copyWith({ phase: 'busy' });
+        case 'nothingNeeded': {
+          const counted = this.bytes.get(fingerprint) ?? new Map<string, number>();
+          this.bytes.set(fingerprint, counted);
+          const statuses = new Map(s.files);
+          for (const f of attempted) {
+            statuses.set(f.dto.id, 'skipped');
+            counted.set(f.dto.id, f.dto.size);
+          }
+          return s.copyWith({ phase: 'done', files: statuses, sentBytes: sum(counted) });
+        }
+        case 'error':
+          return s.copyWith({ phase: 'failed', ...(result.message !== undefined ? { error: result.message } : {}) });
+      }
+    });
+  }
+
+  /** A cancelled recipient never changes again. */
+  private set(fingerprint: string, change: (current: RecipientState) => RecipientState): void {
+    const current = this.states.get(fingerprint);
+    if (!current || current.phase === 'cancelled') return;
+    const next = new Map(this.states);
+    next.set(fingerprint, change(current));
+    this.states = next;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.emitTimer !== undefined) return;
+    const delay = this.lastEmitAt === undefined ? 0 : this.minEmitIntervalMs - (Date.now() - this.lastEmitAt);
+    if (delay > 0) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => { resolve = r; });
+      this.pendingEmit = { promise, resolve };
+      this.emitTimer = setTimeout(() => this.publish(), delay);
+    } else {
+      this.publish();
+    }
+  }
+
+  private publish(): void {
+    if (this.emitTimer !== undefined) clearTimeout(this.emitTimer);
+    this.emitTimer = undefined;
+    this.lastEmitAt = Date.now();
+    if (!this.updates.isClosed) this.updates.add(this.states);
+    const pending = this.pendingEmit;
+    this.pendingEmit = undefined;
+    pending?.resolve();
+  }
+}
