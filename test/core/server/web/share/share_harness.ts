@@ -89,9 +89,17 @@ export function patternSlice(start: number, end: number): Buffer {
   return buf;
 }
 
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly range: string | undefined;
+}
+
 export interface ShareServer {
   readonly routes: WebShareRoutes;
   readonly origin: string;
+  /** Every request the server got, in arrival order. */
+  readonly seen: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -104,12 +112,17 @@ export async function startShareServer(setup: Partial<WebShareRoutesSetup> = {},
     },
   });
   routes.mount(router);
-  const server = http.createServer((req, res) => router.lookup(req, res));
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', range: req.headers.range });
+    router.lookup(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const { port: bound } = server.address() as AddressInfo;
   return {
     routes,
     origin: `http://127.0.0.1:${bound}`,
+    seen,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
