@@ -82,9 +82,10 @@ export function primaryDimensions(meta: Uint8Array, end: number): Dimensions | u
     return { width: u32(meta, p.start + 4), height: u32(meta, p.start + 8) };
   };
 
-  if (pitm && pitm.end - pitm.start >= 8) {
-    const version = meta[pitm.start] ?? 0;
-    const item = version === 0 ? u16(meta, pitm.start + 4) : u32(meta, pitm.start + 4);
+  // version 0 carries a 16-bit item (6 payload bytes), later versions a 32-bit one (8)
+  const pitmVersion = pitm ? meta[pitm.start] ?? 0 : 0;
+  if (pitm && pitm.end - pitm.start >= (pitmVersion === 0 ? 6 : 8)) {
+    const item = pitmVersion === 0 ? u16(meta, pitm.start + 4) : u32(meta, pitm.start + 4);
     for (const ipma of inIprp) {
       if (ipma.type !== 'ipma') continue;
       for (const index of associations(meta, ipma, item)) {
