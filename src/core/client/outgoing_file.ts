@@ -1,6 +1,10 @@
 // One file of a batch as it goes on the wire: what the receiver is told, and how to read it.
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import type { FileDto } from '../protocol/file_dto.ts';
+import { mimeFromFileName } from '../media/mime_types.ts';
+import { FileDto } from '../protocol/file_dto.ts';
+import type { MediaMeta } from '../protocol/media_meta.ts';
+import { sha256OfFile } from './file_hash.ts';
 
 /**
  * Immutable; size and hash are taken once when it is built, so a file changed on disk
@@ -10,4 +14,20 @@ export interface OutgoingFile {
   readonly dto: FileDto;
   /** A fresh stream of the whole content each call (one per upload attempt). */
   readonly open: () => Readable;
+}
+
+/** Hashes the file, takes its size and builds its wire record; the file is opened afresh per upload. */
+export async function outgoingFromFile(file: string, name: string, id: string, modified: Date, meta?: MediaMeta): Promise<OutgoingFile> {
+  const sha256 = await sha256OfFile(file);
+  const { size } = await fs.promises.stat(file);
+  const dto = new FileDto({
+    id,
+    fileName: name,
+    size,
+    fileType: mimeFromFileName(name),
+    sha256,
+    modified: new Date(modified.getTime()),
+    meta,
+  });
+  return Object.freeze({ dto, open: () => fs.createReadStream(file) });
 }

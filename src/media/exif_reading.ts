@@ -1,0 +1,21 @@
+// Capture time and GPS position of a photo, as the gallery indexes them.
+import { gpsFromTags, takenAtFromTags } from '../core/media/exif_tags.ts';
+import { readExifTags } from './exif/exif_reader.ts';
+import type { GeoPoint } from './library_asset.ts';
+
+export interface ExifReading {
+  readonly takenAt: Date | undefined;
+  readonly location: GeoPoint | undefined;
+}
+
+export type ExifReader = (file: string) => Promise<ExifReading>;
+
+/** The same tag rules as the originality check, so both sides agree on a photo's time and place. */
+export const readExif: ExifReader = async (file) => {
+  const tags = await readExifTags(file);
+  const gps = gpsFromTags(tags);
+  return {
+    takenAt: takenAtFromTags(tags),
+    location: gps ? Object.freeze({ latitude: gps.lat, longitude: gps.lng }) : undefined,
+  };
+};

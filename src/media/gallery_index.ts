@@ -1,0 +1,234 @@
+// The folder gallery's index: one SQLite table of assets, so a start does not re-read every file.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logger, logFailure } from '../platform/log.ts';
+import type { AssetType, GeoPoint, LibraryAsset } from './library_asset.ts';
+
+const log = logger('gallery');
+
+const kSchemaVersion = 1;
+
+/** What the file system says of a file; a change in any of these means it is read again. */
+export interface FileState {
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly inode: number;
+}
+
+/** What reading the file gave. */
+export interface AssetFacts {
+  readonly type: 'image' | 'video';
+  readonly mimeType: string;
+  readonly width: number;
+  readonly height: number;
+  readonly durationSec: number;
+  readonly createdSec: number;
+  readonly location: GeoPoint | undefined;
+}
+
+export interface IndexedState extends FileState {
+  readonly id: string;
+  readonly relativePath: string;
+}
+
+interface Row {
+  id: number;
+  rel_path: string;
+  title: string;
+  type: string;
+  mime: string;
+  width: number;
+  height: number;
+  duration_s: number;
+  created_s: number;
+  modified_ms: number;
+  added_ms: number;
+  size: number;
+  inode: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+export type TypeSelection = 'all' | 'image' | 'video';
+
+function toAsset(row: Row): LibraryAsset {
+  return Object.freeze({
+    id: String(row.id),
+    type: (row.type === 'video' ? 'video' : 'image') satisfies AssetType,
+    subtype: 0,
+    mimeType: row.mime,
+    title: row.title,
+    relativePath: row.rel_path,
+    width: row.width,
+    height: row.height,
+    durationSec: row.duration_s,
+    createdSec: row.created_s,
+    modifiedMs: row.modified_ms,
+    addedMs: row.added_ms,
+    size: row.size,
+    location: row.lat !== null && row.lng !== null ? Object.freeze({ latitude: row.lat, longitude: row.lng }) : undefined,
+    local: true,
+  });
+}
+
+/** The range of paths below a folder: "dir/" up to "dir0" ('0' follows '/'). */
+function prefixRange(folder: string): [string, string] {
+  return [`${folder}/`, `${folder}0`];
+}
+
+export class GalleryIndex {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    const select = 'SELECT id, rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng FROM assets';
+    this.stmts = {
+      upsert: db.prepare(`INSERT INTO assets (rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng)
+        VALUES (@rel_path, @title, @type, @mime, @width, @height, @duration_s, @created_s, @modified_ms, @added_ms, @size, @inode, @lat, @lng)
+        ON CONFLICT(rel_path) DO UPDATE SET title = excluded.title, type = excluded.type, mime = excluded.mime, width = excluded.width,
+          height = excluded.height, duration_s = excluded.duration_s, created_s = excluded.created_s, modified_ms = excluded.modified_ms,
+          size = excluded.size, inode = excluded.inode, lat = excluded.lat, lng = excluded.lng
+        RETURNING *`),
+      byId: db.prepare(`${select} WHERE id = ?`),
+      byPath: db.prepare(`${select} WHERE rel_path = ?`),
+      remove: db.prepare('DELETE FROM assets WHERE id = ?'),
+      pageAll: db.prepare(`${select} ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
+      pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
+      created: db.prepare(`${select} WHERE created_s BETWEEN ? AND ? ORDER BY created_s ASC, id ASC`),
+      stateByPath: db.prepare('SELECT size, modified_ms, inode FROM assets WHERE rel_path = ?'),
+      statesAll: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets'),
+      statesUnder: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE rel_path = ? OR (rel_path >= ? AND rel_path < ?)'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM assets'),
+    };
+  }
+
+  /** Opens or creates the index; an unreadable file is set aside and the index rebuilt. */
+  static open(file: string): GalleryIndex {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    try {
+      return new GalleryIndex(GalleryIndex.connect(file));
+    } catch (error) {
+      logFailure(log, `opening gallery index ${file}`, error);
+      const aside = `${file}.broken-${Date.now()}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        try { fs.renameSync(file + suffix, aside + suffix); } catch { /* not there */ }
+      }
+      return new GalleryIndex(GalleryIndex.connect(file));
+    }
+  }
+
+  private static connect(file: string): Database.Database {
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version !== kSchemaVersion) {
+        // An index is only a cache of what the folder holds, so an old layout is rebuilt.
+        db.exec('DROP TABLE IF EXISTS assets');
+        db.exec(`CREATE TABLE assets (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          rel_path TEXT NOT NULL UNIQUE,
+          title TEXT NOT NULL,
+          type TEXT NOT NULL,
+          mime TEXT NOT NULL,
+          width INTEGER NOT NULL,
+          height INTEGER NOT NULL,
+          duration_s INTEGER NOT NULL,
+          created_s INTEGER NOT NULL,
+          modified_ms INTEGER NOT NULL,
+          added_ms INTEGER NOT NULL,
+          size INTEGER NOT NULL,
+          inode INTEGER NOT NULL,
+          lat REAL,
+          lng REAL)`);
+        db.exec('CREATE INDEX assets_added ON assets (added_ms DESC, id DESC)');
+        db.exec('CREATE INDEX assets_type_added ON assets (type, added_ms DESC, id DESC)');
+        db.exec('CREATE INDEX assets_created ON assets (created_s, id)');
+        db.pragma(`user_version = ${kSchemaVersion}`);
+      }
+      db.prepare('SELECT COUNT(*) FROM assets').get();
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Adds or refreshes the row of a path; a known path keeps its id and time added. */
+  put(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): LibraryAsset {
+    const row = this.stmts.upsert.get({
+      rel_path: relativePath,
+      title: path.posix.basename(relativePath),
+      type: facts.type,
+      mime: facts.mimeType,
+      width: facts.width,
+      height: facts.height,
+      duration_s: facts.durationSec,
+      created_s: facts.createdSec,
+      modified_ms: Math.trunc(file.modifiedMs),
+      added_ms: Math.trunc(addedMs),
+      size: file.size,
+      inode: file.inode,
+      lat: facts.location?.latitude ?? null,
+      lng: facts.location?.longitude ?? null,
+    }) as Row;
+    return toAsset(row);
+  }
+
+  /** Runs several changes as one transaction (much faster when catching up). */
+  batch<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  remove(id: string): void {
+    this.stmts.remove.run(Number(id));
+  }
+
+  byId(id: string): LibraryAsset | undefined {
+    if (!/^\d{1,15}$/.test(id)) return undefined;
+    const row = this.stmts.byId.get(Number(id)) as Row | undefined;
+    return row ? toAsset(row) : undefined;
+  }
+
+  byPath(relativePath: string): LibraryAsset | undefined {
+    const row = this.stmts.byPath.get(relativePath) as Row | undefined;
+    return row ? toAsset(row) : undefined;
+  }
+
+  stateOf(relativePath: string): FileState | undefined {
+    const r = this.stmts.stateByPath.get(relativePath) as Pick<Row, 'size' | 'modified_ms' | 'inode'> | undefined;
+    return r ? { size: r.size, modifiedMs: r.modified_ms, inode: r.inode } : undefined;
+  }
+
+  /** Newest added first. */
+  page(types: TypeSelection, limit: number, offset: number): LibraryAsset[] {
+    const rows = (types === 'all' ? this.stmts.pageAll.all(limit, offset) : this.stmts.pageType.all(types, limit, offset)) as Row[];
+    return rows.map(toAsset);
+  }
+
+  /** Both ends included, oldest first. */
+  createdBetween(startSec: number, endSec: number): LibraryAsset[] {
+    return (this.stmts.created.all(startSec, endSec) as Row[]).map(toAsset);
+  }
+
+  /** The rows of one path and everything below it ('' for the whole gallery). */
+  statesUnder(relativePath: string): Map<string, IndexedState> {
+    const rows = (relativePath === ''
+      ? this.stmts.statesAll.all()
+      : this.stmts.statesUnder.all(relativePath, ...prefixRange(relativePath))) as Pick<Row, 'id' | 'rel_path' | 'size' | 'modified_ms' | 'inode'>[];
+    const out = new Map<string, IndexedState>();
+    for (const r of rows) out.set(r.rel_path, { id: String(r.id), relativePath: r.rel_path, size: r.size, modifiedMs: r.modified_ms, inode: r.inode });
+    return out;
+  }
+
+  count(): number {
+    return (this.stmts.count.get() as { n: number }).n;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,189 @@
+// Brings the index in line with the folder: new and changed files are read, vanished ones dropped.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
+import { logger, logFailure } from '../platform/log.ts';
+import { type ProbeTools, probeAsset } from './asset_probe.ts';
+import type { FileState, GalleryIndex, IndexedState } from './gallery_index.ts';
+
+const log = logger('gallery');
+
+const kProbeConcurrency = 8;
+const kBatchSize = 200;
+const kProgressEvery = 1000;
+
+export interface SyncResult {
+  readonly added: number;
+  readonly updated: number;
+  readonly removed: number;
+}
+
+/** Hidden files and folders (and our own partial copies) are not part of the gallery. */
+export function isHiddenPath(relativePath: string): boolean {
+  return relativePath.split('/').some((segment) => segment.startsWith('.'));
+}
+
+export function galleryMime(name: string): string | undefined {
+  const mime = mimeFromFileName(name);
+  return isImageMime(mime) || isVideoMime(mime) ? mime : undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function fileStateOf(stat: fs.Stats): FileState {
+  return { size: stat.size, modifiedMs: Math.trunc(stat.mtimeMs), inode: stat.ino };
+}
+
+function sameState(a: FileState, b: FileState): boolean {
+  return a.size === b.size && a.modifiedMs === b.modifiedMs && a.inode === b.inode;
+}
+
+interface Found {
+  readonly relativePath: string;
+  readonly mime: string;
+  readonly state: FileState;
+}
+
+export class GallerySync {
+  constructor(
+    private readonly root: string,
+    private readonly index: GalleryIndex,
+    private readonly tools: ProbeTools,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private abs(relativePath: string): string {
+    return relativePath === '' ? this.root : path.join(this.root, ...relativePath.split('/'));
+  }
+
+  /** Syncs one path below the root and everything beneath it; '' is the whole gallery. */
+  async syncUnder(relativePath: string): Promise<SyncResult> {
+    const known = this.index.statesUnder(relativePath);
+    const found: Found[] = [];
+    // Rows below folders we could not read stay: a passing permission problem must not empty the gallery.
+    const unreadable: string[] = [];
+    if (relativePath !== '' && isHiddenPath(relativePath)) {
+      // nothing below a hidden folder is listed
+    } else {
+      await this.collect(relativePath, found, unreadable);
+    }
+    const seen = new Set(found.map((f) => f.relativePath));
+    const stale: IndexedState[] = [];
+    for (const [rel, row] of known) {
+      if (seen.has(rel)) continue;
+      if (unreadable.some((u) => u === rel || u === '' || rel.startsWith(`${u}/`))) continue;
+      stale.push(row);
+    }
+    const todo = found.filter((f) => {
+      const row = known.get(f.relativePath);
+      return !row || !sameState(row, f.state);
+    });
+    const added = todo.filter((f) => !known.has(f.relativePath)).length;
+    await this.indexFiles(todo);
+    if (stale.length > 0) this.index.batch(() => { for (const row of stale) this.index.remove(row.id); });
+    return { added, updated: todo.length - added, removed: stale.length };
+  }
+
+  private async collect(relativePath: string, out: Found[], unreadable: string[]): Promise<void> {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.lstat(this.abs(relativePath));
+    } catch (error) {
+      // A missing root is an unmounted or moved library, not an empty one.
+      if (!isMissing(error) || relativePath === '') {
+        logFailure(log, `stat ${this.abs(relativePath)}`, error);
+        unreadable.push(relativePath);
+      }
+      return;
+    }
+    if (stat.isFile()) {
+      const mime = galleryMime(path.posix.basename(relativePath));
+      if (mime && relativePath !== '') out.push({ relativePath, mime, state: fileStateOf(stat) });
+      return;
+    }
+    if (!stat.isDirectory()) return;
+    await this.walk(relativePath, out, unreadable);
+  }
+
+  private async walk(folder: string, out: Found[], unreadable: string[]): Promise<void> {
+    const pending = [folder];
+    while (pending.length > 0) {
+      const current = pending.pop() as string;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(this.abs(current), { withFileTypes: true });
+      } catch (error) {
+        if (!isMissing(error)) {
+          logFailure(log, `listing ${this.abs(current)}`, error);
+          unreadable.push(current);
+        }
+        continue;
+      }
+      const files: { rel: string; mime: string }[] = [];
+      for (const entry of entries) {
+        if (entry.name.startsWith('.')) continue;
+        const rel = current === '' ? entry.name : `${current}/${entry.name}`;
+        if (entry.isDirectory()) pending.push(rel);
+        else if (entry.isFile()) {
+          const mime = galleryMime(entry.name);
+          if (mime) files.push({ rel, mime });
+        }
+      }
+      await forEachLimited(files, kProbeConcurrency, async ({ rel, mime }) => {
+        try {
+          out.push({ relativePath: rel, mime, state: fileStateOf(await fs.promises.stat(this.abs(rel))) });
+        } catch (error) {
+          // vanished since the listing: simply not there
+          if (!isMissing(error)) {
+            logFailure(log, `stat ${this.abs(rel)}`, error);
+            unreadable.push(rel);
+          }
+        }
+      });
+    }
+  }
+
+  private async indexFiles(todo: readonly Found[]): Promise<void> {
+    let done = 0;
+    let batch: (() => void)[] = [];
+    const flush = (): void => {
+      const work = batch;
+      batch = [];
+      if (work.length > 0) this.index.batch(() => { for (const w of work) w(); });
+    };
+    await forEachLimited(todo, kProbeConcurrency, async (f) => {
+      const file = this.abs(f.relativePath);
+      const facts = await probeAsset(this.tools, file, f.mime, f.state.modifiedMs);
+      const addedMs = this.now();
+      batch.push(() => {
+        try {
+          // Someone else (a save) may have described this very file meanwhile.
+          const current = this.index.stateOf(f.relativePath);
+          if (current && sameState(current, f.state)) return;
+          this.index.put(f.relativePath, f.state, facts, addedMs);
+        } catch (error) {
+          logFailure(log, `indexing ${file}`, error);
+        }
+      });
+      if (batch.length >= kBatchSize) flush();
+      done += 1;
+      if (done % kProgressEvery === 0) log.info(`indexed ${done} of ${todo.length} new or changed files`);
+    });
+    flush();
+  }
+}
+
+/** Runs `work` over the items with at most `limit` in flight. */
+export async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}

@@ -1,0 +1,251 @@
+// The folder gallery: every photo and video below a root folder, indexed in the data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
+import { mimeFromFileName } from '../core/media/mime_types.ts';
+import { SavedFacts } from '../core/media/photo_facts.ts';
+import { ArgumentError } from '../core/store/profile_repo.ts';
+import { logger, logFailure } from '../platform/log.ts';
+import { type ProbeTools, defaultProbeTools, probeAsset } from './asset_probe.ts';
+import { locateFfmpeg } from './ffmpeg_tools.ts';
+import { GalleryIndex, type TypeSelection } from './gallery_index.ts';
+import { placeFile, safeTitle, withMediaExtension } from './gallery_saver.ts';
+import { GallerySync, fileStateOf, galleryMime } from './gallery_sync.ts';
+import { GalleryWatcher } from './gallery_watcher.ts';
+import type { GeoPoint, LibraryAsset } from './library_asset.ts';
+import { LibraryStateError } from './library_errors.ts';
+import { type MediaFilter, MediaItem, type MediaKind, type PermissionOutcome, kindOf } from './media_item.ts';
+import { kPeerPreviewQuality, mediaMetaOf, peerPreviewSize } from './outgoing_media.ts';
+import type { DayBounds, PhotoStore } from './photo_store.ts';
+import { type ThumbnailRequest, ThumbnailRenderer } from './thumbnail_renderer.ts';
+
+const log = logger('library');
+const galleryLog = logger('gallery');
+
+export const kThumbnail: ThumbnailRequest = Object.freeze({ width: 240, height: 240, quality: 80 });
+export const kPreview: ThumbnailRequest = Object.freeze({ width: 1600, height: 1600, quality: 85 });
+/** Where received originals are stored, below the gallery root. */
+export const kSavedFolder = 'Kavelmar';
+
+export interface PhotoLibraryOptions {
+  /** The gallery's root folder. */
+  readonly root: string;
+  /** The app's data folder; the index and the thumbnail cache live below it. */
+  readonly dataDir: string;
+  /** An ffmpeg to use instead of the one on PATH. */
+  readonly ffmpegPath?: string;
+  /** Watch the folder while running (default true). */
+  readonly watch?: boolean;
+  /** Full rescans as a safety net behind the watcher; default one minute. */
+  readonly rescanMs?: number;
+  readonly probeTools?: ProbeTools;
+  readonly now?: () => number;
+}
+
+export class PhotoLibrary implements PhotoStore {
+  /** Resolves when the first catch-up with the folder has finished. */
+  readonly synced: Promise<void>;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  private watcher: GalleryWatcher | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly root: string,
+    private readonly index: GalleryIndex,
+    private readonly sync: GallerySync,
+    private readonly renderer: ThumbnailRenderer,
+    private readonly tools: ProbeTools,
+    private readonly now: () => number,
+    options: PhotoLibraryOptions,
+  ) {
+    this.synced = this.syncPath('').then(() => undefined);
+    if (options.watch ?? true) {
+      this.watcher = new GalleryWatcher(root, (rel) => { void this.syncPath(rel); }, options.rescanMs ?? 60_000);
+    }
+  }
+
+  /** Opens the index and starts catching up with the folder in the background. */
+  static open(options: PhotoLibraryOptions): PhotoLibrary {
+    const root = path.resolve(options.root);
+    const dir = path.join(options.dataDir, 'gallery');
+    const index = GalleryIndex.open(path.join(dir, 'index.sqlite'));
+    const ff = locateFfmpeg(options.ffmpegPath);
+    if (!ff.ffmpeg) galleryLog.info('ffmpeg not found: videos get no thumbnails');
+    const tools = options.probeTools ?? defaultProbeTools(ff.ffprobe);
+    const now = options.now ?? Date.now;
+    return new PhotoLibrary(root, index, new GallerySync(root, index, tools, now), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
+  }
+
+  /** Called after the index changed (new, changed or removed files). */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  /** Syncs one path (and what lies below it); runs after any sync in progress. */
+  syncPath(relativePath: string): Promise<void> {
+    const next = this.chain.then(async () => {
+      if (this.closed) return;
+      const started = this.now();
+      const result = await this.sync.syncUnder(relativePath);
+      if (result.added + result.updated + result.removed === 0) return;
+      if (relativePath === '') {
+        galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.removed} removed in ${this.now() - started} ms`);
+      }
+      for (const listener of this.listeners) {
+        try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
+      }
+    }).catch((error: unknown) => logFailure(galleryLog, `syncing ${relativePath || this.root}`, error));
+    this.chain = next;
+    return next;
+  }
+
+  async close(): Promise<void> {
+    this.watcher?.close();
+    this.watcher = undefined;
+    await this.chain;
+    this.closed = true;
+    this.index.close();
+  }
+
+  async requestAccess(): Promise<PermissionOutcome> {
+    try {
+      await fs.promises.mkdir(this.root, { recursive: true });
+      await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+      return 'granted';
+    } catch (error) {
+      logFailure(log, `access to ${this.root}`, error);
+      return 'denied';
+    }
+  }
+
+  async recentItems(filter: MediaFilter, pageSize: number, page = 0): Promise<MediaItem[]> {
+    const types: Record<Exclude<MediaFilter, 'files'>, TypeSelection> = { all: 'all', photos: 'image', videos: 'video' };
+    if (filter === 'files') throw new ArgumentError('filter', 'documents are not in the photo library');
+    if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new ArgumentError('pageSize', 'page size must be a positive whole number');
+    if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError('page', 'page must be a whole number from 0');
+    return this.index.page(types[filter], pageSize, page * pageSize).map(MediaItem.of);
+  }
+
+  async itemsOnDay(day: Date): Promise<MediaItem[]> {
+    const { start, end } = this.dayBounds(day);
+    const startMs = start.getTime(), endMs = end.getTime();
+    return this.index.createdBetween(Math.floor(startMs / 1000), Math.ceil(endMs / 1000))
+      .filter((a) => a.createdSec * 1000 >= startMs && a.createdSec * 1000 < endMs)
+      .map(MediaItem.of);
+  }
+
+  dayBounds(day: Date): DayBounds {
+    return {
+      start: new Date(day.getFullYear(), day.getMonth(), day.getDate()),
+      end: new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1),
+    };
+  }
+
+  /** The current row of an asset, for callers that kept an old copy. */
+  assetById(id: string): LibraryAsset | undefined {
+    return this.index.byId(id);
+  }
+
+  private pathOf(asset: LibraryAsset): string {
+    return path.join(this.root, ...asset.relativePath.split('/'));
+  }
+
+  thumbnailOf(asset: LibraryAsset): Promise<Buffer | undefined> {
+    return this.thumbnail(asset, kThumbnail);
+  }
+
+  previewOf(asset: LibraryAsset): Promise<Buffer | undefined> {
+    return this.thumbnail(asset, kPreview);
+  }
+
+  private async thumbnail(asset: LibraryAsset, request: ThumbnailRequest): Promise<Buffer | undefined> {
+    if (asset.type !== 'image' && asset.type !== 'video') return undefined;
+    return this.renderer.render(this.pathOf(asset), asset, request);
+  }
+
+  async originalFileOf(asset: LibraryAsset): Promise<string> {
+    if (!asset.local) throw new LibraryStateError(`Original of ${asset.id} is only in iCloud`);
+    const file = this.pathOf(asset);
+    try {
+      if ((await fs.promises.stat(file)).isFile()) return file;
+    } catch {
+      // falls through to the library's "unavailable"
+    }
+    throw new LibraryStateError(`Original file of ${asset.id} is unavailable`);
+  }
+
+  async locationOf(asset: LibraryAsset): Promise<GeoPoint | undefined> {
+    return asset.location;
+  }
+
+  async fileSizeOf(asset: LibraryAsset): Promise<number> {
+    return asset.size;
+  }
+
+  async clearFileCache(): Promise<void> {
+    // originals are read in place: there is no copy to clear
+  }
+
+  private async locationOrNone(asset: LibraryAsset): Promise<GeoPoint | undefined> {
+    try {
+      return await this.locationOf(asset);
+    } catch (error) {
+      log.warn({ err: error }, `location of ${asset.id} failed`);
+      return undefined;
+    }
+  }
+
+  async toOutgoing(asset: LibraryAsset, withThumb: boolean): Promise<OutgoingFile> {
+    const file = await this.originalFileOf(asset);
+    const location = await this.locationOrNone(asset);
+    const thumb = withThumb ? await this.peerPreview(asset) : undefined;
+    const meta = mediaMetaOf(asset, location, thumb);
+    return outgoingFromFile(file, asset.title, asset.id, new Date(asset.modifiedMs), meta);
+  }
+
+  /** The small Base64 JPEG sent along in the media facts. */
+  private async peerPreview(asset: LibraryAsset): Promise<string | undefined> {
+    try {
+      const box = peerPreviewSize(asset.width, asset.height);
+      const bytes = await this.renderer.render(this.pathOf(asset), asset, { ...box, quality: kPeerPreviewQuality });
+      return bytes && bytes.length > 0 ? bytes.toString('base64') : undefined;
+    } catch (error) {
+      log.warn({ err: error }, `thumbnail of ${asset.id} failed`);
+      return undefined;
+    }
+  }
+
+  async saveOriginal(file: string, title: string, kind: MediaKind, takenAt: Date | undefined): Promise<LibraryAsset> {
+    const name = await withMediaExtension(safeTitle(title, kind), kind, file);
+    const when = takenAt && Number.isFinite(takenAt.getTime()) ? takenAt : undefined;
+    // The folder watcher may see the file first; its sync leaves a row alone that already
+    // describes the file, so the given date stands.
+    const placed = await placeFile(file, path.join(this.root, kSavedFolder), name, when);
+    const rel = path.relative(this.root, placed).split(path.sep).join('/');
+    const state = fileStateOf(await fs.promises.stat(placed));
+    const mime = galleryMime(path.basename(placed)) ?? mimeFromFileName(name);
+    const probed = await probeAsset(this.tools, placed, mime, state.modifiedMs);
+    const facts = { ...probed, type: kind === 'video' ? 'video' as const : probed.type, createdSec: when ? Math.floor(when.getTime() / 1000) : probed.createdSec };
+    const asset = this.index.put(rel, state, facts, this.now());
+    for (const listener of this.listeners) {
+      try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
+    }
+    return asset;
+  }
+
+  async savedFactsOf(asset: LibraryAsset): Promise<SavedFacts> {
+    const file = await this.originalFileOf(asset);
+    const location = await this.locationOrNone(asset);
+    const meta = mediaMetaOf(asset, location);
+    const { size } = await fs.promises.stat(file);
+    return new SavedFacts({
+      mime: asset.mimeType ?? mimeFromFileName(asset.title),
+      width: meta.width, height: meta.height, durationMs: meta.durationMs, takenAt: meta.takenAt,
+      lat: meta.lat, lng: meta.lng, size,
+    });
+  }
+}
+
+export { kindOf };

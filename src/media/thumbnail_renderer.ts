@@ -1,0 +1,131 @@
+// JPEG thumbnails of gallery files, rendered with sharp and kept on disk.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { startWorkerModule } from '../core/client/file_hash.ts';
+import { logger, logFailure } from '../platform/log.ts';
+import { firstFrame } from './ffmpeg_tools.ts';
+import type { HeicReply } from './heic_decode_worker.ts';
+import type { LibraryAsset } from './library_asset.ts';
+
+const log = logger('thumbnails');
+
+/** Renders in flight at once; sharp runs on libuv's pool, which others need too. */
+const kMaxRenders = 3;
+const kHeicMimes = new Set(['image/heic', 'image/heif']);
+const heicWorkerUrl = new URL('./heic_decode_worker.ts', import.meta.url);
+
+export interface ThumbnailRequest {
+  /** The box the picture must fit in. */
+  readonly width: number;
+  readonly height: number;
+  readonly quality: number;
+}
+
+export class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}
+
+function decodeHeic(file: string): Promise<sharp.Sharp> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorkerModule(heicWorkerUrl, { path: file });
+    let settled = false;
+    const done = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      action();
+      void worker.terminate();
+    };
+    worker.once('message', (reply: HeicReply) => done(() => {
+      if (!reply.ok) reject(new Error(reply.message));
+      else resolve(sharp(Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength), { raw: { width: reply.width, height: reply.height, channels: 4 } }));
+    }));
+    worker.once('error', (error) => done(() => reject(error)));
+    worker.once('exit', (code) => done(() => reject(new Error(`HEIC decoder exited with code ${code}`))));
+  });
+}
+
+export class ThumbnailRenderer {
+  private readonly gate = new Gate(kMaxRenders);
+  private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
+  private warnedNoFfmpeg = false;
+
+  constructor(private readonly cacheDir: string, private readonly ffmpeg: string | undefined) {}
+
+  private cacheFile(asset: LibraryAsset, request: ThumbnailRequest): string {
+    return path.join(this.cacheDir, `${asset.id}-${request.width}x${request.height}q${request.quality}-${asset.modifiedMs}-${asset.size}.jpg`);
+  }
+
+  /** JPEG bytes fitting the box, or undefined when the file cannot be rendered (logged). */
+  render(file: string, asset: LibraryAsset, request: ThumbnailRequest): Promise<Buffer | undefined> {
+    const cached = this.cacheFile(asset, request);
+    const running = this.inFlight.get(cached);
+    if (running) return running;
+    const job = this.renderCached(file, asset, request, cached).finally(() => this.inFlight.delete(cached));
+    this.inFlight.set(cached, job);
+    return job;
+  }
+
+  private async renderCached(file: string, asset: LibraryAsset, request: ThumbnailRequest, cached: string): Promise<Buffer | undefined> {
+    try {
+      return await fs.promises.readFile(cached);
+    } catch {
+      // not rendered yet
+    }
+    const bytes = await this.gate.run(() => this.draw(file, asset, request)).catch((error: unknown) => {
+      logFailure(log, `thumbnail of ${asset.relativePath}`, error);
+      return undefined;
+    });
+    if (bytes) await this.store(cached, bytes);
+    return bytes;
+  }
+
+  private async draw(file: string, asset: LibraryAsset, request: ThumbnailRequest): Promise<Buffer | undefined> {
+    let input: sharp.Sharp;
+    if (asset.type === 'video') {
+      if (!this.ffmpeg) {
+        if (!this.warnedNoFfmpeg) log.warn('ffmpeg not found: videos get no thumbnails');
+        this.warnedNoFfmpeg = true;
+        return undefined;
+      }
+      input = sharp(await firstFrame(this.ffmpeg, file));
+    } else if (asset.type === 'image') {
+      input = asset.mimeType && kHeicMimes.has(asset.mimeType) ? await decodeHeic(file) : sharp(file, { failOn: 'error' });
+    } else {
+      return undefined;
+    }
+    return input
+      .rotate()
+      .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: request.quality, mozjpeg: false })
+      .toBuffer();
+  }
+
+  private async store(cached: string, bytes: Buffer): Promise<void> {
+    const temp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await fs.promises.mkdir(this.cacheDir, { recursive: true });
+      await fs.promises.writeFile(temp, bytes);
+      await fs.promises.rename(temp, cached);
+    } catch (error) {
+      logFailure(log, `caching thumbnail ${cached}`, error);
+      await fs.promises.rm(temp, { force: true });
+    }
+  }
+}
