@@ -1,0 +1,74 @@
+// One incoming transfer as the incoming banner shows it.
+
+export type IncomingPhase = 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
+
+export interface IncomingTransferFields {
+  /** "pending:{fingerprint}" while files arrive; the session id once the session is delivered. */
+  readonly sessionId: string;
+  readonly peerAlias: string;
+  readonly peerFingerprint: string;
+  /** Files declared. */
+  readonly total: number;
+  /** Files received so far. */
+  readonly received: number;
+  readonly phase: IncomingPhase;
+  /** Files that did not end well; set when processing ends. */
+  readonly failedCount: number;
+}
+
+export type IncomingTransferChange = Partial<Pick<IncomingTransferFields, 'sessionId' | 'total' | 'received' | 'phase' | 'failedCount'>>;
+
+export class IncomingTransfer implements IncomingTransferFields {
+  readonly sessionId: string;
+  readonly peerAlias: string;
+  readonly peerFingerprint: string;
+  readonly total: number;
+  readonly received: number;
+  readonly phase: IncomingPhase;
+  readonly failedCount: number;
+
+  constructor(f: IncomingTransferFields) {
+    this.sessionId = f.sessionId;
+    this.peerAlias = f.peerAlias;
+    this.peerFingerprint = f.peerFingerprint;
+    this.total = f.total;
+    this.received = f.received;
+    this.phase = f.phase;
+    this.failedCount = f.failedCount;
+    Object.freeze(this);
+  }
+
+  copyWith(change: IncomingTransferChange): IncomingTransfer {
+    return new IncomingTransfer({ ...this, ...change });
+  }
+
+  equals(other: IncomingTransfer): boolean {
+    return this.sessionId === other.sessionId && this.peerAlias === other.peerAlias &&
+      this.peerFingerprint === other.peerFingerprint && this.total === other.total &&
+      this.received === other.received && this.phase === other.phase && this.failedCount === other.failedCount;
+  }
+
+  toString(): string {
+    return `IncomingTransfer(${this.sessionId}, ${this.peerAlias}, ${this.received}/${this.total}, ${this.phase}, failed ${this.failedCount})`;
+  }
+}
+
+/** The user's answer to a receive prompt; `trust` is never set on a decline. */
+export class ReceivePromptAnswer {
+  private constructor(readonly accepted: boolean, readonly trust: boolean) {
+    Object.freeze(this);
+  }
+
+  static readonly declined = new ReceivePromptAnswer(false, false);
+  static readonly acceptedOnce = new ReceivePromptAnswer(true, false);
+  static readonly acceptedAndTrusted = new ReceivePromptAnswer(true, true);
+
+  static of(accepted: boolean, trust: boolean): ReceivePromptAnswer {
+    if (!accepted) return ReceivePromptAnswer.declined;
+    return trust ? ReceivePromptAnswer.acceptedAndTrusted : ReceivePromptAnswer.acceptedOnce;
+  }
+
+  toString(): string {
+    return `ReceivePromptAnswer(accepted: ${this.accepted}, trust: ${this.trust})`;
+  }
+}

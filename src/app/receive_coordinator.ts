@@ -1,0 +1,358 @@
+// Between the peer server and the user: accepts trusted senders at once, asks about the
+// others one prompt at a time, follows every incoming transfer for the banner, has each
+// delivered session processed, records it in the history and publishes the report.
+import { BroadcastStream, type Stream } from '../core/discovery/broadcast_stream.ts';
+import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import type { FileDto } from '../core/protocol/file_dto.ts';
+import type { SessionEnd } from '../core/server/session_host.ts';
+import { errorText, logFailure, logger } from '../platform/log.ts';
+import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
+import type { DeliveredSession, HistoryWriter, ReceivedHistoryItem, TrustStore } from './receive_ports.ts';
+import type { ReceiveReport } from './receive_report.ts';
+
+const log = logger('receive');
+
+export const kStaleTimeoutMs = 600_000;
+export const kRetryWindowMs = 600_000;
+export const kLingerMs = 8_000;
+export const kPromptDeadlineMs = 110_000;
+export const kProgressThrottleMs = 1_000;
+
+export interface AskUserOptions {
+  /** This sender was accepted at most ten minutes ago. */
+  readonly isRetry: boolean;
+  /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
+  readonly expired: AbortSignal;
+}
+
+export type AskUser = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
+export type ProcessReceived = (session: DeliveredSession) => Promise<ReceiveReport>;
+
+export interface ReceiveCoordinatorOptions {
+  readonly trust: TrustStore;
+  readonly history: HistoryWriter;
+  readonly askUser: AskUser;
+  readonly processReceived: ProcessReceived;
+}
+
+export function pendingKey(fingerprint: string): string {
+  return `pending:${fingerprint}`;
+}
+
+export class ReceiveCoordinator {
+  private readonly trustStore: TrustStore;
+  private readonly history: HistoryWriter;
+  private readonly askUser: AskUser;
+  private readonly processReceived: ProcessReceived;
+
+  private readonly transfersByKey = new Map<string, IncomingTransfer>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly lastAccept = new Map<string, number>();
+  private readonly lastRefresh = new Map<string, number>();
+  private readonly openExpiries = new Set<AbortController>();
+  private promptTail: Promise<unknown> = Promise.resolve();
+  private asking = 0;
+  private disposed = false;
+
+  private readonly transferStream = new BroadcastStream<readonly IncomingTransfer[]>();
+  private readonly reportStream = new BroadcastStream<ReceiveReport>();
+
+  constructor(options: ReceiveCoordinatorOptions) {
+    this.trustStore = options.trust;
+    this.history = options.history;
+    this.askUser = options.askUser;
+    this.processReceived = options.processReceived;
+  }
+
+  /** The whole list after every change. */
+  get transfers(): Stream<readonly IncomingTransfer[]> {
+    return this.transferStream;
+  }
+
+  get reports(): Stream<ReceiveReport> {
+    return this.reportStream;
+  }
+
+  /** In insertion order. */
+  get current(): readonly IncomingTransfer[] {
+    return Object.freeze([...this.transfersByKey.values()]);
+  }
+
+  /** A prompt is waiting or open, or a transfer is being received or saved. */
+  get isBusy(): boolean {
+    if (this.asking > 0) return true;
+    for (const t of this.transfersByKey.values()) if (t.phase === 'receiving' || t.phase === 'saving') return true;
+    return false;
+  }
+
+  async decide(info: DeviceInfo, files: readonly FileDto[]): Promise<boolean> {
+    if (this.disposed) return false;
+    const deadline = Date.now() + kPromptDeadlineMs;
+    const stored = await this.trustedAlias(info.fingerprint);
+    if (stored !== undefined) {
+      if (stored !== info.alias) {
+        try {
+          await this.trustStore.updateAlias(info.fingerprint, info.alias);
+        } catch (error) {
+          logFailure(log, 'renaming trusted peer', error);
+        }
+      }
+    } else {
+      this.asking += 1;
+      let answer: ReceivePromptAnswer;
+      try {
+        answer = await this.enqueue(() => this.ask(info, files, deadline));
+      } finally {
+        this.asking -= 1;
+      }
+      if (!answer.accepted || this.disposed) return false;
+      if (answer.trust) {
+        try {
+          await this.trustStore.trust(info.fingerprint, info.alias);
+        } catch (error) {
+          logFailure(log, 'saving trust', error);
+        }
+      }
+    }
+    return this.accept(info, files);
+  }
+
+  /** Browser uploads while the web receive page is open are accepted without a prompt. */
+  async acceptWithoutPrompt(info: DeviceInfo, files: readonly FileDto[]): Promise<boolean> {
+    return this.accept(info, files);
+  }
+
+  onBytesReceived(session: DeliveredSession, _bytes: number): void {
+    if (this.disposed) return;
+    const key = pendingKey(session.info.fingerprint);
+    if (!this.transfersByKey.has(key)) return;
+    const now = Date.now();
+    const last = this.lastRefresh.get(key);
+    if (last === undefined || now - last >= kProgressThrottleMs) {
+      this.lastRefresh.set(key, now);
+      this.arm(key, kStaleTimeoutMs);
+    }
+  }
+
+  onFileReceived(session: DeliveredSession, _fileId: string): void {
+    if (this.disposed) return;
+    const key = pendingKey(session.info.fingerprint);
+    const transfer = this.transfersByKey.get(key);
+    if (transfer === undefined) return;
+    this.transfersByKey.set(key, transfer.copyWith({ received: session.received.length }));
+    this.publish();
+    this.arm(key, kStaleTimeoutMs);
+  }
+
+  onSessionEnded(info: DeviceInfo, end: SessionEnd): void {
+    if (this.disposed) return;
+    const key = pendingKey(info.fingerprint);
+    const transfer = this.transfersByKey.get(key);
+    if (transfer === undefined || transfer.phase !== 'receiving') return;
+    this.lastRefresh.delete(key);
+    if (end === 'cancelled') {
+      this.transfersByKey.set(key, transfer.copyWith({ phase: 'cancelled' }));
+      this.publish();
+      this.arm(key, kLingerMs);
+    } else {
+      this.cancelTimer(key);
+      this.transfersByKey.delete(key);
+      this.publish();
+    }
+  }
+
+  /**
+   * Processes a delivered session, disposes it and records it. This runs even after `dispose`
+   * (a server stopping at shutdown delivers what arrived, and that must still be saved).
+   */
+  async onSessionComplete(session: DeliveredSession): Promise<void> {
+    const info = session.info;
+    const key = pendingKey(info.fingerprint);
+    const pending = this.transfersByKey.get(key);
+    this.transfersByKey.delete(key);
+    this.cancelTimer(key);
+    this.lastRefresh.delete(key);
+    const base = pending ?? this.newTransfer(info, session.files.size);
+    const declared = session.files.size;
+    const id = session.sessionId;
+    if (!this.disposed) {
+      this.transfersByKey.set(id, base.copyWith({ sessionId: id, total: declared, received: session.received.length, phase: 'saving' }));
+      this.publish();
+    }
+
+    let report: ReceiveReport | undefined;
+    try {
+      report = await this.processReceived(session);
+    } catch (error) {
+      log.error({ err: error }, `processing failed: ${errorText(error)}`);
+    }
+
+    try {
+      await session.dispose();
+    } catch (error) {
+      logFailure(log, 'session dispose', error);
+    }
+
+    await this.record(session, report);
+
+    const wellCount = report?.endedWellCount ?? 0;
+    const listed = this.transfersByKey.get(id);
+    if (listed !== undefined && !this.disposed) {
+      const allWell = report !== undefined && report.items.every((i) => i.endedWell);
+      this.transfersByKey.set(id, listed.copyWith({
+        phase: allWell ? 'done' : 'failed',
+        failedCount: Math.max(0, declared - wellCount),
+      }));
+      this.publish();
+      this.arm(id, kLingerMs);
+    }
+    if (report !== undefined) this.reportStream.add(report);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const expiry of [...this.openExpiries]) expiry.abort();
+    this.openExpiries.clear();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.transferStream.close();
+    this.reportStream.close();
+  }
+
+  private accept(info: DeviceInfo, files: readonly FileDto[]): boolean {
+    if (this.disposed) return false;
+    this.lastAccept.set(info.fingerprint, Date.now());
+    const key = pendingKey(info.fingerprint);
+    this.transfersByKey.set(key, this.newTransfer(info, files.length));
+    this.publish();
+    this.arm(key, kStaleTimeoutMs);
+    return true;
+  }
+
+  private newTransfer(info: DeviceInfo, total: number): IncomingTransfer {
+    return new IncomingTransfer({
+      sessionId: pendingKey(info.fingerprint),
+      peerAlias: info.alias,
+      peerFingerprint: info.fingerprint,
+      total,
+      received: 0,
+      phase: 'receiving',
+      failedCount: 0,
+    });
+  }
+
+  private async trustedAlias(fingerprint: string): Promise<string | undefined> {
+    try {
+      const peers = await this.trustStore.all();
+      return peers.find((p) => p.fingerprint === fingerprint)?.alias;
+    } catch (error) {
+      logFailure(log, 'trust lookup', error);
+      return undefined;
+    }
+  }
+
+  /** Prompts run strictly one after another in arrival order; one failure does not block the next. */
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.promptTail.then(task);
+    this.promptTail = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number): Promise<ReceivePromptAnswer> {
+    const remaining = deadline - Date.now();
+    if (this.disposed || remaining <= 0) return ReceivePromptAnswer.declined;
+    return this.askBefore(info, files, remaining);
+  }
+
+  private async askBefore(info: DeviceInfo, files: readonly FileDto[], remaining: number): Promise<ReceivePromptAnswer> {
+    // Ticking "trust" in an earlier prompt covers a request that was waiting behind it.
+    if ((await this.trustedAlias(info.fingerprint)) !== undefined) return ReceivePromptAnswer.acceptedOnce;
+    if (this.disposed) return ReceivePromptAnswer.declined;
+    const last = this.lastAccept.get(info.fingerprint);
+    const isRetry = last !== undefined && Date.now() - last <= kRetryWindowMs;
+
+    const expiry = new AbortController();
+    this.openExpiries.add(expiry);
+    const timer = setTimeout(() => expiry.abort(), remaining);
+    const expired = new Promise<ReceivePromptAnswer>((resolve) => {
+      expiry.signal.addEventListener('abort', () => resolve(ReceivePromptAnswer.declined), { once: true });
+    });
+    const asked = (async () => {
+      try {
+        const answer = await this.askUser(info, files, { isRetry, expired: expiry.signal });
+        return ReceivePromptAnswer.of(answer.accepted, answer.trust);
+      } catch (error) {
+        logFailure(log, 'prompt', error);
+        return ReceivePromptAnswer.declined;
+      }
+    })();
+    try {
+      return await Promise.race([asked, expired]);
+    } finally {
+      clearTimeout(timer);
+      this.openExpiries.delete(expiry);
+    }
+  }
+
+  private async record(session: DeliveredSession, report: ReceiveReport | undefined): Promise<void> {
+    try {
+      await this.history.add({
+        id: session.sessionId,
+        direction: 'received',
+        peerAlias: session.info.alias,
+        peerFingerprint: session.info.fingerprint,
+        at: new Date(),
+        items: historyItems(session, report),
+      });
+    } catch (error) {
+      log.warn({ err: error }, `history write failed: ${errorText(error)}`);
+    }
+  }
+
+  private publish(): void {
+    if (this.disposed) return;
+    this.transferStream.add(this.current);
+  }
+
+  private arm(key: string, ms: number): void {
+    this.cancelTimer(key);
+    if (this.disposed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(key);
+      this.lastRefresh.delete(key);
+      if (this.transfersByKey.delete(key)) this.publish();
+    }, ms);
+    timer.unref?.();
+    this.timers.set(key, timer);
+  }
+
+  private cancelTimer(key: string): void {
+    const timer = this.timers.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(key);
+  }
+}
+
+/** The history lines of one received session: every declared file failed when there is no report. */
+export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): ReceivedHistoryItem[] {
+  if (report === undefined) {
+    return [...session.files.values()].map((f) => Object.freeze({
+      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed' as const, differences: [], notChecked: [],
+    }));
+  }
+  return report.items.map((item) => {
+    const ok = item.endedWell;
+    return Object.freeze({
+      fileName: item.fileName,
+      mime: item.mime,
+      ok,
+      reason: item.error !== undefined || !ok ? item.failure : undefined,
+      differences: item.check?.differences ?? [],
+      notChecked: item.check?.notChecked ?? [],
+      label: item.label,
+      loc: item.hasLocation,
+      path: item.path,
+    });
+  });
+}
