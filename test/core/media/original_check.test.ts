@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { checkOriginal, gpsDiff, sizeDiff } from '../../../src/core/media/original_check.ts';
+import { PhotoFacts } from '../../../src/core/media/photo_facts.ts';
+
+const arrived = new PhotoFacts({
+  mime: 'image/heic', width: 4032, height: 3024, size: 2_000_000, sha: 'a'.repeat(64),
+  takenAt: new Date('2024-05-01T06:00:00Z'), lat: 31.23, lng: 121.47, model: 'iPhone 15',
+});
+
+describe('checkOriginal', () => {
+  it('equal hashes are all clear whatever else differs', () => {
+    const r = checkOriginal(arrived, arrived.copyWith({ mime: 'image/jpeg', width: 1, size: 5, lat: undefined }));
+    expect(r).toMatchObject({ ok: true, differences: [], notChecked: [], formatChanged: false });
+  });
+
+  it('a byte-different copy with the same facts is ok', () => {
+    const r = checkOriginal(arrived, arrived.copyWith({ sha: 'b'.repeat(64), size: 2_000_100 }));
+    expect(r).toMatchObject({ ok: true, differences: [], formatChanged: false });
+  });
+
+  it.each([
+    ['HEIC stored as JPEG', { mime: 'image/jpeg' }, ['格式不同：image/heic → image/jpeg'], true],
+    ['rotated', { width: 3024, height: 4032 }, ['尺寸不同：4032×3024 → 3024×4032'], false],
+    ['2.5 % smaller', { size: 1_950_000 }, ['大小差异 2.5%（上限 1%）'], false],
+    ['position lost', { lat: undefined }, ['GPS 丢失'], false],
+    ['position moved', { lng: 121.48 }, ['GPS 不同'], false],
+    ['time changed', { takenAt: new Date('2024-05-01T06:00:01Z') }, ['拍摄时间不同'], false],
+    ['time lost', { takenAt: undefined }, ['拍摄时间不同'], false],
+    ['model lost', { model: undefined }, ['机型不同'], false],
+    ['everything at once, in order', {
+      mime: 'image/jpeg', width: 1, height: 2, size: 1, lat: undefined, takenAt: undefined, model: 'X',
+    }, ['格式不同：image/heic → image/jpeg', '尺寸不同：4032×3024 → 1×2', '大小差异 100.0%（上限 1%）', 'GPS 丢失', '拍摄时间不同', '机型不同'], true],
+  ] as const)('%s', (_name, change, differences, formatChanged) => {
+    const r = checkOriginal(arrived, arrived.copyWith({ sha: 'c'.repeat(64), ...change }));
+    expect(r).toMatchObject({ ok: false, differences, notChecked: [], formatChanged });
+  });
+
+  it('two absent times and two absent models are equal', () => {
+    const bare = arrived.copyWith({ takenAt: undefined, model: undefined });
+    expect(checkOriginal(bare, bare.copyWith({ sha: 'd'.repeat(64) })).ok).toBe(true);
+  });
+});
+
+describe('gpsDiff', () => {
+  const p = (lat?: number, lng?: number) => ({ lat, lng });
+  it.each([
+    ['neither side', p(), p(), []],
+    ['only one coordinate on either side', p(1), p(undefined, 2), []],
+    ['stored gained one', p(), p(1, 2), ['GPS 不同']],
+    ['exactly 0.00001 apart', p(0.00001, 0), p(0, 0), []],
+    ['0.00002 apart in longitude', p(10, 20), p(10, 20.00002), ['GPS 不同']],
+  ])('%s', (_name, a, s, expected) => {
+    expect(gpsDiff(a, s)).toEqual(expected);
+  });
+});
+
+describe('sizeDiff', () => {
+  it.each([
+    [1000, 1000, []],
+    [1000, 1009, []],
+    [1000, 991, []],
+    [1000, 1010, ['大小差异 1.0%（上限 1%）']],
+    [1000, 1025, ['大小差异 2.5%（上限 1%）']],
+    [1000, 0, ['大小差异 100.0%（上限 1%）']],
+    [0, 5, ['大小不同：0 → 5']],
+    [-1, 5, ['大小不同：-1 → 5']],
+    [0, 0, []],
+  ])('%i → %i', (expected, actual, texts) => {
+    expect(sizeDiff(expected, actual)).toEqual(texts);
+  });
+});
