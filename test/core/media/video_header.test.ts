@@ -32,7 +32,7 @@ describe('finding the movie header', () => {
     ['64-bit size larger than the file', bytes(ftyp('isom'), be32(1), 'mdat', be64(1e12), moov(mvhd(k2024)))],
     ['64-bit size field cut short', bytes(ftyp('isom'), be32(1), 'mdat', [0, 0])],
     ['moov running past the file', bytes(ftyp('isom'), be32(200), 'moov', mvhd(k2024))],
-    ['mvhd running past moov', bytes(ftyp('isom'), moov(be32(400), 'mvhd', new Uint8Array(20)))],
+    ['mvhd running past moov', bytes(ftyp('isom'), box('moov', be32(400), 'mvhd', new Uint8Array(20)))],
     ['empty file', new Uint8Array(0)],
   ])('%s gives nothing', async (_name, data) => {
     expect(await created(data)).toBeUndefined();
