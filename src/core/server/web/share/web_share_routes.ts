@@ -16,6 +16,7 @@ import { cleanFriendName, kAnonymousFriend } from './share_friend_name.ts';
 import { type ShareDelivery, ShareItemGone, type ShareSource } from './share_source.ts';
 import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
+import type { ShareRouteFactory } from '../../route_sets.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -330,3 +331,6 @@ function drainUnlessGet(req: IncomingMessage): Promise<void> {
     req.resume();
   });
 }
+
+/** What the server builds its "/d" routes with. */
+export const webShareRouteFactory: ShareRouteFactory = (settings) => new WebShareRoutes(settings);
