@@ -69,9 +69,8 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
       target.hash.update(chunk);
       lastWrite = writeAll(target.handle, chunk).then(
         () => {
-          if (finished) return;
           target.onWritten();
-          stream.resume();
+          if (!finished) stream.resume();
         },
         (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
       );

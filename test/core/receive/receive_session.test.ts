@@ -1,0 +1,226 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from '../../../src/core/receive/receive_errors.ts';
+import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
+import { ArgumentError } from '../../../src/core/store/profile_repo.ts';
+
+const sender = new DeviceInfo({ alias: 'A', fingerprint: 'a'.repeat(32) });
+const sha = (data: Buffer | string): Buffer => createHash('sha256').update(data).digest();
+
+let tempDir: string;
+beforeEach(() => { tempDir = mkdtempSync(path.join(os.tmpdir(), 'recv-')); });
+afterEach(() => { rmSync(tempDir, { recursive: true, force: true }); });
+
+function dto(id: string, fileName: string, size: number, sha256?: string): FileDto {
+  return new FileDto({ id, fileName, size, fileType: 'application/octet-stream', sha256 });
+}
+
+function sessionOf(files: FileDto[], clock?: () => number): ReceiveSession {
+  return ReceiveSession.create(new Map(files.map((f) => [f.id, f])), 60_000, sender, tempDir, undefined, clock);
+}
+
+function bytes(text: string): Readable {
+  return Readable.from([Buffer.from(text)]);
+}
+
+/** Files left in the session folder (an absent folder counts as empty). */
+function filesIn(session: ReceiveSession): string[] {
+  return existsSync(session.dir) ? readdirSync(session.dir) : [];
+}
+
+describe('ReceiveSession', () => {
+  it('draws independent secrets and names its folder after the session id', () => {
+    const s = sessionOf([dto('a', 'a.jpg', 1), dto('b', 'b.jpg', 1)]);
+    expect(s.sessionId).toMatch(/^[0-9a-f]{32}$/);
+    const [ta, tb] = [s.tokens.get('a'), s.tokens.get('b')];
+    expect(ta).toMatch(/^[0-9a-f]{32}$/);
+    expect(tb).toMatch(/^[0-9a-f]{32}$/);
+    expect(ta).not.toBe(tb);
+    expect(s.dir).toBe(path.join(tempDir, s.sessionId));
+    expect(existsSync(s.dir)).toBe(false);
+    expect(s.isValidToken('a', ta!)).toBe(true);
+    expect(s.isValidToken('a', tb!)).toBe(false);
+    expect(s.isValidToken('zz', ta!)).toBe(false);
+  });
+
+  it('writes the bytes under the sanitized name and hashes them', async () => {
+    const data = 'hello kavelmar';
+    const s = sessionOf([dto('a', '../../up/hi.txt', data.length, sha(data).toString('hex'))]);
+    const got = await s.receive('a', Readable.from([Buffer.from('hello '), Buffer.from('kavelmar')]));
+    expect(got.path).toBe(path.join(s.dir, 'hi.txt'));
+    expect(readFileSync(got.path, 'utf8')).toBe(data);
+    expect(got.sha256).toBe(sha(data).toString('hex'));
+    expect(got.toString()).toBe(`ReceivedFile(${got.path}, sha256Matches: true)`);
+    expect(s.isComplete).toBe(true);
+    expect(s.isSettled).toBe(true);
+    expect(s.received).toEqual([got]);
+    expect(s.notReceived).toEqual([]);
+  });
+
+  it.each([
+    ['upper-case hex', sha('abc').toString('hex').toUpperCase()],
+    ['Base64', sha('abc').toString('base64')],
+    ['hex with spaces around', `  ${sha('abc').toString('hex')}\n`],
+  ])('accepts a checksum in %s', async (_label, declared) => {
+    const s = sessionOf([dto('a', 'a.bin', 3, declared)]);
+    await expect(s.receive('a', bytes('abc'))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['more bytes than declared', 10, 'x'.repeat(11), SizeMismatch, 'size-exceeded', true],
+    ['fewer bytes than declared', 10, 'x'.repeat(9), SizeMismatch, 'size-short', false],
+    ['wrong checksum', 3, 'abd', ChecksumMismatch, 'SHA-256 不一致', undefined],
+  ] as const)('fails on %s, records why and leaves no file', async (_label, size, body, type, reason, exceeded) => {
+    const s = sessionOf([dto('a', 'a.bin', size, sha('abc').toString('hex'))]);
+    const error = await s.receive('a', bytes(body)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    if (error instanceof SizeMismatch) {
+      expect(error.exceeded).toBe(exceeded);
+      expect(error.toString()).toBe(`SizeMismatch(file a: declared ${size}, got ${body.length})`);
+    }
+    expect(s.failed.get('a')).toBe(reason);
+    expect(filesIn(s)).toEqual([]);
+    expect(s.isSettled).toBe(true);
+    expect(s.isComplete).toBe(false);
+  });
+
+  it('does not write the chunk that goes beyond the declared size', async () => {
+    const s = sessionOf([dto('a', 'a.bin', 4)]);
+    const body = new PassThrough();
+    const done = s.receive('a', body).catch((e: unknown) => e);
+    body.write('abc');
+    await new Promise((r) => setTimeout(r, 20));
+    const partial = path.join(s.dir, 'a.bin');
+    expect(readFileSync(partial, 'utf8')).toBe('abc');
+    body.write('de');
+    expect(await done).toBeInstanceOf(SizeMismatch);
+    expect(existsSync(partial)).toBe(false);
+  });
+
+  it('takes any number of bytes when the declared size is 0', async () => {
+    const s = sessionOf([dto('a', 'a.bin', 0, sha('any length').toString('hex'))]);
+    const got = await s.receive('a', bytes('any length'));
+    expect(readFileSync(got.path, 'utf8')).toBe('any length');
+  });
+
+  it('refuses a second upload of a received file and keeps the first copy', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 0)]);
+    const first = await s.receive('a', bytes('first'));
+    await expect(s.receive('a', bytes('second'))).rejects.toThrow(new StateError('File a was already received'));
+    expect(readFileSync(first.path, 'utf8')).toBe('first');
+  });
+
+  it('refuses a file that is being received', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 0)]);
+    const body = new PassThrough();
+    const running = s.receive('a', body);
+    expect(s.isReceiving('a')).toBe(true);
+    await expect(s.receive('a', bytes('x'))).rejects.toThrow('File a was already received');
+    body.end('ok');
+    await running;
+    expect(s.isReceiving('a')).toBe(false);
+  });
+
+  it('takes a failed file again and forgets the failure', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 2)]);
+    await expect(s.receive('a', bytes('toolong'))).rejects.toBeInstanceOf(SizeMismatch);
+    const got = await s.receive('a', bytes('ok'));
+    expect(path.basename(got.path)).toBe('a.txt');
+    expect(s.failed.size).toBe(0);
+  });
+
+  it('deletes the partial file when the stream fails, and frees the name', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 100), dto('b', 'A.TXT', 2)]);
+    const body = new PassThrough();
+    const done = s.receive('a', body).catch((e: unknown) => e);
+    body.write('partial');
+    await new Promise((r) => setTimeout(r, 20));
+    body.destroy(new Error('connection reset'));
+    expect(await done).toBeInstanceOf(Error);
+    expect(s.failed.get('a')).toBe('传输中断');
+    expect(filesIn(s)).toEqual([]);
+    const b = await s.receive('b', bytes('ok'));
+    expect(path.basename(b.path)).toBe('A.TXT');
+  });
+
+  it('gives files whose names differ only in case their own names', async () => {
+    const s = sessionOf([dto('a', 'IMG.JPG', 1), dto('b', 'img.jpg', 1)]);
+    const [a, b] = await Promise.all([s.receive('a', bytes('1')), s.receive('b', bytes('2'))]);
+    expect([path.basename(a.path), path.basename(b.path)]).toEqual(['IMG.JPG', 'img (1).jpg']);
+    expect(readFileSync(a.path, 'utf8')).toBe('1');
+    expect(readFileSync(b.path, 'utf8')).toBe('2');
+  });
+
+  it('aborts uploads in flight with the reason given', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 100)]);
+    const body = new PassThrough();
+    const done = s.receive('a', body).catch((e: unknown) => e);
+    body.write('some');
+    await new Promise((r) => setTimeout(r, 20));
+    s.abortInFlight('发送方已取消');
+    const error = await done;
+    expect(error).toBeInstanceOf(Aborted);
+    expect(error).toBeInstanceOf(StateError);
+    expect(s.failed.get('a')).toBe('发送方已取消');
+    expect(filesIn(s)).toEqual([]);
+  });
+
+  it('dispose fails the upload in flight and removes the whole folder', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 0), dto('b', 'b.txt', 0)]);
+    await s.receive('a', bytes('kept until dispose'));
+    const body = new PassThrough();
+    const done = s.receive('b', body).catch((e: unknown) => e);
+    body.write('some');
+    await new Promise((r) => setTimeout(r, 20));
+    await s.dispose();
+    expect(await done).toEqual(new StateError(`Session ${s.sessionId} is disposed`));
+    expect(existsSync(s.dir)).toBe(false);
+    expect(s.failed.size).toBe(0);
+    await expect(s.receive('b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} is disposed`);
+  });
+
+  it('expires after its idle time-out, counted from the last written chunk', async () => {
+    let now = 0;
+    const s = sessionOf([dto('a', 'a.txt', 0), dto('b', 'b.txt', 0)], () => now);
+    now = 50_000;
+    await s.receive('a', bytes('x'));
+    now = 110_000;
+    expect(s.isExpired).toBe(false);
+    now = 110_001;
+    expect(s.isExpired).toBe(true);
+    await expect(s.receive('b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} has expired`);
+    expect(s.failed.size).toBe(0);
+  });
+
+  it('rejects an undeclared file id with an argument error', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 0)]);
+    const error = await s.receive('nope', bytes('x')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ argument: 'fileId', message: 'unknown' });
+  });
+
+  it('fails like a disk error on a name the file system refuses', async () => {
+    const s = sessionOf([dto('a', `${'n'.repeat(300)}.jpg`, 0)]);
+    await expect(s.receive('a', bytes('x'))).rejects.toThrow();
+    expect(s.failed.get('a')).toBe('传输中断');
+  });
+
+  it('reads no further while a chunk is being written to disk', async () => {
+    const s = sessionOf([dto('a', 'big.bin', 0)]);
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const body = new PassThrough({ highWaterMark: 1024 });
+    const done = s.receive('a', body);
+    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 16; i++) body.write(chunk);
+    await new Promise((r) => setImmediate(r));
+    expect(body.readableLength + body.writableLength).toBeGreaterThanOrEqual(8 * chunk.length);
+    body.end();
+    const got = await done;
+    expect(readFileSync(got.path).length).toBe(16 * chunk.length);
+  });
+});
