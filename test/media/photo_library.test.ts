@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../src/core/store/profile_repo.ts';
+import { PhotoLibrary } from '../../src/media/photo_library.ts';
+import { ffmpeg, jpeg, mp4, png, tempDir, until, write } from './gallery_fixtures.ts';
+
+const open: PhotoLibrary[] = [];
+const dirs: string[] = [];
+
+function setup(): { root: string; data: string } {
+  const base = tempDir('gallery-');
+  dirs.push(base);
+  return { root: path.join(base, 'Pictures'), data: path.join(base, 'data') };
+}
+
+async function library(root: string, data: string, watch = false): Promise<PhotoLibrary> {
+  const lib = PhotoLibrary.open({ root, dataDir: data, watch });
+  open.push(lib);
+  await lib.synced;
+  return lib;
+}
+
+afterEach(async () => {
+  for (const lib of open.splice(0)) await lib.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function titles(lib: PhotoLibrary, filter: 'all' | 'photos' | 'videos' = 'all'): Promise<string[]> {
+  return (await lib.recentItems(filter, 1000)).map((i) => i.asset.title).sort();
+}
+
+describe('catching up with the folder', () => {
+  it('lists photos and videos below the root, skips hidden and other files, and reads their facts', async () => {
+    const { root, data } = setup();
+    write(root, 'trip/a.jpg', await jpeg(40, 30, { taken: '2024:05:01 14:00:00', offset: '+08:00', gps: { lat: -33.8568, lng: 151.2153 } }));
+    write(root, 'b.PNG', await png(7, 5));
+    write(root, '旅行 照片 ü #1.jpg', await jpeg(8, 8));
+    write(root, '.hidden/c.jpg', await jpeg(8, 8));
+    write(root, '.d.jpg', await jpeg(8, 8));
+    write(root, 'notes.txt', 'text');
+    const broken = write(root, 'broken.jpg', Buffer.from([0xff, 0xd8, 0xff, 0x00, 1, 2, 3]));
+    const brokenTime = new Date('2022-02-02T02:02:02Z');
+    fs.utimesSync(broken, brokenTime, brokenTime);
+    const hasVideo = mp4(path.join(root, 'clip.mp4'));
+
+    const lib = await library(root, data);
+    const expected = ['a.jpg', 'b.PNG', 'broken.jpg', '旅行 照片 ü #1.jpg', ...(hasVideo ? ['clip.mp4'] : [])].sort();
+    expect(await titles(lib)).toEqual(expected);
+    expect(await titles(lib, 'photos')).toEqual(expected.filter((t) => t !== 'clip.mp4'));
+
+    const byTitle = new Map((await lib.recentItems('all', 80)).map((i) => [i.asset.title, i]));
+    const a = byTitle.get('a.jpg')!;
+    expect(a.asset).toMatchObject({ type: 'image', mimeType: 'image/jpeg', width: 40, height: 30, relativePath: 'trip/a.jpg', local: true });
+    expect(a.createdAt.toISOString()).toBe('2024-05-01T06:00:00.000Z');
+    expect(a.asset.location?.latitude).toBeCloseTo(-33.8568, 3);
+    expect(a.asset.location?.longitude).toBeCloseTo(151.2153, 3);
+    expect(byTitle.get('b.PNG')!.asset).toMatchObject({ mimeType: 'image/png', width: 7, height: 5 });
+    // a corrupt photo is still listed, with its file time and no size
+    expect(byTitle.get('broken.jpg')!.asset).toMatchObject({ width: 0, height: 0, createdSec: brokenTime.getTime() / 1000 });
+    if (hasVideo) {
+      const clip = byTitle.get('clip.mp4')!;
+      expect(clip.kind).toBe('video');
+      expect(clip.duration).toBe(3);
+      expect(clip.asset).toMatchObject({ width: 64, height: 48, mimeType: 'video/mp4' });
+      expect(clip.createdAt.toISOString()).toBe('2024-01-02T03:04:05.000Z');
+      expect(await titles(lib, 'videos')).toEqual(['clip.mp4']);
+    }
+  });
+
+  it('pages newest-added first and refuses the documents filter', async () => {
+    const { root, data } = setup();
+    for (let i = 0; i < 5; i++) write(root, `p${i}.jpg`, await jpeg(4, 4));
+    let clock = 1_000;
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: false, now: () => (clock += 10) });
+    open.push(lib);
+    await lib.synced;
+    const all = await lib.recentItems('all', 80);
+    expect(all.map((i) => i.asset.addedMs)).toEqual([...all.map((i) => i.asset.addedMs)].sort((x, y) => y - x));
+    const pages = [await lib.recentItems('all', 2, 0), await lib.recentItems('all', 2, 1), await lib.recentItems('all', 2, 2)];
+    expect(pages.map((p) => p.length)).toEqual([2, 2, 1]);
+    expect(pages.flat().map((i) => i.asset.id)).toEqual(all.map((i) => i.asset.id));
+    expect(await lib.recentItems('all', 2, 3)).toEqual([]);
+
+    const error = await lib.recentItems('files', 80).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ argument: 'filter', message: 'documents are not in the photo library' });
+    await expect(lib.recentItems('all', 0)).rejects.toBeInstanceOf(ArgumentError);
+  });
+
+  it('after a restart keeps ids and times added, and catches up with what changed meanwhile', async () => {
+    const { root, data } = setup();
+    write(root, 'keep.jpg', await jpeg(4, 4));
+    write(root, 'change.jpg', await jpeg(4, 4));
+    write(root, 'gone.jpg', await jpeg(4, 4));
+    let clock = 1_000;
+    const now = (): number => (clock += 1);
+    const first = PhotoLibrary.open({ root, dataDir: data, watch: false, now });
+    await first.synced;
+    const before = new Map((await first.recentItems('all', 80)).map((i) => [i.asset.title, i.asset]));
+    await first.close();
+
+    fs.rmSync(path.join(root, 'gone.jpg'));
+    write(root, 'change.jpg', await jpeg(9, 6));
+    write(root, 'new/fresh.jpg', await jpeg(4, 4));
+    clock = 5_000;
+    const second = PhotoLibrary.open({ root, dataDir: data, watch: false, now });
+    open.push(second);
+    await second.synced;
+    const after = new Map((await second.recentItems('all', 80)).map((i) => [i.asset.title, i.asset]));
+    expect([...after.keys()].sort()).toEqual(['change.jpg', 'fresh.jpg', 'keep.jpg']);
+    expect(after.get('keep.jpg')).toEqual(before.get('keep.jpg'));
+    expect(after.get('change.jpg')).toMatchObject({ id: before.get('change.jpg')!.id, addedMs: before.get('change.jpg')!.addedMs, width: 9, height: 6 });
+    expect(after.get('fresh.jpg')!.addedMs).toBeGreaterThan(5_000);
+    expect(second.assetById(before.get('gone.jpg')!.id)).toBeUndefined();
+  });
+
+  it('keeps its rows when the root folder is missing, and rebuilds an unreadable index', async () => {
+    const { root, data } = setup();
+    write(root, 'a.jpg', await jpeg(4, 4));
+    const first = PhotoLibrary.open({ root, dataDir: data, watch: false });
+    await first.synced;
+    await first.close();
+    fs.renameSync(root, `${root}-away`);
+    const second = await library(root, data);
+    expect(await titles(second)).toEqual(['a.jpg']);
+    await second.close();
+    open.length = 0;
+
+    fs.renameSync(`${root}-away`, root);
+    fs.writeFileSync(path.join(data, 'gallery', 'index.sqlite'), 'this is not a database, it is only bytes '.repeat(100));
+    fs.rmSync(path.join(data, 'gallery', 'index.sqlite-wal'), { force: true });
+    fs.rmSync(path.join(data, 'gallery', 'index.sqlite-shm'), { force: true });
+    const third = await library(root, data);
+    expect(await titles(third)).toEqual(['a.jpg']);
+  });
+});
+
+describe('while running', () => {
+  it('shows a photo copied into the folder, also in a new subfolder, and drops a deleted one', async () => {
+    const { root, data } = setup();
+    fs.mkdirSync(root, { recursive: true });
+    write(root, 'old.jpg', await jpeg(4, 4));
+    const lib = await library(root, data, true);
+    const bytes = await jpeg(6, 4);
+    const staging = path.join(path.dirname(root), 'copy.jpg');
+    fs.writeFileSync(staging, bytes);
+    fs.copyFileSync(staging, path.join(root, 'copied.jpg'));
+    fs.mkdirSync(path.join(root, 'day2'));
+    fs.copyFileSync(staging, path.join(root, 'day2', 'later.jpg'));
+    const items = await until(async () => {
+      const list = await lib.recentItems('all', 80);
+      return list.length === 3 ? list : undefined;
+    });
+    expect(items.map((i) => i.asset.title).slice(0, 2).sort()).toEqual(['copied.jpg', 'later.jpg']);
+    expect(items[2]?.asset.title).toBe('old.jpg');
+    fs.rmSync(path.join(root, 'old.jpg'));
+    await until(async () => ((await titles(lib)).includes('old.jpg') ? undefined : true));
+  });
+});
+
+describe('saving received originals', () => {
+  it('moves the file under Kavelmar/ with a safe, unused title and the given date', async () => {
+    const { root, data } = setup();
+    const lib = await library(root, data);
+    const incoming = path.join(path.dirname(root), 'incoming');
+    const first = write(incoming, 'f1', await jpeg(12, 9, { taken: '2020:01:01 00:00:00', offset: '+00:00' }));
+    const second = write(incoming, 'f2', await jpeg(12, 9));
+    const takenAt = new Date('2024-05-01T06:00:00.750Z');
+
+    const a = await lib.saveOriginal(first, '../../evil/IMG 1.jpg', 'photo', takenAt);
+    const b = await lib.saveOriginal(second, '../../evil/IMG 1.jpg', 'photo', undefined);
+    expect(fs.existsSync(first)).toBe(false);
+    expect(a.relativePath).toBe('Kavelmar/_.._evil_IMG 1.jpg');
+    expect(b.relativePath).toBe('Kavelmar/_.._evil_IMG 1 (1).jpg');
+    expect(a.createdSec).toBe(Math.floor(takenAt.getTime() / 1000));
+    expect(fs.statSync(path.join(root, a.relativePath)).mtime.getTime()).toBe(takenAt.getTime());
+    expect((await lib.recentItems('all', 80)).map((i) => i.asset.id)).toEqual([b.id, a.id]);
+
+    const facts = await lib.savedFactsOf(a);
+    expect(facts).toMatchObject({ mime: 'image/jpeg', width: 12, height: 9, size: fs.statSync(path.join(root, a.relativePath)).size });
+    expect(facts.takenAt?.toISOString()).toBe('2024-05-01T06:00:00.000Z');
+    expect(await lib.originalFileOf(a)).toBe(path.join(root, 'Kavelmar', '_.._evil_IMG 1.jpg'));
+  });
+
+  it('gives a title without a media extension one from the content, and copies across disks', async () => {
+    const { root, data } = setup();
+    const lib = await library(root, data);
+    const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/gallery-') : undefined;
+    if (shm) dirs.push(shm);
+    const source = write(shm ?? path.dirname(root), 'x', await png(3, 2));
+    const saved = await lib.saveOriginal(source, 'holiday', 'photo', undefined);
+    expect(saved).toMatchObject({ title: 'holiday.png', mimeType: 'image/png', width: 3, height: 2 });
+    expect(fs.readdirSync(path.join(root, 'Kavelmar'))).toEqual(['holiday.png']);
+  });
+
+  it('fails for a file that is gone', async () => {
+    const { root, data } = setup();
+    const lib = await library(root, data);
+    await expect(lib.saveOriginal(path.join(root, 'nope.jpg'), 'nope.jpg', 'photo', undefined)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('saves a video as a video with its length', async () => {
+    const { root, data } = setup();
+    if (!ffmpeg) return;
+    const lib = await library(root, data);
+    const source = path.join(path.dirname(root), 'v.mov.part');
+    mp4(source);
+    const saved = await lib.saveOriginal(source, 'clip.mp4', 'video', new Date('2024-01-01T00:00:00Z'));
+    const facts = await lib.savedFactsOf(saved);
+    expect(facts).toMatchObject({ mime: 'video/mp4', width: 64, height: 48, durationMs: 3000 });
+    expect(facts.takenAt?.toISOString()).toBe('2024-01-01T00:00:00.000Z');
+  });
+});
+
+describe('pictures and originals', () => {
+  it('renders thumbnails and previews inside their boxes, from the cache the second time', async () => {
+    const { root, data } = setup();
+    write(root, 'wide.jpg', await jpeg(1000, 500));
+    write(root, 'broken.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0]));
+    const lib = await library(root, data);
+    const [broken, wide] = (await lib.recentItems('all', 80)).sort((x, y) => x.asset.title.localeCompare(y.asset.title));
+    const thumb = await lib.thumbnailOf(wide!.asset);
+    expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 120 });
+    expect(await sharp((await lib.previewOf(wide!.asset))!).metadata()).toMatchObject({ width: 1000, height: 500 });
+    expect(fs.readdirSync(path.join(data, 'gallery', 'thumbnails')).length).toBe(2);
+    fs.rmSync(path.join(root, 'wide.jpg'));
+    expect((await lib.thumbnailOf(wide!.asset))?.equals(thumb!)).toBe(true);
+    expect(await lib.thumbnailOf(broken!.asset)).toBeUndefined();
+  });
+
+  it('takes frame 0 of a video when ffmpeg is there', async () => {
+    if (!ffmpeg) return;
+    const { root, data } = setup();
+    mp4(path.join(root, 'clip.mp4'));
+    const lib = await library(root, data);
+    const [clip] = await lib.recentItems('videos', 80);
+    expect(await sharp((await lib.thumbnailOf(clip!.asset))!).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+  });
+
+  it('builds an outgoing file with facts and a small preview, and fails for a vanished original', async () => {
+    const { root, data } = setup();
+    write(root, 'p.jpg', await jpeg(400, 300, { taken: '2024:05:01 14:00:00', offset: '+08:00', gps: { lat: 48.8567, lng: 2.35 } }));
+    const lib = await library(root, data);
+    const [item] = await lib.recentItems('all', 80);
+    const out = await lib.toOutgoing(item!.asset, true);
+    expect(out.dto).toMatchObject({ id: item!.asset.id, fileName: 'p.jpg', fileType: 'image/jpeg', size: item!.asset.size });
+    expect(out.dto.modified?.getTime()).toBe(item!.asset.modifiedMs);
+    const meta = out.dto.meta!;
+    expect(meta).toMatchObject({ width: 400, height: 300 });
+    expect(meta.takenAt?.toISOString()).toBe('2024-05-01T06:00:00.000Z');
+    expect(meta.lat).toBeCloseTo(48.8567, 3);
+    expect(await sharp(Buffer.from(meta.thumb!, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 120 });
+    expect((await lib.toOutgoing(item!.asset, false)).dto.meta?.thumb).toBeUndefined();
+
+    fs.rmSync(path.join(root, 'p.jpg'));
+    await expect(lib.toOutgoing(item!.asset, true)).rejects.toThrow(`Original file of ${item!.asset.id} is unavailable`);
+    await expect(lib.originalFileOf({ ...item!.asset, local: false })).rejects.toThrow(`Original of ${item!.asset.id} is only in iCloud`);
+  });
+});
+
+describe('requestAccess', () => {
+  it('is granted when the folder can be made and used, denied otherwise', async () => {
+    const { root, data } = setup();
+    const lib = await library(root, data);
+    expect(await lib.requestAccess()).toBe('granted');
+    const blocker = path.join(path.dirname(root), 'file');
+    fs.writeFileSync(blocker, '');
+    const blocked = await library(path.join(blocker, 'Pictures'), data + '2');
+    expect(await blocked.requestAccess()).toBe('denied');
+  });
+});
