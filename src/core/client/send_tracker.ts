@@ -1,0 +1,85 @@
+// Writes a batch into the transfer history: one entry per recipient once it has ended,
+// rewritten under the same id and time when a retry changes how it ended.
+import { errorText, logger } from '../../platform/log.ts';
+import type { FileDto } from '../protocol/file_dto.ts';
+import { HistoryEntry, HistoryItem, type HistoryRepo } from '../store/history_repo.ts';
+import type { Subscription } from './broadcast_stream.ts';
+import type { MultiSend, RecipientStates } from './multi_send.ts';
+import type { RecipientState } from './recipient_state.ts';
+
+const log = logger('send');
+
+let lastBatchId = 0;
+
+/** Microseconds since the epoch, never the same twice in one process. */
+export function newBatchId(): number {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastBatchId = micros > lastBatchId ? micros : lastBatchId + 1;
+  return lastBatchId;
+}
+
+export type TrackedSend = Pick<MultiSend, 'updates' | 'current'>;
+
+export class SendTracker {
+  readonly files: readonly FileDto[];
+  readonly batchId = newBatchId();
+  private subscription: Subscription | undefined;
+  private readonly firstSeen = new Map<string, Date>();
+  private readonly written = new Map<string, HistoryEntry>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    files: readonly FileDto[],
+    private readonly history: Pick<HistoryRepo, 'put'>,
+    private readonly send: TrackedSend,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.files = Object.freeze([...files]);
+  }
+
+  attach(): void {
+    if (this.subscription) return;
+    this.subscription = this.send.updates.listen((states) => this.onSnapshot(states));
+  }
+
+  /** Stops listening, records the final states (even if not yet published) and waits for the writes. */
+  async release(): Promise<void> {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    this.onSnapshot(this.send.current);
+    await this.chain;
+  }
+
+  private onSnapshot(states: RecipientStates): void {
+    for (const state of states.values()) {
+      if (!state.isActive) this.record(state);
+    }
+  }
+
+  private record(state: RecipientState): void {
+    const { fingerprint, alias } = state.peer.info;
+    let at = this.firstSeen.get(fingerprint);
+    if (!at) {
+      at = this.clock();
+      this.firstSeen.set(fingerprint, at);
+    }
+    const items = this.files.map((f) => {
+      const status = state.files.get(f.id);
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok: status === 'sent' || status === 'skipped' });
+    });
+    const entry = new HistoryEntry({
+      id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,
+    });
+    if (this.written.get(fingerprint)?.equals(entry)) return;
+    this.written.set(fingerprint, entry);
+    this.chain = this.chain.then(async () => {
+      try {
+        await this.history.put(entry);
+      } catch (error) {
+        // forget it so the next snapshot (or the release) writes it again
+        if (this.written.get(fingerprint) === entry) this.written.delete(fingerprint);
+        log.warn({ err: error }, `send history write failed: ${errorText(error)}`);
+      }
+    });
+  }
+}

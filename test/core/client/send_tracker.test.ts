@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../../src/core/client/broadcast_stream.ts';
+import type { RecipientStates } from '../../../src/core/client/multi_send.ts';
+import { Peer } from '../../../src/core/client/peer.ts';
+import { RecipientState } from '../../../src/core/client/recipient_state.ts';
+import { SendTracker, newBatchId } from '../../../src/core/client/send_tracker.ts';
+import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
+import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import type { HistoryEntry } from '../../../src/core/store/history_repo.ts';
+import { logger } from '../../../src/platform/log.ts';
+
+const files = [
+  new FileDto({ id: 'a', fileName: 'a.jpg', size: 3, fileType: 'image/jpeg' }),
+  new FileDto({ id: 'b', fileName: 'b.mov', size: 5, fileType: 'video/quicktime' }),
+];
+const peer = new Peer(new DeviceInfo({ alias: '小林', fingerprint: 'fp1' }), '10.0.0.2');
+
+function fakeSend(): { updates: BroadcastStream<RecipientStates>; current: RecipientStates; emit(states: RecipientStates): Promise<void> } {
+  const updates = new BroadcastStream<RecipientStates>(() => {});
+  const s = {
+    updates,
+    current: new Map() as RecipientStates,
+    emit: async (states: RecipientStates) => {
+      s.current = states;
+      updates.add(states);
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
+  return s;
+}
+
+const state = (phase: RecipientState['phase'], statuses: Array<[string, FileSendStatus]>): RecipientStates =>
+  new Map([['fp1', new RecipientState(peer, phase, 0, 8, new Map(statuses))]]);
+
+class MemoryHistory {
+  puts: HistoryEntry[] = [];
+  failNext = 0;
+  async put(entry: HistoryEntry): Promise<void> {
+    if (this.failNext > 0) {
+      this.failNext--;
+      throw new Error('disk full');
+    }
+    this.puts.push(entry);
+  }
+}
+
+describe('SendTracker', () => {
+  it('writes one entry per ended recipient and rewrites it under the same id and time after a retry', async () => {
+    const history = new MemoryHistory();
+    const send = fakeSend();
+    let clock = new Date('2024-05-01T08:00:00.000Z');
+    const tracker = new SendTracker(files, history, send, () => clock);
+    tracker.attach();
+    await send.emit(state('sending', [['a', 'sent']]));
+    expect(history.puts).toHaveLength(0);
+    await send.emit(state('declined', []));
+    await send.emit(state('declined', []));
+    clock = new Date('2024-05-01T09:00:00.000Z');
+    await send.emit(state('waiting', []));
+    await send.emit(state('done', [['a', 'sent'], ['b', 'skipped']]));
+    await tracker.release();
+
+    expect(history.puts).toHaveLength(2);
+    const [first, second] = history.puts;
+    expect(first?.id).toBe(`${tracker.batchId}-fp1`);
+    expect(first?.toJson()).toEqual({
+      id: `${tracker.batchId}-fp1`, direction: 'sent', peerAlias: '小林', peerFingerprint: 'fp1', at: '2024-05-01T08:00:00.000Z',
+      items: [{ fileName: 'a.jpg', mime: 'image/jpeg', ok: false }, { fileName: 'b.mov', mime: 'video/quicktime', ok: false }],
+    });
+    expect(second?.id).toBe(first?.id);
+    expect(second?.at.toISOString()).toBe('2024-05-01T08:00:00.000Z');
+    expect(second?.items.map((i) => i.ok)).toEqual([true, true]);
+  });
+
+  it('release records a final state that was never published', async () => {
+    const history = new MemoryHistory();
+    const send = fakeSend();
+    const tracker = new SendTracker(files, history, send);
+    tracker.attach();
+    send.current = state('failed', [['a', 'sent'], ['b', 'failed']]);
+    await tracker.release();
+    expect(history.puts.map((e) => e.items.map((i) => i.ok))).toEqual([[true, false]]);
+  });
+
+  it('a failed write is logged and tried again with the next snapshot', async () => {
+    const warn = vi.spyOn(logger('send'), 'warn');
+    const history = new MemoryHistory();
+    history.failNext = 1;
+    const send = fakeSend();
+    const tracker = new SendTracker(files, history, send);
+    tracker.attach();
+    await send.emit(state('done', [['a', 'sent'], ['b', 'sent']]));
+    await send.emit(state('done', [['a', 'sent'], ['b', 'sent']]));
+    await tracker.release();
+    expect(history.puts).toHaveLength(1);
+    expect(warn.mock.calls.map((c) => String(c[1]))).toContain('send history write failed: disk full');
+    warn.mockRestore();
+  });
+
+  it('batch ids are microseconds and never repeat', () => {
+    const ids = Array.from({ length: 1000 }, () => newBatchId());
+    expect(new Set(ids).size).toBe(1000);
+    expect(Math.abs(ids[0]! / 1000 - Date.now())).toBeLessThan(5_000);
+  });
+});
