@@ -33,6 +33,11 @@ export interface ReceiveCoordinatorOptions {
   readonly history: HistoryWriter;
   readonly askUser: AskUser;
   readonly processReceived: ProcessReceived;
+  /**
+   * Called when processing failed as a whole, before the session's folder is deleted, to keep
+   * what arrived whole somewhere else.
+   */
+  readonly rescue?: (session: DeliveredSession) => Promise<unknown>;
 }
 
 export function pendingKey(fingerprint: string): string {
@@ -44,6 +49,7 @@ export class ReceiveCoordinator {
   private readonly history: HistoryWriter;
   private readonly askUser: AskUser;
   private readonly processReceived: ProcessReceived;
+  private readonly rescue: ((session: DeliveredSession) => Promise<unknown>) | undefined;
 
   private readonly transfersByKey = new Map<string, IncomingTransfer>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -62,6 +68,7 @@ export class ReceiveCoordinator {
     this.history = options.history;
     this.askUser = options.askUser;
     this.processReceived = options.processReceived;
+    this.rescue = options.rescue;
   }
 
   /** The whole list after every change. */
@@ -185,6 +192,13 @@ export class ReceiveCoordinator {
       report = await this.processReceived(session);
     } catch (error) {
       log.error({ err: error }, `processing failed: ${errorText(error)}`);
+      if (this.rescue) {
+        try {
+          await this.rescue(session);
+        } catch (rescueError) {
+          logFailure(log, 'keeping received files', rescueError);
+        }
+      }
     }
 
     try {

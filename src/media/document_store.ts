@@ -129,6 +129,16 @@ export async function copyIntoPlace(source: string, target: string, random: () =
   }
 }
 
+async function moveIntoPlace(source: string, target: string, random: () => number): Promise<void> {
+  try {
+    await fs.rename(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyIntoPlace(source, target, random);
+    await fs.rm(source, { force: true });
+  }
+}
+
 export class LocalDocumentStore {
   private readonly baseFolder: () => Promise<string>;
   private readonly opener: DocumentOpener;
@@ -145,12 +155,24 @@ export class LocalDocumentStore {
 
   /** Stores a copy of `file` (left in place) and returns its path; saves run one at a time. */
   save(file: string, name: string, sha256: string): Promise<string> {
-    const step = this.queue.then(() => this.saveNow(file, name, sha256));
+    return this.enqueue(() => this.place(file, name, sha256, 'copy'));
+  }
+
+  /**
+   * Moves `file` in (no copy, so it works on a full disk) under the same naming rules, without
+   * exporting it: where received photos and videos go when the gallery cannot take them.
+   */
+  keep(file: string, name: string, sha256: string): Promise<string> {
+    return this.enqueue(() => this.place(file, name, sha256, 'move'));
+  }
+
+  private enqueue(task: () => Promise<string>): Promise<string> {
+    const step = this.queue.then(task);
     this.queue = step.then(() => undefined, () => undefined);
     return step;
   }
 
-  private async saveNow(file: string, name: string, sha256: string): Promise<string> {
+  private async place(file: string, name: string, sha256: string, how: 'copy' | 'move'): Promise<string> {
     const base = await this.baseFolder();
     const [rawStem, ext] = splitName(sanitizeFileName(name, []));
     const stem = cutUtf8(rawStem, kStemMaxBytes);
@@ -159,6 +181,10 @@ export class LocalDocumentStore {
       const candidate = n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
       const target = path.join(base, candidate);
       if (!(await exists(target))) {
+        if (how === 'move') {
+          await moveIntoPlace(file, target, this.random);
+          return target;
+        }
         await copyIntoPlace(file, target, this.random);
         await this.export(target, candidate);
         return target;

@@ -288,6 +288,22 @@ describe('onSessionComplete', () => {
     expect(history[0]?.items).toEqual(files(3).map((f) => ({ fileName: f.fileName, mime: 'image/jpeg', ok: false, reason: 'saveFailed', differences: [], notChecked: [] })));
   });
 
+  it('lets the rescue keep the files before the session folder is deleted', async () => {
+    const order: string[] = [];
+    const coordinator = new ReceiveCoordinator({
+      trust: new MemoryTrust(),
+      history: { add: async () => { order.push('history'); } },
+      askUser: async () => ReceivePromptAnswer.declined,
+      processReceived: async () => { throw new Error('halfway'); },
+      rescue: async () => { order.push('rescue'); throw new Error('documents folder gone'); },
+    });
+    const { session } = fakeSession(alice, files(1), 1);
+    const dispose = session.dispose.bind(session);
+    session.dispose = async () => { order.push('dispose'); await dispose(); };
+    await coordinator.onSessionComplete(session);
+    expect(order).toEqual(['rescue', 'dispose', 'history']);
+  });
+
   it('maps report items into history lines', async () => {
     const check = new OriginalCheckResult(['格式不同：image/heic → image/jpeg'], [], true);
     const report = new ReceiveReport([

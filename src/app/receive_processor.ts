@@ -1,0 +1,290 @@
+// Turns a delivered session's verified files into saved items and a report: photos and videos
+// into the gallery as originals (moved, never re-encoded) and checked against what arrived,
+// other files into the documents folder, and one failed item for every file that never came.
+import fs from 'node:fs/promises';
+import { sha256OfFile } from '../core/client/file_hash.ts';
+import { isMediaFile, isVideoFile } from '../core/media/mime_types.ts';
+import { type OriginalCheckResult, checkOriginal } from '../core/media/original_check.ts';
+import type { PhotoFacts } from '../core/media/photo_facts.ts';
+import { checkVideoOriginal } from '../core/media/video_check.ts';
+import { readVideoCreationTime } from '../core/media/video_header.ts';
+import { type WebJudgement, judgeWebFile, kUnjudged } from '../core/media/web_judgement.ts';
+import type { FileDto } from '../core/protocol/file_dto.ts';
+import type { ReceivedFile } from '../core/receive/received_file.ts';
+import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
+import { readFacts } from '../media/exif/read_facts.ts';
+import { errorText, logger } from '../platform/log.ts';
+import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
+import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
+import type { ItemFailure, WireCheck } from './receive_vocabulary.ts';
+
+const log = logger('receive');
+
+export const kSameBatchDetail = '同一批里有相同的文件';
+export const kSeenBeforeDetail = '以前网页收过相同的文件';
+export const kNeverSent = '对方未发送';
+
+/** The documents folder as processing uses it; `keep` moves a file in when the gallery cannot take it. */
+export interface ReceiveDocuments extends DocumentSaver {
+  keep(file: string, name: string, sha256: string): Promise<string>;
+}
+
+export interface ReceiveProcessing {
+  readonly library: ReceiveLibrary;
+  readonly documents: ReceiveDocuments;
+  readonly readFacts?: FactsReader;
+  readonly hashFile?: (file: string) => Promise<string>;
+  readonly videoCreationTime?: (file: string) => Promise<Date | undefined>;
+}
+
+interface Tools {
+  readonly library: ReceiveLibrary;
+  readonly documents: ReceiveDocuments;
+  readonly readFacts: FactsReader;
+  readonly hashFile: (file: string) => Promise<string>;
+  readonly videoCreationTime: (file: string) => Promise<Date | undefined>;
+}
+
+function toolsOf(p: ReceiveProcessing): Tools {
+  return {
+    library: p.library,
+    documents: p.documents,
+    readFacts: p.readFacts ?? readFacts,
+    hashFile: p.hashFile ?? sha256OfFile,
+    videoCreationTime: p.videoCreationTime ?? readVideoCreationTime,
+  };
+}
+
+export function wireOf(file: FileDto): WireCheck {
+  return file.sha256 !== undefined ? 'matched' : 'notProvided';
+}
+
+/** A file without media facts whose type and name are not photo or video types. */
+export function isDocument(file: FileDto): boolean {
+  return file.meta === undefined && !isMediaFile(file.fileType, file.fileName);
+}
+
+/** The history failure for a reason the session recorded. */
+export function failureOfReason(reason: string | undefined): ItemFailure {
+  switch (reason) {
+    case 'SHA-256 不一致': return 'checksum';
+    case 'size-exceeded':
+    case 'size-short': return 'incomplete';
+    case '发送方已取消': return 'cancelled';
+    default: return 'interrupted';
+  }
+}
+
+export function notReceivedItems(session: Pick<DeliveredSession, 'notReceived' | 'failed'>): ReceivedPhotoReport[] {
+  const failed = session.failed;
+  return session.notReceived.map((file) => {
+    const reason = failed.get(file.id);
+    return new ReceivedPhotoReport({
+      fileName: file.fileName,
+      wire: 'notReceived',
+      mime: file.fileType,
+      error: `未收到：${reason ?? kNeverSent}`,
+      failure: failureOfReason(reason),
+    });
+  });
+}
+
+function failureOfCheck(check: OriginalCheckResult): ItemFailure | undefined {
+  return !check.ok && check.formatChanged ? 'formatChanged' : undefined;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(() => true, () => false);
+}
+
+/**
+ * When saving failed and the received file is still in the incoming folder, it is moved into
+ * the documents folder so that disposing the session does not delete it.
+ */
+async function keepAside(tools: Tools, received: ReceivedFile): Promise<string | undefined> {
+  if (!(await exists(received.path))) return undefined;
+  try {
+    return await tools.documents.keep(received.path, sanitizeFileName(received.file.fileName, []), received.sha256);
+  } catch (error) {
+    log.error({ err: error }, `keeping ${received.file.fileName} failed: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+async function saveFailedItem(tools: Tools, received: ReceivedFile, error: unknown, sentFacts?: PhotoFacts): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  log.error({ err: error }, `saving ${file.fileName} failed: ${errorText(error)}`);
+  const kept = await keepAside(tools, received);
+  return new ReceivedPhotoReport({
+    fileName: file.fileName,
+    wire: wireOf(file),
+    mime: file.fileType,
+    sentFacts,
+    error: `保存失败：${errorText(error)}`,
+    failure: 'saveFailed',
+    path: kept,
+  });
+}
+
+async function saveDocument(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  const name = sanitizeFileName(file.fileName, []);
+  const path = await tools.documents.save(received.path, name, received.sha256);
+  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, path });
+}
+
+async function savePhoto(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  const sentFacts = await tools.readFacts(received.path);
+  const asset = await tools.library.saveOriginal(received.path, file.fileName, 'photo', file.meta?.takenAt);
+  const savedFacts = await tools.readFacts(await tools.library.originalFileOf(asset));
+  const check = checkOriginal(sentFacts, savedFacts);
+  return new ReceivedPhotoReport({
+    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check),
+  });
+}
+
+async function saveVideo(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  const asset = await tools.library.saveOriginal(received.path, file.fileName, 'video', file.meta?.takenAt);
+  const saved = await tools.library.savedFactsOf(asset);
+  let sameBytes = false;
+  try {
+    sameBytes = (await tools.hashFile(await tools.library.originalFileOf(asset))) === received.sha256;
+  } catch (error) {
+    log.warn({ err: error }, `hashing saved video failed: ${errorText(error)}`);
+  }
+  const check = checkVideoOriginal(saved, file.meta, file.fileType, file.size, sameBytes);
+  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, check, failure: failureOfCheck(check) });
+}
+
+async function processOne(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  try {
+    if (isDocument(file)) return await saveDocument(tools, received);
+    if (isVideoFile(file.fileType, file.fileName)) return await saveVideo(tools, received);
+    return await savePhoto(tools, received);
+  } catch (error) {
+    return saveFailedItem(tools, received, error);
+  }
+}
+
+/** A transfer from another phone: every photo and video is saved again, even when seen before. */
+export async function processReceivedSession(session: DeliveredSession, processing: ReceiveProcessing): Promise<ReceiveReport> {
+  const tools = toolsOf(processing);
+  const items: ReceivedPhotoReport[] = [];
+  for (const received of session.received) items.push(await processOne(tools, received));
+  items.push(...notReceivedItems(session));
+  return new ReceiveReport(items);
+}
+
+interface WebBatch {
+  readonly tools: Tools;
+  readonly index: WebReceivedLookup;
+  readonly ios: boolean;
+  readonly saved: Set<string>;
+}
+
+async function knownSha(index: WebReceivedLookup, sha: string): Promise<boolean> {
+  try {
+    return await index.hasSha(sha);
+  } catch (error) {
+    log.warn({ err: error }, `web index lookup failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
+async function remember(batch: WebBatch, received: ReceivedFile): Promise<void> {
+  batch.saved.add(received.sha256);
+  const file = received.file;
+  try {
+    await batch.index.add(file.fileName, file.modified, received.sha256, file.size);
+  } catch (error) {
+    log.warn({ err: error }, `web index write failed: ${errorText(error)}`);
+  }
+}
+
+interface Judged {
+  readonly judgement: WebJudgement;
+  readonly facts?: PhotoFacts | undefined;
+  readonly hasLocation?: boolean | undefined;
+  readonly date?: Date | undefined;
+}
+
+async function judge(batch: WebBatch, received: ReceivedFile, isVideo: boolean): Promise<Judged> {
+  const file = received.file;
+  try {
+    if (isVideo) {
+      const created = await batch.tools.videoCreationTime(received.path);
+      const judgement = judgeWebFile({ mime: file.fileType, fileName: file.fileName, isVideo: true, ios: batch.ios, videoCreatedAt: created });
+      return { judgement, date: created };
+    }
+    const facts = await batch.tools.readFacts(received.path);
+    const judgement = judgeWebFile({ mime: facts.mime, fileName: file.fileName, isVideo: false, model: facts.model, takenAt: facts.takenAt, ios: batch.ios });
+    return { judgement, facts, hasLocation: facts.lat !== undefined && facts.lng !== undefined, date: facts.takenAt };
+  } catch (error) {
+    log.warn({ err: error }, `judging ${file.fileName} failed: ${errorText(error)}`);
+    return { judgement: kUnjudged };
+  }
+}
+
+async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  const base = { fileName: file.fileName, wire: wireOf(file), mime: file.fileType };
+  const inBatch = batch.saved.has(received.sha256);
+  if (inBatch || (await knownSha(batch.index, received.sha256))) {
+    return new ReceivedPhotoReport({ ...base, label: 'alreadyHad', detail: inBatch ? kSameBatchDetail : kSeenBeforeDetail });
+  }
+  if (isDocument(file)) {
+    let item: ReceivedPhotoReport;
+    try {
+      item = await saveDocument(batch.tools, received);
+    } catch (error) {
+      return saveFailedItem(batch.tools, received, error);
+    }
+    if (item.path !== undefined) await remember(batch, received);
+    return item;
+  }
+  const isVideo = isVideoFile(file.fileType, file.fileName);
+  const judged = await judge(batch, received, isVideo);
+  try {
+    await batch.tools.library.saveOriginal(received.path, file.fileName, isVideo ? 'video' : 'photo', judged.date ?? file.modified);
+  } catch (error) {
+    return saveFailedItem(batch.tools, received, error, judged.facts);
+  }
+  await remember(batch, received);
+  return new ReceivedPhotoReport({
+    ...base,
+    label: judged.judgement.label === 'converted' ? 'converted' : 'original',
+    sentFacts: judged.facts,
+    hasLocation: judged.hasLocation,
+    detail: judged.judgement.reason,
+  });
+}
+
+/** An upload from a browser: content seen before is skipped, originality is judged from the file alone. */
+export async function processWebSession(session: DeliveredSession, webReceived: WebReceivedLookup, processing: ReceiveProcessing): Promise<ReceiveReport> {
+  const batch: WebBatch = { tools: toolsOf(processing), index: webReceived, ios: session.web?.ios ?? false, saved: new Set() };
+  const items: ReceivedPhotoReport[] = [];
+  for (const received of session.received) items.push(await processWebFile(batch, received));
+  items.push(...notReceivedItems(session));
+  return new ReceiveReport(items, session.web?.name);
+}
+
+/**
+ * After processing failed as a whole: whatever arrived whole and is still in the incoming
+ * folder is moved into the documents folder before the session's folder is deleted.
+ */
+export async function rescueReceived(session: Pick<DeliveredSession, 'received'>, documents: ReceiveDocuments): Promise<number> {
+  let kept = 0;
+  for (const received of session.received) {
+    if (!(await exists(received.path))) continue;
+    try {
+      await documents.keep(received.path, sanitizeFileName(received.file.fileName, []), received.sha256);
+      kept += 1;
+    } catch (error) {
+      log.error({ err: error }, `keeping ${received.file.fileName} failed: ${errorText(error)}`);
+    }
+  }
+  return kept;
+}
