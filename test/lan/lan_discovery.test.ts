@@ -25,7 +25,7 @@ describe.skipIf(!support.ok)(title, () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvlan-test-'));
     // Host 4 cannot use multicast; it also gives up on absent neighbours quickly so its
     // full /24 scan fits the normal suite (the benchmark scans with the kernel's defaults).
-    lan = NetnsLan.create(5, (i) => (i === 4 ? { blockMulticast: true, fastUnreachableMs: 200 } : {}));
+    lan = NetnsLan.create(6, (i) => (i === 4 ? { blockMulticast: true, fastUnreachableMs: 200 } : i === 6 ? { noMulticastRoute: true } : {}));
   });
 
   afterAll(() => {
@@ -65,6 +65,16 @@ describe.skipIf(!support.ok)(title, () => {
     10_000, `host${i + 1} to hear host4's register`)));
     const scanned = await scanner.waitFor(isScanned, kScanBoundMs + 5_000, 'the scan to end');
     expect(scanned.ms).toBeLessThan(kScanBoundMs);
+  });
+
+  it('joins and announces on a named interface where the default one would fail', async () => {
+    const others = [host(1), host(2), host(3)];
+    const named = startInstance(lan, host(6), { interfaces: ['eth0'] });
+    procs.push(named);
+    const ready = await named.waitFor(isReady, 10_000, 'start');
+    expect(ready.multicast).toBe(true);
+    await named.waitFor(knowsAll(others), 5_000, 'host6 to know the others');
+    await Promise.all(procs.slice(0, 3).map((p, i) => p.waitFor(knowsAll([host(6)]), 5_000, `host${i + 1} to know host6`)));
   });
 
   it('carries a file between two hosts that found each other', async () => {

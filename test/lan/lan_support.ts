@@ -30,6 +30,7 @@ export interface InstanceOptions {
   readonly scan?: boolean;
   readonly sendTo?: string;
   readonly sendFile?: string;
+  readonly interfaces?: readonly string[];
 }
 
 export function startInstance(lan: NetnsLan, host: LanHost, options: InstanceOptions = {}): LanProcess {
@@ -37,6 +38,7 @@ export function startInstance(lan: NetnsLan, host: LanHost, options: InstanceOpt
   if (options.scan) args.push('--scan');
   if (options.sendTo) args.push('--send-to', options.sendTo);
   if (options.sendFile) args.push('--send-file', options.sendFile);
+  for (const name of options.interfaces ?? []) args.push('--interface', name);
   return lan.spawnTs(host, 'test/lan/lan_instance.ts', args);
 }
 

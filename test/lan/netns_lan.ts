@@ -59,6 +59,8 @@ export interface LanHost {
 export interface HostSetup {
   /** Leaves the host without a multicast route and with multicast off on its link. */
   readonly blockMulticast?: boolean;
+  /** Multicast works on the link, but no route says which interface the group is on. */
+  readonly noMulticastRoute?: boolean;
   /** Give up on an absent neighbour after this many ms instead of the kernel's 3 s. */
   readonly fastUnreachableMs?: number;
 }
@@ -128,7 +130,7 @@ export class NetnsLan {
     if (setup.blockMulticast) run(['-n', ns, 'link', 'set', 'eth0', 'multicast', 'off']);
     run(['-n', ns, 'link', 'set', 'eth0', 'up']);
     // The app joins and announces on the default interface; here that is the LAN link.
-    if (!setup.blockMulticast) run(['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0']);
+    if (!setup.blockMulticast && !setup.noMulticastRoute) run(['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0']);
     if (setup.fastUnreachableMs !== undefined) {
       this.sysctl(ns, 'net.ipv4.neigh.eth0.mcast_solicit', '1');
       this.sysctl(ns, 'net.ipv4.neigh.eth0.retrans_time_ms', String(setup.fastUnreachableMs));

@@ -8,16 +8,10 @@ import { scanHostsFor } from './subnet.ts';
 
 export const kScanWorkers = 32;
 
-export interface ScanOptions {
-  /** Called once per probed host, after its probe settled; for progress and measurements. */
-  readonly onProbed?: (host: string, info: DeviceInfo | undefined) => void;
-}
-
 export async function scanSubnet(
   client: RegisterClient,
   hosts: readonly string[],
   registry: PeerRegistry,
-  options: ScanOptions = {},
 ): Promise<void> {
   if (hosts.length === 0) return;
   let next = 0;
@@ -29,7 +23,6 @@ export async function scanSubnet(
       if (host === undefined) return;
       const info = await probe(client, host);
       if (info) registry.upsert(new Peer(info, host), DiscoverySource.scan);
-      options.onProbed?.(host, info);
     }
   };
   const count = Math.min(kScanWorkers, hosts.length);
@@ -54,10 +47,8 @@ async function safeRegister(client: RegisterClient, host: string, protocol: 'htt
   }
 }
 
-export interface LocalScanOptions extends AddressOptions, ScanOptions {}
-
 /** Lists the interfaces, turns them into hosts and scans them. */
-export async function scanLocalNetwork(client: RegisterClient, registry: PeerRegistry, options: LocalScanOptions = {}): Promise<void> {
+export async function scanLocalNetwork(client: RegisterClient, registry: PeerRegistry, options: AddressOptions = {}): Promise<void> {
   const hosts = scanHostsFor(await localInterfaceAddresses(options));
-  await scanSubnet(client, hosts, registry, options);
+  await scanSubnet(client, hosts, registry);
 }
