@@ -7,7 +7,8 @@ import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { SessionEnd } from '../core/server/session_host.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
-import type { DeliveredSession, HistoryWriter, ReceivedHistoryItem, TrustStore } from './receive_ports.ts';
+import { HistoryEntry, HistoryItem } from '../core/store/history_repo.ts';
+import type { DeliveredSession, HistoryWriter, TrustStore } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
 
 const log = logger('receive');
@@ -311,14 +312,14 @@ export class ReceiveCoordinator {
 
   private async record(session: DeliveredSession, report: ReceiveReport | undefined): Promise<void> {
     try {
-      await this.history.add({
+      await this.history.add(new HistoryEntry({
         id: session.sessionId,
         direction: 'received',
         peerAlias: session.info.alias,
         peerFingerprint: session.info.fingerprint,
         at: new Date(),
         items: historyItems(session, report),
-      });
+      }));
     } catch (error) {
       log.warn({ err: error }, `history write failed: ${errorText(error)}`);
     }
@@ -349,15 +350,15 @@ export class ReceiveCoordinator {
 }
 
 /** The history lines of one received session: every declared file failed when there is no report. */
-export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): ReceivedHistoryItem[] {
+export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): HistoryItem[] {
   if (report === undefined) {
-    return [...session.files.values()].map((f) => Object.freeze({
-      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed' as const, differences: [], notChecked: [],
+    return [...session.files.values()].map((f) => new HistoryItem({
+      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [],
     }));
   }
   return report.items.map((item) => {
     const ok = item.endedWell;
-    return Object.freeze({
+    return new HistoryItem({
       fileName: item.fileName,
       mime: item.mime,
       ok,

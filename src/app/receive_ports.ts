@@ -1,9 +1,9 @@
 // The narrow views of the stores, the gallery and the documents that receive handling uses.
 import type { ReceiveSession } from '../core/receive/receive_session.ts';
 import type { PhotoFacts, SavedFacts } from '../core/media/photo_facts.ts';
+import type { HistoryRepo } from '../core/store/history_repo.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaKind } from '../media/media_item.ts';
-import type { ItemFailure, ItemLabel } from './receive_vocabulary.ts';
 
 /** What processing and the coordinator read of a delivered session, and its disposal. */
 export type DeliveredSession = Pick<ReceiveSession, 'info' | 'sessionId' | 'files' | 'received' | 'notReceived' | 'failed' | 'web' | 'dispose'>;
@@ -37,28 +37,4 @@ export interface WebReceivedLookup {
 
 export type FactsReader = (file: string) => Promise<PhotoFacts>;
 
-/** One line of a received entry in the transfer history. */
-export interface ReceivedHistoryItem {
-  readonly fileName: string;
-  readonly mime: string;
-  readonly ok: boolean;
-  readonly reason?: ItemFailure | undefined;
-  readonly differences: readonly string[];
-  readonly notChecked: readonly string[];
-  readonly label?: ItemLabel | undefined;
-  readonly loc?: boolean | undefined;
-  readonly path?: string | undefined;
-}
-
-export interface ReceivedHistoryEntry {
-  readonly id: string;
-  readonly direction: 'received';
-  readonly peerAlias: string;
-  readonly peerFingerprint: string;
-  readonly at: Date;
-  readonly items: readonly ReceivedHistoryItem[];
-}
-
-export interface HistoryWriter {
-  add(entry: ReceivedHistoryEntry): Promise<void>;
-}
+export type HistoryWriter = Pick<HistoryRepo, 'add'>;

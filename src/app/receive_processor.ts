@@ -16,7 +16,7 @@ import { readFacts } from '../media/exif/read_facts.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
 import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
-import type { ItemFailure, WireCheck } from './receive_vocabulary.ts';
+import type { ItemFailure, WireCheck } from '../core/store/history_repo.ts';
 
 const log = logger('receive');
 

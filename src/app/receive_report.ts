@@ -1,7 +1,7 @@
 // What processing one delivered session produced, one item per declared file.
 import type { OriginalCheckResult } from '../core/media/original_check.ts';
 import type { PhotoFacts } from '../core/media/photo_facts.ts';
-import type { ItemFailure, ItemLabel, WireCheck } from './receive_vocabulary.ts';
+import type { ItemFailure, ItemLabel, WireCheck } from '../core/store/history_repo.ts';
 
 export interface ReceivedPhotoReportFields {
   /** The declared file name. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AskUserOptions, ReceiveCoordinator, kLingerMs, kPromptDeadlineMs, kStaleTimeoutMs } from '../../src/app/receive_coordinator.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
-import type { DeliveredSession, ReceivedHistoryEntry, TrustedPeerView, TrustStore } from '../../src/app/receive_ports.ts';
+import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../src/app/receive_ports.ts';
+import type { HistoryEntry } from '../../src/core/store/history_repo.ts';
 import { ReceiveReport, ReceivedPhotoReport } from '../../src/app/receive_report.ts';
 import { OriginalCheckResult } from '../../src/core/media/original_check.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -62,7 +63,7 @@ function reportFor(session: DeliveredSession): ReceiveReport {
 
 function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>; historyFails?: boolean } = {}) {
   const trust = new MemoryTrust();
-  const history: ReceivedHistoryEntry[] = [];
+  const history: HistoryEntry[] = [];
   const prompts: Prompt[] = [];
   const lists: (readonly IncomingTransfer[])[] = [];
   const reports: ReceiveReport[] = [];
