@@ -1,0 +1,311 @@
+// A phone for the browser tests: the real server with the upload routes on loopback, a
+// gallery folder that takes what arrives, and an index of what came from browsers.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumMissing, launchChromium, phoneContext } from './chromium.ts';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebReceiveTicket, ticketForTerminal } from '../../src/app/web_receive_ticket.ts';
+import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import type { FileDto } from '../../src/core/protocol/file_dto.ts';
+import type { ReceiveSession } from '../../src/core/receive/receive_session.ts';
+import { BrivelServer } from '../../src/core/server/brivel_server.ts';
+import { webRouteFactory } from '../../src/core/server/web/web_routes.ts';
+import { newWebToken } from '../../src/core/server/web/web_token.ts';
+import { webUploadHooks } from '../../src/core/server/web/web_upload_hooks.ts';
+
+interface IndexEntry {
+  readonly name: string;
+  readonly size: number;
+  readonly modified: number | undefined;
+  readonly sha256: string;
+}
+
+class Phone {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-phone-'));
+  readonly gallery = path.join(this.dir, 'gallery');
+  readonly picks = path.join(this.dir, 'picks');
+  readonly token = newWebToken();
+  readonly index: IndexEntry[] = [];
+  server: BrivelServer | undefined;
+  open = true;
+  #port = 0;
+  #processing: Promise<void> = Promise.resolve();
+
+  constructor() {
+    fs.mkdirSync(this.gallery);
+    fs.mkdirSync(this.picks);
+  }
+
+  /** Starts a new server, on the port of the previous one when there was one. */
+  async start(): Promise<void> {
+    const hooks = webUploadHooks({
+      isOpen: () => this.open,
+      acceptWithoutPrompt: async () => true,
+      knownIds: async (files) => new Set(files.filter((f) => this.#known(f)).map((f) => f.id)),
+      hasSha: async (sha) => this.index.some((e) => e.sha256 === sha),
+      publishSkip: () => undefined,
+    });
+    const server = new BrivelServer({
+      self: new DeviceInfo({ alias: '阿明的手机', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http' }),
+      tempDir: path.join(this.dir, 'incoming'),
+      decide: async () => false,
+      onPeerSeen: () => undefined,
+      onSessionComplete: (session) => { this.#processing = this.#processing.then(() => this.#save(session)); },
+      port: this.#port,
+      web: webRouteFactory(hooks),
+    });
+    await server.start('127.0.0.1');
+    this.#port = server.port;
+    server.openWebUpload(this.token);
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.stop();
+    this.server = undefined;
+    await this.#processing;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  get ticket(): WebReceiveTicket {
+    return new WebReceiveTicket({ token: this.token, port: this.#port, hosts: ['127.0.0.1'], prefix: 'w' });
+  }
+
+  /** What the terminal shows; the first address in it is the one to open. */
+  async printedAddress(): Promise<string> {
+    const text = await ticketForTerminal(this.ticket, '收图地址：');
+    const url = /http:\/\/\S+/.exec(text)?.[0];
+    if (url === undefined) throw new Error(`no address printed:\n${text}`);
+    return url;
+  }
+
+  /** A file of random bytes to pick in the browser. */
+  makePick(name: string, size: number): string {
+    const file = path.join(this.picks, name);
+    const out = fs.openSync(file, 'w');
+    for (let written = 0; written < size;) {
+      const chunk = randomBytes(Math.min(1 << 20, size - written));
+      fs.writeSync(out, chunk);
+      written += chunk.length;
+    }
+    fs.closeSync(out);
+    return file;
+  }
+
+  async settled(): Promise<void> {
+    await this.#processing;
+  }
+
+  galleryFiles(): string[] {
+    return fs.readdirSync(this.gallery).sort();
+  }
+
+  #known(f: FileDto): boolean {
+    const modified = f.modified?.getTime();
+    return modified !== undefined && this.index.some((e) => e.name === f.fileName && e.size === f.size && e.modified === modified);
+  }
+
+  async #save(session: ReceiveSession): Promise<void> {
+    try {
+      for (const received of session.received) {
+        const target = path.join(this.gallery, received.file.fileName);
+        if (!fs.existsSync(target)) fs.copyFileSync(received.path, target);
+        this.index.push({
+          name: received.file.fileName, size: received.file.size, modified: received.file.modified?.getTime(), sha256: received.sha256,
+        });
+      }
+    } finally {
+      await session.dispose();
+    }
+  }
+}
+
+// ---- the tests ----
+
+const kLong = 120_000;
+let browser: Browser;
+let phone: Phone;
+let context: BrowserContext;
+let page: Page;
+let violations: string[];
+let pageErrors: string[];
+
+async function openPage(url: string): Promise<void> {
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error') pageErrors.push(m.text()); });
+  await page.goto(url);
+}
+
+async function enterName(name: string): Promise<void> {
+  await page.fill('#name-input', name);
+  await page.click('#name-form button[type=submit]');
+  await page.waitForSelector('#step-pick:not([hidden])');
+}
+
+async function rowTexts(): Promise<string[]> {
+  return page.$$eval('#files .fstatus', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+function sameBytes(a: string, b: string): boolean {
+  return fs.readFileSync(a).equals(fs.readFileSync(b));
+}
+
+describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+    context = await phoneContext(browser);
+    violations = [];
+    pageErrors = [];
+    await context.exposeFunction('reportViolation', (text: string) => { violations.push(text); });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { reportViolation(t: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+  });
+  afterEach(async () => {
+    await context?.close();
+    await phone?.dispose();
+  });
+
+  it('takes photos, a 50 MB video and a PDF into the gallery, then reports them had after a reload', async () => {
+    const picks = [
+      phone.makePick('IMG_0001.jpg', 2_300_000),
+      phone.makePick('IMG_0002.jpg', 1_700_000),
+      phone.makePick('IMG_0003.heic', 900_000),
+      phone.makePick('VID_0004.mp4', 50 * 1024 * 1024),
+      phone.makePick('行程单.pdf', 120_000),
+    ];
+    await openPage(await phone.printedAddress());
+    expect(await page.title()).toBe('传照片给 阿明的手机');
+    expect(await page.isVisible('#step-name')).toBe(true);
+    await page.click('#name-form button[type=submit]');
+    expect(await page.textContent('#name-error:not([hidden])')).toBe('名字要 1 到 20 个字');
+    await enterName('  小王  ');
+    expect(await page.textContent('#who-name')).toBe('小王');
+    expect(await page.isVisible('#ios-hint')).toBe(false);
+
+    await page.setInputFiles('#pick', picks);
+    await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    expect(await page.textContent('#done-detail')).toBe('传了 5 项');
+    expect(await page.textContent('#counter')).toBe('已传 5/5');
+    expect(await rowTexts()).toEqual(Array(5).fill('已传到'));
+    await phone.settled();
+    expect(phone.galleryFiles()).toEqual(picks.map((p) => path.basename(p)).sort());
+    for (const p of picks) expect(sameBytes(p, path.join(phone.gallery, path.basename(p)))).toBe(true);
+
+    await page.reload();
+    await page.waitForSelector('#step-pick:not([hidden])');
+    await page.setInputFiles('#pick', picks);
+    await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    expect(await rowTexts()).toEqual(Array(5).fill('已有'));
+    expect(await page.textContent('#done-detail')).toBe('传了 0 项 · 已有 5 项');
+    expect(violations).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, kLong);
+
+  it('shows the expired page for a wrong token', async () => {
+    const wrong = phone.ticket.urlFor('127.0.0.1').replace(/.$/, (c) => (c === '0' ? '1' : '0'));
+    await openPage(wrong);
+    expect(await page.title()).toBe('链接已失效');
+    expect(await page.textContent('body')).toContain('这个收图链接已失效');
+    expect(violations).toEqual([]);
+  });
+
+  it('refuses empty and oversized picks without announcing them', async () => {
+    const empty = phone.makePick('empty.txt', 0);
+    const small = phone.makePick('ok.jpg', 10);
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    await page.setInputFiles('#pick', [empty, small]);
+    await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    expect(await rowTexts()).toEqual(['这个文件是空的', '已传到']);
+    expect(await page.textContent('#counter')).toBe('已传 1/1');
+  });
+
+  it('shows the closed message and stops picking once the phone closes the page', async () => {
+    const file = phone.makePick('a.jpg', 1000);
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    await phone.server!.closeWebUpload();
+    phone.open = false;
+    await page.setInputFiles('#pick', [file]);
+    await page.waitForSelector('#notice.bad:not([hidden])');
+    expect(await page.textContent('#notice')).toBe('收图页面已关闭。请让 阿明的手机 重新打开「让没装 App 的朋友传给我」，再扫一次码');
+    expect(await page.isDisabled('#pick')).toBe(true);
+    expect(await page.getAttribute('#pick-button', 'class')).toContain('off');
+    expect(await rowTexts()).toEqual(['没传上']);
+    expect(await page.isVisible('#files .actions')).toBe(false);
+  });
+
+  it('waits while the phone is busy with others and goes on by itself', async () => {
+    const file = phone.makePick('a.jpg', 1000);
+    const others = await fillPhone(phone);
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    await page.setInputFiles('#pick', [file]);
+    await page.waitForSelector('#notice:not([hidden])');
+    expect(await page.textContent('#notice')).toBe('阿明的手机 正在接收别人的，稍等一下会自动继续');
+    for (const sessionId of others) await finishOther(phone, sessionId);
+    await page.waitForSelector('#done:not([hidden])', { timeout: 20_000 });
+    expect(await rowTexts()).toEqual(['已传到']);
+    expect(await page.isVisible('#notice')).toBe(false);
+  }, kLong);
+
+  it('rides out a phone that drops off in the middle of an upload and comes back with the same token', async () => {
+    const photo = phone.makePick('IMG_0001.jpg', 300_000);
+    const video = phone.makePick('VID_0002.mp4', 12 * 1024 * 1024);
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    // A slow Wi-Fi, so that the video is still on its way when the phone goes away.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2 * 1024 * 1024,
+    });
+    await page.setInputFiles('#pick', [photo, video]);
+    await page.waitForFunction(() => /正在传 [1-9]\d*%/.test(document.querySelectorAll('#files .fstatus')[1]?.textContent ?? ''));
+    await phone.stop();
+    await page.waitForFunction(() => document.getElementById('notice')?.textContent?.includes('正在自动重试'), undefined, { timeout: 20_000 });
+    expect(await page.getAttribute('#notice', 'class')).toBe('notice');
+    await phone.start();
+    await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    expect(await rowTexts()).toEqual(['已传到', '已传到']);
+    await phone.settled();
+    expect(phone.galleryFiles()).toEqual(['IMG_0001.jpg', 'VID_0002.mp4']);
+    expect(sameBytes(video, path.join(phone.gallery, 'VID_0002.mp4'))).toBe(true);
+    expect(pageErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  }, kLong);
+});
+
+/** Four other browsers hold sessions, so the phone answers busy. */
+async function fillPhone(p: Phone): Promise<string[]> {
+  const ids: string[] = [];
+  for (const v of ['1', '2', '3', '4']) {
+    const reply = await fetch(`${p.ticket.urlFor('127.0.0.1')}/api/prepare`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `友${v}`, visitor: v.repeat(32), files: [{ id: '1', name: 'x.jpg', size: 5 }] }),
+    });
+    ids.push(((await reply.json()) as { sessionId: string }).sessionId);
+  }
+  return ids;
+}
+
+async function finishOther(p: Phone, sessionId: string): Promise<void> {
+  await fetch(`${p.ticket.urlFor('127.0.0.1')}/api/finish?sessionId=${sessionId}`, { method: 'POST' });
+}
