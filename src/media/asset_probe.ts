@@ -1,6 +1,8 @@
 // Reads what the gallery indexes of one photo or video file.
 import sharp from 'sharp';
-import { readImageHeader } from '../core/media/image_header.ts';
+import fs from 'node:fs';
+import { imageHeaderOf, readImageHeader } from '../core/media/image_header.ts';
+import { bufferFile } from '../core/media/random_access.ts';
 import { readVideoCreationTime } from '../core/media/video_header.ts';
 import { isVideoMime } from '../core/media/mime_types.ts';
 import { logger, logFailure } from '../platform/log.ts';
@@ -11,6 +13,23 @@ import type { AssetFacts } from './gallery_index.ts';
 const log = logger('gallery');
 
 export type ImageSizeReader = (file: string) => Promise<{ width: number; height: number } | undefined>;
+
+/**
+ * A JPEG's EXIF block (APP1, at most 64 KiB) and, nearly always, its frame header lie in
+ * its first bytes: one read serves both readers instead of two opens and many small reads.
+ */
+const kJpegHead = 192 * 1024;
+
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(kJpegHead);
+    const { bytesRead } = await handle.read(buffer, 0, kJpegHead, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 export type VideoReader = (file: string) => Promise<VideoFacts | undefined>;
 
 /**
@@ -62,12 +81,26 @@ export async function probeAsset(tools: ProbeTools, file: string, mimeType: stri
       location: undefined,
     };
   }
+  let head: Uint8Array | undefined;
+  if (mimeType === 'image/jpeg') {
+    head = await readHead(file).catch((error: unknown) => {
+      logFailure(log, `reading ${file}`, error);
+      return undefined;
+    });
+  }
+  const sizeFromHead = async (): Promise<{ width: number; height: number } | undefined> => {
+    if (head) {
+      const header = await imageHeaderOf(bufferFile(head)).catch(() => undefined);
+      if (header?.width && header.height) return { width: header.width, height: header.height };
+    }
+    return tools.imageSize(file);
+  };
   const [size, exif] = await Promise.all([
-    tools.imageSize(file).catch((error: unknown) => {
+    sizeFromHead().catch((error: unknown) => {
       logFailure(log, `reading image size of ${file}`, error);
       return undefined;
     }),
-    tools.exif(file).catch((error: unknown) => {
+    tools.exif(head ?? file).catch((error: unknown) => {
       logFailure(log, `reading EXIF of ${file}`, error);
       return undefined;
     }),

@@ -8,11 +8,12 @@ export interface ExifReading {
   readonly location: GeoPoint | undefined;
 }
 
-export type ExifReader = (file: string) => Promise<ExifReading>;
+/** A path, or bytes holding the metadata (a JPEG's head). */
+export type ExifReader = (source: string | Uint8Array) => Promise<ExifReading>;
 
 /** The same tag rules as the originality check, so both sides agree on a photo's time and place. */
-export const readExif: ExifReader = async (file) => {
-  const tags = await readExifTags(file);
+export const readExif: ExifReader = async (source) => {
+  const tags = await readExifTags(source);
   const gps = gpsFromTags(tags);
   return {
     takenAt: takenAtFromTags(tags),

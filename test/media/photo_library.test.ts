@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/core/store/profile_repo.ts';
 import { PhotoLibrary } from '../../src/media/photo_library.ts';
+import { ThumbnailRenderer } from '../../src/media/thumbnail_renderer.ts';
 import { ffmpeg, jpeg, mp4, png, tempDir, until, write } from './gallery_fixtures.ts';
+import { heic } from './heic_fixture.ts';
 
 const open: PhotoLibrary[] = [];
 const dirs: string[] = [];
@@ -201,9 +203,8 @@ describe('saving received originals', () => {
     await expect(lib.saveOriginal(path.join(root, 'nope.jpg'), 'nope.jpg', 'photo', undefined)).rejects.toThrow(/ENOENT/);
   });
 
-  it('saves a video as a video with its length', async () => {
+  it.skipIf(!ffmpeg)('saves a video as a video with its length', async () => {
     const { root, data } = setup();
-    if (!ffmpeg) return;
     const lib = await library(root, data);
     const source = path.join(path.dirname(root), 'v.mov.part');
     mp4(source);
@@ -230,13 +231,39 @@ describe('pictures and originals', () => {
     expect(await lib.thumbnailOf(broken!.asset)).toBeUndefined();
   });
 
-  it('takes frame 0 of a video when ffmpeg is there', async () => {
-    if (!ffmpeg) return;
+  it.skipIf(!ffmpeg)('takes frame 0 of a video when ffmpeg is there', async () => {
     const { root, data } = setup();
     mp4(path.join(root, 'clip.mp4'));
     const lib = await library(root, data);
     const [clip] = await lib.recentItems('videos', 80);
     expect(await sharp((await lib.thumbnailOf(clip!.asset))!).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+  });
+
+  const heicBytes = heic(64, 48);
+  it.skipIf(!heicBytes)('sizes and renders a HEIC photo, decoding it off the event loop', async () => {
+    const bytes = heicBytes!;
+    const { root, data } = setup();
+    write(root, 'IMG_0001.HEIC', bytes);
+    const lib = await library(root, data);
+    const [item] = await lib.recentItems('photos', 80);
+    expect(item!.asset).toMatchObject({ mimeType: 'image/heic', width: 64, height: 48 });
+    const thumb = await lib.thumbnailOf(item!.asset);
+    const { data: pixels, info } = await sharp(thumb!).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([64, 48]);
+    expect(pixels[0]).toBeGreaterThan(200); // red
+    expect(pixels[2]).toBeLessThan(60);
+  });
+
+  it('gives a video no thumbnail without ffmpeg', async () => {
+    const { root, data } = setup();
+    const file = write(root, 'clip.mp4', 'not decoded at all');
+    const renderer = new ThumbnailRenderer(path.join(data, 'thumbs'), undefined);
+    const asset = {
+      id: '1', type: 'video' as const, subtype: 0, mimeType: 'video/mp4', title: 'clip.mp4', relativePath: 'clip.mp4', width: 0, height: 0,
+      durationSec: 0, createdSec: 0, modifiedMs: 0, addedMs: 0, size: 18, location: undefined, local: true,
+    };
+    expect(await renderer.render(file, asset, { width: 240, height: 240, quality: 80 })).toBeUndefined();
+    expect(await renderer.render(file, asset, { width: 240, height: 240, quality: 80 })).toBeUndefined();
   });
 
   it('builds an outgoing file with facts and a small preview, and fails for a vanished original', async () => {
