@@ -2,7 +2,7 @@
 // the socket takes it, and all of them can be cut off at once when the share changes.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import type { ReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import { logger, logFailure } from '../../../../platform/log.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
@@ -10,6 +10,9 @@ import { ShareSlot, SlotGate } from './slot_gate.ts';
 const log = logger('WebShareRoutes');
 
 export const kDownloadWaitMs = 60_000;
+// Larger reads than the stream default mean fewer system calls per GiB; memory stays
+// bounded by one chunk per stream plus what the socket holds.
+const kReadChunk = 256 * 1024;
 
 export class ShareStreamAborted extends Error {
   override name = 'ShareStreamAborted';
@@ -52,7 +55,9 @@ export class OriginalBody {
       res.end();
       return;
     }
-    const reading = this.file.createReadStream({ start: this.range.start, end: this.range.end, autoClose: false });
+    // The callback-based stream over the handle's descriptor: a handle's own stream
+    // awaits a promise per chunk, which costs throughput. The handle stays owned here.
+    const reading = createReadStream('', { fd: this.file.fd, start: this.range.start, end: this.range.end, autoClose: false, highWaterMark: kReadChunk });
     this.reading = reading;
     reading.on('data', (chunk) => {
       if (!res.write(chunk)) reading.pause();
