@@ -3,7 +3,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
+import { logger, logFailure } from '../platform/log.ts';
 import type { MediaKind } from './media_item.ts';
+
+const log = logger('gallery');
 
 const kMaxNameBytes = 200;
 
@@ -93,7 +96,8 @@ export async function placeFile(file: string, folder: string, name: string, time
   try {
     await setTime(file);
     const placed = await linkUnique(file, folder, name);
-    await fs.promises.unlink(file);
+    // The original is safely in place; a source that cannot be removed is only a leftover.
+    await fs.promises.unlink(file).catch((error: unknown) => logFailure(log, `removing ${file} after saving it`, error));
     return placed;
   } catch (error) {
     const c = code(error);

@@ -16,6 +16,7 @@ export interface SyncResult {
   readonly added: number;
   readonly updated: number;
   readonly removed: number;
+  readonly removedIds: readonly string[];
 }
 
 /** Hidden files and folders (and our own partial copies) are not part of the gallery. */
@@ -84,7 +85,7 @@ export class GallerySync {
     const added = todo.filter((f) => !known.has(f.relativePath)).length;
     await this.indexFiles(todo);
     if (stale.length > 0) this.index.batch(() => { for (const row of stale) this.index.remove(row.id); });
-    return { added, updated: todo.length - added, removed: stale.length };
+    return { added, updated: todo.length - added, removed: stale.length, removedIds: stale.map((row) => row.id) };
   }
 
   private async collect(relativePath: string, out: Found[], unreadable: string[]): Promise<void> {

@@ -71,7 +71,6 @@ export class PhotoLibrary implements PhotoStore {
     const dir = path.join(options.dataDir, 'gallery');
     const index = GalleryIndex.open(path.join(dir, 'index.sqlite'));
     const ff = locateFfmpeg(options.ffmpegPath);
-    if (!ff.ffmpeg) galleryLog.info('ffmpeg not found: videos get no thumbnails');
     const tools = options.probeTools ?? defaultProbeTools(ff.ffprobe);
     const now = options.now ?? Date.now;
     return new PhotoLibrary(root, index, new GallerySync(root, index, tools, now), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
@@ -90,6 +89,7 @@ export class PhotoLibrary implements PhotoStore {
       const started = this.now();
       const result = await this.sync.syncUnder(relativePath);
       if (result.added + result.updated + result.removed === 0) return;
+      for (const id of result.removedIds) await this.renderer.forget(id);
       if (relativePath === '') {
         galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.removed} removed in ${this.now() - started} ms`);
       }

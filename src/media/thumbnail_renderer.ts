@@ -67,8 +67,15 @@ export class ThumbnailRenderer {
 
   constructor(private readonly cacheDir: string, private readonly ffmpeg: string | undefined) {}
 
+  /** One folder per asset, so a removed asset's pictures go with one delete. */
   private cacheFile(asset: LibraryAsset, request: ThumbnailRequest): string {
-    return path.join(this.cacheDir, `${asset.id}-${request.width}x${request.height}q${request.quality}-${asset.modifiedMs}-${asset.size}.jpg`);
+    return path.join(this.cacheDir, asset.id, `${variant(request)}${asset.modifiedMs}-${asset.size}.jpg`);
+  }
+
+  /** Drops the cached pictures of an asset that left the gallery. */
+  async forget(id: string): Promise<void> {
+    if (!/^[\w-]+$/.test(id)) return;
+    await fs.promises.rm(path.join(this.cacheDir, id), { recursive: true, force: true }).catch((error: unknown) => logFailure(log, `removing thumbnails of ${id}`, error));
   }
 
   /** JPEG bytes fitting the box, or undefined when the file cannot be rendered (logged). */
@@ -118,14 +125,25 @@ export class ThumbnailRenderer {
   }
 
   private async store(cached: string, bytes: Buffer): Promise<void> {
+    const folder = path.dirname(cached);
     const temp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await fs.promises.mkdir(this.cacheDir, { recursive: true });
+      await fs.promises.mkdir(folder, { recursive: true });
       await fs.promises.writeFile(temp, bytes);
       await fs.promises.rename(temp, cached);
+      // pictures of an older state of the same file are of no more use
+      const name = path.basename(cached);
+      const prefix = name.slice(0, name.indexOf('-') + 1);
+      for (const other of await fs.promises.readdir(folder)) {
+        if (other !== name && other.startsWith(prefix) && other.endsWith('.jpg')) await fs.promises.rm(path.join(folder, other), { force: true });
+      }
     } catch (error) {
       logFailure(log, `caching thumbnail ${cached}`, error);
       await fs.promises.rm(temp, { force: true });
     }
   }
+}
+
+function variant(request: ThumbnailRequest): string {
+  return `${request.width}x${request.height}q${request.quality}-`;
 }

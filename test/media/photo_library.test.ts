@@ -223,12 +223,24 @@ describe('pictures and originals', () => {
     const lib = await library(root, data);
     const [broken, wide] = (await lib.recentItems('all', 80)).sort((x, y) => x.asset.title.localeCompare(y.asset.title));
     const thumb = await lib.thumbnailOf(wide!.asset);
+    expect(thumb).toBeDefined();
     expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 120 });
     expect(await sharp((await lib.previewOf(wide!.asset))!).metadata()).toMatchObject({ width: 1000, height: 500 });
-    expect(fs.readdirSync(path.join(data, 'gallery', 'thumbnails')).length).toBe(2);
-    fs.rmSync(path.join(root, 'wide.jpg'));
-    expect((await lib.thumbnailOf(wide!.asset))?.equals(thumb!)).toBe(true);
+    const cache = path.join(data, 'gallery', 'thumbnails', wide!.asset.id);
+    expect(fs.readdirSync(cache)).toHaveLength(2);
     expect(await lib.thumbnailOf(broken!.asset)).toBeUndefined();
+
+    // a changed file gets a new picture and the old one goes
+    write(root, 'wide.jpg', await jpeg(500, 1000));
+    await lib.syncPath('');
+    const changed = lib.assetById(wide!.asset.id)!;
+    expect(await sharp((await lib.thumbnailOf(changed))!).metadata()).toMatchObject({ width: 120, height: 240 });
+    expect(fs.readdirSync(cache)).toHaveLength(2);
+    // a vanished file is still served from the cache until the gallery notices, then its pictures go
+    fs.rmSync(path.join(root, 'wide.jpg'));
+    expect(await lib.thumbnailOf(changed)).toBeDefined();
+    await lib.syncPath('');
+    expect(fs.existsSync(cache)).toBe(false);
   });
 
   it.skipIf(!ffmpeg)('takes frame 0 of a video when ffmpeg is there', async () => {
