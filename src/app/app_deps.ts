@@ -1,10 +1,29 @@
 // The composition root: every long-lived service, built once per process.
 import path from 'node:path';
+import { BrivelClient, kIdleTimeoutMs, kQuickTimeoutMs } from '../core/client/brivel_client.ts';
+import {
+  type InterfaceAddress, type LocalIPv4, MulticastDiscovery, PeerRegistry, localIPv4s, localInterfaceAddresses,
+  scanHostsFor, scanSubnet,
+} from '../core/discovery/index.ts';
+import type { PhotoFacts } from '../core/media/photo_facts.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import { defaultServer } from '../core/server/default_server.ts';
+import type { BrivelServer, BrivelServerOptions } from '../core/server/brivel_server.ts';
+import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
 import { ProfileRepo } from '../core/store/profile_repo.ts';
+import { ReviewRepo } from '../core/store/review_repo.ts';
+import { TrustRepo } from '../core/store/trust_repo.ts';
+import { WebReceivedIndex, kWebReceivedLimit } from '../core/store/web_received_index.ts';
+import { FilePickerDocumentPicker, type DocumentPicker, type PickedLocation } from '../media/document_picker.ts';
+import { folderExporter } from '../media/document_exporter.ts';
+import { systemOpener } from '../media/document_opener.ts';
+import { LocalDocumentStore, folderAt } from '../media/document_store.ts';
+import { readFacts } from '../media/exif/read_facts.ts';
+import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensureWritableFolder } from '../platform/folders.ts';
+import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
 
 export const kStoreFiles = {
@@ -15,33 +34,106 @@ export const kStoreFiles = {
   review: 'review.json',
 } as const;
 
+/** The server's own settings and callbacks; the composition root adds where it listens. */
+export type ServerFactory = (options: BrivelServerOptions) => BrivelServer;
+
 export interface AppDeps {
-  readonly folders: Folders;
+  readonly photoLibrary: PhotoLibrary;
+  readonly documents: LocalDocumentStore;
+  readonly documentPicker: DocumentPicker;
   readonly self: DeviceInfo;
   /** Where files being received land. */
   readonly tempDir: string;
   readonly port: number;
+  /** The address the peer server binds (the any-IPv4 address unless told otherwise). */
+  readonly host: string;
+  readonly serverFactory: ServerFactory;
+  readonly clientFactory: (info: DeviceInfo) => BrivelClient;
+  readonly registryFactory: (fingerprint: string) => PeerRegistry;
+  readonly multicastFactory: (client: BrivelClient) => MulticastDiscovery;
+  readonly scanner: (client: BrivelClient, registry: PeerRegistry) => Promise<void>;
+  readonly localIps: () => Promise<LocalIPv4[]>;
+  readonly readFacts: (file: string) => Promise<PhotoFacts>;
+  readonly interfaceAddresses: () => Promise<InterfaceAddress[]>;
   readonly profile: ProfileRepo;
+  readonly trust: TrustRepo;
+  readonly history: HistoryRepo;
+  readonly webReceived: WebReceivedIndex;
+  readonly reviewNudge: ReviewNudge;
+  readonly folders: Folders;
 }
 
 export interface ProductionSetup {
   folders: Folders;
   port?: number;
+  host?: string;
+  /** Only these network interfaces for discovery, scans and offered addresses; empty for all. */
+  interfaces?: readonly string[];
   readDeviceModel?: DeviceModelReader;
+  /** How the screens hand over the documents the user chose. */
+  chooseDocuments?: () => Promise<readonly PickedLocation[]>;
+  /** Watch the library folder while running (tests may turn it off). */
+  watchLibrary?: boolean;
 }
 
 export function storePath(folders: Folders, file: string): string {
   return path.join(folders.data, file);
 }
 
+export function defaultClient(info: DeviceInfo): BrivelClient {
+  return new BrivelClient(info, { quickTimeoutMs: kQuickTimeoutMs, idleTimeoutMs: kIdleTimeoutMs });
+}
+
+export function defaultRegistry(fingerprint: string): PeerRegistry {
+  return new PeerRegistry(fingerprint);
+}
+
 async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   const { folders } = setup;
+  const interfaces = setup.interfaces ?? [];
+  const addressOptions = interfaces.length > 0 ? { interfaces } : {};
   await ensureWritableFolder(folders.incoming, 'incoming');
   await ensureWritableFolder(folders.data, 'data');
-  const profile = new ProfileRepo(new JsonStore(storePath(folders, kStoreFiles.profile)));
+  const store = (file: string) => new JsonStore(storePath(folders, file));
+  const profile = new ProfileRepo(store(kStoreFiles.profile));
+  const documents = new LocalDocumentStore({
+    baseFolder: folderAt(folders.documents),
+    opener: systemOpener(folders.documents),
+    exporter: folderExporter(folders.downloads),
+  });
   const port = setup.port ?? kDefaultPort;
   const self = await buildSelfInfo(profile, { port, ...(setup.readDeviceModel ? { read: setup.readDeviceModel } : {}) });
-  return Object.freeze({ folders, self, tempDir: folders.incoming, port, profile });
+  const trust = new TrustRepo(store(kStoreFiles.trust), () => new Date());
+  const history = new HistoryRepo(store(kStoreFiles.history), kHistoryLimit);
+  const webReceived = new WebReceivedIndex(store(kStoreFiles.webReceived), kWebReceivedLimit);
+  const reviewNudge = new ReviewNudge(new ReviewRepo(store(kStoreFiles.review)), new InAppReviewPrompter(false), () => new Date());
+  const photoLibrary = PhotoLibrary.open({ root: folders.library, dataDir: folders.data, watch: setup.watchLibrary ?? true });
+  return Object.freeze({
+    photoLibrary,
+    documents,
+    documentPicker: new FilePickerDocumentPicker(setup.chooseDocuments ?? (() => Promise.resolve([]))),
+    self,
+    tempDir: folders.incoming,
+    port,
+    host: setup.host ?? '0.0.0.0',
+    serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port }),
+    clientFactory: defaultClient,
+    registryFactory: defaultRegistry,
+    multicastFactory: (client: BrivelClient) => new MulticastDiscovery(client, addressOptions),
+    scanner: async (client: BrivelClient, registry: PeerRegistry) => {
+      const hosts = scanHostsFor(await localInterfaceAddresses(addressOptions));
+      await scanSubnet(client, hosts, registry);
+    },
+    localIps: () => localIPv4s(addressOptions),
+    readFacts: (file: string) => readFacts(file),
+    interfaceAddresses: () => localInterfaceAddresses(addressOptions),
+    profile,
+    trust,
+    history,
+    webReceived,
+    reviewNudge,
+    folders,
+  });
 }
 
 /** `AppDeps.production(setup)` builds the folders, stores and own record in the order start-up needs. */

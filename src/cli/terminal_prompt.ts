@@ -1,0 +1,57 @@
+// The receive prompt on a terminal, for headless use: the same question and answers as the
+// screens' dialog, under the same deadline.
+import readline from 'node:readline';
+import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import type { FileDto } from '../core/protocol/file_dto.ts';
+
+export interface PromptAnswer { accepted: boolean; trust: boolean }
+
+export const kDecline: PromptAnswer = Object.freeze({ accepted: false, trust: false });
+
+export interface TerminalIo {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+}
+
+export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean): string {
+  return isRetry ? `${info.alias} 重新发送 ${count} 项` : `${info.alias} 想发给你 ${count} 项`;
+}
+
+/**
+ * Asks one question and resolves with the answer, or with a decline when `expired` fires or
+ * the input ends. Answers: 1 接收, 2 拒绝, 3 接收并以后自动接收.
+ */
+export function askOnTerminal(
+  io: TerminalIo,
+  question: { info: DeviceInfo; files: readonly FileDto[]; isRetry: boolean; summary: string },
+  expired: AbortSignal,
+): Promise<PromptAnswer> {
+  const { info, files, isRetry, summary } = question;
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
+    let settled = false;
+    const finish = (answer: PromptAnswer, note?: string) => {
+      if (settled) return;
+      settled = true;
+      expired.removeEventListener('abort', onExpired);
+      if (note) io.output.write(`${note}\n`);
+      rl.close();
+      resolve(answer);
+    };
+    const onExpired = () => finish(kDecline, '（已超时，已拒绝）');
+    expired.addEventListener('abort', onExpired);
+    if (expired.aborted) return onExpired();
+    io.output.write(
+      `\n${promptTitle(info, files.length, isRetry)}\n  ${summary}\n` +
+      `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
+    );
+    rl.on('line', (line) => {
+      const choice = line.trim();
+      if (choice === '1') finish({ accepted: true, trust: false });
+      else if (choice === '2') finish(kDecline);
+      else if (choice === '3') finish({ accepted: true, trust: true });
+      else io.output.write('请输入 1、2 或 3\n> ');
+    });
+    rl.on('close', () => finish(kDecline));
+  });
+}

@@ -1,0 +1,598 @@
+// The one object that ties the services together and that the screens observe: networking's
+// lifecycle, the phase that picks the top-level screen, the peers in view, outgoing batches,
+// incoming transfers and the two browser features.
+import type { AppDeps } from '../app/app_deps.ts';
+import type { IncomingTransfer } from '../app/incoming_transfer.ts';
+import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
+import { type AskUserOptions, ReceiveCoordinator } from '../app/receive_coordinator.ts';
+import type { DeliveredSession } from '../app/receive_ports.ts';
+import { type ReceiveProcessing, processReceivedSession, processWebSession, rescueReceived } from '../app/receive_processor.ts';
+import type { ReceiveReport } from '../app/receive_report.ts';
+import { ShareController } from '../app/share_controller.ts';
+import type { ShareLedger } from '../app/share_ledger.ts';
+import { ShareSession } from '../app/share_session.ts';
+import { WebReceiveTicket } from '../app/web_receive_ticket.ts';
+import type { BrivelClient } from '../core/client/brivel_client.ts';
+import { BroadcastStream, type Subscription } from '../core/client/broadcast_stream.ts';
+import { MultiSend, type RecipientStates } from '../core/client/multi_send.ts';
+import { Peer, kPeerPort } from '../core/client/peer.ts';
+import { prepareBatch } from '../core/client/prepare_batch.ts';
+import type { RecipientState } from '../core/client/recipient_state.ts';
+import type { SendCancelToken } from '../core/client/send_cancel.ts';
+import { SendTracker } from '../core/client/send_tracker.ts';
+import type { Stream } from '../core/discovery/broadcast_stream.ts';
+import { type DiscoveredPeer, DiscoverySource, type MulticastDiscovery, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
+import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import type { FileDto } from '../core/protocol/file_dto.ts';
+import type { BrivelServer } from '../core/server/brivel_server.ts';
+import { webShareRouteFactory } from '../core/server/web/share/web_share_routes.ts';
+import { webRouteFactory } from '../core/server/web/web_routes.ts';
+import { WebSkip } from '../core/server/web/web_skip.ts';
+import { webUploadHooks } from '../core/server/web/web_upload_hooks.ts';
+import { newWebToken } from '../core/server/web/web_token.ts';
+import type { LibraryAsset } from '../media/library_asset.ts';
+import type { MediaItem } from '../media/media_item.ts';
+import type { PickedDocument } from '../media/document_picker.ts';
+import { errorText, logger } from '../platform/log.ts';
+import { ownServerAnswers } from '../app/own_server_probe.ts';
+import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
+import { PhotoCacheUsers } from './photo_cache_users.ts';
+
+const log = logger('AppState');
+
+/** The receive prompt a screen (or the terminal) installs. */
+export type ReceivePrompt = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
+
+export interface SendBatch {
+  readonly send: MultiSend;
+  readonly prepared: number;
+  readonly unreadable: number;
+}
+
+export interface LastSend {
+  readonly files: readonly FileDto[];
+  readonly recipients: readonly RecipientState[];
+}
+
+export interface AppStateOptions {
+  /** The self probe; tests replace it. */
+  readonly probe?: (port: number) => Promise<boolean>;
+}
+
+const kDottedIPv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export function isDottedIPv4(text: string): boolean {
+  return kDottedIPv4.test(text.trim());
+}
+
+/** A socket-level failure to listen (port taken, address not available, no permission). */
+function socketErrorOf(error: unknown): { message: string } | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return { message };
+}
+
+export function reachedEveryone(states: RecipientStates): boolean {
+  if (states.size === 0) return false;
+  let anySent = false;
+  for (const s of states.values()) {
+    if (s.phase !== 'done') return false;
+    for (const status of s.files.values()) if (status === 'sent') anySent = true;
+  }
+  return anySent;
+}
+
+export function isIntactReport(report: ReceiveReport): boolean {
+  if (report.webSender !== undefined || report.items.length === 0) return false;
+  return report.items.every((i) => i.error === undefined && i.wire === 'matched' &&
+    (i.label !== undefined || i.path !== undefined || i.check?.ok === true));
+}
+
+export class AppState {
+  readonly registry: PeerRegistry;
+  readonly coordinator: ReceiveCoordinator;
+  readonly webSkipped = new BroadcastStream<WebSkip>((error) => log.warn({ err: error }, `skip listener failed: ${errorText(error)}`));
+  readonly shares: ShareSession;
+
+  private readonly trackers = new Map<MultiSend, SendTracker>();
+  private readonly cache: PhotoCacheUsers;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly shareControl: ShareController;
+  private readonly probe: (port: number) => Promise<boolean>;
+
+  private lastReportValue: ReceiveReport | undefined;
+  private lastSendFiles: readonly FileDto[] | undefined;
+  private currentSendValue: MultiSend | undefined;
+  private lastSendStates: readonly RecipientState[] | undefined;
+  private prompt: ReceivePrompt | undefined;
+  private selfValue: DeviceInfo;
+  private clientValue: BrivelClient;
+  private statusValue = new AppStatus();
+  private peersValue: readonly DiscoveredPeer[] = [];
+  private server: BrivelServer | undefined;
+  private multicast: MulticastDiscovery | undefined;
+  private scanInFlight: Promise<void> | undefined;
+  private startInFlight: Promise<void> | undefined;
+  private started = false;
+  private disposed = false;
+  private webTokenValue: string | undefined;
+  private webGenerationValue = 0;
+
+  constructor(readonly deps: AppDeps, options: AppStateOptions = {}) {
+    this.probe = options.probe ?? ((port) => ownServerAnswers(port));
+    this.selfValue = deps.self;
+    this.clientValue = deps.clientFactory(this.selfValue);
+    this.registry = deps.registryFactory(deps.self.fingerprint);
+    this.cache = new PhotoCacheUsers(() => deps.photoLibrary.clearFileCache());
+    this.coordinator = new ReceiveCoordinator({
+      trust: deps.trust,
+      history: deps.history,
+      askUser: (info, files, opts) => this.askUser(info, files, opts),
+      processReceived: (session) => this.processReceived(session),
+      rescue: (session) => rescueReceived(session, deps.documents),
+    });
+    this.shares = new ShareSession(deps.photoLibrary, deps.history);
+    this.shareControl = new ShareController({
+      session: this.shares,
+      server: () => this.server,
+      settled: () => this.settled(),
+      hosts: () => this.webReceiveHosts(),
+      disposed: () => this.disposed,
+    });
+    this.subscriptions.push(
+      this.coordinator.transfers.listen((list) => {
+        const saving = list.some((t) => t.phase === 'saving');
+        if (saving !== this.statusValue.savingReceived) this.setStatus({ savingReceived: saving });
+      }),
+      this.coordinator.reports.listen((report) => {
+        this.lastReportValue = report;
+        this.notify();
+        if (isIntactReport(report)) void this.deps.reviewNudge.onSuccess();
+      }),
+      this.registry.stream.listen((list) => {
+        this.peersValue = list;
+        this.notify();
+      }),
+    );
+  }
+
+  // ---- observed values
+
+  get status(): AppStatus { return this.statusValue; }
+  get peers(): readonly DiscoveredPeer[] { return this.peersValue; }
+  get self(): DeviceInfo { return this.selfValue; }
+  get client(): BrivelClient { return this.clientValue; }
+  get lastReport(): ReceiveReport | undefined { return this.lastReportValue; }
+  get currentSend(): MultiSend | undefined { return this.currentSendValue; }
+  get incoming(): Stream<readonly IncomingTransfer[]> { return this.coordinator.transfers; }
+  get currentIncoming(): readonly IncomingTransfer[] { return this.coordinator.current; }
+  get receiveReports(): Stream<ReceiveReport> { return this.coordinator.reports; }
+  get webToken(): string | undefined { return this.webTokenValue; }
+  get webGeneration(): number { return this.webGenerationValue; }
+  get shareLedger(): ShareLedger { return this.shareControl.shareLedger; }
+  get shareLedgerChanges(): Stream<ShareLedger> { return this.shareControl.shareLedgerChanges; }
+  get shareStreamsInFlight(): number { return this.shareControl.shareStreamsInFlight; }
+  get isDisposed(): boolean { return this.disposed; }
+
+  get serverPort(): number | undefined {
+    const server = this.server;
+    if (!server?.isRunning) return undefined;
+    try {
+      return server.port;
+    } catch {
+      return undefined;
+    }
+  }
+
+  get lastSend(): LastSend | undefined {
+    if (this.lastSendFiles === undefined) return undefined;
+    const recipients = this.lastSendStates ?? (this.currentSendValue ? [...this.currentSendValue.current.values()] : []);
+    return Object.freeze({ files: this.lastSendFiles, recipients: Object.freeze([...recipients]) });
+  }
+
+  /** Called after every change the screens may show. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  // ---- start, stop, restart
+
+  start(): Promise<void> {
+    if (this.startInFlight) return this.startInFlight;
+    const run = this.runStart().finally(() => {
+      if (this.startInFlight === run) this.startInFlight = undefined;
+    });
+    this.startInFlight = run;
+    return run;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    const multicast = this.multicast;
+    this.server = undefined;
+    this.multicast = undefined;
+    this.started = false;
+    await Promise.all([server?.stop(), multicast?.stop()]);
+  }
+
+  scan(): Promise<void> {
+    if (this.scanInFlight) return this.scanInFlight;
+    const run = this.runScan().finally(() => {
+      if (this.scanInFlight === run) this.scanInFlight = undefined;
+    });
+    this.scanInFlight = run;
+    return run;
+  }
+
+  async onResume(): Promise<void> {
+    if (this.disposed || this.statusValue.phase !== 'ready') return;
+    await this.settled();
+    if (this.disposed || this.statusValue.phase !== 'ready') return;
+    if (this.statusValue.serverError === undefined && (await this.serverAlive())) {
+      void this.scan();
+    } else {
+      await this.retryNetworking();
+    }
+  }
+
+  retryNetworking(): Promise<void> {
+    if (this.disposed || this.statusValue.phase !== 'ready') return Promise.resolve();
+    if (this.startInFlight) return this.startInFlight;
+    const run = this.guardedRestart().finally(() => {
+      if (this.startInFlight === run) this.startInFlight = undefined;
+    });
+    this.startInFlight = run;
+    return run;
+  }
+
+  async serverAlive(): Promise<boolean> {
+    const port = this.serverPort;
+    if (port === undefined) return false;
+    if (await this.probe(port)) return true;
+    if (this.coordinator.isBusy) return this.probe(port);
+    return false;
+  }
+
+  // ---- profile
+
+  async completeOnboarding(alias: string): Promise<void> {
+    let savedAlias: string;
+    try {
+      const profile = await this.deps.profile.load(this.selfValue.alias);
+      savedAlias = (await this.deps.profile.save(profile.copyWith(alias, true))).alias;
+    } catch (error) {
+      log.error({ err: error }, 'onboarding save failed');
+      this.setStatus({ phase: 'failed', startError: `无法保存你的设置：${errorText(error)}` });
+      return;
+    }
+    if (this.disposed) return;
+    if (!this.started && savedAlias !== this.selfValue.alias) this.replaceSelf(savedAlias);
+    await this.start();
+  }
+
+  async renameSelf(alias: string): Promise<void> {
+    await this.settled();
+    if (this.coordinator.isBusy) throw new RenameBusyException();
+    const old = await this.deps.profile.load(this.selfValue.alias);
+    const saved = await this.deps.profile.save(old.copyWith(alias));
+    if (this.disposed || saved.alias === this.selfValue.alias) return;
+    if (this.coordinator.isBusy) {
+      await this.deps.profile.save(old);
+      throw new RenameBusyException();
+    }
+    this.replaceSelf(saved.alias);
+    if (this.started) {
+      const run = this.guardedRestart().finally(() => {
+        if (this.startInFlight === run) this.startInFlight = undefined;
+      });
+      this.startInFlight = run;
+      await run;
+    }
+    this.notify();
+  }
+
+  // ---- peers
+
+  async addManualPeer(address: string, port: number = kPeerPort): Promise<boolean> {
+    if (!isDottedIPv4(address)) return false;
+    const ip = address.trim();
+    const info = (await this.clientValue.register(ip, port, 'http')) ?? (await this.clientValue.register(ip, port, 'https'));
+    if (!info || this.disposed) return false;
+    this.registry.upsert(new Peer(info, ip), DiscoverySource.manual);
+    return true;
+  }
+
+  // ---- sending
+
+  async sendTo(peers: readonly Peer[], assets: readonly LibraryAsset[], cancelToken: SendCancelToken, documents: readonly PickedDocument[] = []): Promise<SendBatch> {
+    await this.cache.acquire();
+    try {
+      return await this.prepareAndStart(peers, assets, cancelToken, documents);
+    } catch (error) {
+      await this.cache.release();
+      throw error;
+    }
+  }
+
+  async releaseSend(send: MultiSend): Promise<void> {
+    const tracker = this.trackers.get(send);
+    this.trackers.delete(send);
+    if (send === this.currentSendValue) {
+      this.lastSendStates = Object.freeze([...send.current.values()]);
+      this.currentSendValue = undefined;
+      this.notify();
+    }
+    if (tracker) {
+      await tracker.release();
+      await this.cache.release();
+    }
+    await send.dispose();
+  }
+
+  async setPrompt(prompt: ReceivePrompt | undefined): Promise<void> {
+    this.prompt = prompt;
+  }
+
+  // ---- browser features
+
+  async openWebReceive(): Promise<WebReceiveTicket | undefined> {
+    const generation = this.webGenerationValue;
+    await this.settled();
+    const port = this.serverPort;
+    if (this.disposed || generation !== this.webGenerationValue || !this.server || port === undefined) return undefined;
+    const token = this.webTokenValue ?? newWebToken();
+    try {
+      this.server.openWebUpload(token);
+    } catch (error) {
+      log.warn({ err: error }, `opening web upload failed: ${errorText(error)}`);
+      return undefined;
+    }
+    this.webTokenValue = token;
+    this.notify();
+    return new WebReceiveTicket({ token, port, hosts: await this.webReceiveHosts(), prefix: 'w' });
+  }
+
+  async closeWebReceive(): Promise<void> {
+    this.webGenerationValue += 1;
+    this.webTokenValue = undefined;
+    this.notify();
+    try {
+      await this.server?.closeWebUpload();
+    } catch (error) {
+      log.warn({ err: error }, `closing web upload failed: ${errorText(error)}`);
+    }
+  }
+
+  async openWebShare(items: readonly MediaItem[], day: Date): Promise<WebReceiveTicket | undefined> {
+    const ticket = await this.shareControl.openWebShare(items, day);
+    this.notify();
+    return ticket;
+  }
+
+  async closeWebShare(): Promise<void> {
+    await this.shareControl.closeWebShare();
+    this.notify();
+  }
+
+  async webReceiveHosts(): Promise<string[]> {
+    try {
+      return webReceiveHosts(await this.deps.interfaceAddresses());
+    } catch (error) {
+      log.warn({ err: error }, `listing web hosts failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  // ---- end
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void this.stop().catch((error: unknown) => log.warn({ err: error }, `stop failed: ${errorText(error)}`));
+    for (const s of this.subscriptions) s.cancel();
+    this.registry.dispose();
+    this.coordinator.dispose();
+    this.webTokenValue = undefined;
+    this.shares.dispose();
+    void this.webSkipped.close();
+    for (const send of [...this.trackers.keys()]) {
+      void this.releaseSend(send).catch((error: unknown) => log.warn({ err: error }, `release failed: ${errorText(error)}`));
+    }
+    this.listeners.clear();
+  }
+
+  // ---- inside
+
+  private notify(): void {
+    if (this.disposed) return;
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn({ err: error }, `listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private setStatus(change: AppStatusChange): void {
+    this.statusValue = this.statusValue.copyWith(change);
+    this.notify();
+  }
+
+  private replaceSelf(alias: string): void {
+    this.selfValue = this.selfValue.copyWith({ alias });
+    this.clientValue = this.deps.clientFactory(this.selfValue);
+  }
+
+  /** Resolves once any start or restart in flight has ended, however it ended. */
+  private async settled(): Promise<void> {
+    const inFlight = this.startInFlight;
+    if (inFlight) await inFlight.catch(() => undefined);
+  }
+
+  private async askUser(info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions): Promise<ReceivePromptAnswer> {
+    const prompt = this.prompt;
+    if (!prompt || this.disposed) return ReceivePromptAnswer.declined;
+    return prompt(info, files, options);
+  }
+
+  private async processReceived(session: DeliveredSession): Promise<ReceiveReport> {
+    await this.cache.acquire();
+    try {
+      const processing: ReceiveProcessing = {
+        library: this.deps.photoLibrary,
+        documents: this.deps.documents,
+        readFacts: this.deps.readFacts,
+      };
+      return session.web !== undefined
+        ? await processWebSession(session, this.deps.webReceived, processing)
+        : await processReceivedSession(session, processing);
+    } finally {
+      await this.cache.release();
+    }
+  }
+
+  private async runStart(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.setStatus({ phase: 'starting' });
+    try {
+      const profile = await this.deps.profile.load(this.selfValue.alias);
+      if (this.disposed) return;
+      if (!profile.onboarded) {
+        this.setStatus({ phase: 'needsOnboarding' });
+        return;
+      }
+      const access = await this.deps.photoLibrary.requestAccess();
+      if (this.disposed) return;
+      if (access !== 'granted') {
+        this.setStatus({ phase: 'needsPermission' });
+        return;
+      }
+      this.started = true;
+      await this.startServer();
+      if (this.disposed) { await this.stop(); return; }
+      await this.refreshLocalIps();
+      this.setStatus({ phase: 'ready' });
+      await this.startMulticast();
+      if (this.disposed) { await this.stop(); return; }
+      void this.scan();
+    } catch (error) {
+      log.error({ err: error }, 'start failed');
+      this.started = false;
+      await this.stop().catch(() => undefined);
+      this.setStatus({ phase: 'failed', startError: errorText(error) });
+    }
+  }
+
+  private async startServer(): Promise<void> {
+    const coordinator = this.coordinator;
+    const hooks = webUploadHooks({
+      isOpen: () => this.webTokenValue !== undefined,
+      acceptWithoutPrompt: (device, files) => coordinator.acceptWithoutPrompt(device, files),
+      knownIds: (files) => this.deps.webReceived.knownIds(files),
+      hasSha: (sha) => this.deps.webReceived.hasSha(sha),
+      publishSkip: (name, count) => this.webSkipped.add(new WebSkip(name, count)),
+    });
+    const server = this.deps.serverFactory({
+      self: this.selfValue,
+      tempDir: this.deps.tempDir,
+      decide: (info, files) => coordinator.decide(info, files),
+      onPeerSeen: (info, ip) => this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming),
+      onSessionComplete: (session) => coordinator.onSessionComplete(session),
+      onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),
+      onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),
+      onBytesReceived: (session, bytes) => coordinator.onBytesReceived(session, bytes),
+      web: webRouteFactory(hooks),
+      share: webShareRouteFactory,
+      onShareDelivered: (delivery) => this.shares.onDelivered(delivery),
+    });
+    try {
+      await server.start(this.deps.host);
+    } catch (error) {
+      const socket = socketErrorOf(error);
+      if (!socket) throw error;
+      log.warn({ err: error }, `server start failed: ${errorText(error)}`);
+      this.setStatus({ serverError: `端口 ${this.deps.port} 被占用或无法监听，暂时收不到照片（${socket.message}）` });
+      return;
+    }
+    this.server = server;
+    if (this.webTokenValue !== undefined) {
+      try {
+        server.openWebUpload(this.webTokenValue);
+      } catch (error) {
+        log.warn({ err: error }, `opening web upload failed: ${errorText(error)}`);
+      }
+    }
+    this.shareControl.afterServerStart(server);
+    this.setStatus({ clearServerError: true });
+  }
+
+  private async startMulticast(): Promise<void> {
+    try {
+      const multicast = this.deps.multicastFactory(this.clientValue);
+      this.multicast = multicast;
+      await multicast.start(this.selfValue, this.registry);
+    } catch (error) {
+      log.warn({ err: error }, `multicast start failed: ${errorText(error)}`);
+    }
+  }
+
+  private async refreshLocalIps(): Promise<void> {
+    const ips = await this.deps.localIps();
+    this.setStatus({ localIps: ips.map((e) => e.ip) });
+  }
+
+  private async runScan(): Promise<void> {
+    this.setStatus({ scanning: true });
+    try {
+      await this.refreshLocalIps();
+      await this.deps.scanner(this.clientValue, this.registry);
+    } catch (error) {
+      log.warn({ err: error }, `scan failed: ${errorText(error)}`);
+    } finally {
+      this.setStatus({ scanning: false, scannedOnce: true });
+    }
+  }
+
+  private async guardedRestart(): Promise<void> {
+    try {
+      await this.stop();
+      if (this.disposed) return;
+      this.started = true;
+      await this.startServer();
+      if (!this.disposed) await this.startMulticast();
+      if (!this.disposed) void this.scan();
+      if (this.disposed) await this.stop();
+    } catch (error) {
+      log.error({ err: error }, 'restarting networking failed');
+      await this.stop().catch((e: unknown) => log.warn({ err: e }, `stop failed: ${errorText(e)}`));
+      this.setStatus({ serverError: `网络重启失败：${errorText(error)}` });
+    }
+    if (this.statusValue.serverError !== undefined) this.started = false;
+  }
+
+  private async prepareAndStart(peers: readonly Peer[], assets: readonly LibraryAsset[], token: SendCancelToken, documents: readonly PickedDocument[]): Promise<SendBatch> {
+    const batch = await prepareBatch(this.deps.photoLibrary, assets, documents, token);
+    const send = new MultiSend(this.clientValue, batch.files, peers);
+    const dtos = batch.files.map((f) => f.dto);
+    const tracker = new SendTracker(dtos, this.deps.history, send);
+    tracker.attach();
+    this.trackers.set(send, tracker);
+    if (batch.unreadable === 0) {
+      const watch = send.updates.listen((states) => {
+        if (!reachedEveryone(states)) return;
+        watch.cancel();
+        void this.deps.reviewNudge.onSuccess();
+      });
+    }
+    this.lastSendFiles = Object.freeze(dtos);
+    this.currentSendValue = send;
+    this.lastSendStates = undefined;
+    this.notify();
+    send.start().catch((error: unknown) => log.error({ err: error }, 'send failed'));
+    return Object.freeze({ send, prepared: batch.files.length, unreadable: batch.unreadable });
+  }
+}
