@@ -1,13 +1,6 @@
 // The share page: one self-contained HTML text with its style and script inline.
+import { escapeHtml } from '../html_escape.ts';
 import { PAGE_SCRIPT } from './share_page_script.generated.ts';
-
-const kEntities: Readonly<Record<string, string>> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'/]/g, (c) => kEntities[c] ?? c);
-}
 
 // A closing script tag inside the bundle would end the element early.
 const kInlineScript = PAGE_SCRIPT.replace(/<\/(script)/gi, '<\\/$1');

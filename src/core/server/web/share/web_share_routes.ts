@@ -12,7 +12,8 @@ import { DeliveryTracker } from './delivery_tracker.ts';
 import { OriginalStreams } from './original_streams.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
-import { cleanFriendName, kAnonymousFriend } from './share_friend_name.ts';
+import { cleanFriendName } from '../friend_name.ts';
+import { drainBody } from '../../http_helpers.ts';
 import { type ShareDelivery, ShareItemGone, type ShareSource } from './share_source.ts';
 import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
@@ -26,6 +27,9 @@ export const kSharePolicy =
 export const kImageWaitMs = 5_000;
 export const kThumbCacheSize = 200;
 export const kPreviewCacheSize = 20;
+
+/** The name of a friend who gave none. */
+export const kAnonymousFriend = '朋友';
 
 const kIndexPattern = /^\d{1,4}$/;
 const kResourcePattern = /^([tpo])\/([^/]*)$/;
@@ -323,13 +327,7 @@ async function refuse(req: IncomingMessage, res: ServerResponse): Promise<void> 
 }
 
 function drainUnlessGet(req: IncomingMessage): Promise<void> {
-  if (req.method === 'GET' || req.readableEnded) return Promise.resolve();
-  return new Promise((resolve) => {
-    req.on('end', resolve);
-    req.on('close', resolve);
-    req.on('error', () => resolve());
-    req.resume();
-  });
+  return req.method === 'GET' ? Promise.resolve() : drainBody(req);
 }
 
 /** What the server builds its "/d" routes with. */
