@@ -309,3 +309,149 @@ async function fillPhone(p: Phone): Promise<string[]> {
 async function finishOther(p: Phone, sessionId: string): Promise<void> {
   await fetch(`${p.ticket.urlFor('127.0.0.1')}/api/finish?sessionId=${sessionId}`, { method: 'POST' });
 }
+
+// ---- the page's own rules, with some answers of the phone replaced ----
+
+async function pickBuffers(files: readonly { name: string; size: number }[]): Promise<void> {
+  // Distinct bytes per name, so no file is taken for another's duplicate.
+  await page.setInputFiles('#pick', files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.alloc(f.size, `${f.name}|`) })));
+}
+
+/** Lets the fake clock run in steps, giving the page's requests real time in between. */
+async function runClock(ms: number, step = 1000): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await page.clock.runFor(step);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+    context = await phoneContext(browser);
+    pageErrors = [];
+  });
+  afterEach(async () => {
+    await context?.close();
+    await phone?.dispose();
+  });
+
+  it('works 1,200 files in batches of 500, holding later batches behind a failed file', async () => {
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    let failedOnce = false;
+    await page.route('**/api/upload?*', async (route) => {
+      const url = new URL(route.request().url());
+      if (!failedOnce && url.searchParams.get('fileId') === '3') {
+        failedOnce = true;
+        await route.fulfill({ status: 500, body: 'Upload failed' });
+      } else {
+        await route.continue();
+      }
+    });
+    await pickBuffers(Array.from({ length: 1200 }, (_, i) => ({ name: `p${i + 1}.jpg`, size: 12 })));
+    await page.waitForFunction(() => document.querySelector('#files .row.failed') !== null, undefined, { timeout: kLong });
+    await page.waitForFunction(() => document.querySelectorAll('#files .fstatus')[500]?.textContent === '等前面的传完');
+    const texts = await rowTexts();
+    expect(texts[2]).toBe('没传上');
+    expect(texts.slice(500).every((t) => t === '等前面的传完')).toBe(true);
+    // Later files went through meanwhile, and every success clears the notice.
+    expect(await page.isVisible('#retry-all')).toBe(false);
+    await page.unrouteAll();
+    await page.click('#files .row.failed .actions .btn.primary');
+    await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    expect(await page.textContent('#done-detail')).toBe('传了 1200 项');
+    await phone.settled();
+    expect(phone.galleryFiles()).toHaveLength(1200);
+  }, kLong);
+
+  it('takes a lost answer back as "已传到" on retry, taking the file only once', async () => {
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    const tries = new Map<string, number>();
+    await page.route('**/api/upload?*', async (route) => {
+      const id = new URL(route.request().url()).searchParams.get('fileId') ?? '';
+      const n = (tries.get(id) ?? 0) + 1;
+      tries.set(id, n);
+      if (id === '1' && n === 1) {
+        // The phone takes the file, but its answer never comes back.
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else if (id === '2' && n === 1) {
+        await route.fulfill({ status: 500, body: 'Upload failed' });
+      } else {
+        await route.continue();
+      }
+    });
+    await pickBuffers([{ name: 'a.jpg', size: 5000 }, { name: 'b.jpg', size: 10 }]);
+    await page.waitForFunction(() => document.querySelectorAll('#files .row.failed').length === 2);
+    expect(await page.textContent('#notice')).toBe('有文件没传上，可以点「重试」再传一次');
+    await page.click('#retry-all');
+    await page.waitForSelector('#done:not([hidden])', { timeout: 20_000 });
+    expect(await rowTexts()).toEqual(['已传到', '已传到']);
+    await phone.settled();
+    expect(phone.galleryFiles()).toEqual(['a.jpg', 'b.jpg']);
+    expect(phone.index).toHaveLength(2);
+  });
+
+  it('gives up on a phone busy for two minutes', async () => {
+    await context.clock.install();
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    await page.route('**/api/prepare', (route) => route.fulfill({ status: 409, body: 'Another transfer is in progress' }));
+    await pickBuffers([{ name: 'a.jpg', size: 10 }, { name: 'b.jpg', size: 10 }]);
+    await page.waitForSelector('#notice:not([hidden])');
+    expect(await page.getAttribute('#notice', 'class')).toBe('notice');
+    await runClock(125_000, 5000);
+    await page.waitForSelector('#notice.bad');
+    expect(await page.textContent('#notice')).toBe('阿明的手机 还在接收别人的。等一会儿再点「重试」');
+    expect(await rowTexts()).toEqual(['没传上', '没传上']);
+    expect(await page.isVisible('#retry-all')).toBe(true);
+  }, kLong);
+
+  it('retries an unreachable phone after 2, 4, 8 and 16 s, then fails, and tries once more when shown again', async () => {
+    await context.clock.install();
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    const prepares: number[] = [];
+    await page.route(/\/api\/prepare$|\/w\/[0-9a-f]{32}$/, async (route) => {
+      if (route.request().method() === 'POST') prepares.push(await page.evaluate(() => Date.now()));
+      await route.abort('connectionrefused');
+    });
+    await pickBuffers([{ name: 'a.jpg', size: 10 }]);
+    await page.waitForFunction(() => document.getElementById('notice')?.textContent?.includes('正在自动重试'));
+    await runClock(31_000, 500);
+    await page.waitForSelector('#notice.bad');
+    expect(await page.textContent('#notice')).toBe('连不上 阿明的手机 的手机。请确认连的是同一个 Wi-Fi 或热点');
+    expect(prepares.length).toBe(5);
+    const gaps = prepares.slice(1).map((t, i) => Math.round((t - prepares[i]!) / 500) * 500);
+    expect(gaps).toEqual([2000, 4000, 8000, 16000]);
+    expect(await rowTexts()).toEqual(['没传上']);
+
+    await page.unrouteAll();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await runClock(2000, 500);
+    await page.waitForSelector('#done:not([hidden])');
+    expect(await rowTexts()).toEqual(['已传到']);
+  }, kLong);
+
+  it.each([
+    ['  小王  ', '#step-pick', '小王'],
+    ['好'.repeat(21), '#step-name', ''],
+  ])('a stored name %j opens %s', async (stored, step, shown) => {
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await page.evaluate((n) => localStorage.setItem('kavelmar.name', n), stored);
+    await page.reload();
+    await page.waitForSelector(`${step}:not([hidden])`);
+    if (shown !== '') expect(await page.textContent('#who-name')).toBe(shown);
+    const visitor = await page.evaluate(() => localStorage.getItem('kavelmar.visitor'));
+    expect(visitor).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
