@@ -94,6 +94,7 @@ export class GalleryIndex {
       byId: db.prepare(`${select} WHERE id = ?`),
       byPath: db.prepare(`${select} WHERE rel_path = ?`),
       remove: db.prepare('DELETE FROM assets WHERE id = ?'),
+      move: db.prepare('UPDATE assets SET rel_path = ?, title = ? WHERE id = ?'),
       pageAll: db.prepare(`${select} ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
       pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
       created: db.prepare(`${select} WHERE created_s BETWEEN ? AND ? ORDER BY created_s ASC, id ASC`),
@@ -181,6 +182,11 @@ export class GalleryIndex {
   /** Runs several changes as one transaction (much faster when catching up). */
   batch<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /** The same file under another path: id, facts and time added stay. */
+  move(id: string, relativePath: string): void {
+    this.stmts.move.run(relativePath, path.posix.basename(relativePath), Number(id));
   }
 
   remove(id: string): void {

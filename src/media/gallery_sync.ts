@@ -15,6 +15,7 @@ const kProgressEvery = 1000;
 export interface SyncResult {
   readonly added: number;
   readonly updated: number;
+  readonly moved: number;
   readonly removed: number;
   readonly removedIds: readonly string[];
 }
@@ -36,6 +37,21 @@ function isMissing(error: unknown): boolean {
 
 export function fileStateOf(stat: fs.Stats): FileState {
   return { size: stat.size, modifiedMs: Math.trunc(stat.mtimeMs), inode: stat.ino };
+}
+
+function stateKey(s: FileState): string {
+  return `${s.inode}:${s.size}:${s.modifiedMs}`;
+}
+
+/** Drops paths that lie below another one of the list. */
+export function outermost(paths: readonly string[]): string[] {
+  const sorted = [...new Set(paths)].sort();
+  const out: string[] = [];
+  for (const p of sorted) {
+    if (out.some((r) => r === '' || p.startsWith(`${r}/`))) continue;
+    out.push(p);
+  }
+  return out;
 }
 
 function sameState(a: FileState, b: FileState): boolean {
@@ -60,32 +76,58 @@ export class GallerySync {
     return relativePath === '' ? this.root : path.join(this.root, ...relativePath.split('/'));
   }
 
-  /** Syncs one path below the root and everything beneath it; '' is the whole gallery. */
-  async syncUnder(relativePath: string): Promise<SyncResult> {
-    const known = this.index.statesUnder(relativePath);
+  /**
+   * Syncs paths below the root and everything beneath them; '' is the whole gallery. A file
+   * that moved between two of the synced places keeps its id and time added.
+   */
+  async syncUnder(paths: string | readonly string[]): Promise<SyncResult> {
+    const roots = outermost(typeof paths === 'string' ? [paths] : paths);
+    const known = new Map<string, IndexedState>();
+    for (const r of roots) for (const [rel, row] of this.index.statesUnder(r)) known.set(rel, row);
     const found: Found[] = [];
     // Rows below folders we could not read stay: a passing permission problem must not empty the gallery.
     const unreadable: string[] = [];
-    if (relativePath !== '' && isHiddenPath(relativePath)) {
+    for (const r of roots) {
       // nothing below a hidden folder is listed
-    } else {
-      await this.collect(relativePath, found, unreadable);
+      if (r === '' || !isHiddenPath(r)) await this.collect(r, found, unreadable);
     }
     const seen = new Set(found.map((f) => f.relativePath));
-    const stale: IndexedState[] = [];
+    let stale: IndexedState[] = [];
     for (const [rel, row] of known) {
       if (seen.has(rel)) continue;
       if (unreadable.some((u) => u === rel || u === '' || rel.startsWith(`${u}/`))) continue;
       stale.push(row);
     }
-    const todo = found.filter((f) => {
+    let todo = found.filter((f) => {
       const row = known.get(f.relativePath);
       return !row || !sameState(row, f.state);
     });
+
+    const byFile = new Map<string, IndexedState | null>();
+    for (const row of stale) {
+      const key = stateKey(row);
+      byFile.set(key, byFile.has(key) ? null : row); // two alike: no guessing
+    }
+    const moves: { row: IndexedState; to: string }[] = [];
+    for (const f of todo) {
+      if (known.has(f.relativePath)) continue;
+      const row = byFile.get(stateKey(f.state));
+      if (!row) continue;
+      moves.push({ row, to: f.relativePath });
+      byFile.delete(stateKey(f.state));
+    }
+    if (moves.length > 0) {
+      const movedIds = new Set(moves.map((m) => m.row.id));
+      const movedTo = new Set(moves.map((m) => m.to));
+      stale = stale.filter((row) => !movedIds.has(row.id));
+      todo = todo.filter((f) => !movedTo.has(f.relativePath));
+      this.index.batch(() => { for (const m of moves) this.index.move(m.row.id, m.to); });
+    }
+
     const added = todo.filter((f) => !known.has(f.relativePath)).length;
     await this.indexFiles(todo);
     if (stale.length > 0) this.index.batch(() => { for (const row of stale) this.index.remove(row.id); });
-    return { added, updated: todo.length - added, removed: stale.length, removedIds: stale.map((row) => row.id) };
+    return { added, updated: todo.length - added, moved: moves.length, removed: stale.length, removedIds: stale.map((row) => row.id) };
   }
 
   private async collect(relativePath: string, out: Found[], unreadable: string[]): Promise<void> {

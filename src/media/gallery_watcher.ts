@@ -15,7 +15,7 @@ export class GalleryWatcher {
   private rescan: NodeJS.Timeout | undefined;
 
   /** `changed` gets paths relative to the root with "/" separators; '' means rescan everything. */
-  constructor(private readonly root: string, private readonly changed: (relativePath: string) => void, rescanMs: number) {
+  constructor(private readonly root: string, private readonly changed: (relativePaths: readonly string[]) => void, rescanMs: number) {
     let every = rescanMs;
     try {
       this.watcher = fs.watch(root, { recursive: true, persistent: false }, (_event, name) => {
@@ -32,7 +32,7 @@ export class GalleryWatcher {
       logFailure(log, `watching ${root}`, error);
       every = Math.min(rescanMs, kRescanWithoutWatchMs);
     }
-    this.rescan = setInterval(() => this.changed(''), every);
+    this.rescan = setInterval(() => this.changed(['']), every);
     this.rescan.unref();
   }
 
@@ -45,15 +45,10 @@ export class GalleryWatcher {
 
   private flush(): void {
     this.settle = undefined;
-    const paths = [...this.pending].sort();
+    const paths = [...this.pending];
     this.pending.clear();
-    // A folder's sync covers everything below it.
-    const roots: string[] = [];
-    for (const p of paths) {
-      if (roots.some((r) => r === '' || p === r || p.startsWith(`${r}/`))) continue;
-      roots.push(p);
-    }
-    for (const r of roots) this.changed(r);
+    // All at once, so a file moved from one folder to another is seen as a move.
+    this.changed(paths);
   }
 
   close(): void {

@@ -82,21 +82,21 @@ export class PhotoLibrary implements PhotoStore {
     return () => { this.listeners.delete(listener); };
   }
 
-  /** Syncs one path (and what lies below it); runs after any sync in progress. */
-  syncPath(relativePath: string): Promise<void> {
+  /** Syncs paths (and what lies below them); runs after any sync in progress. */
+  syncPath(relativePath: string | readonly string[]): Promise<void> {
     const next = this.chain.then(async () => {
       if (this.closed) return;
       const started = this.now();
       const result = await this.sync.syncUnder(relativePath);
-      if (result.added + result.updated + result.removed === 0) return;
+      if (result.added + result.updated + result.moved + result.removed === 0) return;
       for (const id of result.removedIds) await this.renderer.forget(id);
-      if (relativePath === '') {
-        galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.removed} removed in ${this.now() - started} ms`);
+      if (relativePath === '' || (typeof relativePath !== 'string' && relativePath.includes(''))) {
+        galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.moved} moved, ${result.removed} removed in ${this.now() - started} ms`);
       }
       for (const listener of this.listeners) {
         try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
       }
-    }).catch((error: unknown) => logFailure(galleryLog, `syncing ${relativePath || this.root}`, error));
+    }).catch((error: unknown) => logFailure(galleryLog, `syncing ${String(relativePath) || this.root}`, error));
     this.chain = next;
     return next;
   }

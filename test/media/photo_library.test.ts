@@ -105,14 +105,17 @@ describe('catching up with the folder', () => {
 
     fs.rmSync(path.join(root, 'gone.jpg'));
     write(root, 'change.jpg', await jpeg(9, 6));
+    fs.mkdirSync(path.join(root, 'sorted'));
+    fs.renameSync(path.join(root, 'keep.jpg'), path.join(root, 'sorted', 'kept.jpg'));
     write(root, 'new/fresh.jpg', await jpeg(4, 4));
     clock = 5_000;
     const second = PhotoLibrary.open({ root, dataDir: data, watch: false, now });
     open.push(second);
     await second.synced;
     const after = new Map((await second.recentItems('all', 80)).map((i) => [i.asset.title, i.asset]));
-    expect([...after.keys()].sort()).toEqual(['change.jpg', 'fresh.jpg', 'keep.jpg']);
-    expect(after.get('keep.jpg')).toEqual(before.get('keep.jpg'));
+    expect([...after.keys()].sort()).toEqual(['change.jpg', 'fresh.jpg', 'kept.jpg']);
+    // moved and renamed: the same asset under its new path
+    expect(after.get('kept.jpg')).toEqual({ ...before.get('keep.jpg'), relativePath: 'sorted/kept.jpg', title: 'kept.jpg' });
     expect(after.get('change.jpg')).toMatchObject({ id: before.get('change.jpg')!.id, addedMs: before.get('change.jpg')!.addedMs, width: 9, height: 6 });
     expect(after.get('fresh.jpg')!.addedMs).toBeGreaterThan(5_000);
     expect(second.assetById(before.get('gone.jpg')!.id)).toBeUndefined();
@@ -157,8 +160,18 @@ describe('while running', () => {
     });
     expect(items.map((i) => i.asset.title).slice(0, 2).sort()).toEqual(['copied.jpg', 'later.jpg']);
     expect(items[2]?.asset.title).toBe('old.jpg');
+    // moved to another folder while running: same id, same place in the list
+    const later = items.find((i) => i.asset.title === 'later.jpg')!.asset;
+    fs.mkdirSync(path.join(root, 'best'));
+    fs.renameSync(path.join(root, 'day2', 'later.jpg'), path.join(root, 'best', 'later.jpg'));
+    const moved = await until(async () => {
+      const a = lib.assetById(later.id);
+      return a?.relativePath === 'best/later.jpg' ? a : undefined;
+    });
+    expect(moved.addedMs).toBe(later.addedMs);
     fs.rmSync(path.join(root, 'old.jpg'));
     await until(async () => ((await titles(lib)).includes('old.jpg') ? undefined : true));
+    expect(await titles(lib)).toEqual(['copied.jpg', 'later.jpg']);
   });
 });
 
