@@ -55,3 +55,21 @@ export async function ticketForTerminal(ticket: WebReceiveTicket, heading: strin
   const qr = await QRCode.toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
   return `${lines.join('\n')}\n${qr}`;
 }
+
+/**
+ * `--web-receive`: opens the upload feature (the application state's `openWebReceive`)
+ * and prints its addresses with a QR code, so a headless machine takes uploads from
+ * friends' phones. Returns the ticket, or undefined when the feature could not open.
+ */
+export async function startTerminalWebReceive(
+  open: () => Promise<WebReceiveTicket | undefined>,
+  write: (text: string) => void,
+): Promise<WebReceiveTicket | undefined> {
+  const ticket = await open();
+  if (ticket === undefined) {
+    write('现在打不开网页收图，请稍后再试\n');
+    return undefined;
+  }
+  write(await ticketForTerminal(ticket, '网页收图：没装 App 的朋友用手机扫码，或在浏览器打开下面的地址，就能传照片给你'));
+  return ticket;
+}
