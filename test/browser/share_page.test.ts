@@ -77,10 +77,10 @@ interface Opened {
   violations: string[];
 }
 
-async function openPage(): Promise<Opened> {
+async function openPage(source: FakeShareSource = makeSource()): Promise<Opened> {
   deliveries = [];
   server = await startShareServer({ onShareDelivered: (d) => deliveries.push(d) });
-  server.routes.open(TOKEN, makeSource(), '7月1日（今天）');
+  server.routes.open(TOKEN, source, '7月1日（今天）');
   if (!browser) throw new Error('no browser');
   context = await phoneContext(browser);
   const page = await context.newPage();
@@ -208,6 +208,37 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     await waitFor(() => server?.routes.streamsInFlight === 0);
     expect(server?.routes.streams.gate.inUse).toBe(0);
     expect(deliveries).toEqual([]);
+  });
+
+  it('asks a failing thumbnail again until it shows, leaves a missing one empty, and swipes in the viewer', async () => {
+    const source = makeSource();
+    source.thumbFailures.set(1, 2);
+    (source.entries[3] as { thumb?: Uint8Array }).thumb = undefined;
+    const { page } = await openPage(source);
+    await page.locator('#name-skip').click();
+    const early = page.locator('#grid .tile[aria-label="early.jpg"] img');
+    await expect.poll(() => early.evaluate((e) => (e as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(240);
+    expect(await early.getAttribute('src')).toBe(`/d/${TOKEN}/t/1?r=1`);
+    expect(source.thumbCalls.get(1)).toBe(3);
+    const gone = page.locator('#grid .tile[aria-label="gone.jpg"] img');
+    await expect.poll(() => gone.isHidden()).toBe(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(source.thumbCalls.get(3)).toBe(2);
+
+    await page.locator('#grid .tile[aria-label="late.heic"]').click();
+    const swipe = (dx: number, dy: number) => page.locator('#v-stage').evaluate((stage, [x, y]) => {
+      const touch = (cx: number, cy: number) => new Touch({ identifier: 1, target: stage, clientX: cx, clientY: cy });
+      stage.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(200, 400)], changedTouches: [touch(200, 400)], bubbles: true }));
+      stage.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(200 + x, 400 + y)], bubbles: true }));
+    }, [dx, dy] as const);
+    await swipe(-40, 0);
+    expect(await page.locator('#v-pos').textContent()).toBe('3 / 5');
+    await swipe(-60, 20);
+    expect(await page.locator('#v-pos').textContent()).toBe('4 / 5');
+    await swipe(60, -10);
+    expect(await page.locator('#v-pos').textContent()).toBe('3 / 5');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#viewer').isVisible()).toBe(false);
   });
 
   it('turns into the closed card at the next failing request after the phone closes the share', async () => {

@@ -33,9 +33,16 @@ export class FakeShareSource implements ShareSource {
     return e.info;
   }
 
+  /** Thumbnail calls per item, and how many of the first calls fail. */
+  readonly thumbCalls = new Map<number, number>();
+  readonly thumbFailures = new Map<number, number>();
+
   async thumbnail(index: number): Promise<Uint8Array | undefined> {
     this.imageCalls++;
+    const calls = (this.thumbCalls.get(index) ?? 0) + 1;
+    this.thumbCalls.set(index, calls);
     await this.imageHold;
+    if (calls <= (this.thumbFailures.get(index) ?? 0)) throw new Error(`thumbnail ${index} failed`);
     return this.entries[index]?.thumb;
   }
 
