@@ -1,6 +1,6 @@
 // One accepted incoming transfer: the declared files, a token per file, and the files
 // that arrived, each streamed into the session's own folder under the incoming folder.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -11,6 +11,7 @@ import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_e
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
 import { sanitizeFileName } from './sanitize_file_name.ts';
+import { type UploadHash, openUploadHash } from './upload_hash.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 
 /** Milliseconds on a clock that only moves forward. */
@@ -147,19 +148,20 @@ export class ReceiveSession {
     this.#usedNames.add(name);
     const target = path.join(this.dir, name);
     let handle: FileHandle | undefined;
+    let hash: UploadHash | undefined;
     try {
       await mkdir(this.dir, { recursive: true });
       if (this.#disposed) throw this.#disposedError();
       handle = await open(target, 'w');
       if (this.#disposed) throw this.#disposedError();
 
-      const hash = createHash('sha256');
+      hash = openUploadHash();
       const count = await pump(stream, {
         fileId,
         declaredSize: file.size,
         handle,
         hash,
-        onWritten: () => { this.#lastActivity = this.#clock(); },
+        onActivity: () => { this.#lastActivity = this.#clock(); },
         registerAbort: (abort) => {
           if (abort) this.#aborts.set(fileId, abort);
           else this.#aborts.delete(fileId);
@@ -170,7 +172,7 @@ export class ReceiveSession {
       await open_.close();
       if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
 
-      const digest = hash.digest('hex');
+      const digest = await hash.digest();
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
       }
@@ -182,6 +184,7 @@ export class ReceiveSession {
       return received;
     } catch (error) {
       if (!this.#disposed) this.#failedReasons.set(fileId, failureReason(error));
+      hash?.drop();
       if (handle) await handle.close().catch(() => undefined);
       await rm(target, { force: true }).catch(() => undefined);
       // The name is free only once the partial file is gone, so a parallel upload cannot

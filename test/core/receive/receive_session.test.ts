@@ -62,6 +62,15 @@ describe('ReceiveSession', () => {
     expect(s.notReceived).toEqual([]);
   });
 
+  it('hashes large chunks and many of them in order', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+    const parts = [big.subarray(0, 200_000), big.subarray(200_000, 200_001), big.subarray(200_001)];
+    const s = sessionOf([dto('a', 'big.bin', big.length, sha(big).toString('hex'))]);
+    const got = await s.receive('a', Readable.from(parts));
+    expect(readFileSync(got.path).equals(big)).toBe(true);
+  });
+
   it.each([
     ['upper-case hex', sha('abc').toString('hex').toUpperCase()],
     ['Base64', sha('abc').toString('base64')],
@@ -89,17 +98,30 @@ describe('ReceiveSession', () => {
     expect(s.isComplete).toBe(false);
   });
 
-  it('does not write the chunk that goes beyond the declared size', async () => {
+  it('fails at the first chunk beyond the declared size, without waiting for the rest', async () => {
     const s = sessionOf([dto('a', 'a.bin', 4)]);
     const body = new PassThrough();
     const done = s.receive('a', body).catch((e: unknown) => e);
     body.write('abc');
-    await new Promise((r) => setTimeout(r, 20));
-    const partial = path.join(s.dir, 'a.bin');
-    expect(readFileSync(partial, 'utf8')).toBe('abc');
     body.write('de');
     expect(await done).toBeInstanceOf(SizeMismatch);
-    expect(existsSync(partial)).toBe(false);
+    expect(body.writableEnded).toBe(false);
+    expect(filesIn(s)).toEqual([]);
+  });
+
+  it('counts bytes arriving as activity, so a slow sender does not expire', async () => {
+    let now = 0;
+    const s = sessionOf([dto('a', 'a.bin', 0)], () => now);
+    const body = new PassThrough();
+    const done = s.receive('a', body);
+    for (let i = 0; i < 3; i++) {
+      now += 50_000;
+      body.write('x');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(s.isExpired).toBe(false);
+    body.end();
+    await done;
   });
 
   it('takes any number of bytes when the declared size is 0', async () => {
@@ -210,17 +232,18 @@ describe('ReceiveSession', () => {
     expect(s.failed.get('a')).toBe('传输中断');
   });
 
-  it('reads no further while a chunk is being written to disk', async () => {
+  it('stops reading the body while its writes are behind', async () => {
     const s = sessionOf([dto('a', 'big.bin', 0)]);
     const chunk = Buffer.alloc(64 * 1024, 7);
     const body = new PassThrough({ highWaterMark: 1024 });
     const done = s.receive('a', body);
     await new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 16; i++) body.write(chunk);
+    for (let i = 0; i < 32; i++) body.write(chunk);
     await new Promise((r) => setImmediate(r));
-    expect(body.readableLength + body.writableLength).toBeGreaterThanOrEqual(8 * chunk.length);
+    // At most a batch being written and one waiting: about half a MiB taken in.
+    expect(body.readableLength + body.writableLength).toBeGreaterThanOrEqual(20 * chunk.length);
     body.end();
     const got = await done;
-    expect(readFileSync(got.path).length).toBe(16 * chunk.length);
+    expect(readFileSync(got.path).length).toBe(32 * chunk.length);
   });
 });
