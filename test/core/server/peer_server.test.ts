@@ -215,10 +215,12 @@ describe('prepare-upload', () => {
     expect(server.sessions.senderIp(p.sessionId)).toBe('127.0.0.1');
   });
 
+  const declines: Decide = async () => false;
+  const breaks: Decide = async () => { throw new Error('prompt broke'); };
   it.each([
-    ['declined', async () => false, 403, 'Declined'],
-    ['the decision fails', async () => { throw new Error('prompt broke'); }, 500, 'Internal error'],
-  ] as const)('answers %s', async (_label, decide: Decide, status, text) => {
+    ['declined', declines, 403, 'Declined'],
+    ['the decision fails', breaks, 500, 'Internal error'],
+  ] as const)('answers %s', async (_label, decide, status, text) => {
     await startServer({ decide });
     const body = { info: alice.toJson(), files: { a: file('a', 'x') } };
     const reply = await call('POST', '/api/localsend/v2/prepare-upload', JSON.stringify(body));
