@@ -1,6 +1,11 @@
-import jsQR from 'jsqr';
+import * as jsqrModule from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { WebReceiveTicket, startTerminalWebReceive, ticketForTerminal } from '../../../../src/app/web_receive_ticket.ts';
+
+// A CommonJS module: its default may come wrapped once more, depending on the loader.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { readonly data: string } | null;
+const loaded = jsqrModule as unknown as { default: Decode | { default: Decode } };
+const jsQR: Decode = typeof loaded.default === 'function' ? loaded.default : loaded.default.default;
 
 const ticket = new WebReceiveTicket({ token: 'ab'.repeat(16), port: 53317, hosts: ['192.168.1.5', '10.0.0.2'], prefix: 'w' });
 
