@@ -107,6 +107,7 @@ export class PhotoLibrary implements PhotoStore {
     await this.chain;
     this.closed = true;
     this.index.close();
+    await this.renderer.close();
   }
 
   async requestAccess(): Promise<PermissionOutcome> {

@@ -3,10 +3,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startWorkerModule } from '../core/client/file_hash.ts';
 import { logger, logFailure } from '../platform/log.ts';
 import { firstFrame } from './ffmpeg_tools.ts';
-import type { HeicReply } from './heic_decode_worker.ts';
+import { HeicDecoder } from './heic_decoder.ts';
 import type { LibraryAsset } from './library_asset.ts';
 
 const log = logger('thumbnails');
@@ -14,7 +13,6 @@ const log = logger('thumbnails');
 /** Renders in flight at once; sharp runs on libuv's pool, which others need too. */
 const kMaxRenders = 3;
 const kHeicMimes = new Set(['image/heic', 'image/heif']);
-const heicWorkerUrl = new URL('./heic_decode_worker.ts', import.meta.url);
 
 export interface ThumbnailRequest {
   /** The box the picture must fit in. */
@@ -41,29 +39,11 @@ export class Gate {
   }
 }
 
-function decodeHeic(file: string): Promise<sharp.Sharp> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorkerModule(heicWorkerUrl, { path: file });
-    let settled = false;
-    const done = (action: () => void): void => {
-      if (settled) return;
-      settled = true;
-      action();
-      void worker.terminate();
-    };
-    worker.once('message', (reply: HeicReply) => done(() => {
-      if (!reply.ok) reject(new Error(reply.message));
-      else resolve(sharp(Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength), { raw: { width: reply.width, height: reply.height, channels: 4 } }));
-    }));
-    worker.once('error', (error) => done(() => reject(error)));
-    worker.once('exit', (code) => done(() => reject(new Error(`HEIC decoder exited with code ${code}`))));
-  });
-}
-
 export class ThumbnailRenderer {
   private readonly gate = new Gate(kMaxRenders);
   private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
   private warnedNoFfmpeg = false;
+  private readonly heic = new HeicDecoder();
 
   constructor(private readonly cacheDir: string, private readonly ffmpeg: string | undefined) {}
 
@@ -112,7 +92,12 @@ export class ThumbnailRenderer {
       }
       input = sharp(await firstFrame(this.ffmpeg, file));
     } else if (asset.type === 'image') {
-      input = asset.mimeType && kHeicMimes.has(asset.mimeType) ? await decodeHeic(file) : sharp(file, { failOn: 'error' });
+      if (asset.mimeType && kHeicMimes.has(asset.mimeType)) {
+        const image = await this.heic.decode(file);
+        input = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+      } else {
+        input = sharp(file, { failOn: 'error' });
+      }
     } else {
       return undefined;
     }
@@ -122,6 +107,10 @@ export class ThumbnailRenderer {
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: request.quality, mozjpeg: false })
       .toBuffer();
+  }
+
+  async close(): Promise<void> {
+    await this.heic.close();
   }
 
   private async store(cached: string, bytes: Buffer): Promise<void> {
