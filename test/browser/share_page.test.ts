@@ -77,12 +77,14 @@ interface Opened {
   violations: string[];
 }
 
-async function openPage(source: FakeShareSource = makeSource()): Promise<Opened> {
+async function openPage(source: FakeShareSource = makeSource(), userAgent?: string): Promise<Opened> {
   deliveries = [];
   server = await startShareServer({ onShareDelivered: (d) => deliveries.push(d) });
   server.routes.open(TOKEN, source, '7月1日（今天）');
   if (!browser) throw new Error('no browser');
-  context = await phoneContext(browser);
+  context = userAgent === undefined
+    ? await phoneContext(browser)
+    : await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent });
   const page = await context.newPage();
   const violations: string[] = [];
   page.on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text()); });
@@ -239,6 +241,30 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     expect(await page.locator('#v-pos').textContent()).toBe('3 / 5');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#viewer').isVisible()).toBe(false);
+  });
+
+  it('on iPhone shows photos as the original itself and gives up on one it cannot display', async () => {
+    const { page, violations } = await openPage(makeSource(), 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1');
+    await page.locator('#name-skip').click();
+    await expect.poll(() => page.locator('#count').textContent()).toBe('共 5 项');
+    expect(await page.locator('#ios-hint').isVisible()).toBe(true);
+    expect(await page.locator('#multi').isVisible()).toBe(false);
+
+    await page.locator('#grid .tile[aria-label="early.jpg"]').click();
+    expect(await page.locator('#v-hint').textContent()).toBe('长按图片 → 存储到照片');
+    await expect.poll(() => page.locator('#v-stage img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([expect.stringContaining(`/o/1?v=`)]);
+    await waitFor(() => deliveries.length === 1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#grid .tile[aria-label="early.jpg"] .tag.saved').isVisible()).toBe(true);
+
+    await page.locator('#grid .tile[aria-label="late.heic"]').click();
+    const inlineLoads = () => server?.seen.filter((r) => r.url.startsWith(`/d/${TOKEN}/o/0?`) && r.url.includes('inline=1')).length ?? 0;
+    await waitFor(() => inlineLoads() === 3, 15_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(inlineLoads()).toBe(3);
+    const shown = await page.locator('#v-stage img').evaluateAll((els) => els.filter((e) => !(e as HTMLImageElement).hidden).map((e) => (e as HTMLImageElement).src));
+    expect(shown).toEqual([expect.stringContaining(`/t/0`)]);
+    expect(violations).toEqual([]);
   });
 
   it('turns into the closed card at the next failing request after the phone closes the share', async () => {
