@@ -76,6 +76,11 @@ function queryOf(request: IncomingMessage): URLSearchParams {
   }
 }
 
+/** The request's address without its secrets (browser link tokens, upload tokens), for logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/^\/([wd])\/[^/?]+/, '/$1/…').replace(/([?&]token=)[^&]*/g, '$1…');
+}
+
 function nonEmpty(value: string | null): value is string {
   return value !== null && value !== '';
 }
@@ -264,7 +269,7 @@ export class BrivelServer implements SessionHost {
       this.#purgeExpiredSessions();
       await this.#router.lookup(req, res);
     } catch (error) {
-      log.error({ err: error }, `Unhandled error on ${req.url ?? ''}`);
+      log.error({ err: error }, `Unhandled error on ${redactUrl(req.url ?? '')}`);
       if (!res.headersSent) sendAnswer(req, res, textAnswer(500, 'Internal error'));
       else res.destroy();
     }

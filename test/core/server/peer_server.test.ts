@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { DeviceInfo, FileDto, type JsonObject } from '../../../src/core/protocol/index.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { BrivelServer, type BrivelServerOptions, type Decide } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer, type BrivelServerOptions, type Decide, redactUrl } from '../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../src/core/server/session_host.ts';
 
 const self = new DeviceInfo({
@@ -331,6 +331,14 @@ describe('upload', () => {
     expect((await upload(p, 'a', 'x')).status).toBe(200);
   });
 
+  it('answers a refused large upload with its status, not a broken connection', async () => {
+    const big = 'x'.repeat(8 * 1024 * 1024);
+    const p = await prepare([file('a', big)]);
+    const refused = await call('POST', uploadRoute(p, 'a'), big, '127.0.0.2');
+    expect([refused.status, refused.text]).toEqual([403, 'Forbidden']);
+    expect((await upload(p, 'a', big)).status).toBe(200);
+  });
+
   it('answers 409 for a second upload of a received file and keeps the first copy', async () => {
     const p = await prepare([file('a', 'one', { sha256: undefined, size: 0 }), file('b', 'two')]);
     expect((await upload(p, 'a', 'one')).status).toBe(200);
@@ -351,6 +359,28 @@ describe('upload', () => {
     expect(seen.complete[0]!.failed.get('a')).toBe(reason);
     expect(seen.complete[0]!.received).toEqual([]);
     expect(leftovers().filter((f) => f.includes('a.jpg'))).toEqual([]);
+  });
+
+  it('answers 500 when the disk refuses the file, and keeps serving', async () => {
+    const p = await prepare([file('a', 'x', { fileName: `${'n'.repeat(300)}.jpg` }), file('b', 'b')]);
+    const reply = await upload(p, 'a', 'x');
+    expect([reply.status, reply.text]).toEqual([500, 'Upload failed']);
+    expect(server.sessions.get(p.sessionId)?.failed.get('a')).toBe('传输中断');
+    expect((await upload(p, 'b', 'b')).status).toBe(200);
+    expect(seen.complete[0]!.received.map((r) => r.file.id)).toEqual(['b']);
+  });
+
+  it('answers 409 for a second upload of a file still arriving', async () => {
+    const p = await prepare([file('a', 'x'.repeat(100))]);
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`POST ${uploadRoute(p, 'a')} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nxxxx`);
+    await until(() => server.sessions.get(p.sessionId)?.isReceiving('a') === true, 'the upload to start');
+    const second = await upload(p, 'a', 'x'.repeat(100));
+    expect([second.status, second.text]).toEqual([409, 'File already received']);
+    socket.end('x'.repeat(96));
+    await until(() => seen.complete.length === 1, 'the hand-off');
+    expect(seen.complete[0]!.received.map((r) => r.file.id)).toEqual(['a']);
   });
 
   it('lets a failed file be sent again while the session is live', async () => {
@@ -409,11 +439,15 @@ describe('cancel', () => {
     const p = await prepare([file('a', 'x'.repeat(100)), file('b', 'b')]);
     const socket = net.connect(server.port, '127.0.0.1');
     socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (d) => { answer += d.toString(); });
     socket.write(`POST ${uploadRoute(p, 'a')} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nxxxx`);
     const session = server.sessions.get(p.sessionId)!;
     await until(() => session.isReceiving('a'), 'the upload to start');
     expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}`)).status).toBe(200);
     expect(seen.ended).toEqual([['Alice', 'cancelled']]);
+    await until(() => answer.includes('Session ended'), 'the upload answer');
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     await until(() => !existsSync(session.dir), 'the folder to go');
     socket.destroy();
     expect(seen.complete).toEqual([]);
@@ -491,6 +525,18 @@ describe('stop', () => {
     await server.start('127.0.0.1');
     base = `http://127.0.0.1:${server.port}`;
     expect((await call('GET', '/api/localsend/v2/info')).status).toBe(200);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/localsend/v2/upload?sessionId=s&fileId=f&token=abc', '/api/localsend/v2/upload?sessionId=s&fileId=f&token=…'],
+    ['/api/localsend/v2/upload?token=abc&fileId=f', '/api/localsend/v2/upload?token=…&fileId=f'],
+    ['/w/0123abcd/api/upload?sessionId=s&token=t', '/w/…/api/upload?sessionId=s&token=…'],
+    ['/d/0123abcd/o/3', '/d/…/o/3'],
+    ['/api/localsend/v2/info', '/api/localsend/v2/info'],
+  ])('keeps the secrets of %s out of the log', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 
