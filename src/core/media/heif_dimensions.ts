@@ -19,6 +19,21 @@ export const kMetaPayloadMax = 8 * 1024 * 1024;
 
 /** Walks the top-level boxes to the first "meta" and reads the size from it. */
 export async function readHeicDimensions(file: RandomAccessFile): Promise<Dimensions | undefined> {
+  const payload = await readMetaPayload(file);
+  if (!payload || payload.length < 4) return undefined;
+  try {
+    return primaryDimensions(payload, payload.length);
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The payload of the first top-level "meta" box (possibly cut short by the end
+ * of the file), or nothing when the walk breaks down or it exceeds 8 MiB.
+ */
+export async function readMetaPayload(file: RandomAccessFile): Promise<Uint8Array | undefined> {
   const length = file.length;
   let pos = 0;
   while (pos + 8 <= length) {
@@ -39,14 +54,7 @@ export async function readHeicDimensions(file: RandomAccessFile): Promise<Dimens
     }
     const payloadSize = size - headerLength;
     if (payloadSize > kMetaPayloadMax) return undefined;
-    const payload = await file.read(pos + headerLength, payloadSize);
-    if (payload.length < 4) return undefined;
-    try {
-      return primaryDimensions(payload, payload.length);
-    } catch (error) {
-      if (error instanceof RangeError) return undefined;
-      throw error;
-    }
+    return file.read(pos + headerLength, payloadSize);
   }
   return undefined;
 }

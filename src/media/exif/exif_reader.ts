@@ -3,6 +3,8 @@
 // facts reader interprets, limited to the seven tags the app uses.
 import exifr from 'exifr';
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
+import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess } from '../../core/media/random_access.ts';
+import { heifExifBlock } from './heif_exif.ts';
 
 type Directory = 'ifd0' | 'exif' | 'gps';
 
@@ -48,8 +50,10 @@ export type ExifSource = string | Uint8Array;
  * a block that is damaged in one directory still yields the others.
  */
 export async function readExifTags(source: ExifSource): Promise<ExifTags> {
-  const output: unknown = await exifr.parse(source, kOptions);
   const tags = new Map<string, ExifTag>();
+  const input = await exifrInput(source);
+  if (input === undefined) return tags;
+  const output: unknown = await exifr.parse(input, kOptions);
   if (!isRecord(output)) return tags;
   for (const { dir, id, key } of kTags) {
     const block = output[dir];
@@ -62,6 +66,18 @@ export async function readExifTags(source: ExifSource): Promise<ExifTags> {
     throw errors[0] instanceof Error ? errors[0] : new Error(String(errors[0]));
   }
   return tags;
+}
+
+/** HEIF and AVIF files are unpacked here: exifr gets the bare TIFF block, or nothing to read. */
+async function exifrInput(source: ExifSource): Promise<ExifSource | undefined> {
+  const file: RandomAccessFile = typeof source === 'string' ? await openRandomAccess(source) : bufferFile(source);
+  try {
+    const head = await file.read(0, 8);
+    if (head.length < 8 || fourCC(head, 4) !== 'ftyp') return source;
+    return await heifExifBlock(file);
+  } finally {
+    await file.close();
+  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
