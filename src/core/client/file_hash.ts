@@ -1,23 +1,12 @@
 // SHA-256 of a whole file, computed off the event loop on a worker per file.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { HashReply } from './file_hash_worker.ts';
 
-const workerUrl = new URL('./file_hash_worker.ts', import.meta.url);
+/** What the hash worker posts back, once. */
+export type HashReply =
+  | { readonly ok: true; readonly hex: string }
+  | { readonly ok: false; readonly message: string; readonly code: string | undefined };
 
-// Node 20 ignores loader hooks for a worker's entry module given by execArgv, so a small
-// bootstrap registers tsx first and then imports the TypeScript module.
-// The ESM build of tsx's API (what its "tsx/esm/api" export names for import).
-const tsxApi = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-
-/** Starts a worker thread whose module is TypeScript, under tsx or vitest alike. */
-export function startWorkerModule(module: URL, data: unknown): Worker {
-  const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
-    `.catch((error) => { process.nextTick(() => { throw error; }); });`;
-  return new Worker(bootstrap, { eval: true, workerData: data });
-}
+const workerUrl = new URL('./file_hash_worker.mjs', import.meta.url);
 
 export class FileHashError extends Error {
   override name = 'FileHashError';
@@ -30,7 +19,8 @@ export class FileHashError extends Error {
 export function sha256OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const worker = startWorkerModule(workerUrl, { path });
+    // No inherited loader flags: the worker is plain JavaScript and starts far faster without them.
+    const worker = new Worker(workerUrl, { workerData: { path }, execArgv: [] });
     const finish = (action: () => void): void => {
       if (settled) return;
       settled = true;
