@@ -18,6 +18,7 @@ import { type ShareDelivery, ShareItemGone, type ShareSource } from './share_sou
 import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
+import { redactUrl } from '../../brivel_server.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -163,7 +164,8 @@ export class WebShareRoutes {
     try {
       await run();
     } catch (error) {
-      log.error({ err: error }, `Unhandled error on ${req.url ?? ''}`);
+      // The token is a capability: it stays out of the log.
+      log.error({ err: error }, `Unhandled error on ${redactUrl(req.url ?? '')}`);
       if (res.headersSent) res.destroy();
       else text(res, 500, 'Internal error');
     }
