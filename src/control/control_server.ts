@@ -42,7 +42,8 @@ export interface ControlService {
 }
 
 export interface ControlServerOptions {
-  port: number;
+  /** Port on 127.0.0.1 for the screens; null serves only the socket. */
+  port: number | null;
   key: string;
   /** Unix socket for the command line; absent for none. */
   socketPath?: string | undefined;
@@ -101,7 +102,7 @@ export class ControlServer {
   private pending = false;
 
   constructor(private readonly service: ControlService, private readonly options: ControlServerOptions) {
-    this.gate = controlGate(options.port, options.key);
+    this.gate = controlGate(options.port ?? 0, options.key);
     this.http = http.createServer((req, res) => void this.handle(req, res, false));
     this.http.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -122,7 +123,7 @@ export class ControlServer {
 
   get port(): number {
     const a = this.http.address() as AddressInfo | null;
-    return a?.port ?? this.options.port;
+    return a?.port ?? this.options.port ?? 0;
   }
 
   get screens(): number {
@@ -130,12 +131,15 @@ export class ControlServer {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(this.options.port, '127.0.0.1', () => { this.http.off('error', reject); resolve(); });
-    });
-    // the gate must name the port actually bound (0 picks one)
-    this.gate = controlGate(this.port, this.options.key);
+    const port = this.options.port;
+    if (port !== null) {
+      await new Promise<void>((resolve, reject) => {
+        this.http.once('error', reject);
+        this.http.listen(port, '127.0.0.1', () => { this.http.off('error', reject); resolve(); });
+      });
+      // the gate must name the port actually bound (0 picks one)
+      this.gate = controlGate(this.port, this.options.key);
+    }
     if (this.options.socketPath) {
       const socketPath = this.options.socketPath;
       await fs.rm(socketPath, { force: true });
@@ -153,7 +157,7 @@ export class ControlServer {
     this.unsubscribe?.();
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
-    const close = (s: http.Server | undefined) => s && new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); });
+    const close = (s: http.Server | undefined) => s?.listening && new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); });
     await Promise.all([close(this.http), close(this.unix)]);
     if (this.options.socketPath) await fs.rm(this.options.socketPath, { force: true });
   }

@@ -99,7 +99,7 @@ export class AppState {
   private readonly cache: PhotoCacheUsers;
   private readonly subscriptions: Subscription[] = [];
   private readonly listeners = new Set<() => void>();
-  private readonly shareControl: ShareController;
+  readonly shareControl: ShareController;
   private readonly probe: (port: number) => Promise<boolean>;
 
   private lastReportValue: ReceiveReport | undefined;

@@ -1,0 +1,110 @@
+// Runs the app: composition, the application state, the control interface for the screens
+// and the command line, and a clean end on a signal.
+import path from 'node:path';
+import { AppDeps } from '../app/app_deps.ts';
+import { closeShareOnSignals, parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
+import { ticketForTerminal } from '../app/web_receive_ticket.ts';
+import { AppControl } from '../control/app_control.ts';
+import { newControlKey } from '../control/control_gate.ts';
+import { ControlServer, controlSocketPath } from '../control/control_server.ts';
+import { PromptBroker, declineAll, type Fallback } from '../control/prompt_broker.ts';
+import { lockDataFolder } from '../platform/data_lock.ts';
+import { ensureWritableFolder, resolveFolders } from '../platform/folders.ts';
+import { configureLogging, errorText, logger } from '../platform/log.ts';
+import { AppState } from '../ui/app_state.ts';
+import { describeFiles } from '../ui/receive/describe_files.ts';
+import { printIncoming } from './incoming_lines.ts';
+import type { AppOptions } from './options.ts';
+import { askOnTerminal } from './terminal_prompt.ts';
+import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
+import { watchForResume } from './resume_watch.ts';
+import { webAppAssets } from './web_app_assets.ts';
+
+const log = logger('main');
+
+function terminalFallback(): Fallback {
+  if (!process.stdin.isTTY) return declineAll;
+  return async (info, files, options) => {
+    const answer = await askOnTerminal(
+      { input: process.stdin, output: process.stdout },
+      { info, files, isRetry: options.isRetry, summary: describeFiles(files) },
+      options.expired,
+    );
+    return ReceivePromptAnswer.of(answer.accepted, answer.trust);
+  };
+}
+
+export async function runApp(options: AppOptions, write: (text: string) => void = (t) => process.stdout.write(t)): Promise<void> {
+  const folders = resolveFolders(options);
+  const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
+  await ensureWritableFolder(folders.data, 'data');
+  const lock = await lockDataFolder(folders.data);
+  configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
+  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces });
+  const state = new AppState(deps);
+  const prompts = new PromptBroker(terminalFallback());
+  await state.setPrompt(prompts.ask);
+  const control = new AppControl(state, prompts);
+  const key = newControlKey();
+  const server = new ControlServer(
+    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets() },
+    { port: options.ui ? options.uiPort : null, key, socketPath: controlSocketPath(folders.data) },
+  );
+  await server.start();
+
+  const profile = await deps.profile.load(state.self.alias);
+  if (options.alias !== undefined && !profile.onboarded) await state.completeOnboarding(options.alias);
+  else await state.start();
+
+  const self = state.self;
+  write(
+    `卡维速递 ${self.alias}\n` +
+    `  fingerprint ${self.fingerprint}\n` +
+    `  data        ${folders.data}\n` +
+    `  library     ${folders.library}\n` +
+    `  port        ${state.serverPort ?? options.port}\n` +
+    `  device      ${JSON.stringify(self.toJson())}\n`,
+  );
+  const status = state.status;
+  if (status.phase === 'needsOnboarding' && !options.ui) write('还没有完成首次设置：请用 --alias 名字 启动一次。\n');
+  if (status.phase === 'needsPermission') write(`无法读写照片文件夹 ${folders.library}。\n`);
+  if (status.phase === 'failed') write(`启动失败：${status.startError ?? ''}\n`);
+  if (status.serverError) write(`${status.serverError}\n`);
+  if (options.ui) write(`界面：${server.address}\n`);
+
+  const incoming = printIncoming(state.incoming, write);
+  if (options.webReceive) {
+    const ticket = await state.openWebReceive();
+    write(ticket ? await ticketForTerminal(ticket, '网页接收已打开，朋友扫码上传：') : '网页接收现在打不开，请稍后再试。\n');
+  }
+  let share: Awaited<ReturnType<typeof startTerminalShare>> | undefined;
+  if (shareDay !== undefined) {
+    share = await startTerminalShare({ itemsOnDay: (d) => deps.photoLibrary.itemsOnDay(d), controller: state.shareControl, write }, shareDay);
+  }
+  const stopResume = watchForResume(() => void state.onResume());
+
+  let ending: Promise<void> | undefined;
+  const end = (code: number) => {
+    ending ??= (async () => {
+      stopResume();
+      incoming.cancel();
+      try {
+        await share?.close();
+        state.dispose();
+        await state.stop();
+        await server.stop();
+        await deps.photoLibrary.close();
+      } catch (error) {
+        log.warn({ err: error }, `shutdown failed: ${errorText(error)}`);
+      } finally {
+        await lock.release();
+        process.exit(code);
+      }
+    })();
+  };
+  if (share) closeShareOnSignals(share, end);
+  else {
+    process.once('SIGINT', () => end(130));
+    process.once('SIGTERM', () => end(143));
+  }
+}

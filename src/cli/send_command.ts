@@ -1,0 +1,157 @@
+// `kavelmar send --to ADDRESS[:PORT] FILE...`: sends files from disk to one or more peers.
+// When an app already runs on the same data folder the batch is handed to it (so its history
+// and screens see it); otherwise this process sends on its own.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { defaultClient, kStoreFiles } from '../app/app_deps.ts';
+import { buildSelfInfo } from '../app/self_info.ts';
+import { MultiSend } from '../core/client/multi_send.ts';
+import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
+import { Peer } from '../core/client/peer.ts';
+import { SendTracker } from '../core/client/send_tracker.ts';
+import { formatTotalSize } from '../core/client/send_format.ts';
+import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
+import { JsonStore } from '../core/store/json_store.ts';
+import { ProfileRepo } from '../core/store/profile_repo.ts';
+import type { JsonValue } from '../core/protocol/json.ts';
+import { callLocalApp, controlSocketPath } from '../control/control_server.ts';
+import type { ControlCalls, RecipientView, SendView } from '../control/protocol.ts';
+import { recipientView } from '../control/views.ts';
+import { DataFolderBusyError, type DataLock, lockDataFolder } from '../platform/data_lock.ts';
+import { ensureWritableFolder, resolveFolders } from '../platform/folders.ts';
+import { configureLogging } from '../platform/log.ts';
+import type { SendOptions } from './options.ts';
+
+const kFinal = new Set(['done', 'declined', 'busy', 'failed', 'cancelled']);
+
+const kPhaseText: Readonly<Record<RecipientView['phase'], string>> = {
+  waiting: '等待', sending: '发送中', done: '完成', declined: '对方拒绝', busy: '对方忙', failed: '失败', cancelled: '已取消',
+};
+
+export interface SendIo {
+  write(text: string): void;
+  readonly tty: boolean;
+}
+
+function bar(sent: number, total: number, width = 24): string {
+  const frac = total > 0 ? Math.min(1, sent / total) : 1;
+  const full = Math.round(frac * width);
+  return `[${'#'.repeat(full)}${'.'.repeat(width - full)}] ${Math.floor(frac * 100)}%`;
+}
+
+function lineOf(r: RecipientView): string {
+  const tail = r.error ? ` ${r.error}` : '';
+  return `${r.alias} (${r.address}) ${bar(r.sentBytes, r.totalBytes)} ${kPhaseText[r.phase]}${tail}`;
+}
+
+/** Draws one line per recipient: redrawn in place on a terminal, else printed when it changes. */
+class ProgressPrinter {
+  private drawn = 0;
+  private readonly last = new Map<string, string>();
+  constructor(private readonly io: SendIo) {}
+
+  show(recipients: readonly RecipientView[]): void {
+    if (this.io.tty) {
+      const up = this.drawn > 0 ? `\x1b[${this.drawn}A` : '';
+      this.io.write(up + recipients.map((r) => `\x1b[2K${lineOf(r)}\n`).join(''));
+      this.drawn = recipients.length;
+      return;
+    }
+    for (const r of recipients) {
+      const text = `${r.alias} (${r.address}) ${kPhaseText[r.phase]}${r.error ? ` ${r.error}` : ''}`;
+      if (this.last.get(r.fingerprint) !== text) this.io.write(`${text}\n`);
+      this.last.set(r.fingerprint, text);
+    }
+  }
+}
+
+function finished(recipients: readonly RecipientView[]): boolean {
+  return recipients.length > 0 && recipients.every((r) => kFinal.has(r.phase));
+}
+
+function summary(recipients: readonly RecipientView[], io: SendIo): number {
+  const ok = recipients.every((r) => r.phase === 'done');
+  for (const r of recipients) if (r.phase !== 'done') io.write(`${r.alias} (${r.address}): ${kPhaseText[r.phase]}${r.error ? ` — ${r.error}` : ''}\n`);
+  return ok ? 0 : 1;
+}
+
+async function absoluteFiles(files: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const f of files) {
+    const abs = path.resolve(f);
+    const st = await fs.stat(abs).catch(() => undefined);
+    if (!st?.isFile()) throw new Error(`not a readable file: ${f}`);
+    out.push(abs);
+  }
+  return out;
+}
+
+async function viaRunningApp(socket: string, options: SendOptions, files: readonly string[], io: SendIo): Promise<number> {
+  const args: ControlCalls['sendFiles']['args'] = { targets: options.targets, paths: files };
+  const started = await callLocalApp(socket, 'sendFiles', args as unknown as JsonValue) as unknown as ControlCalls['sendFiles']['result'];
+  io.write(`交给正在运行的卡维速递发送 ${started.prepared} 个文件\n`);
+  for (const t of started.unknownTargets) io.write(`找不到 ${t}\n`);
+  const printer = new ProgressPrinter(io);
+  for (;;) {
+    const view = await callLocalApp(socket, 'sendState', { id: started.id }) as unknown as SendView | null;
+    if (!view) return 1;
+    printer.show(view.recipients);
+    if (finished(view.recipients)) {
+      await callLocalApp(socket, 'releaseSend', { id: started.id });
+      return summary(view.recipients, io) || (started.unknownTargets.length > 0 ? 1 : 0);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+async function onItsOwn(lock: DataLock, data: string, options: SendOptions, files: readonly string[], io: SendIo): Promise<number> {
+  try {
+    const profile = new ProfileRepo(new JsonStore(path.join(data, kStoreFiles.profile)));
+    const self = await buildSelfInfo(profile);
+    const client = defaultClient(self);
+    const peers: Peer[] = [];
+    let missing = 0;
+    for (const t of options.targets) {
+      const info = (await client.register(t.address, t.port, 'http')) ?? (await client.register(t.address, t.port, 'https'));
+      if (!info) { io.write(`${t.address}:${t.port} 没有回应\n`); missing++; continue; }
+      peers.push(new Peer(info.copyWith({ port: t.port, protocol: info.protocol ?? 'http' }), t.address));
+    }
+    if (peers.length === 0) return 1;
+    const outgoing: OutgoingFile[] = [];
+    for (const f of files) {
+      const st = await fs.stat(f);
+      outgoing.push(await outgoingFromFile(f, path.basename(f), `doc:${f}`, st.mtime));
+    }
+    const total = outgoing.reduce((n, f) => n + f.dto.size, 0);
+    io.write(`发送 ${outgoing.length} 个文件（${formatTotalSize(total)}）给 ${peers.map((p) => p.info.alias).join('、')}\n`);
+    const send = new MultiSend(client, outgoing, peers);
+    const tracker = new SendTracker(outgoing.map((f) => f.dto), new HistoryRepo(new JsonStore(path.join(data, kStoreFiles.history)), kHistoryLimit), send);
+    tracker.attach();
+    const printer = new ProgressPrinter(io);
+    const views = () => [...send.current.values()].map(recipientView);
+    const sub = send.updates.listen(() => printer.show(views()));
+    await send.start();
+    sub.cancel();
+    printer.show(views());
+    await tracker.release();
+    await send.dispose();
+    return summary(views(), io) || (missing > 0 ? 1 : 0);
+  } finally {
+    await lock.release();
+  }
+}
+
+export async function runSend(options: SendOptions, io: SendIo = { write: (t) => process.stdout.write(t), tty: process.stdout.isTTY === true }): Promise<number> {
+  configureLogging({ level: options.logLevel, terminal: true });
+  const data = resolveFolders({ data: options.data }).data;
+  const files = await absoluteFiles(options.files);
+  await ensureWritableFolder(data, 'data');
+  let lock: DataLock;
+  try {
+    lock = await lockDataFolder(data);
+  } catch (error) {
+    if (!(error instanceof DataFolderBusyError)) throw error;
+    return viaRunningApp(controlSocketPath(data), options, files, io);
+  }
+  return onItsOwn(lock, data, options, files, io);
+}

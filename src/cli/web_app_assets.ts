@@ -1,0 +1,42 @@
+// The screens' built files (dist/web), served by the control interface.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const kTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+export const kWebAppFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'web');
+
+const kNotBuilt = Buffer.from(
+  '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>卡维速递</title>' +
+  '<p>界面还没有构建。请运行 npm run build:web 后重新打开。</p>', 'utf8');
+
+/** Files below the folder only; anything that climbs out of it is not found. */
+export function webAppAssets(folder: string = kWebAppFolder): (urlPath: string) => Promise<{ body: Buffer; type: string } | null> {
+  const root = path.resolve(folder);
+  return async (urlPath) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+    if (file !== root && !file.startsWith(`${root}${path.sep}`)) return null;
+    try {
+      return { body: await fs.readFile(file), type: kTypes[path.extname(file)] ?? 'application/octet-stream' };
+    } catch {
+      if (urlPath === '/index.html') return { body: kNotBuilt, type: 'text/html; charset=utf-8' };
+      return null;
+    }
+  };
+}

@@ -1,0 +1,189 @@
+// The control interface's side of the application state: snapshots of what the screens show,
+// and the calls they make.
+import path from 'node:path';
+import fs from 'node:fs/promises';
+import type { MultiSend } from '../core/client/multi_send.ts';
+import { Peer } from '../core/client/peer.ts';
+import { SendCancelToken } from '../core/client/send_cancel.ts';
+import type { JsonValue } from '../core/protocol/json.ts';
+import type { PickedDocument } from '../media/document_picker.ts';
+import { type AppState, isDottedIPv4 } from '../ui/app_state.ts';
+import { RenameBusyException } from '../ui/app_status.ts';
+import { errorText } from '../platform/log.ts';
+import { type ControlCall, ControlCallError, type ControlService } from './control_server.ts';
+import type { PromptBroker } from './prompt_broker.ts';
+import type { ControlCalls, SendView, Snapshot } from './protocol.ts';
+import { peerView, recipientView, transferView } from './views.ts';
+
+function asObject(args: JsonValue): Record<string, JsonValue> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new ControlCallError(400, 'arguments must be an object');
+  return args;
+}
+
+function text(args: Record<string, JsonValue>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new ControlCallError(400, `"${key}" must be a text`);
+  return v;
+}
+
+function int(args: Record<string, JsonValue>, key: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ControlCallError(400, `"${key}" must be a whole number`);
+  return v;
+}
+
+function flag(args: Record<string, JsonValue>, key: string): boolean {
+  const v = args[key];
+  if (typeof v !== 'boolean') throw new ControlCallError(400, `"${key}" must be true or false`);
+  return v;
+}
+
+type Handlers = { [K in keyof ControlCalls]: (args: JsonValue) => Promise<ControlCalls[K]['result']> };
+
+export class AppControl implements ControlService {
+  private readonly sends = new Map<number, MultiSend>();
+  private readonly ids = new Map<MultiSend, number>();
+  private nextId = 1;
+  readonly calls: Readonly<Record<string, ControlCall>>;
+
+  constructor(private readonly state: AppState, private readonly prompts: PromptBroker) {
+    const handlers: Handlers = {
+      start: async () => { await state.start(); return null; },
+      retryNetworking: async () => { await state.retryNetworking(); return null; },
+      scan: async () => { await state.scan(); return null; },
+      completeOnboarding: async (a) => { await state.completeOnboarding(text(asObject(a), 'alias')); return null; },
+      renameSelf: async (a) => {
+        try {
+          await state.renameSelf(text(asObject(a), 'alias'));
+          return { ok: true, busy: false, error: null };
+        } catch (error) {
+          return { ok: false, busy: error instanceof RenameBusyException, error: errorText(error) };
+        }
+      },
+      addManualPeer: async (a) => {
+        const o = asObject(a);
+        return { ok: await state.addManualPeer(text(o, 'address'), int(o, 'port')) };
+      },
+      answerPrompt: async (a) => {
+        const o = asObject(a);
+        prompts.answer(int(o, 'id'), flag(o, 'accepted'), flag(o, 'trust'));
+        return null;
+      },
+      sendFiles: (a) => this.sendFiles(asObject(a)),
+      sendState: async (a) => {
+        const send = this.sends.get(int(asObject(a), 'id'));
+        return send ? this.sendView(send) : null;
+      },
+      cancelSend: async (a) => { await this.sendOf(a).cancelAll(); return null; },
+      retrySend: async (a) => { await this.sendOf(a).retry(text(asObject(a), 'fingerprint')); return null; },
+      releaseSend: async (a) => {
+        const id = int(asObject(a), 'id');
+        const send = this.sends.get(id);
+        if (send) {
+          this.sends.delete(id);
+          await state.releaseSend(send);
+        }
+        return null;
+      },
+    };
+    this.calls = handlers as unknown as Readonly<Record<string, ControlCall>>;
+  }
+
+  snapshot(): JsonValue {
+    const s = this.state;
+    const current = s.currentSend;
+    const snap: Snapshot = {
+      self: { alias: s.self.alias, fingerprint: s.self.fingerprint, deviceModel: s.self.deviceModel ?? null, port: s.serverPort ?? null },
+      status: {
+        phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
+        scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
+      },
+      peers: s.peers.map(peerView),
+      incoming: s.currentIncoming.map(transferView),
+      prompt: this.prompts.current,
+      send: current ? this.sendView(current) : null,
+      webReceiveOpen: s.webToken !== undefined,
+      webShareOpen: s.shares.active !== undefined,
+    };
+    return snap as unknown as JsonValue;
+  }
+
+  onChange(listener: () => void): () => void {
+    const offState = this.state.onChange(listener);
+    const offPrompts = this.prompts.onChange(listener);
+    const incoming = this.state.incoming.listen(() => listener());
+    const sending = new Map<MultiSend, { cancel(): void }>();
+    // a batch's progress arrives on its own stream
+    const followSends = this.state.onChange(() => {
+      const current = this.state.currentSend;
+      if (current && !sending.has(current)) sending.set(current, current.updates.listen(() => listener()));
+    });
+    return () => {
+      offState();
+      offPrompts();
+      followSends();
+      incoming.cancel();
+      for (const s of sending.values()) s.cancel();
+    };
+  }
+
+  onScreens(count: number): void {
+    this.prompts.setScreens(count);
+  }
+
+  /** Follows a batch's snapshots so the stream carries its progress. */
+  private track(send: MultiSend): number {
+    const id = this.nextId++;
+    this.sends.set(id, send);
+    this.ids.set(send, id);
+    return id;
+  }
+
+  private sendOf(args: JsonValue): MultiSend {
+    const send = this.sends.get(int(asObject(args), 'id'));
+    if (!send) throw new ControlCallError(404, 'no such batch');
+    return send;
+  }
+
+  private sendView(send: MultiSend): SendView {
+    return {
+      id: this.ids.get(send) ?? 0,
+      files: send.files.map((f) => ({ id: f.dto.id, fileName: f.dto.fileName, size: f.dto.size, fileType: f.dto.fileType })),
+      totalBytes: send.totalBytes,
+      recipients: [...send.current.values()].map(recipientView),
+      released: send !== this.state.currentSend,
+    };
+  }
+
+  private async sendFiles(args: Record<string, JsonValue>): Promise<ControlCalls['sendFiles']['result']> {
+    const targets = args.targets;
+    const paths = args.paths;
+    if (!Array.isArray(targets) || !Array.isArray(paths) || paths.length === 0) throw new ControlCallError(400, 'targets and paths are needed');
+    const peers: Peer[] = [];
+    const unknown: string[] = [];
+    for (const t of targets) {
+      const o = asObject(t);
+      if (typeof o.fingerprint === 'string') {
+        const found = this.state.peers.find((p) => p.peer.info.fingerprint === o.fingerprint);
+        if (found) peers.push(found.peer); else unknown.push(o.fingerprint);
+        continue;
+      }
+      const address = text(o, 'address');
+      const port = int(o, 'port');
+      if (!isDottedIPv4(address)) { unknown.push(address); continue; }
+      const info = (await this.state.client.register(address, port, 'http')) ?? (await this.state.client.register(address, port, 'https'));
+      if (info) peers.push(new Peer(info.copyWith({ port, protocol: info.protocol ?? 'http' }), address));
+      else unknown.push(`${address}:${port}`);
+    }
+    if (peers.length === 0) throw new ControlCallError(404, `no reachable recipient: ${unknown.join(', ')}`);
+    const documents: PickedDocument[] = [];
+    for (const p of paths) {
+      if (typeof p !== 'string' || !path.isAbsolute(p)) throw new ControlCallError(400, 'paths must be absolute');
+      const st = await fs.stat(p).catch(() => undefined);
+      if (!st?.isFile()) throw new ControlCallError(404, `not a file: ${p}`);
+      documents.push({ path: p, name: path.basename(p), size: st.size, modified: st.mtime });
+    }
+    const batch = await this.state.sendTo(peers, [], new SendCancelToken(), documents);
+    return { id: this.track(batch.send), prepared: batch.prepared, unreadable: batch.unreadable, unknownTargets: unknown };
+  }
+}

@@ -1,0 +1,123 @@
+// What the app's screens and the command line exchange with the running app: the snapshot
+// streamed after every change and the calls. Shared by the server side and the screens.
+
+export type PhaseView = 'starting' | 'needsOnboarding' | 'needsPermission' | 'ready' | 'failed';
+
+export interface StatusView {
+  readonly phase: PhaseView;
+  readonly startError: string | null;
+  readonly serverError: string | null;
+  readonly scanning: boolean;
+  readonly scannedOnce: boolean;
+  readonly savingReceived: boolean;
+  readonly localIps: readonly string[];
+}
+
+export interface SelfView {
+  readonly alias: string;
+  readonly fingerprint: string;
+  readonly deviceModel: string | null;
+  readonly port: number | null;
+}
+
+export interface PeerView {
+  readonly fingerprint: string;
+  readonly alias: string;
+  readonly deviceModel: string | null;
+  readonly deviceType: string | null;
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: string;
+  readonly docs: boolean;
+  readonly source: 'multicast' | 'scan' | 'manual' | 'incoming';
+}
+
+export interface TransferView {
+  readonly sessionId: string;
+  readonly peerAlias: string;
+  readonly peerFingerprint: string;
+  readonly total: number;
+  readonly received: number;
+  readonly phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
+  readonly failedCount: number;
+}
+
+export interface RecipientView {
+  readonly fingerprint: string;
+  readonly alias: string;
+  readonly address: string;
+  readonly phase: 'waiting' | 'sending' | 'done' | 'declined' | 'busy' | 'failed' | 'cancelled';
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+  readonly error: string | null;
+  /** File id to its end: sent, skipped or failed. */
+  readonly files: Readonly<Record<string, 'sent' | 'skipped' | 'failed'>>;
+}
+
+export interface SendFileView {
+  readonly id: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly fileType: string;
+}
+
+export interface SendView {
+  /** Changes with every new batch. */
+  readonly id: number;
+  readonly files: readonly SendFileView[];
+  readonly totalBytes: number;
+  readonly recipients: readonly RecipientView[];
+  /** The batch is over and released; its states are final. */
+  readonly released: boolean;
+}
+
+export interface PromptFileView {
+  readonly fileName: string;
+  readonly fileType: string;
+  readonly size: number;
+  readonly thumb: string | null;
+}
+
+export interface PromptView {
+  readonly id: number;
+  readonly alias: string;
+  readonly fingerprint: string;
+  readonly isRetry: boolean;
+  readonly summary: string;
+  readonly files: readonly PromptFileView[];
+  /** Epoch milliseconds after which the answer is no longer wanted. */
+  readonly deadline: number;
+}
+
+export interface Snapshot {
+  readonly self: SelfView;
+  readonly status: StatusView;
+  readonly peers: readonly PeerView[];
+  readonly incoming: readonly TransferView[];
+  readonly prompt: PromptView | null;
+  readonly send: SendView | null;
+  readonly webReceiveOpen: boolean;
+  readonly webShareOpen: boolean;
+}
+
+/** One peer to send to: one the app knows by fingerprint, or an address to register with. */
+export type SendTarget = { readonly fingerprint: string } | { readonly address: string; readonly port: number };
+
+/** Each call's argument and result. */
+export interface ControlCalls {
+  start: { args: null; result: null };
+  retryNetworking: { args: null; result: null };
+  scan: { args: null; result: null };
+  completeOnboarding: { args: { alias: string }; result: null };
+  renameSelf: { args: { alias: string }; result: { ok: boolean; busy: boolean; error: string | null } };
+  addManualPeer: { args: { address: string; port: number }; result: { ok: boolean } };
+  answerPrompt: { args: { id: number; accepted: boolean; trust: boolean }; result: null };
+  /** Files from disk (documents or media) to the targets; the batch becomes the current send. */
+  sendFiles: { args: { targets: readonly SendTarget[]; paths: readonly string[] }; result: { id: number; prepared: number; unreadable: number; unknownTargets: readonly string[] } };
+  sendState: { args: { id: number }; result: SendView | null };
+  cancelSend: { args: { id: number }; result: null };
+  retrySend: { args: { id: number; fingerprint: string }; result: null };
+  releaseSend: { args: { id: number }; result: null };
+}
+
+export type ControlCallName = keyof ControlCalls;
