@@ -1,6 +1,7 @@
 // SHA-256 of an upload, computed on a helper thread: hashing on the event loop would
 // cap a transfer at the hash speed minus the cost of taking the bytes in. One shared,
-// lazily started thread serves every upload; it never keeps the process alive.
+// lazily started thread serves every upload; it keeps the process alive only while a
+// hash is open.
 import { Worker } from 'node:worker_threads';
 
 const kWorkerSource = `
@@ -74,7 +75,7 @@ class HashThread {
     if (this.#broken) throw this.#broken;
     const id = this.#nextId++;
     const pending: Pending = { backlog: 0, failure: undefined, wake: undefined, result: undefined };
-    this.#pending.set(id, pending);
+    this.#track(id, pending);
     const worker = this.#worker;
     return {
       update: (chunk) => {
@@ -104,7 +105,7 @@ class HashThread {
         worker.postMessage({ op: 'digest', id });
       }),
       drop: () => {
-        if (!this.#pending.delete(id)) return;
+        if (!this.#untrack(id)) return;
         if (!this.#broken) worker.postMessage({ op: 'drop', id });
       },
     };
@@ -118,9 +119,20 @@ class HashThread {
       pending.backlog -= m.bytes;
       pending.wake?.();
     } else {
-      this.#pending.delete(m.id);
+      this.#untrack(m.id);
       pending.result?.resolve(m.hex);
     }
+  }
+
+  #track(id: number, pending: Pending): void {
+    this.#pending.set(id, pending);
+    if (this.#pending.size === 1) this.#worker.ref();
+  }
+
+  #untrack(id: number): boolean {
+    const had = this.#pending.delete(id);
+    if (had && this.#pending.size === 0) this.#worker.unref();
+    return had;
   }
 }
 
