@@ -3,6 +3,7 @@
 // rate against sharp resizing the same files directly.
 // KAVELMAR_BENCH_ITEMS (default 10000), KAVELMAR_BENCH_HASH_MIB (default 2048),
 // KAVELMAR_BENCH_THUMBS (default 300) scale it down.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,6 +113,16 @@ try {
   const hashing = await worstDelayDuring(() => sha256OfFile(large));
   console.log(`event loop while hashing ${hashMiB} MiB: worst delay ${f1(hashing.worst)} ms (goal < 50 ms; idle ${f1(idle.worst)} ms, ratio ${f1(hashing.worst / idle.worst)}×), ${f1(hashMiB / (hashing.took / 1000))} MiB/s`);
   fs.rmSync(large);
+
+  // The worker per file has a start-up cost that matters for batches of many small photos.
+  const tiny = files.slice(0, 20);
+  let th = process.hrtime.bigint();
+  for (const f of tiny) await sha256OfFile(f);
+  const workerMs = ms(th) / tiny.length;
+  th = process.hrtime.bigint();
+  for (const f of tiny) createHash('sha256').update(await fs.promises.readFile(f)).digest('hex');
+  const inlineMs = ms(th) / tiny.length;
+  console.log(`hashing a small photo: ${workerMs.toFixed(2)} ms on a worker, ${inlineMs.toFixed(2)} ms in-line (${f1(workerMs / inlineMs)}×, the worker's start-up)`);
 
   const sample = (await lib.recentItems('all', thumbs, 0)).map((i) => i.asset).filter((a) => !a.relativePath.startsWith('synthetic/'));
   let t1 = process.hrtime.bigint();
