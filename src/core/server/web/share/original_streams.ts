@@ -46,6 +46,11 @@ export class OriginalBody {
       return;
     }
     this.output = res;
+    if (res.destroyed || res.socket === null || res.socket.destroyed) {
+      // The browser left while the file was being opened or the slot awaited.
+      this.end(false);
+      return;
+    }
     res.on('close', () => {
       // 'close' before 'finish': the browser went away.
       if (!res.writableFinished) this.end(false);

@@ -237,6 +237,25 @@ describe('delivery reports', () => {
     expect(deliveries).toEqual([]);
   });
 
+  it('a browser that leaves while its original is being opened frees the slot', async () => {
+    const { s, src, deliveries } = await open();
+    let opened!: () => void;
+    const gate = new Promise<void>((resolve) => { opened = resolve; });
+    const asked = new Promise<void>((resolve) => {
+      const original = src.original.bind(src);
+      src.original = async (i) => { resolve(); await gate; return original(i); };
+    });
+    const req = http.get(`${s.origin}/d/${TOKEN}/o/3?v=${VISITOR}`);
+    req.on('error', () => undefined);
+    await asked;
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    opened();
+    await waitUntil(() => s.routes.streams.gate.inUse === 0);
+    expect(s.routes.streamsInFlight).toBe(0);
+    expect(deliveries).toEqual([]);
+  });
+
   it('closing the share aborts a stream in flight: the download fails', async () => {
     const { s, deliveries } = await open();
     const outcome = await new Promise<string>((resolve) => {
