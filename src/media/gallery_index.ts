@@ -7,7 +7,7 @@ import type { AssetType, GeoPoint, LibraryAsset } from './library_asset.ts';
 
 const log = logger('gallery');
 
-const kSchemaVersion = 1;
+const kSchemaVersion = 2;
 
 /** What the file system says of a file; a change in any of these means it is read again. */
 export interface FileState {
@@ -95,8 +95,8 @@ export class GalleryIndex {
       byPath: db.prepare(`${select} WHERE rel_path = ?`),
       remove: db.prepare('DELETE FROM assets WHERE id = ?'),
       move: db.prepare('UPDATE assets SET rel_path = ?, title = ? WHERE id = ?'),
-      pageAll: db.prepare(`${select} ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
-      pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, id DESC LIMIT ? OFFSET ?`),
+      pageAll: db.prepare(`${select} ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
+      pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
       created: db.prepare(`${select} WHERE created_s BETWEEN ? AND ? ORDER BY created_s ASC, id ASC`),
       stateByPath: db.prepare('SELECT size, modified_ms, inode FROM assets WHERE rel_path = ?'),
       statesAll: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets'),
@@ -145,8 +145,8 @@ export class GalleryIndex {
           inode INTEGER NOT NULL,
           lat REAL,
           lng REAL)`);
-        db.exec('CREATE INDEX assets_added ON assets (added_ms DESC, id DESC)');
-        db.exec('CREATE INDEX assets_type_added ON assets (type, added_ms DESC, id DESC)');
+        db.exec('CREATE INDEX assets_added ON assets (added_ms DESC, created_s DESC, id DESC)');
+        db.exec('CREATE INDEX assets_type_added ON assets (type, added_ms DESC, created_s DESC, id DESC)');
         db.exec('CREATE INDEX assets_created ON assets (created_s, id)');
         db.pragma(`user_version = ${kSchemaVersion}`);
       }
@@ -209,7 +209,7 @@ export class GalleryIndex {
     return r ? { size: r.size, modifiedMs: r.modified_ms, inode: r.inode } : undefined;
   }
 
-  /** Newest added first. */
+  /** Newest added first; among those added together (one scan), newest created first. */
   page(types: TypeSelection, limit: number, offset: number): LibraryAsset[] {
     const rows = (types === 'all' ? this.stmts.pageAll.all(limit, offset) : this.stmts.pageType.all(types, limit, offset)) as Row[];
     return rows.map(toAsset);

@@ -70,7 +70,13 @@ export class GallerySync {
     private readonly index: GalleryIndex,
     private readonly tools: ProbeTools,
     private readonly now: () => number = Date.now,
+    /** Folders below the root that are not part of the gallery (the data folder, if it lies there). */
+    private readonly excluded: readonly string[] = [],
   ) {}
+
+  private isExcluded(relativePath: string): boolean {
+    return this.excluded.some((e) => relativePath === e || relativePath.startsWith(`${e}/`));
+  }
 
   private abs(relativePath: string): string {
     return relativePath === '' ? this.root : path.join(this.root, ...relativePath.split('/'));
@@ -89,7 +95,7 @@ export class GallerySync {
     const unreadable: string[] = [];
     for (const r of roots) {
       // nothing below a hidden folder is listed
-      if (r === '' || !isHiddenPath(r)) await this.collect(r, found, unreadable);
+      if (r === '' || (!isHiddenPath(r) && !this.isExcluded(r))) await this.collect(r, found, unreadable);
     }
     const seen = new Set(found.map((f) => f.relativePath));
     let stale: IndexedState[] = [];
@@ -169,8 +175,9 @@ export class GallerySync {
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;
         const rel = current === '' ? entry.name : `${current}/${entry.name}`;
-        if (entry.isDirectory()) pending.push(rel);
-        else if (entry.isFile()) {
+        if (entry.isDirectory()) {
+          if (!this.isExcluded(rel)) pending.push(rel);
+        } else if (entry.isFile()) {
           const mime = galleryMime(entry.name);
           if (mime) files.push({ rel, mime });
         }
@@ -190,6 +197,9 @@ export class GallerySync {
   }
 
   private async indexFiles(todo: readonly Found[]): Promise<void> {
+    // Files found in one pass count as added together, so a first scan of a library that
+    // existed before lists it by creation time rather than by the order files were read.
+    const addedMs = this.now();
     let done = 0;
     let batch: (() => void)[] = [];
     const flush = (): void => {
@@ -200,7 +210,6 @@ export class GallerySync {
     await forEachLimited(todo, kProbeConcurrency, async (f) => {
       const file = this.abs(f.relativePath);
       const facts = await probeAsset(this.tools, file, f.mime, f.state.modifiedMs);
-      const addedMs = this.now();
       batch.push(() => {
         try {
           // Someone else (a save) may have described this very file meanwhile.

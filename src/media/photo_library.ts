@@ -73,7 +73,12 @@ export class PhotoLibrary implements PhotoStore {
     const ff = locateFfmpeg(options.ffmpegPath);
     const tools = options.probeTools ?? defaultProbeTools(ff.ffprobe);
     const now = options.now ?? Date.now;
-    return new PhotoLibrary(root, index, new GallerySync(root, index, tools, now), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
+    // A data folder inside the gallery must not have its thumbnails listed as photos.
+    const excluded = [path.resolve(options.dataDir), dir]
+      .map((d) => path.relative(root, d))
+      .filter((rel) => rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel))
+      .map((rel) => rel.split(path.sep).join('/'));
+    return new PhotoLibrary(root, index, new GallerySync(root, index, tools, now, excluded), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
   }
 
   /** Called after the index changed (new, changed or removed files). */

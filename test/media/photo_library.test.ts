@@ -121,6 +121,25 @@ describe('catching up with the folder', () => {
     expect(second.assetById(before.get('gone.jpg')!.id)).toBeUndefined();
   });
 
+  it('leaves out a data folder that lies inside the gallery', async () => {
+    const { root } = setup();
+    write(root, 'a.jpg', await jpeg(300, 200));
+    const lib = await library(root, path.join(root, 'kavelmar-data'));
+    const [item] = await lib.recentItems('all', 80);
+    expect(await lib.thumbnailOf(item!.asset)).toBeDefined();
+    await lib.syncPath('');
+    expect(await titles(lib)).toEqual(['a.jpg']);
+  });
+
+  it('lists what one scan found by creation time, newest first', async () => {
+    const { root, data } = setup();
+    write(root, 'z-old.jpg', await jpeg(4, 4, { taken: '2020:01:01 10:00:00' }));
+    write(root, 'a-new.jpg', await jpeg(4, 4, { taken: '2024:01:01 10:00:00' }));
+    write(root, 'm-mid.jpg', await jpeg(4, 4, { taken: '2022:01:01 10:00:00' }));
+    const lib = await library(root, data);
+    expect((await lib.recentItems('all', 80)).map((i) => i.asset.title)).toEqual(['a-new.jpg', 'm-mid.jpg', 'z-old.jpg']);
+  });
+
   it('keeps its rows when the root folder is missing, and rebuilds an unreadable index', async () => {
     const { root, data } = setup();
     write(root, 'a.jpg', await jpeg(4, 4));
