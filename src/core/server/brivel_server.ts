@@ -389,11 +389,7 @@ export class BrivelServer implements SessionHost {
     if (error instanceof SizeMismatch) {
       return error.exceeded ? textAnswer(413, 'Larger than declared size') : textAnswer(422, 'Smaller than declared size');
     }
-    if (error instanceof UploadInterrupted) {
-      log.info(`upload ${fileId} interrupted: ${error.message}`);
-    } else {
-      logFailure(log, `upload ${fileId}`, error);
-    }
+    logFailure(log, `upload ${fileId}`, error);
     return textAnswer(500, 'Upload failed');
   }
 
