@@ -288,3 +288,8 @@ export async function rescueReceived(session: Pick<DeliveredSession, 'received'>
   }
   return kept;
 }
+
+/** Browser sessions (they carry upload information) go through the browser path, all others the phone path. */
+export function processSession(session: DeliveredSession, webReceived: WebReceivedLookup, processing: ReceiveProcessing): Promise<ReceiveReport> {
+  return session.web !== undefined ? processWebSession(session, webReceived, processing) : processReceivedSession(session, processing);
+}

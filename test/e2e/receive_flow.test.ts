@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
 import { ReceiveCoordinator } from '../../src/app/receive_coordinator.ts';
-import { processReceivedSession, processWebSession, rescueReceived } from '../../src/app/receive_processor.ts';
+import { processSession, rescueReceived } from '../../src/app/receive_processor.ts';
 import type { ReceiveReport } from '../../src/app/receive_report.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { type OutgoingFile, outgoingFromFile } from '../../src/core/client/outgoing_file.ts';
@@ -68,7 +68,7 @@ async function startPhone(root: string): Promise<Phone> {
     trust,
     history,
     askUser: async () => ReceivePromptAnswer.declined,
-    processReceived: (s) => (s.web ? processWebSession(s, webReceived, processing) : processReceivedSession(s, processing)),
+    processReceived: (s) => processSession(s, webReceived, processing),
     rescue: (s) => rescueReceived(s, docs),
   });
   const server = new BrivelServer({
