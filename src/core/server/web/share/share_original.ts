@@ -32,13 +32,19 @@ export function shareOriginal(req: ShareOriginalRequest, res: ServerResponse): v
     return;
   }
   const range = outcome.kind === 'partial' ? outcome.range : new ByteRange(0, length - 1);
+  try {
+    res.statusCode = outcome.kind === 'partial' ? 206 : 200;
+    res.setHeader('accept-ranges', 'bytes');
+    res.setHeader('content-length', String(range.length));
+    res.setHeader('content-type', info.mimeType);
+    res.setHeader('content-disposition', `${req.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(info.name)}`);
+    if (outcome.kind === 'partial') res.setHeader('content-range', `bytes ${range.start}-${range.end}/${length}`);
+  } catch (error) {
+    // A media type the header cannot carry: nothing streams, so nothing may stay held.
+    slot.release();
+    file.close().catch(() => { /* nothing to keep */ });
+    throw error;
+  }
   const onSent: OnSent = (sent) => req.onSent(sent, length);
-  const body = req.streams.open(slot, file, range, onSent);
-  res.statusCode = outcome.kind === 'partial' ? 206 : 200;
-  res.setHeader('accept-ranges', 'bytes');
-  res.setHeader('content-length', String(range.length));
-  res.setHeader('content-type', info.mimeType);
-  res.setHeader('content-disposition', `${req.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(info.name)}`);
-  if (outcome.kind === 'partial') res.setHeader('content-range', `bytes ${range.start}-${range.end}/${length}`);
-  body.pipeTo(res);
+  req.streams.open(slot, file, range, onSent).pipeTo(res);
 }

@@ -122,6 +122,14 @@ describe('routes and refusals', () => {
     expect(a.text).toBe('Internal error');
     expect(s.routes.streams.gate.inUse).toBe(0);
     expect((await get(s, `/d/${TOKEN}/t/0`)).status).toBe(200);
+    const info = src.info.bind(src);
+    src.original = async () => photo;
+    src.info = (i) => ({ ...info(i), mimeType: 'image/jpeg\r\nx-injected: 1' });
+    const bad = await get(s, `/d/${TOKEN}/o/0`);
+    expect(bad.status).toBe(500);
+    expect(bad.headers['x-injected']).toBeUndefined();
+    expect(s.routes.streams.gate.inUse).toBe(0);
+    expect(s.routes.streamsInFlight).toBe(0);
   });
 });
 
