@@ -74,6 +74,13 @@ export class GallerySync {
     private readonly excluded: readonly string[] = [],
   ) {}
 
+  private stopped = false;
+
+  /** Ends a sync in progress early (at the next file); nothing is removed by a stopped sync. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private isExcluded(relativePath: string): boolean {
     return this.excluded.some((e) => relativePath === e || relativePath.startsWith(`${e}/`));
   }
@@ -97,6 +104,7 @@ export class GallerySync {
       // nothing below a hidden folder is listed
       if (r === '' || (!isHiddenPath(r) && !this.isExcluded(r))) await this.collect(r, found, unreadable);
     }
+    if (this.stopped) return { added: 0, updated: 0, moved: 0, removed: 0, removedIds: [] };
     const seen = new Set(found.map((f) => f.relativePath));
     let stale: IndexedState[] = [];
     for (const [rel, row] of known) {
@@ -132,6 +140,7 @@ export class GallerySync {
 
     const added = todo.filter((f) => !known.has(f.relativePath)).length;
     await this.indexFiles(todo);
+    if (this.stopped) return { added, updated: todo.length - added, moved: moves.length, removed: 0, removedIds: [] };
     if (stale.length > 0) this.index.batch(() => { for (const row of stale) this.index.remove(row.id); });
     return { added, updated: todo.length - added, moved: moves.length, removed: stale.length, removedIds: stale.map((row) => row.id) };
   }
@@ -159,7 +168,7 @@ export class GallerySync {
 
   private async walk(folder: string, out: Found[], unreadable: string[]): Promise<void> {
     const pending = [folder];
-    while (pending.length > 0) {
+    while (pending.length > 0 && !this.stopped) {
       const current = pending.pop() as string;
       let entries: fs.Dirent[];
       try {
@@ -208,6 +217,7 @@ export class GallerySync {
       if (work.length > 0) this.index.batch(() => { for (const w of work) w(); });
     };
     await forEachLimited(todo, kProbeConcurrency, async (f) => {
+      if (this.stopped) return;
       const file = this.abs(f.relativePath);
       const facts = await probeAsset(this.tools, file, f.mime, f.state.modifiedMs);
       batch.push(() => {

@@ -49,6 +49,7 @@ export class PhotoLibrary implements PhotoStore {
   private readonly listeners = new Set<() => void>();
   private watcher: GalleryWatcher | undefined;
   private closed = false;
+  private queuedFull: Promise<void> | undefined;
 
   private constructor(
     readonly root: string,
@@ -89,13 +90,17 @@ export class PhotoLibrary implements PhotoStore {
 
   /** Syncs paths (and what lies below them); runs after any sync in progress. */
   syncPath(relativePath: string | readonly string[]): Promise<void> {
+    const full = relativePath === '' || (typeof relativePath !== 'string' && relativePath.includes(''));
+    // A full sync already waiting covers this one: slow scans never pile up behind each other.
+    if (full && this.queuedFull) return this.queuedFull;
     const next = this.chain.then(async () => {
+      if (full) this.queuedFull = undefined;
       if (this.closed) return;
       const started = this.now();
       const result = await this.sync.syncUnder(relativePath);
       if (result.added + result.updated + result.moved + result.removed === 0) return;
       for (const id of result.removedIds) await this.renderer.forget(id);
-      if (relativePath === '' || (typeof relativePath !== 'string' && relativePath.includes(''))) {
+      if (full) {
         galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.moved} moved, ${result.removed} removed in ${this.now() - started} ms`);
       }
       for (const listener of this.listeners) {
@@ -103,12 +108,15 @@ export class PhotoLibrary implements PhotoStore {
       }
     }).catch((error: unknown) => logFailure(galleryLog, `syncing ${String(relativePath) || this.root}`, error));
     this.chain = next;
+    if (full) this.queuedFull = next;
     return next;
   }
 
+  /** Stops watching and ends a catch-up in progress at its next file; what it read so far stays. */
   async close(): Promise<void> {
     this.watcher?.close();
     this.watcher = undefined;
+    this.sync.stop();
     await this.chain;
     this.closed = true;
     this.index.close();

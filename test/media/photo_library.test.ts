@@ -140,6 +140,17 @@ describe('catching up with the folder', () => {
     expect((await lib.recentItems('all', 80)).map((i) => i.asset.title)).toEqual(['a-new.jpg', 'm-mid.jpg', 'z-old.jpg']);
   });
 
+  it('closes in the middle of a catch-up and finishes it on the next start', async () => {
+    const { root, data } = setup();
+    const bytes = await jpeg(4, 4);
+    for (let i = 0; i < 300; i++) write(root, `d${i % 7}/p${i}.jpg`, bytes);
+    const first = PhotoLibrary.open({ root, dataDir: data, watch: false });
+    await new Promise((r) => setTimeout(r, 20));
+    await first.close();
+    const second = await library(root, data);
+    expect((await second.recentItems('all', 1000)).length).toBe(300);
+  });
+
   it('keeps its rows when the root folder is missing, and rebuilds an unreadable index', async () => {
     const { root, data } = setup();
     write(root, 'a.jpg', await jpeg(4, 4));
