@@ -29,7 +29,7 @@ async function makeFile(): Promise<OutgoingFile> {
   const out = fs.createWriteStream(file);
   for (let i = 0; i < mib; i++) {
     hash.update(block);
-    if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
   const dto = new FileDto({ id: 'big', fileName: 'big.bin', size, fileType: 'application/octet-stream', sha256: hash.digest('hex') });
