@@ -37,7 +37,7 @@ function videoBytes(size: number): Buffer {
 async function makeFiles(dir: string): Promise<{ name: string; file: string; sha: string; size: number }[]> {
   const out = [];
   for (let i = 0; i < kPhotos; i++) {
-    const bytes = await sharp({ create: { width: 2400, height: 1800, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const bytes = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: 'grey', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 92 }).withExif({ IFD0: { Model: 'Bench Cam' }, IFD2: { DateTimeOriginal: '2024:05:01 14:00:00' } }).toBuffer();
     out.push({ name: `IMG_${i}.jpg`, bytes });
   }
