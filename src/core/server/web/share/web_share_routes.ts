@@ -166,8 +166,14 @@ export class WebShareRoutes {
     } catch (error) {
       // The token is a capability: it stays out of the log.
       log.error({ err: error }, `Unhandled error on ${redactUrl(req.url ?? '')}`);
-      if (res.headersSent) res.destroy();
-      else text(res, 500, 'Internal error');
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // Headers of the answer that failed half-way (a length, a range) must not go out.
+      for (const name of res.getHeaderNames()) res.removeHeader(name);
+      applySecurityHeaders(res, kSharePolicy);
+      text(res, 500, 'Internal error');
     }
   }
 
