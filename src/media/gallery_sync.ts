@@ -126,7 +126,8 @@ export class GallerySync {
     for (const f of todo) {
       if (known.has(f.relativePath)) continue;
       const row = byFile.get(stateKey(f.state));
-      if (!row) continue;
+      // a rename that changes the type is read again
+      if (!row || galleryMime(path.posix.basename(row.relativePath)) !== f.mime) continue;
       moves.push({ row, to: f.relativePath });
       byFile.delete(stateKey(f.state));
     }

@@ -6,6 +6,7 @@ const log = logger('gallery');
 
 /** Quiet time before changed paths are looked at; a copy in progress sends many events. */
 const kSettleMs = 400;
+const kMaxWaitMs = 2_000;
 const kRescanWithoutWatchMs = 15_000;
 
 export class GalleryWatcher {
@@ -13,33 +14,49 @@ export class GalleryWatcher {
   private readonly pending = new Set<string>();
   private settle: NodeJS.Timeout | undefined;
   private rescan: NodeJS.Timeout | undefined;
+  private warned = false;
+  private firstPendingAt = 0;
 
   /** `changed` gets paths relative to the root with "/" separators; '' means rescan everything. */
   constructor(private readonly root: string, private readonly changed: (relativePaths: readonly string[]) => void, rescanMs: number) {
-    let every = rescanMs;
-    try {
-      this.watcher = fs.watch(root, { recursive: true, persistent: false }, (_event, name) => {
-        if (name === null) this.note('');
-        else this.note(String(name).split('\\').join('/'));
-      });
-      this.watcher.on('error', (error) => {
-        logFailure(log, `watching ${root}`, error);
-        this.watcher?.close();
-        this.watcher = undefined;
-        this.note('');
-      });
-    } catch (error) {
-      logFailure(log, `watching ${root}`, error);
-      every = Math.min(rescanMs, kRescanWithoutWatchMs);
-    }
-    this.rescan = setInterval(() => this.changed(['']), every);
+    const watching = this.watch();
+    this.rescan = setInterval(() => {
+      // a root that did not exist at start may exist now
+      if (!this.watcher) this.watch();
+      this.changed(['']);
+    }, watching ? rescanMs : Math.min(rescanMs, kRescanWithoutWatchMs));
     this.rescan.unref();
   }
 
+  private watch(): boolean {
+    try {
+      const watcher = fs.watch(this.root, { recursive: true, persistent: false }, (_event, name) => {
+        if (name === null) this.note('');
+        else this.note(String(name).split('\\').join('/'));
+      });
+      watcher.on('error', (error) => {
+        logFailure(log, `watching ${this.root}`, error);
+        watcher.close();
+        if (this.watcher === watcher) this.watcher = undefined;
+        this.note('');
+      });
+      this.watcher = watcher;
+      return true;
+    } catch (error) {
+      if (!this.warned) logFailure(log, `watching ${this.root}`, error);
+      this.warned = true;
+      return false;
+    }
+  }
+
   private note(relativePath: string): void {
+    const now = Date.now();
+    if (this.pending.size === 0) this.firstPendingAt = now;
     this.pending.add(relativePath.replace(/\/+$/, ''));
     if (this.settle) clearTimeout(this.settle);
-    this.settle = setTimeout(() => this.flush(), kSettleMs);
+    // a long copy keeps sending events: others' changes still show within a few seconds
+    const wait = Math.max(0, Math.min(kSettleMs, this.firstPendingAt + kMaxWaitMs - now));
+    this.settle = setTimeout(() => this.flush(), wait);
     this.settle.unref();
   }
 

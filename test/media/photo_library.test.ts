@@ -203,6 +203,16 @@ describe('while running', () => {
     await until(async () => ((await titles(lib)).includes('old.jpg') ? undefined : true));
     expect(await titles(lib)).toEqual(['copied.jpg', 'later.jpg']);
   });
+
+  it('picks up a root folder that only appears later', async () => {
+    const { root, data } = setup();
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: true, rescanMs: 100 });
+    open.push(lib);
+    await lib.synced;
+    expect(await lib.recentItems('all', 80)).toEqual([]);
+    write(root, 'first.jpg', await jpeg(4, 4));
+    await until(async () => ((await titles(lib)).includes('first.jpg') ? true : undefined));
+  });
 });
 
 describe('saving received originals', () => {
