@@ -96,3 +96,26 @@ export function u64(b: Uint8Array, at: number): number {
 export function fourCC(b: Uint8Array, at: number): string {
   return String.fromCharCode(b[at] ?? 0, b[at + 1] ?? 0, b[at + 2] ?? 0, b[at + 3] ?? 0);
 }
+
+/**
+ * Serves reads inside `prefix` (the file's first bytes, already in memory)
+ * without touching the disk, and opens the file only for reads beyond it.
+ */
+export function prefixedFile(path: string, prefix: Uint8Array, length: number): RandomAccessFile {
+  let opened: Promise<RandomAccessFile> | undefined;
+  const whole = prefix.length >= length;
+  return {
+    length,
+    async read(position, count) {
+      const end = Math.min(length, position + count);
+      if (whole || end <= prefix.length) {
+        return position >= end ? new Uint8Array(0) : prefix.subarray(position, end);
+      }
+      opened ??= openRandomAccess(path);
+      return (await opened).read(position, count);
+    },
+    async close() {
+      if (opened) await (await opened.catch(() => undefined))?.close();
+    },
+  };
+}

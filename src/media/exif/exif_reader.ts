@@ -3,7 +3,7 @@
 // facts reader interprets, limited to the seven tags the app uses.
 import exifr from 'exifr';
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
-import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess } from '../../core/media/random_access.ts';
+import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, windowed } from '../../core/media/random_access.ts';
 import { heifExifBlock } from './heif_exif.ts';
 
 type Directory = 'ifd0' | 'exif' | 'gps';
@@ -50,8 +50,23 @@ export type ExifSource = string | Uint8Array;
  * a block that is damaged in one directory still yields the others.
  */
 export async function readExifTags(source: ExifSource): Promise<ExifTags> {
+  if (typeof source !== 'string') return exifTagsOf(bufferFile(source), source);
+  const file = await openRandomAccess(source);
+  try {
+    return await exifTagsOf(file, source);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Over an open file, `source` naming the same bytes. exifr gets the smallest
+ * input that holds the EXIF block: the bare TIFF block of a HEIF or AVIF, the
+ * segments of a JPEG before its scan when they are at hand, else the source.
+ */
+export async function exifTagsOf(file: RandomAccessFile, source: ExifSource): Promise<ExifTags> {
   const tags = new Map<string, ExifTag>();
-  const input = await exifrInput(source);
+  const input = await exifrInput(file, source);
   if (input === undefined) return tags;
   const output: unknown = await exifr.parse(input, kOptions);
   if (!isRecord(output)) return tags;
@@ -68,16 +83,35 @@ export async function readExifTags(source: ExifSource): Promise<ExifTags> {
   return tags;
 }
 
-/** HEIF and AVIF files are unpacked here: exifr gets the bare TIFF block, or nothing to read. */
-async function exifrInput(source: ExifSource): Promise<ExifSource | undefined> {
-  const file: RandomAccessFile = typeof source === 'string' ? await openRandomAccess(source) : bufferFile(source);
-  try {
-    const head = await file.read(0, 8);
-    if (head.length < 8 || fourCC(head, 4) !== 'ftyp') return source;
-    return await heifExifBlock(file);
-  } finally {
-    await file.close();
+/** Reading past this many bytes for a JPEG's metadata is left to exifr. */
+const kJpegMetadataInMemory = 256 * 1024;
+
+async function exifrInput(file: RandomAccessFile, source: ExifSource): Promise<ExifSource | undefined> {
+  const head = await file.read(0, 8);
+  if (head.length >= 8 && fourCC(head, 4) === 'ftyp') return heifExifBlock(file);
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff && typeof source === 'string') {
+    const end = await jpegScanStart(windowed(file));
+    if (end !== undefined && end <= kJpegMetadataInMemory) return file.read(0, end);
   }
+  return source;
+}
+
+/** Offset of the start-of-scan marker, behind every metadata segment; nothing if the walk breaks. */
+async function jpegScanStart(file: RandomAccessFile): Promise<number | undefined> {
+  let pos = 2;
+  while (pos + 4 <= file.length && pos <= kJpegMetadataInMemory) {
+    const b = await file.read(pos, 4);
+    if (b.length < 4 || b[0] !== 0xff) return undefined;
+    const marker = b[1] ?? 0;
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    if (marker === 0xda) return pos;
+    if (marker === 0xd9) return undefined;
+    pos += (((b[2] ?? 0) << 8) | (b[3] ?? 0)) + 2;
+  }
+  return undefined;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

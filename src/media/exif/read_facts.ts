@@ -1,21 +1,27 @@
 // Everything the originality check compares about one photo file.
 import fs from 'node:fs/promises';
 import { type ExifTags, gpsFromTags, kTagModel, takenAtFromTags } from '../../core/media/exif_tags.ts';
-import { type ImageHeader, readImageHeader } from '../../core/media/image_header.ts';
+import { type ImageHeader, imageHeaderOf } from '../../core/media/image_header.ts';
 import { kOctetStream } from '../../core/media/mime_types.ts';
 import { PhotoFacts } from '../../core/media/photo_facts.ts';
-import { sha256File } from '../../core/media/sha256_file.ts';
+import { type RandomAccessFile, prefixedFile } from '../../core/media/random_access.ts';
+import { type FileDigest, digestFile } from '../../core/media/sha256_file.ts';
 import { logger, errorText } from '../../platform/log.ts';
-import { readExifTags } from './exif_reader.ts';
+import { exifTagsOf } from './exif_reader.ts';
 
 const log = logger('brivel.exif');
 
 export interface FactsReaders {
-  readonly header: (path: string) => Promise<ImageHeader | undefined>;
-  readonly tags: (path: string) => Promise<ExifTags>;
+  readonly header: (file: RandomAccessFile) => Promise<ImageHeader | undefined>;
+  /** `path` names the same bytes as `file`. */
+  readonly tags: (file: RandomAccessFile, path: string) => Promise<ExifTags>;
 }
 
-const kReaders: FactsReaders = { header: readImageHeader, tags: readExifTags };
+const kReaders: FactsReaders = { header: imageHeaderOf, tags: exifTagsOf };
+
+// The hash keeps the file's first bytes, where headers and metadata live, so
+// the readers after it rarely go back to the disk.
+export const kHeadKept = 256 * 1024;
 
 /**
  * Fails only when the file cannot be hashed or its length taken; a header or
@@ -23,19 +29,30 @@ const kReaders: FactsReaders = { header: readImageHeader, tags: readExifTags };
  */
 export async function readFacts(path: string, readers: FactsReaders = kReaders): Promise<PhotoFacts> {
   // one step after another: the hash streams the file, the rest reads a few bytes
-  const sha = await sha256File(path);
+  const digest = await digestFile(path, kHeadKept);
+  return factsAfterHash(path, digest, readers);
+}
+
+/** Every step of `readFacts` behind the hash. */
+export async function factsAfterHash(path: string, digest: FileDigest, readers: FactsReaders = kReaders): Promise<PhotoFacts> {
+  const { sha, head } = digest;
   const { size } = await fs.stat(path);
+  const file = prefixedFile(path, head, size);
   let header: ImageHeader | undefined;
-  try {
-    header = await readers.header(path);
-  } catch (error) {
-    log.warn({ err: error }, `Unreadable image header: ${errorText(error)}`);
-  }
   let tags: ExifTags = new Map();
   try {
-    tags = await readers.tags(path);
-  } catch (error) {
-    log.warn({ err: error }, `Unreadable EXIF: ${errorText(error)}`);
+    try {
+      header = await readers.header(file);
+    } catch (error) {
+      log.warn({ err: error }, `Unreadable image header: ${errorText(error)}`);
+    }
+    try {
+      tags = await readers.tags(file, path);
+    } catch (error) {
+      log.warn({ err: error }, `Unreadable EXIF: ${errorText(error)}`);
+    }
+  } finally {
+    await file.close();
   }
   const gps = gpsFromTags(tags);
   return new PhotoFacts({

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageHeaderOf, readImageHeader } from '../../../src/core/media/image_header.ts';
-import { bufferFile } from '../../../src/core/media/random_access.ts';
+import { bufferFile, prefixedFile } from '../../../src/core/media/random_access.ts';
 import {
   box, bytes, countingFile, ftyp, heic, jpeg, kSoi, kSos, png, segment, sof,
 } from './media_fixtures.ts';
@@ -112,5 +112,28 @@ describe('files on disk', () => {
 
   it('a missing file fails', async () => {
     await expect(readImageHeader(path.join(dir, 'missing.jpg'))).rejects.toThrow();
+  });
+});
+
+describe('prefixedFile', () => {
+  it('serves reads inside the kept head from memory and the rest from disk', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'prefixed-'));
+    try {
+      const data = Uint8Array.from({ length: 5000 }, (_, i) => i % 251);
+      const file = path.join(dir, 'f');
+      await fs.writeFile(file, data);
+      // a head that differs from the disk shows where each read came from
+      const head = new Uint8Array(100).fill(7);
+      const f = prefixedFile(file, head, data.length);
+      expect(Array.from(await f.read(90, 10))).toEqual(new Array(10).fill(7));
+      expect(Array.from(await f.read(95, 10))).toEqual(Array.from(data.subarray(95, 105)));
+      expect((await f.read(4990, 100)).length).toBe(10);
+      await f.close();
+      const whole = prefixedFile(path.join(dir, 'missing'), data, data.length);
+      expect((await whole.read(4000, 2000)).length).toBe(1000);
+      await whole.close();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

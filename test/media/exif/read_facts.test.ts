@@ -5,9 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/platform/log.ts';
-import { readExifTags, toTag } from '../../../src/media/exif/exif_reader.ts';
-import { readFacts } from '../../../src/media/exif/read_facts.ts';
-import { readImageHeader } from '../../../src/core/media/image_header.ts';
+import { exifTagsOf, readExifTags, toTag } from '../../../src/media/exif/exif_reader.ts';
+import { kHeadKept, readFacts } from '../../../src/media/exif/read_facts.ts';
+import { imageHeaderOf } from '../../../src/core/media/image_header.ts';
 
 let dir: string;
 beforeAll(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'facts-')); });
@@ -67,7 +67,7 @@ describe('readFacts', () => {
     const data = await image(8, 8).withExif(kExif).jpeg().toBuffer();
     const facts = await readFacts(await write('h.jpg', data), {
       header: () => Promise.reject(new Error('disk hiccup')),
-      tags: readExifTags,
+      tags: exifTagsOf,
     });
     expect(facts).toMatchObject({ mime: 'application/octet-stream', width: 0, height: 0, model: 'Pixel 8' });
     expect(warn.mock.calls.map((c) => c[1])).toEqual(['Unreadable image header: disk hiccup']);
@@ -76,10 +76,21 @@ describe('readFacts', () => {
   it('an EXIF reader failure leaves out time, position and model only', async () => {
     const data = await image(8, 6).withExif(kExif).jpeg().toBuffer();
     const facts = await readFacts(await write('e.jpg', data), {
-      header: readImageHeader,
+      header: imageHeaderOf,
       tags: () => Promise.reject(new Error('bad block')),
     });
     expect(facts).toMatchObject({ mime: 'image/jpeg', width: 8, height: 6, takenAt: undefined, lat: undefined, model: undefined });
+  });
+
+  it('reads EXIF from a JPEG whose metadata runs past the bytes kept from the hash', async () => {
+    const data = await image(8, 8).withExif(kExif).jpeg().toBuffer();
+    const app1End = 2 + 2 + data.readUInt16BE(4);
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xf0]), Buffer.alloc(0xfff0 - 2, 0x20)]);
+    const big = Buffer.concat([data.subarray(0, app1End), ...Array.from({ length: 6 }, () => comment), data.subarray(app1End)]);
+    expect(big.indexOf(Buffer.from([0xff, 0xda]))).toBeGreaterThan(kHeadKept);
+    const facts = await readFacts(await write('big.jpg', big));
+    expect(facts).toMatchObject({ mime: 'image/jpeg', width: 8, height: 8, size: big.length, sha: sha(big), model: 'Pixel 8' });
+    expect(facts.lat).toBeCloseTo(-48.85668, 5);
   });
 
   it('fails when the file cannot be read', async () => {
