@@ -92,12 +92,12 @@ export async function sha256OfFileHere(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function exists(file: string): Promise<boolean> {
+/** What occupies a name: nothing, a regular file, or something else (a folder, a link). */
+async function occupant(file: string): Promise<'none' | 'file' | 'other'> {
   try {
-    await fs.lstat(file);
-    return true;
+    return (await fs.lstat(file)).isFile() ? 'file' : 'other';
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
     throw error;
   }
 }
@@ -180,7 +180,8 @@ export class LocalDocumentStore {
     for (let n = 0; ; n++) {
       const candidate = n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
       const target = path.join(base, candidate);
-      if (!(await exists(target))) {
+      const there = await occupant(target);
+      if (there === 'none') {
         if (how === 'move') {
           await moveIntoPlace(file, target, this.random);
           return target;
@@ -189,8 +190,8 @@ export class LocalDocumentStore {
         await this.export(target, candidate);
         return target;
       }
-      // The same document under the same name is kept once.
-      if ((await sha256OfFileHere(target)) === wanted) return target;
+      // The same document under the same name is kept once; a folder or link is never hashed or followed.
+      if (there === 'file' && (await sha256OfFileHere(target)) === wanted) return target;
     }
   }
 

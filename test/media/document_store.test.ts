@@ -61,8 +61,11 @@ describe('LocalDocumentStore.save', () => {
 
   it('runs concurrent saves of one name one after another', async () => {
     const { store } = makeStore();
-    const paths = await Promise.all(['a', 'b', 'c'].map(async (c) => store.save(await incoming('x.txt', c), 'x.txt', sha(c))));
+    const contents = ['a', 'b', 'c'];
+    const sources = await Promise.all(contents.map((c) => incoming('x.txt', c)));
+    const paths = await Promise.all(sources.map((file, i) => store.save(file, 'x.txt', sha(contents[i]!))));
     expect(paths.map((p) => path.basename(p))).toEqual(['x.txt', 'x (1).txt', 'x (2).txt']);
+    expect(await Promise.all(paths.map((p) => fs.readFile(p, 'utf8')))).toEqual(contents);
   });
 
   it.each([
@@ -77,6 +80,15 @@ describe('LocalDocumentStore.save', () => {
     expect(path.basename(saved)).toBe(stored);
     expect(path.dirname(saved)).toBe(docs);
     expect(Buffer.byteLength(path.basename(saved, path.extname(saved)))).toBeLessThanOrEqual(200);
+  });
+
+  it('passes over a folder or a link that holds the wanted name', async () => {
+    const { store } = makeStore();
+    await fs.mkdir(path.join(docs, 'a.pdf'), { recursive: true });
+    await fs.writeFile(path.join(root, 'elsewhere.pdf'), 'x');
+    await fs.symlink(path.join(root, 'elsewhere.pdf'), path.join(docs, 'a (1).pdf'));
+    const saved = await store.save(await incoming('a.pdf', 'x'), 'a.pdf', sha('x'));
+    expect(path.basename(saved)).toBe('a (2).pdf');
   });
 
   it('saves although the export fails', async () => {
