@@ -221,6 +221,8 @@ export class GallerySync {
       if (this.stopped) return;
       const file = this.abs(f.relativePath);
       const facts = await probeAsset(this.tools, file, f.mime, f.state.modifiedMs);
+      // gone while it was being read: not listed (the watcher will report it removed anyway)
+      if (!(await fs.promises.access(file).then(() => true, () => false))) return;
       batch.push(() => {
         try {
           // Someone else (a save) may have described this very file meanwhile.

@@ -71,6 +71,29 @@ describe('catching up with the folder', () => {
     }
   });
 
+  it('leaves out a file that vanishes while it is read, and lists one whose reading fails', async () => {
+    const { root, data } = setup();
+    // PNGs: their size is asked of the tools by path
+    write(root, 'vanishing.png', await png(4, 4));
+    write(root, 'stubborn.png', await png(4, 4));
+    const lib = PhotoLibrary.open({
+      root, dataDir: data, watch: false,
+      probeTools: {
+        imageSize: async (file) => {
+          if (file.endsWith('vanishing.png')) fs.rmSync(file);
+          throw new Error('EIO: i/o error, read');
+        },
+        exif: async () => { throw new Error('EIO: i/o error, read'); },
+        video: async () => undefined,
+      },
+    });
+    open.push(lib);
+    await lib.synced;
+    const items = await lib.recentItems('all', 80);
+    expect(items.map((i) => i.asset.title)).toEqual(['stubborn.png']);
+    expect(items[0]!.asset).toMatchObject({ width: 0, height: 0, location: undefined });
+  });
+
   it('pages newest-added first and refuses the documents filter', async () => {
     const { root, data } = setup();
     for (let i = 0; i < 5; i++) write(root, `p${i}.jpg`, await jpeg(4, 4));
