@@ -86,14 +86,20 @@ export async function exifTagsOf(file: RandomAccessFile, source: ExifSource): Pr
 /** Reading past this many bytes for a JPEG's metadata is left to exifr. */
 const kJpegMetadataInMemory = 256 * 1024;
 
+const kPngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+
 async function exifrInput(file: RandomAccessFile, source: ExifSource): Promise<ExifSource | undefined> {
   const head = await file.read(0, 8);
   if (head.length >= 8 && fourCC(head, 4) === 'ftyp') return heifExifBlock(file);
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff && typeof source === 'string') {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    if (typeof source !== 'string') return source;
     const end = await jpegScanStart(windowed(file));
-    if (end !== undefined && end <= kJpegMetadataInMemory) return file.read(0, end);
+    return end !== undefined && end <= kJpegMetadataInMemory ? file.read(0, end) : source;
   }
-  return source;
+  const png = head.length >= 8 && kPngSignature.every((b, i) => head[i] === b);
+  const tiff = head.length >= 4 && (fourCC(head, 0) === 'II*\0' || fourCC(head, 0) === 'MM\0*');
+  // GIF, WebP and the rest carry no EXIF this reader could parse: nothing to report
+  return png || tiff ? source : undefined;
 }
 
 /** Offset of the start-of-scan marker, behind every metadata segment; nothing if the walk breaks. */

@@ -54,11 +54,25 @@ describe('readFacts', () => {
     expect(facts).toMatchObject({ mime: 'image/png', width: 17, height: 9, model: 'Screenshot' });
   });
 
-  it('an unrecognised format is octet-stream 0×0 and the EXIF failure is logged', async () => {
+  it.each([
+    ['text', () => Promise.resolve(Buffer.from('just text, no image'))],
+    ['WebP', () => image(5, 5).withExif(kExif).webp().toBuffer()],
+  ])('%s is octet-stream 0×0 without EXIF, and nothing is logged', async (_name, make) => {
     const warn = vi.spyOn(logger('brivel.exif'), 'warn');
-    const facts = await readFacts(await write('notes.txt', 'just text, no image'));
-    expect(facts).toMatchObject({ mime: 'application/octet-stream', width: 0, height: 0, size: 19 });
-    expect(facts.model).toBeUndefined();
+    const data = await make();
+    const facts = await readFacts(await write('x.bin', data));
+    expect(facts).toMatchObject({ mime: 'application/octet-stream', width: 0, height: 0, size: data.length, sha: sha(data) });
+    expect([facts.takenAt, facts.lat, facts.model]).toEqual([undefined, undefined, undefined]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a damaged EXIF block is logged and counts as none', async () => {
+    const warn = vi.spyOn(logger('brivel.exif'), 'warn');
+    const data = Buffer.from(await image(8, 8).withExif(kExif).jpeg().toBuffer());
+    const tiff = data.indexOf('Exif\0\0') + 6;
+    data.writeUInt32LE(0xfffffff0, tiff + 4); // first directory far outside the block
+    const facts = await readFacts(await write('bad-exif.jpg', data));
+    expect(facts).toMatchObject({ mime: 'image/jpeg', width: 8, height: 8, model: undefined, takenAt: undefined });
     expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.stringMatching(/^Unreadable EXIF: /)]);
   });
 
