@@ -223,7 +223,7 @@ export class PhotoLibrary implements PhotoStore {
   private async peerPreview(asset: LibraryAsset): Promise<string | undefined> {
     try {
       const box = peerPreviewSize(asset.width, asset.height);
-      const bytes = await this.renderer.render(this.pathOf(asset), asset, { ...box, quality: kPeerPreviewQuality });
+      const bytes = await this.renderer.render(this.pathOf(asset), asset, { ...box, quality: kPeerPreviewQuality, enlarge: true });
       return bytes && bytes.length > 0 ? bytes.toString('base64') : undefined;
     } catch (error) {
       log.warn({ err: error }, `thumbnail of ${asset.id} failed`);

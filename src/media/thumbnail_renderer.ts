@@ -19,6 +19,8 @@ export interface ThumbnailRequest {
   readonly width: number;
   readonly height: number;
   readonly quality: number;
+  /** Scale small pictures up to the box too (the preview sent to peers has a set size). */
+  readonly enlarge?: boolean;
 }
 
 export class Gate {
@@ -103,7 +105,7 @@ export class ThumbnailRenderer {
     }
     return input
       .rotate()
-      .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+      .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: request.enlarge !== true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: request.quality, mozjpeg: false })
       .toBuffer();
@@ -134,5 +136,5 @@ export class ThumbnailRenderer {
 }
 
 function variant(request: ThumbnailRequest): string {
-  return `${request.width}x${request.height}q${request.quality}-`;
+  return `${request.width}x${request.height}q${request.quality}${request.enlarge ? 'e' : ''}-`;
 }

@@ -369,6 +369,13 @@ describe('pictures and originals', () => {
     expect(await sharp(Buffer.from(meta.thumb!, 'base64')).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 120 });
     expect((await lib.toOutgoing(item!.asset, false)).dto.meta?.thumb).toBeUndefined();
 
+    // the preview has its set size even for a smaller photo
+    write(root, 'small.png', await png(80, 60));
+    await lib.syncPath('small.png');
+    const small = (await lib.recentItems('all', 80)).find((i) => i.asset.title === 'small.png')!;
+    const smallThumb = (await lib.toOutgoing(small.asset, true)).dto.meta!.thumb!;
+    expect(await sharp(Buffer.from(smallThumb, 'base64')).metadata()).toMatchObject({ width: 160, height: 120 });
+
     fs.rmSync(path.join(root, 'p.jpg'));
     await expect(lib.toOutgoing(item!.asset, true)).rejects.toThrow(`Original file of ${item!.asset.id} is unavailable`);
     await expect(lib.originalFileOf({ ...item!.asset, local: false })).rejects.toThrow(`Original of ${item!.asset.id} is only in iCloud`);
