@@ -34,6 +34,12 @@ export const kStoreFiles = {
   review: 'review.json',
 } as const;
 
+/** What the application state needs of multicast discovery. */
+export type DiscoveryRunner = Pick<MulticastDiscovery, 'start' | 'stop'>;
+
+/** Discovery turned off (--no-discovery): nothing is announced and nothing is scanned. */
+const kNoDiscovery: DiscoveryRunner = Object.freeze({ start: () => Promise.resolve(), stop: () => Promise.resolve() });
+
 /** The server's own settings and callbacks; the composition root adds where it listens. */
 export type ServerFactory = (options: BrivelServerOptions) => BrivelServer;
 
@@ -50,7 +56,7 @@ export interface AppDeps {
   readonly serverFactory: ServerFactory;
   readonly clientFactory: (info: DeviceInfo) => BrivelClient;
   readonly registryFactory: (fingerprint: string) => PeerRegistry;
-  readonly multicastFactory: (client: BrivelClient) => MulticastDiscovery;
+  readonly multicastFactory: (client: BrivelClient) => DiscoveryRunner;
   readonly scanner: (client: BrivelClient, registry: PeerRegistry) => Promise<void>;
   readonly localIps: () => Promise<LocalIPv4[]>;
   readonly readFacts: (file: string) => Promise<PhotoFacts>;
@@ -72,6 +78,8 @@ export interface ProductionSetup {
   readDeviceModel?: DeviceModelReader;
   /** How the screens hand over the documents the user chose. */
   chooseDocuments?: () => Promise<readonly PickedLocation[]>;
+  /** Multicast and subnet scans; false for none. */
+  discovery?: boolean;
   /** Watch the library folder while running (tests may turn it off). */
   watchLibrary?: boolean;
 }
@@ -91,6 +99,7 @@ export function defaultRegistry(fingerprint: string): PeerRegistry {
 async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   const { folders } = setup;
   const interfaces = setup.interfaces ?? [];
+  const discovery = setup.discovery ?? true;
   const addressOptions = interfaces.length > 0 ? { interfaces } : {};
   await ensureWritableFolder(folders.incoming, 'incoming');
   await ensureWritableFolder(folders.data, 'data');
@@ -119,11 +128,13 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port }),
     clientFactory: defaultClient,
     registryFactory: defaultRegistry,
-    multicastFactory: (client: BrivelClient) => new MulticastDiscovery(client, addressOptions),
-    scanner: async (client: BrivelClient, registry: PeerRegistry) => {
-      const hosts = scanHostsFor(await localInterfaceAddresses(addressOptions));
-      await scanSubnet(client, hosts, registry);
-    },
+    multicastFactory: discovery ? (client: BrivelClient) => new MulticastDiscovery(client, addressOptions) : () => kNoDiscovery,
+    scanner: discovery
+      ? async (client: BrivelClient, registry: PeerRegistry) => {
+        const hosts = scanHostsFor(await localInterfaceAddresses(addressOptions));
+        await scanSubnet(client, hosts, registry);
+      }
+      : () => Promise.resolve(),
     localIps: () => localIPv4s(addressOptions),
     readFacts: (file: string) => readFacts(file),
     interfaceAddresses: () => localInterfaceAddresses(addressOptions),

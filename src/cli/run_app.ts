@@ -40,7 +40,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   await ensureWritableFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
-  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces });
+  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery });
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);

@@ -1,7 +1,7 @@
 // The one object that ties the services together and that the screens observe: networking's
 // lifecycle, the phase that picks the top-level screen, the peers in view, outgoing batches,
 // incoming transfers and the two browser features.
-import type { AppDeps } from '../app/app_deps.ts';
+import type { AppDeps, DiscoveryRunner } from '../app/app_deps.ts';
 import type { IncomingTransfer } from '../app/incoming_transfer.ts';
 import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
 import { type AskUserOptions, ReceiveCoordinator } from '../app/receive_coordinator.ts';
@@ -21,7 +21,7 @@ import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
 import type { Stream } from '../core/discovery/broadcast_stream.ts';
-import { type DiscoveredPeer, DiscoverySource, type MulticastDiscovery, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
+import { type DiscoveredPeer, DiscoverySource, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { BrivelServer } from '../core/server/brivel_server.ts';
@@ -112,7 +112,7 @@ export class AppState {
   private statusValue = new AppStatus();
   private peersValue: readonly DiscoveredPeer[] = [];
   private server: BrivelServer | undefined;
-  private multicast: MulticastDiscovery | undefined;
+  private multicast: DiscoveryRunner | undefined;
   private scanInFlight: Promise<void> | undefined;
   private startInFlight: Promise<void> | undefined;
   private started = false;
@@ -519,6 +519,11 @@ export class AppState {
       return;
     }
     this.server = server;
+    // with a port picked by the system, announcements must carry the one actually bound
+    if (server.port !== this.selfValue.port) {
+      this.selfValue = this.selfValue.copyWith({ port: server.port });
+      this.clientValue = this.deps.clientFactory(this.selfValue);
+    }
     if (this.webTokenValue !== undefined) {
       try {
         server.openWebUpload(this.webTokenValue);

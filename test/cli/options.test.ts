@@ -15,7 +15,7 @@ describe('parseCommandLine', () => {
       kind: 'run',
       options: {
         data: undefined, library: undefined, downloads: undefined, host: '0.0.0.0', port: 53317,
-        interfaces: [], discovery: true, ui: true, alias: undefined, logLevel: 'info',
+        interfaces: [], discovery: true, ui: true, alias: undefined, logLevel: 'info', uiPort: 53318, webReceive: false, webShare: undefined,
       },
     });
   });
@@ -24,6 +24,11 @@ describe('parseCommandLine', () => {
     const c = parseCommandLine(['--data', 'D', '--port', '0', '--interface', 'lo', '--interface', 'eth0', '--no-discovery', '--no-ui', '--alias', 'Hub', '--log-level', 'debug']);
     expect(c).toMatchObject({ kind: 'run', options: { data: 'D', port: 0, interfaces: ['lo', 'eth0'], discovery: false, ui: false, alias: 'Hub', logLevel: 'debug' } });
     expect(parseCommandLine(['--help'])).toEqual({ kind: 'help' });
+    expect(parseCommandLine(['--web-share', '2024-05-01', '--no-ui'])).toMatchObject({ options: { webShare: '2024-05-01', ui: false } });
+    expect(parseCommandLine(['--web-share', '--web-receive'])).toMatchObject({ options: { webShare: '', webReceive: true } });
+    expect(parseCommandLine(['send', '--to', '10.0.0.2:9', '--to', '10.0.0.3', 'a', 'b'])).toEqual({
+      kind: 'send', options: { data: undefined, targets: [{ address: '10.0.0.2', port: 9 }, { address: '10.0.0.3', port: 53317 }], files: ['a', 'b'], logLevel: 'warn' },
+    });
   });
 
   it.each([
