@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
@@ -8,8 +8,10 @@ import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { logger } from '../../../src/platform/log.ts';
 import {
   type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, pathOf, readBody,
-  selfInfo, selfSignedCertificate, sendJson, startFakePeer, tempDir,
+  removeTempDirs, selfInfo, selfSignedCertificate, sendJson, startFakePeer, tempDir,
 } from './peer_fixture.ts';
+
+afterAll(removeTempDirs);
 
 const peers: FakePeer[] = [];
 async function fake(routes: Routes, tls?: Parameters<typeof startFakePeer>[1]): Promise<FakePeer> {

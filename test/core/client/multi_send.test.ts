@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient, type OnBytes, type OnProgress, type OnSession } from '../../../src/core/client/brivel_client.ts';
 import { type PeerSender, MultiSend, type RecipientStates, StateError } from '../../../src/core/client/multi_send.ts';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
@@ -7,8 +7,11 @@ import type { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import { SendResult } from '../../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import {
-  type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, readBody, selfInfo, sendJson, startFakePeer, tempDir,
+  type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, readBody, removeTempDirs, selfInfo, sendJson,
+  startFakePeer, tempDir,
 } from './peer_fixture.ts';
+
+afterAll(removeTempDirs);
 
 const fakes: FakePeer[] = [];
 async function fake(routes: Routes): Promise<FakePeer> {

@@ -112,8 +112,17 @@ export function selfInfo(): DeviceInfo {
   });
 }
 
+const madeDirs: string[] = [];
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-client-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-client-'));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Some cases write tens of MiB; nothing is left behind. */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** An outgoing file over a file on disk, hashed now; `open` reads whatever the disk holds then. */

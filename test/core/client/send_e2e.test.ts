@@ -3,14 +3,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { MultiSend } from '../../../src/core/client/multi_send.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendTracker } from '../../../src/core/client/send_tracker.ts';
 import { HistoryRepo } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
-import { type Handler, acceptPrepare, outgoing, pathOf, selfInfo, startFakePeer, tempDir } from './peer_fixture.ts';
+import { type Handler, acceptPrepare, outgoing, pathOf, removeTempDirs, selfInfo, startFakePeer, tempDir } from './peer_fixture.ts';
+
+afterAll(removeTempDirs);
 import { type RealReceiver, startReceiver } from './real_receiver.ts';
 
 const receivers: RealReceiver[] = [];
