@@ -227,6 +227,36 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
     expect(violations).toEqual([]);
   });
 
+  it('would notice a policy violation: a foreign image is blocked and reported', async () => {
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await page.evaluate(() => {
+      const img = document.createElement('img');
+      img.src = 'http://127.0.0.1:9/x.png';
+      document.body.append(img);
+    });
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    expect(violations[0]).toContain('img-src');
+  });
+
+  it('tells an iPhone about JPEG and marks its batches as coming from iOS', async () => {
+    await context.close();
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    });
+    let iosFlag: unknown;
+    await context.route('**/api/prepare', async (route) => {
+      iosFlag = (route.request().postDataJSON() as { ios?: unknown }).ios;
+      await route.continue();
+    });
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    expect(await page.isVisible('#ios-hint')).toBe(true);
+    await page.setInputFiles('#pick', [phone.makePick('IMG_0001.jpg', 1000)]);
+    await page.waitForSelector('#done:not([hidden])');
+    expect(iosFlag).toBe(true);
+  });
+
   it('refuses empty and oversized picks without announcing them', async () => {
     const empty = phone.makePick('empty.txt', 0);
     const small = phone.makePick('ok.jpg', 10);
