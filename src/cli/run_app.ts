@@ -5,6 +5,7 @@ import { AppDeps } from '../app/app_deps.ts';
 import { closeShareOnSignals, parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
 import { ticketForTerminal } from '../app/web_receive_ticket.ts';
 import { AppControl } from '../control/app_control.ts';
+import { controlAreas } from '../control/areas.ts';
 import { newControlKey } from '../control/control_gate.ts';
 import { ControlServer, controlSocketPath } from '../control/control_server.ts';
 import { PromptBroker, declineAll, type Fallback } from '../control/prompt_broker.ts';
@@ -44,10 +45,10 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);
-  const control = new AppControl(state, prompts);
+  const control = new AppControl(state, prompts, controlAreas(state, deps));
   const key = newControlKey();
   const server = new ControlServer(
-    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets() },
+    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets(), extraRoute: (q, r, u) => control.extraRoute(q, r, u) },
     { port: options.ui ? options.uiPort : null, key, socketPath: controlSocketPath(folders.data) },
   );
   await server.start();

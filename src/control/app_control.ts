@@ -1,5 +1,6 @@
 // The control interface's side of the application state: snapshots of what the screens show,
 // and the calls they make.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs/promises';
 import type { MultiSend } from '../core/client/multi_send.ts';
@@ -12,7 +13,7 @@ import { RenameBusyException } from '../ui/app_status.ts';
 import { errorText } from '../platform/log.ts';
 import { type ControlCall, ControlCallError, type ControlService } from './control_server.ts';
 import type { PromptBroker } from './prompt_broker.ts';
-import type { ControlCalls, SendView, Snapshot } from './protocol.ts';
+import type { CoreCalls, CoreSnapshot, SendView } from './protocol.ts';
 import { peerView, recipientView, transferView } from './views.ts';
 
 function asObject(args: JsonValue): Record<string, JsonValue> {
@@ -38,7 +39,18 @@ function flag(args: Record<string, JsonValue>, key: string): boolean {
   return v;
 }
 
-type Handlers = { [K in keyof ControlCalls]: (args: JsonValue) => Promise<ControlCalls[K]['result']> };
+type Handlers = { [K in keyof CoreCalls]: (args: JsonValue) => Promise<CoreCalls[K]['result']> };
+
+/**
+ * One area of screens' share of the interface: its calls, its part of the snapshot, what
+ * tells it changed, and any routes of its own under "/api/x/".
+ */
+export interface ControlArea {
+  readonly calls: Readonly<Record<string, ControlCall>>;
+  snapshot?(): Record<string, JsonValue>;
+  onChange?(listener: () => void): () => void;
+  extraRoute?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+}
 
 export class AppControl implements ControlService {
   private readonly sends = new Map<number, MultiSend>();
@@ -46,7 +58,7 @@ export class AppControl implements ControlService {
   private nextId = 1;
   readonly calls: Readonly<Record<string, ControlCall>>;
 
-  constructor(private readonly state: AppState, private readonly prompts: PromptBroker) {
+  constructor(private readonly state: AppState, private readonly prompts: PromptBroker, private readonly areas: readonly ControlArea[] = []) {
     const handlers: Handlers = {
       start: async () => { await state.start(); return null; },
       retryNetworking: async () => { await state.retryNetworking(); return null; },
@@ -86,13 +98,15 @@ export class AppControl implements ControlService {
         return null;
       },
     };
-    this.calls = handlers as unknown as Readonly<Record<string, ControlCall>>;
+    const all: Record<string, ControlCall> = { ...(handlers as unknown as Record<string, ControlCall>) };
+    for (const area of areas) Object.assign(all, area.calls);
+    this.calls = all;
   }
 
   snapshot(): JsonValue {
     const s = this.state;
     const current = s.currentSend;
-    const snap: Snapshot = {
+    const snap: CoreSnapshot = {
       self: { alias: s.self.alias, fingerprint: s.self.fingerprint, deviceModel: s.self.deviceModel ?? null, port: s.serverPort ?? null },
       status: {
         phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
@@ -105,7 +119,14 @@ export class AppControl implements ControlService {
       webReceiveOpen: s.webToken !== undefined,
       webShareOpen: s.shares.active !== undefined,
     };
-    return snap as unknown as JsonValue;
+    const whole: Record<string, JsonValue> = { ...(snap as unknown as Record<string, JsonValue>) };
+    for (const area of this.areas) Object.assign(whole, area.snapshot?.() ?? {});
+    return whole;
+  }
+
+  async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    for (const area of this.areas) if (await area.extraRoute?.(req, res, url)) return true;
+    return false;
   }
 
   onChange(listener: () => void): () => void {
@@ -118,7 +139,9 @@ export class AppControl implements ControlService {
       const current = this.state.currentSend;
       if (current && !sending.has(current)) sending.set(current, current.updates.listen(() => listener()));
     });
+    const offAreas = this.areas.map((a) => a.onChange?.(listener));
     return () => {
+      for (const off of offAreas) off?.();
       offState();
       offPrompts();
       followSends();
@@ -155,7 +178,7 @@ export class AppControl implements ControlService {
     };
   }
 
-  private async sendFiles(args: Record<string, JsonValue>): Promise<ControlCalls['sendFiles']['result']> {
+  private async sendFiles(args: Record<string, JsonValue>): Promise<CoreCalls['sendFiles']['result']> {
     const targets = args.targets;
     const paths = args.paths;
     if (!Array.isArray(targets) || !Array.isArray(paths) || paths.length === 0) throw new ControlCallError(400, 'targets and paths are needed');

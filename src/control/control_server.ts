@@ -37,6 +37,11 @@ export interface ControlService {
   readonly calls: Readonly<Record<string, ControlCall>>;
   /** Serves the screens' files below "/" (never "/api/"); null when there is no such file. */
   asset?(urlPath: string): Promise<{ body: Buffer; type: string } | null>;
+  /**
+   * Further routes under "/api/x/" (thumbnails, streamed uploads, …), reached only past the gate:
+   * GET and HEAD as reads, anything else as a change. Resolves false for an unknown path.
+   */
+  extraRoute?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** A screen connected or went away (so a prompt can fall back to the terminal). */
   onScreens?(count: number): void;
 }
@@ -205,6 +210,15 @@ export class ControlServer {
           if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
         }
         return sendJson(res, 200, this.service.snapshot());
+      }
+      if (url.pathname.startsWith('/api/x/') && this.service.extraRoute) {
+        if (!local) {
+          const read = req.method === 'GET' || req.method === 'HEAD';
+          const refusal = read ? this.gate.checkRead(req, keyOf(req, url)) : this.gate.checkChange(req, keyOf(req, url), false);
+          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+        }
+        if (await this.service.extraRoute(req, res, url)) return;
+        return sendJson(res, 404, { error: 'not found' });
       }
       if (local || url.pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });

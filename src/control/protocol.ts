@@ -1,5 +1,7 @@
 // What the app's screens and the command line exchange with the running app: the snapshot
 // streamed after every change and the calls. Shared by the server side and the screens.
+import type { LibraryCalls, LibrarySnapshot } from './protocol_library.ts';
+import type { ActivityCalls, ActivitySnapshot } from './protocol_activity.ts';
 
 export type PhaseView = 'starting' | 'needsOnboarding' | 'needsPermission' | 'ready' | 'failed';
 
@@ -89,7 +91,7 @@ export interface PromptView {
   readonly deadline: number;
 }
 
-export interface Snapshot {
+export interface CoreSnapshot {
   readonly self: SelfView;
   readonly status: StatusView;
   readonly peers: readonly PeerView[];
@@ -103,8 +105,13 @@ export interface Snapshot {
 /** One peer to send to: one the app knows by fingerprint, or an address to register with. */
 export type SendTarget = { readonly fingerprint: string } | { readonly address: string; readonly port: number };
 
+/** The whole snapshot: the core and each area's own part. */
+export type Snapshot = CoreSnapshot & LibrarySnapshot & ActivitySnapshot;
+
 /** Each call's argument and result. */
-export interface ControlCalls {
+export type ControlCalls = CoreCalls & LibraryCalls & ActivityCalls;
+
+export interface CoreCalls {
   start: { args: null; result: null };
   retryNetworking: { args: null; result: null };
   scan: { args: null; result: null };
@@ -120,4 +127,4 @@ export interface ControlCalls {
   releaseSend: { args: { id: number }; result: null };
 }
 
-export type ControlCallName = keyof ControlCalls;
+export type ControlCallName = keyof ControlCalls & string;
