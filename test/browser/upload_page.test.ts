@@ -431,6 +431,24 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
     expect(phone.index).toHaveLength(2);
   });
 
+  it('finishes the batch by beacon when the friend leaves, so what arrived is saved', async () => {
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    await page.route('**/api/upload?*', async (route) => {
+      const id = new URL(route.request().url()).searchParams.get('fileId');
+      if (id === '2') await route.fulfill({ status: 500, body: 'Upload failed' });
+      else await route.continue();
+    });
+    await pickBuffers([{ name: 'a.jpg', size: 50 }, { name: 'b.jpg', size: 50 }]);
+    await page.waitForSelector('#files .row.failed');
+    expect(await rowTexts()).toEqual(['已传到', '没传上']);
+    await phone.settled();
+    expect(phone.galleryFiles()).toEqual([]);
+    await page.goto('about:blank');
+    await expect.poll(async () => { await phone.settled(); return phone.galleryFiles(); }, { timeout: 10_000 }).toEqual(['a.jpg']);
+    expect(phone.server!.sessions.load).toBe(0);
+  });
+
   it('gives up on a phone busy for two minutes', async () => {
     await context.clock.install();
     await openPage(phone.ticket.urlFor('127.0.0.1'));
