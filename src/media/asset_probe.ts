@@ -46,7 +46,12 @@ export const headerImageSize: ImageSizeReader = async (file) => {
 
 /** ffprobe knows every container; without it only the movie header's creation time is read. */
 export function videoReader(ffprobe: string | undefined): VideoReader {
-  if (ffprobe) return (file) => probeVideo(ffprobe, file);
+  if (ffprobe) {
+    return async (file) => {
+      const facts = await probeVideo(ffprobe, file);
+      return facts.createdAt ? facts : { ...facts, createdAt: await readVideoCreationTime(file) };
+    };
+  }
   return async (file) => {
     const createdAt = await readVideoCreationTime(file);
     return { width: 0, height: 0, durationSec: 0, createdAt };
