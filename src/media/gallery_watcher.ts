@@ -7,7 +7,8 @@ const log = logger('gallery');
 /** Quiet time before changed paths are looked at; a copy in progress sends many events. */
 const kSettleMs = 400;
 const kMaxWaitMs = 2_000;
-const kRescanWithoutWatchMs = 15_000;
+// Each rescan stats every file, so they stay rare while the watcher reports changes.
+const kRescanWithoutWatchMs = 60_000;
 
 export class GalleryWatcher {
   private watcher: fs.FSWatcher | undefined;
@@ -26,6 +27,11 @@ export class GalleryWatcher {
       this.changed(['']);
     }, watching ? rescanMs : Math.min(rescanMs, kRescanWithoutWatchMs));
     this.rescan.unref();
+  }
+
+  /** After the root was created: watch it now rather than at the next rescan. */
+  ensureWatching(): void {
+    if (!this.watcher && this.rescan && this.watch()) this.changed(['']);
   }
 
   private watch(): boolean {

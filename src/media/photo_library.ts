@@ -36,7 +36,7 @@ export interface PhotoLibraryOptions {
   readonly ffmpegPath?: string;
   /** Watch the folder while running (default true). */
   readonly watch?: boolean;
-  /** Full rescans as a safety net behind the watcher; default one minute. */
+  /** Full rescans as a safety net behind the watcher; default ten minutes (one without a watcher). */
   readonly rescanMs?: number;
   readonly probeTools?: ProbeTools;
   readonly now?: () => number;
@@ -62,7 +62,7 @@ export class PhotoLibrary implements PhotoStore {
   ) {
     this.synced = this.syncPath('').then(() => undefined);
     if (options.watch ?? true) {
-      this.watcher = new GalleryWatcher(root, (rel) => { void this.syncPath(rel); }, options.rescanMs ?? 60_000);
+      this.watcher = new GalleryWatcher(root, (rel) => { void this.syncPath(rel); }, options.rescanMs ?? 10 * 60_000);
     }
   }
 
@@ -127,6 +127,7 @@ export class PhotoLibrary implements PhotoStore {
     try {
       await fs.promises.mkdir(this.root, { recursive: true });
       await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+      this.watcher?.ensureWatching();
       return 'granted';
     } catch (error) {
       logFailure(log, `access to ${this.root}`, error);

@@ -227,12 +227,16 @@ describe('while running', () => {
     expect(await titles(lib)).toEqual(['copied.jpg', 'later.jpg']);
   });
 
-  it('picks up a root folder that only appears later', async () => {
+  it.each([
+    ['by a rescan', { rescanMs: 100 }, false],
+    ['once access made it', {}, true],
+  ])('picks up a root folder that only appears later, %s', async (_name, options, access) => {
     const { root, data } = setup();
-    const lib = PhotoLibrary.open({ root, dataDir: data, watch: true, rescanMs: 100 });
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: true, ...options });
     open.push(lib);
     await lib.synced;
     expect(await lib.recentItems('all', 80)).toEqual([]);
+    if (access) expect(await lib.requestAccess()).toBe('granted');
     write(root, 'first.jpg', await jpeg(4, 4));
     await until(async () => ((await titles(lib)).includes('first.jpg') ? true : undefined));
   });
