@@ -264,6 +264,8 @@ describe('saving received originals', () => {
     expect(facts).toMatchObject({ mime: 'image/jpeg', width: 12, height: 9, size: fs.statSync(path.join(root, a.relativePath)).size });
     expect(facts.takenAt?.toISOString()).toBe('2024-05-01T06:00:00.000Z');
     expect(await lib.originalFileOf(a)).toBe(path.join(root, 'Kavelmar', '_.._evil_IMG 1.jpg'));
+    // without a type from the library, the title's extension tells it
+    expect((await lib.savedFactsOf({ ...a, mimeType: undefined, title: 'x.HEIC' })).mime).toBe('image/heic');
   });
 
   it('gives a title without a media extension one from the content, and copies across disks', async () => {
