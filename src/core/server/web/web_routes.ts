@@ -4,12 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logFailure, logger } from '../../../platform/log.ts';
 import type { FileDto } from '../../protocol/file_dto.ts';
 import type { JsonObject } from '../../protocol/json.ts';
-import { StateError } from '../../receive/receive_errors.ts';
+import { SizeMismatch, StateError } from '../../receive/receive_errors.ts';
 import type { ReceivedFile } from '../../receive/received_file.ts';
 import { ReceiveSession } from '../../receive/receive_session.ts';
-import { SizeMismatch } from '../../receive/receive_errors.ts';
 import { ArgumentError } from '../../store/profile_repo.ts';
-import { BrivelServer } from '../brivel_server.ts';
+import { BrivelServer, kLoadLimit } from '../brivel_server.ts';
 import {
   type Answer, BodyTooLarge, badRequest, emptyAnswer, forbidden, jsonResponse, notFound,
   readJsonObject, sendAnswer, textAnswer, tooLarge,
@@ -27,8 +26,6 @@ import { Stalled, stallGuard } from './stall_guard.ts';
 
 const log = logger('WebRoutes');
 
-/** Sessions plus decisions under way at which a new batch must wait. */
-const kLoadLimit = 4;
 const kClosedReason = '收图页面已关闭';
 const kCancelledReason = '发送方已取消';
 
