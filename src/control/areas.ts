@@ -2,7 +2,10 @@
 import type { AppDeps } from '../app/app_deps.ts';
 import type { AppState } from '../ui/app_state.ts';
 import type { ControlArea } from './app_control.ts';
+import { ActivityArea } from './area_activity.ts';
 
-export function controlAreas(_state: AppState, _deps: AppDeps): ControlArea[] {
-  return [];
+export function controlAreas(state: AppState, deps: AppDeps): ControlArea[] {
+  return [
+    new ActivityArea(state, deps),
+  ];
 }
