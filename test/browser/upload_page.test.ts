@@ -479,8 +479,12 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
     await page.waitForSelector('#notice.bad');
     expect(await page.textContent('#notice')).toBe('连不上 阿明的手机 的手机。请确认连的是同一个 Wi-Fi 或热点');
     expect(prepares.length).toBe(5);
-    const gaps = prepares.slice(1).map((t, i) => Math.round((t - prepares[i]!) / 500) * 500);
-    expect(gaps).toEqual([2000, 4000, 8000, 16000]);
+    // the clock moves in steps of 500 ms and a request's time is read after it arrives, so
+    // each gap is known to within one step
+    const gaps = prepares.slice(1).map((t, i) => t - prepares[i]!);
+    [2000, 4000, 8000, 16000].forEach((want, i) => {
+      expect(Math.abs(gaps[i]! - want)).toBeLessThanOrEqual(500);
+    });
     expect(await rowTexts()).toEqual(['没传上']);
 
     await page.unrouteAll();
