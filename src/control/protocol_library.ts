@@ -1,7 +1,63 @@
 // The library, onboarding, recipients and documents screens' part of the control protocol.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface LibrarySnapshot {}
+export type MediaFilterView = 'all' | 'photos' | 'videos';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface LibraryCalls {}
+export interface MediaItemView {
+  readonly id: string;
+  readonly kind: 'photo' | 'video';
+  /** The original is on this device. */
+  readonly local: boolean;
+  /** Whole seconds, videos only. */
+  readonly durationSec: number | null;
+  readonly isLive: boolean;
+  /** Epoch milliseconds of the library's creation time. */
+  readonly createdMs: number;
+  /** Bytes of the original, 0 when the library does not know. */
+  readonly size: number;
+  /** Changes when the file does, so a cached thumbnail is asked for again. */
+  readonly version: number;
+}
+
+/** A document the screens can offer: picked in this visit or stored from earlier receives. */
+export interface DocumentView {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  /** Epoch milliseconds, null when unknown. */
+  readonly modifiedMs: number | null;
+}
+
+export interface LibraryView {
+  /** The folder the gallery lives in, for the permission step's advice. */
+  readonly folder: string;
+  /** Counts changes of the gallery's contents. */
+  readonly revision: number;
+  /** Counts receive reports, after which the stored documents may have changed. */
+  readonly documentsRevision: number;
+}
+
+export interface LibrarySnapshot {
+  readonly library: LibraryView;
+}
+
+/** Thumbnails: GET kThumbRoute + id (+ "?v=" version); 404 when there is none. */
+export const kThumbRoute = '/api/x/library/thumb/';
+/** Large previews, the same way. */
+export const kPreviewRoute = '/api/x/library/preview/';
+/** A picked file's bytes: PUT with the query "name" (and "modified", epoch ms); answers a DocumentView. */
+export const kUploadRoute = '/api/x/documents/upload';
+
+export interface LibraryCalls {
+  libraryPage: { args: { filter: MediaFilterView; pageSize: number; page: number }; result: readonly MediaItemView[] };
+  requestAccess: { args: null; result: { outcome: 'granted' | 'limited' | 'denied' } };
+  listDocuments: { args: null; result: readonly DocumentView[] };
+  openDocument: { args: { path: string }; result: { ok: boolean } };
+  /** Starts a batch of library items and documents; answers once the files are prepared. */
+  startSelection: {
+    args: { ticket: string; fingerprints: readonly string[]; assetIds: readonly string[]; documents: readonly DocumentView[] };
+    result: { prepared: number; unreadable: number };
+  };
+  cancelSelection: { args: { ticket: string }; result: null };
+  retrySelection: { args: { ticket: string; fingerprint: string }; result: null };
+  releaseSelection: { args: { ticket: string }; result: null };
+}

@@ -1,15 +1,33 @@
-import { useEffect, useState } from 'react';
-import type { Snapshot } from '../../src/control/protocol.ts';
-import { followSnapshots } from './control_client.ts';
+// The root view: the snapshot stream, the splash over the incoming layer over the navigator,
+// whose home page is the gate.
+import { useEffect } from 'react';
+import { HomeGate } from './home/home_gate.tsx';
+import { NavigatorHost } from './shell/navigator.tsx';
+import { routes } from './shell/routes.ts';
+import { SnapshotProvider, useConnected, useSnapshotOrNull } from './shell/snapshot_context.tsx';
+import { SplashOverlay } from './splash/splash_overlay.tsx';
+
+export const kAppTitle = '卡维速递';
+
+function OfflineBar() {
+  const connected = useConnected();
+  const seen = useSnapshotOrNull() !== null;
+  if (connected || !seen) return null;
+  return <div className="offline-bar" role="status">与卡维速递的连接断开了，正在重连…</div>;
+}
 
 export function App() {
-  const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
-  useEffect(() => followSnapshots(setSnapshot), []);
-  if (!snapshot) return <main className="splash">卡维速递</main>;
+  useEffect(() => { document.title = kAppTitle; }, []);
+  const Incoming = routes.incomingLayer;
   return (
-    <main>
-      <h1>{snapshot.self.alias}</h1>
-      <p>{snapshot.status.phase}</p>
-    </main>
+    <SnapshotProvider>
+      <div className="app-column">
+        <NavigatorHost overlay={<Incoming />}>
+          <HomeGate />
+        </NavigatorHost>
+        <OfflineBar />
+        <SplashOverlay />
+      </div>
+    </SnapshotProvider>
   );
 }

@@ -1,0 +1,3 @@
+export * from './kit.tsx';
+export * from './format.ts';
+export * from './icons.tsx';

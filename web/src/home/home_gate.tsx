@@ -1,0 +1,70 @@
+// The home page: one screen per phase of the app, and the three flows the library starts.
+import { useCallback, useRef } from 'react';
+import type { PeerView } from '../../../src/control/protocol.ts';
+import type { DocumentView } from '../../../src/control/protocol_library.ts';
+import { call } from '../control_client.ts';
+import { FilledButton, Spinner } from '../elements/kit.tsx';
+import { LibraryScreen } from '../library/library_screen.tsx';
+import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
+import { PermissionStep } from '../onboarding/permission_step.tsx';
+import { useNavigator } from '../shell/navigator.tsx';
+import { routes } from '../shell/routes.ts';
+import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
+
+export const kStartFailedText = 'Kavelmar 没能启动，请重试；如果一直这样，请重新打开 App';
+
+function newTicket(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export function HomeGate() {
+  const snapshot = useSnapshotOrNull();
+  const nav = useNavigator();
+  const webFlowOpen = useRef(false);
+
+  const onSend = useCallback((peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]) => {
+    const ticket = newTicket();
+    const pending = call('startSelection', { ticket, fingerprints: peers.map((p) => p.fingerprint), assetIds, documents });
+    // the sending screen shows a failure; this only keeps it from counting as unhandled
+    pending.catch(() => {});
+    const Send = routes.send;
+    void nav.push((page) => (
+      <Send
+        peers={peers}
+        itemCount={assetIds.length + documents.length}
+        pending={pending}
+        cancel={async () => { await call('cancelSelection', { ticket }); }}
+        retry={async (fingerprint) => { await call('retrySelection', { ticket, fingerprint }); }}
+        release={async () => { await call('releaseSelection', { ticket }); }}
+        close={() => page.close()}
+      />
+    ));
+  }, [nav]);
+
+  const openWebFlow = useCallback((which: 'webReceive' | 'webShare') => {
+    if (webFlowOpen.current) return;
+    webFlowOpen.current = true;
+    const Screen = routes[which];
+    void nav.push((page) => <Screen close={() => page.close()} />).finally(() => { webFlowOpen.current = false; });
+  }, [nav]);
+
+  if (!snapshot) return <div className="plain-center"><Spinner /></div>;
+  switch (snapshot.status.phase) {
+    case 'starting':
+      return <div className="plain-center"><Spinner /></div>;
+    case 'needsOnboarding':
+      return <OnboardingScreen alias={snapshot.self.alias} onDone={(alias) => { void call('completeOnboarding', { alias }); }} />;
+    case 'needsPermission':
+      return <PermissionStep onGranted={() => { void call('start', null); }} blocked={false} />;
+    case 'ready':
+      return <LibraryScreen onSend={onSend} onWebReceive={() => openWebFlow('webReceive')} onWebShare={() => openWebFlow('webShare')} />;
+    case 'failed':
+      return (
+        <div className="plain-center">
+          <p className="t-body">{kStartFailedText}</p>
+          <FilledButton onPress={() => { void call('start', null); }}>重试</FilledButton>
+        </div>
+      );
+  }
+}

@@ -1,0 +1,30 @@
+// First onboarding step: what the others will call this phone.
+import { useState } from 'react';
+import { GradientPillButton, PostcardCard, SkyBackdrop } from '../elements/kit.tsx';
+import { AppLogo } from '../splash/app_logo.tsx';
+import { initialName, limitTyped } from './name_rules.ts';
+
+export function NameStep({ initial, onNext }: { initial: string; onNext: (name: string) => void }) {
+  const [text, setText] = useState(() => initialName(initial));
+  const trimmed = text.trim();
+  const next = trimmed === '' ? undefined : () => onNext(trimmed);
+  return (
+    <SkyBackdrop>
+      <div className="onboarding-top">
+        <AppLogo size={72} />
+        <h1 className="sky-heading">Kavelmar 卡维速递</h1>
+      </div>
+      <PostcardCard padding={20}>
+        <h2 className="t-title">一起旅行，一键共享</h2>
+        <p className="t-small onboarding-line">旅行时和同伴互传原图和视频 · 不用网络 · 不压缩 · 不上云</p>
+        <label className="t-label onboarding-question" htmlFor="onboarding-name">大家怎么称呼你？</label>
+        <input id="onboarding-name" className="text-field" type="text" value={text} enterKeyHint="done" autoComplete="nickname"
+          onChange={(e) => setText(limitTyped(e.target.value))}
+          onKeyDown={(e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) next?.(); }} />
+        <div className="onboarding-actions">
+          <GradientPillButton label="下一步：允许访问照片" onPress={next} className="wide" />
+        </div>
+      </PostcardCard>
+    </SkyBackdrop>
+  );
+}
