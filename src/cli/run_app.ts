@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
 import { closeShareOnSignals, parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
-import { ticketForTerminal } from '../app/web_receive_ticket.ts';
+import { startTerminalWebReceive } from '../app/web_receive_ticket.ts';
 import { AppControl } from '../control/app_control.ts';
 import { controlAreas } from '../control/areas.ts';
 import { newControlKey } from '../control/control_gate.ts';
@@ -74,10 +74,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   if (options.ui) write(`界面：${server.address}\n`);
 
   const incoming = printIncoming(state.incoming, write);
-  if (options.webReceive) {
-    const ticket = await state.openWebReceive();
-    write(ticket ? await ticketForTerminal(ticket, '网页接收已打开，朋友扫码上传：') : '网页接收现在打不开，请稍后再试。\n');
-  }
+  if (options.webReceive) await startTerminalWebReceive(() => state.openWebReceive(), write);
   let share: Awaited<ReturnType<typeof startTerminalShare>> | undefined;
   if (shareDay !== undefined) {
     share = await startTerminalShare({ itemsOnDay: (d) => deps.photoLibrary.itemsOnDay(d), controller: state.shareControl, write }, shareDay);
