@@ -3,11 +3,14 @@
 // nor send its origin along.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { keepOutOfLog } from '../platform/log.ts';
 
 export const kControlKeyHeader = 'x-kavelmar-key';
 
 export function newControlKey(): string {
-  return randomBytes(32).toString('base64url');
+  const key = randomBytes(32).toString('base64url');
+  keepOutOfLog(key);
+  return key;
 }
 
 export function sameSecret(given: string | undefined, expected: string): boolean {

@@ -18,8 +18,37 @@ export type Log = Logger;
 
 interface Sink { write(line: string): void }
 
+// Capabilities never reach a sink: the browser links' tokens, the upload tokens in
+// queries, the control key. The address shown to the user is printed, not logged.
+const kKeptSecrets = 16;
+const secrets: string[] = [];
+const kSecretPatterns: readonly (readonly [RegExp, string])[] = [
+  [/(\/[wd]\/)[0-9A-Za-z_-]{16,}/g, '$1…'],
+  [/([?&](?:token|k|key)=)[^&\s"'\\]+/g, '$1…'],
+  [/("x-kavelmar-key"\s*:\s*")[^"]*/gi, '$1…'],
+];
+
+/** Keeps this text out of every log line from now on (the most recent few are kept). */
+export function keepOutOfLog(secret: string): void {
+  if (secret.length < 8 || secrets.includes(secret)) return;
+  secrets.push(secret);
+  if (secrets.length > kKeptSecrets) secrets.shift();
+}
+
+export function redactSecrets(line: string): string {
+  let out = line;
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join('…');
+  for (const [pattern, replacement] of kSecretPatterns) out = out.replace(pattern, replacement);
+  return out;
+}
+
 const sinks: Sink[] = [];
-const fanOut = { write(line: string): void { for (const s of sinks) s.write(line); } };
+const fanOut = {
+  write(line: string): void {
+    const safe = redactSecrets(line);
+    for (const s of sinks) s.write(safe);
+  },
+};
 
 const envLevel = process.env.KAVELMAR_LOG as LevelWithSilent | undefined;
 let currentLevel: LevelWithSilent = envLevel ?? 'info';

@@ -1,6 +1,6 @@
 // One accepted incoming transfer: the declared files, a token per file, and the files
 // that arrived, each streamed into the session's own folder under the incoming folder.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -21,6 +21,16 @@ export const monotonicClock: Clock = () => performance.now();
 
 function newSecret(): string {
   return randomBytes(16).toString('hex');
+}
+
+/**
+ * Compares digests of both texts, so the time depends neither on where they first
+ * differ nor on the presented length.
+ */
+export function sameSecret(expected: string, presented: string): boolean {
+  const a = createHash('sha256').update(expected, 'utf8').digest();
+  const b = createHash('sha256').update(presented, 'utf8').digest();
+  return timingSafeEqual(a, b) && expected === presented;
 }
 
 /** Declared text in hex of any case, or standard Base64 of the 32 digest bytes. */
@@ -99,7 +109,7 @@ export class ReceiveSession {
 
   isValidToken(fileId: string, token: string): boolean {
     const expected = this.tokens.get(fileId);
-    return expected !== undefined && expected === token;
+    return expected !== undefined && sameSecret(expected, token);
   }
 
   isReceived(fileId: string): boolean { return this.#receivedById.has(fileId); }
