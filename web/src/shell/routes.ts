@@ -2,7 +2,12 @@
 // through this table, so a folder can land its screen by changing its own line here.
 import type { ComponentType } from 'react';
 import type { PeerView } from '../../../src/control/protocol.ts';
-import { placeholderScreen, noOverlay } from './placeholder.tsx';
+import { HistoryScreen } from '../history/history_screen.tsx';
+import { IncomingLayer } from '../receive/incoming_layer.tsx';
+import { SendScreen } from '../send/send_screen.tsx';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { WebReceiveScreen } from '../web_receive/web_receive_screen.tsx';
+import { WebShareFlow } from '../web_share/web_share_flow.tsx';
 
 /** What starting a batch answered once its files were prepared. */
 export interface SendStarted {
@@ -46,10 +51,10 @@ export interface Routes {
 }
 
 export const routes: Routes = {
-  send: placeholderScreen<SendScreenProps>('正在发送'),
-  webReceive: placeholderScreen<PageProps>('让没装 App 的朋友传给我'),
-  webShare: placeholderScreen<PageProps>('给没装 App 的朋友挑'),
-  history: placeholderScreen<PageProps>('记录'),
-  settings: placeholderScreen<PageProps>('设置'),
-  incomingLayer: noOverlay,
+  send: SendScreen,
+  webReceive: WebReceiveScreen,
+  webShare: WebShareFlow,
+  history: HistoryScreen,
+  settings: SettingsScreen,
+  incomingLayer: IncomingLayer,
 };

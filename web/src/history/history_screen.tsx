@@ -1,0 +1,129 @@
+// The transfer history, the detail of one transfer and the trusted senders.
+import { useEffect, useState } from 'react';
+import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
+import { call } from '../control_client.ts';
+import { PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, useToast } from '../elements/index.ts';
+import { PageBar, useNavigator } from '../shell/navigator.tsx';
+import { entrySubtitle, entryTitle, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
+import './history.css';
+
+type Load<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
+
+export function HistoryScreen({ close, focus }: { close(): void; focus?: string | undefined }) {
+  const nav = useNavigator();
+  const [load, setLoad] = useState<Load<readonly HistoryEntryView[]>>({ state: 'loading' });
+  const openDetail = (entry: HistoryEntryView) => void nav.push((h) => <HistoryDetailScreen entry={entry} close={() => h.close()} />);
+  useEffect(() => {
+    let live = true;
+    call('historyAll', null).then(
+      ({ entries }) => {
+        if (!live) return;
+        setLoad({ state: 'ready', value: entries });
+        const focused = focus === undefined ? undefined : entries.find((e) => e.id === focus);
+        if (focused) openDetail(focused);
+      },
+      (error: unknown) => {
+        console.warn('history failed', error);
+        if (live) setLoad({ state: 'failed' });
+      },
+    );
+    return () => { live = false; };
+  }, []); // the focus applies to the first load only
+  const now = new Date();
+  return (
+    <div className="page history-page">
+      <PageBar title="记录" onBack={close} />
+      <div className="history-body">
+        {load.state === 'loading' ? <div className="history-centre"><Spinner /></div>
+          : load.state === 'failed' ? <p className="t-body history-centre">读取记录失败</p>
+            : load.value.length === 0 ? <p className="t-body history-centre">还没有收发记录</p>
+              : load.value.map((e) => (
+                <PostcardCard key={e.id} onTap={() => openDetail(e)} padding={12} className="history-card">
+                  <div className="history-row" data-entry={e.id}>
+                    <PeerAvatar alias={e.peerAlias} fingerprint={e.peerFingerprint} size={42} />
+                    <div className="history-texts">
+                      <div className="t-label history-title">{entryTitle(e)}</div>
+                      <div className="t-small history-subtitle">{entrySubtitle(e, now)}</div>
+                    </div>
+                    <StatusPill text={e.direction === 'received' ? '收到' : '发出'} kind={e.direction === 'received' ? 'received' : 'sent'} />
+                    <span className="history-chevron" aria-hidden="true">›</span>
+                  </div>
+                </PostcardCard>
+              ))}
+      </div>
+    </div>
+  );
+}
+
+export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView; close(): void }) {
+  const [toast, showToast] = useToast();
+  const title = entry.direction === 'received' ? entry.peerAlias : `发给 ${entry.peerAlias}`;
+  const open = (index: number) => {
+    call('historyOpenDocument', { entryId: entry.id, index }).then(
+      ({ opened }) => { if (!opened) showToast('文件已不存在', 4000); },
+      () => showToast('文件已不存在', 4000),
+    );
+  };
+  return (
+    <div className="page history-page">
+      <PageBar title={title} onBack={close} />
+      <div className="history-body">
+        {entry.items.map((item, index) => {
+          const result = itemResult(entry, item);
+          const reasons = itemReasons(item);
+          const tappable = isDocumentItem(item) && item.path !== undefined;
+          return (
+            <PostcardCard key={index} padding={12} className="history-item" onTap={tappable ? () => open(index) : undefined}>
+              <div className="history-item-head">
+                <span className="t-label history-file">{item.fileName}</span>
+                <span className="t-small">{itemKind(item)}</span>
+              </div>
+              {'tag' in result ? <StatusPill text={kLabelText[result.tag]} kind={result.tag} />
+                : <div className={result.error ? 'history-result history-error' : 'history-result'}>{result.text}</div>}
+              {entry.direction === 'received' && item.loc === false ? <div className="t-small">没有位置信息</div> : null}
+              {reasons.map((r) => <div key={r} className="history-error t-small">{r}</div>)}
+              {item.notChecked && item.notChecked.length > 0 ? <div className="t-small">未检查：{item.notChecked.join('、')}</div> : null}
+            </PostcardCard>
+          );
+        })}
+      </div>
+      {toast}
+    </div>
+  );
+}
+
+export function TrustedPeersScreen({ close }: { close(): void }) {
+  const [load, setLoad] = useState<Load<readonly TrustedPeerView[]>>({ state: 'loading' });
+  const [toast, showToast] = useToast();
+  const reload = () => call('trustAll', null).then(
+    ({ peers }) => setLoad({ state: 'ready', value: peers }),
+    (error: unknown) => { console.warn('trust load failed', error); setLoad({ state: 'failed' }); },
+  );
+  useEffect(() => { void reload(); }, []);
+  const remove = (fingerprint: string) => {
+    call('trustRemove', { fingerprint }).then(() => reload(), (error: unknown) => {
+      console.warn('trust remove failed', error);
+      showToast('移除失败，请重试', 4000);
+    });
+  };
+  return (
+    <div className="page history-page">
+      <PageBar title="信任的旅伴" onBack={close} />
+      <div className="history-body">
+        {load.state === 'loading' ? <div className="history-centre"><Spinner /></div>
+          : load.state === 'failed' ? <p className="t-body history-centre">读取失败</p>
+            : load.value.length === 0 ? <p className="t-body history-centre">还没有信任的旅伴</p>
+              : load.value.map((p) => (
+                <PostcardCard key={p.fingerprint} padding={12}>
+                  <div className="history-row trusted-row">
+                    <PeerAvatar alias={p.alias} fingerprint={p.fingerprint} size={36} />
+                    <span className="t-label history-texts">{p.alias}</span>
+                    <TextButton onPress={() => remove(p.fingerprint)}>移除</TextButton>
+                  </div>
+                </PostcardCard>
+              ))}
+      </div>
+      {toast}
+    </div>
+  );
+}

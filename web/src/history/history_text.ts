@@ -1,0 +1,88 @@
+// The texts of the history screens, from stored entries.
+import { isMediaFile, isVideoMime } from '../../../src/core/media/mime_types.ts';
+import type { HistoryEntryView, HistoryItemView, ItemFailureView } from '../../../src/control/protocol_activity.ts';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function midnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** Local time; the calendar-day distance picks 今天, 昨天 or the date. */
+export function formatWhen(at: Date, now: Date): string {
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const days = Math.round((midnight(now) - midnight(at)) / 86_400_000);
+  if (days === 0) return `今天 ${time}`;
+  if (days === 1) return `昨天 ${time}`;
+  return `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
+}
+
+export function entryTitle(entry: HistoryEntryView): string {
+  const base = `${entry.peerAlias} · ${entry.items.length} 项`;
+  return entry.direction === 'sent' ? `发给 ${base}` : base;
+}
+
+export function isDocumentItem(item: Pick<HistoryItemView, 'mime' | 'fileName'>): boolean {
+  return !isMediaFile(item.mime, item.fileName);
+}
+
+export function entrySubtitle(entry: HistoryEntryView, now: Date): string {
+  const when = formatWhen(new Date(entry.at), now);
+  const n = entry.items.length;
+  const ok = entry.items.filter((i) => i.ok).length;
+  if (entry.direction === 'sent') {
+    return entry.peerFingerprint.startsWith('web:') ? `${when} · 网页 · ${n} 项` : `${when} · 已送达 ${ok}/${n}`;
+  }
+  if (entry.items.some((i) => i.label !== undefined)) {
+    const count = (label: string) => entry.items.filter((i) => i.ok && i.label === label).length;
+    const c = count('alreadyHad');
+    const d = n - ok;
+    let text = `${when} · 原图 ${count('original')} · 已被转换 ${count('converted')}`;
+    if (c > 0) text += ` · 已有 ${c}`;
+    if (d > 0) text += ` · ${d} 项没收到`;
+    return text;
+  }
+  if (ok < n && entry.peerAlias.endsWith('（网页）')) return `${when} · ${n - ok} 项没收到`;
+  if (ok === n) return `${when} · ${entry.items.some(isDocumentItem) ? '全部已保存' : '全部原图'}`;
+  return `${when} · ${n - ok} 项未通过`;
+}
+
+const kReasonText: Readonly<Record<ItemFailureView, string>> = {
+  interrupted: '传输中断',
+  incomplete: '文件不完整',
+  checksum: '内容校验没通过',
+  saveFailed: '存入相册失败',
+  formatChanged: '格式变了',
+  cancelled: '对方取消了发送',
+};
+
+export function itemReasons(item: HistoryItemView): string[] {
+  if (item.ok) return [];
+  const out: string[] = [];
+  const add = (t: string) => { if (!out.includes(t)) out.push(t); };
+  if (item.reason !== undefined) add(kReasonText[item.reason]);
+  for (const d of item.differences ?? []) add(d.startsWith('格式不同') ? '格式变了' : d);
+  if (out.length === 0 && item.detail !== undefined && item.detail !== '') add(/[A-Za-z]/.test(item.detail) ? '保存失败' : item.detail);
+  return out;
+}
+
+export function isBrowserBatch(entry: HistoryEntryView): boolean {
+  return entry.peerFingerprint.startsWith('web:') || entry.peerAlias.endsWith('（网页）');
+}
+
+export function itemKind(item: HistoryItemView): string {
+  if (isDocumentItem(item)) return '文件';
+  return isVideoMime(item.mime) ? '视频' : '照片';
+}
+
+export const kLabelText = { original: '原图', converted: '已被转换（画质不受影响）', alreadyHad: '已有，没有重复保存' } as const;
+
+/** A tag for a good browser item with a label, otherwise a text (error colour when not ok). */
+export function itemResult(entry: HistoryEntryView, item: HistoryItemView): { tag: keyof typeof kLabelText } | { text: string; error: boolean } {
+  if (entry.direction === 'received' && item.ok && item.label !== undefined) return { tag: item.label };
+  const error = !item.ok;
+  if (entry.direction === 'sent') return { text: item.ok ? '已送达' : '未送达', error };
+  if (!item.ok && isBrowserBatch(entry)) return { text: '没收到', error };
+  if (item.ok) return { text: isDocumentItem(item) ? '已保存' : '是原图', error };
+  return { text: '未通过', error };
+}

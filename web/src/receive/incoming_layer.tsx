@@ -1,0 +1,94 @@
+// Drawn above every screen: the receive prompt and the incoming banner.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { PromptFileView, PromptView } from '../../../src/control/protocol.ts';
+import { isMediaFile, isVideoFile } from '../../../src/core/media/mime_types.ts';
+import { viewOf } from '../../../src/ui/receive/banner_view.ts';
+import { call } from '../control_client.ts';
+import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
+import { useNavigator } from '../shell/navigator.tsx';
+import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
+import { HistoryScreen } from '../history/history_screen.tsx';
+import { BannerHider, thumbSource } from './banner_hide.ts';
+import './receive.css';
+
+export function IncomingLayer() {
+  const snapshot = useSnapshotOrNull();
+  return (
+    <>
+      <IncomingBanner />
+      {snapshot?.prompt ? <ReceivePrompt key={snapshot.prompt.id} prompt={snapshot.prompt} /> : null}
+    </>
+  );
+}
+
+function IncomingBanner() {
+  const snapshot = useSnapshotOrNull();
+  const nav = useNavigator();
+  const [, repaint] = useState(0);
+  const hider = useRef<BannerHider | null>(null);
+  hider.current ??= new BannerHider(() => repaint((n) => n + 1));
+  const list = useMemo(() => snapshot?.incoming ?? [], [snapshot?.incoming]);
+  useEffect(() => { hider.current?.apply(list); }, [list]);
+  useEffect(() => () => hider.current?.dispose(), []);
+  const view = viewOf(hider.current.visible(list));
+  if (!view) return null;
+  const open = () => {
+    const focus = view.target.startsWith('pending:') ? undefined : view.target;
+    void nav.push((h) => <HistoryScreen close={() => h.close()} focus={focus} />);
+  };
+  return (
+    <div className="incoming-banner" role="button" tabIndex={0} onClick={open} onKeyDown={(e) => { if (e.key === 'Enter') open(); }}>
+      <div className="incoming-banner-line">
+        <IconPlane size={18} />
+        <span className="incoming-banner-text">{view.text}</span>
+      </div>
+      {view.showsProgress ? <PlaneProgress value={view.progress} /> : null}
+    </div>
+  );
+}
+
+function ReceivePrompt({ prompt }: { prompt: PromptView }) {
+  const [trust, setTrust] = useState(false);
+  const [answered, setAnswered] = useState(false);
+  const answer = (accepted: boolean) => {
+    if (answered) return;
+    setAnswered(true);
+    void call('answerPrompt', { id: prompt.id, accepted, trust: accepted && trust }).catch((e: unknown) => console.warn('answer failed', e));
+  };
+  const n = prompt.files.length;
+  const title = prompt.isRetry ? `${prompt.alias} 重新发送 ${n} 项` : `${prompt.alias} 想发给你 ${n} 项`;
+  return (
+    <div className="nav-scrim prompt-scrim">
+      <div className="nav-dialog prompt-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h2 className="t-heading prompt-title">{title}</h2>
+        <p className="t-small prompt-summary">{prompt.summary}</p>
+        <div className="prompt-thumbs">
+          {prompt.files.slice(0, 5).map((f, i) => <PromptTile key={i} file={f} tilt={i % 2 === 0 ? 3 : -3} />)}
+        </div>
+        <label className="prompt-trust">
+          <input type="checkbox" checked={trust} onChange={(e) => setTrust(e.target.checked)} />
+          <span>以后自动接收 {prompt.alias} 的</span>
+        </label>
+        <div className="prompt-buttons">
+          <button type="button" className="text-button" disabled={answered} onClick={() => answer(false)}>拒绝</button>
+          <button type="button" className="filled-button" disabled={answered} onClick={() => answer(true)}>接收</button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Positions count from one: odd tiles lean +3°, even ones −3°. */
+function PromptTile({ file, tilt }: { file: PromptFileView; tilt: number }) {
+  const source = useMemo(() => thumbSource(file.thumb), [file.thumb]);
+  const [broken, setBroken] = useState(false);
+  const kind = file.thumb === null && !isMediaFile(file.fileType, file.fileName) ? 'document' : isVideoFile(file.fileType, file.fileName) ? 'video' : 'photo';
+  return (
+    <span className="prompt-tile" style={{ transform: `rotate(${tilt}deg)` }} data-placeholder={source === null || broken ? 'true' : 'false'}>
+      {source !== null && !broken ? <img src={source} alt="" onError={() => setBroken(true)} />
+        : kind === 'document' ? <DocumentIcon name={file.fileName} size={40} />
+          : kind === 'video' ? <span className="prompt-placeholder">▶</span>
+            : <span className="prompt-placeholder"><IconAlbum size={26} /></span>}
+    </span>
+  );
+}

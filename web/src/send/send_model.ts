@@ -1,0 +1,59 @@
+// What the sending screen shows, derived from the latest recipient states.
+import { formatEta, formatTotalSize } from '../../../src/core/client/send_format.ts';
+import type { RecipientView } from '../../../src/control/protocol.ts';
+
+export type Phase = RecipientView['phase'];
+
+export function allTerminal(states: readonly RecipientView[]): boolean {
+  return states.length > 0 && states.every((s) => s.phase !== 'waiting' && s.phase !== 'sending');
+}
+
+export function allDone(states: readonly RecipientView[]): boolean {
+  return states.length > 0 && states.every((s) => s.phase === 'done');
+}
+
+export function deliveredCount(state: RecipientView): number {
+  return Object.values(state.files).filter((f) => f === 'sent' || f === 'skipped').length;
+}
+
+export function anyDelivered(states: readonly RecipientView[]): boolean {
+  return states.some((s) => s.phase === 'done' || deliveredCount(s) > 0);
+}
+
+export function sendTitle(prepareFailed: boolean, states: readonly RecipientView[]): string {
+  if (prepareFailed) return '没能开始发送';
+  if (!allTerminal(states)) return '发送中';
+  return anyDelivered(states) ? '发送完成' : '已结束';
+}
+
+export function sendSubtitle(prepared: number, first: RecipientView | undefined): string {
+  return first ? `${prepared} 项 · 共 ${formatTotalSize(first.totalBytes)}` : `${prepared} 项`;
+}
+
+const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
+  waiting: '等对方确认…',
+  done: '已送达',
+  declined: '对方拒绝了',
+  busy: '对方正忙，稍后重试',
+  failed: '没发完',
+  cancelled: '已取消',
+};
+
+export function statusText(state: RecipientView | undefined, prepared: number, etaMs: number | undefined): string {
+  if (!state) return '准备中…';
+  if (state.phase !== 'sending') return kStatus[state.phase];
+  const base = `${deliveredCount(state)}/${prepared}`;
+  return etaMs === undefined ? base : `${base} · ${formatEta(etaMs)}`;
+}
+
+/** The bar's value: null for indeterminate, undefined for no bar. */
+export function progressOf(state: RecipientView | undefined): number | null | undefined {
+  if (!state || state.phase === 'waiting') return null;
+  if (state.phase !== 'sending') return undefined;
+  if (state.totalBytes < 1) return 0;
+  return Math.min(1, Math.max(0, state.sentBytes / state.totalBytes));
+}
+
+export function canRetry(state: RecipientView | undefined): boolean {
+  return state?.phase === 'failed' || state?.phase === 'busy';
+}
