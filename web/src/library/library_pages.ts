@@ -1,0 +1,96 @@
+// The library's loaded pages: the first page on open and on a filter change, further pages
+// near the end. A generation drops answers of an earlier load; the flags keep one page in flight.
+import type { MediaFilterView, MediaItemView } from '../../../src/control/protocol_library.ts';
+
+export const kPageSize = 80;
+
+export interface PagesState {
+  readonly loadedFilter: MediaFilterView;
+  readonly items: readonly MediaItemView[];
+  readonly page: number;
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly hasMore: boolean;
+  readonly failed: boolean;
+  readonly pageFailed: boolean;
+}
+
+export type PageFetch = (filter: MediaFilterView, pageSize: number, page: number) => Promise<readonly MediaItemView[]>;
+
+export class LibraryPages {
+  private value: PagesState = {
+    loadedFilter: 'all', items: [], page: 0, loading: true, loadingMore: false, hasMore: true, failed: false, pageFailed: false,
+  };
+  private generation = 0;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly fetch: PageFetch, private readonly log: (message: string, error: unknown) => void = () => {}) {}
+
+  get state(): PagesState { return this.value; }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  };
+
+  getState = (): PagesState => this.value;
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  async reload(filter: MediaFilterView): Promise<void> {
+    const generation = ++this.generation;
+    this.set({ loadedFilter: filter, items: [], page: 0, hasMore: true, loading: true, loadingMore: false, failed: false, pageFailed: false });
+    try {
+      const items = await this.fetch(filter, kPageSize, 0);
+      if (this.disposed || generation !== this.generation) return;
+      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, loading: false });
+    } catch (error) {
+      if (this.disposed || generation !== this.generation) return;
+      this.log('load failed', error);
+      this.set({ loading: false, failed: true });
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    const s = this.value;
+    if (s.loading || s.loadingMore || s.failed || s.pageFailed || !s.hasMore) return;
+    const generation = this.generation;
+    this.set({ loadingMore: true, pageFailed: false });
+    try {
+      const items = await this.fetch(s.loadedFilter, kPageSize, s.page + 1);
+      if (this.disposed || generation !== this.generation) return;
+      const now = this.value;
+      this.set({ page: now.page + 1, items: dedupe(now.items, items), hasMore: items.length === kPageSize, loadingMore: false });
+    } catch (error) {
+      if (this.disposed || generation !== this.generation) return;
+      this.log('page failed', error);
+      this.set({ pageFailed: true, loadingMore: false });
+    }
+  }
+
+  retryPage(): Promise<void> {
+    this.set({ pageFailed: false });
+    return this.loadMore();
+  }
+
+  private set(change: Partial<PagesState>): void {
+    this.value = { ...this.value, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Appends the new items whose identifier is not loaded yet (the library may shift between pages). */
+function dedupe(old: readonly MediaItemView[], more: readonly MediaItemView[]): readonly MediaItemView[] {
+  const seen = new Set(old.map((i) => i.id));
+  const out = [...old];
+  for (const item of more) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    out.push(item);
+  }
+  return out;
+}

@@ -1,0 +1,45 @@
+// Typing a phone's address by hand; it closes once that phone answered and is listed.
+import { useState } from 'react';
+import { FilledButton, Spinner, TextButton } from '../elements/kit.tsx';
+import type { LayerHandle } from '../shell/navigator.tsx';
+import { isValidIPv4, kPeerPort } from './recipient_rules.ts';
+
+export type AddManualPeer = (address: string, port: number) => Promise<boolean>;
+
+export function ManualIpDialog({ handle, addManualPeer }: { handle: LayerHandle<void>; addManualPeer: AddManualPeer }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const connect = async () => {
+    if (busy) return;
+    const address = text.trim();
+    if (!isValidIPv4(address)) { setError('请输入有效的 IPv4 地址'); return; }
+    setError(null);
+    setBusy(true);
+    handle.setDismissible(false);
+    let ok = false;
+    try {
+      ok = await addManualPeer(address, kPeerPort);
+    } catch {
+      ok = false;
+    }
+    handle.setDismissible(true);
+    if (ok) { handle.close(); return; }
+    setBusy(false);
+    setError('连接失败');
+  };
+
+  return (
+    <form className="dialog-body" onSubmit={(e) => { e.preventDefault(); void connect(); }}>
+      <h2 className="t-heading">手动输入 IP</h2>
+      <input className="text-field" type="text" inputMode="decimal" placeholder="例如 192.168.1.5" aria-label="IP 地址"
+        value={text} disabled={busy} autoFocus onChange={(e) => setText(e.target.value)} />
+      {error ? <p className="field-error" role="alert">{error}</p> : null}
+      <div className="dialog-actions">
+        <TextButton onPress={() => handle.close()} disabled={busy}>取消</TextButton>
+        <FilledButton onPress={() => void connect()} disabled={busy}>{busy ? <Spinner size={16} light /> : null}连接</FilledButton>
+      </div>
+    </form>
+  );
+}

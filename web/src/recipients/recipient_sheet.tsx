@@ -1,0 +1,78 @@
+// To whom: the phones discovery found, ticked one or several, a rescan, and "其他" for an
+// address typed by hand. Redrawn with every snapshot, so phones found meanwhile appear.
+import { useState } from 'react';
+import type { PeerView } from '../../../src/control/protocol.ts';
+import { GradientPillButton, OutlinedButton, PeerAvatar } from '../elements/kit.tsx';
+import { IconCheckCircle, IconCircle, IconPlus } from '../elements/icons.tsx';
+import { useNavigator, type LayerHandle } from '../shell/navigator.tsx';
+import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { type AddManualPeer, ManualIpDialog } from './manual_ip_dialog.tsx';
+import { chosenPeers, duplicateAliases, estimateLine, isBlocked, peerSubtitle } from './recipient_rules.ts';
+import './recipients.css';
+
+export interface RecipientSheetProps {
+  readonly handle: LayerHandle<readonly PeerView[]>;
+  readonly totalBytes: number;
+  readonly hasDocuments: boolean;
+  readonly rescan: () => void;
+  readonly addManualPeer: AddManualPeer;
+}
+
+export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addManualPeer }: RecipientSheetProps) {
+  const peers = useSnapshot().peers;
+  const nav = useNavigator();
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const duplicates = duplicateAliases(peers);
+  const targets = chosenPeers(peers, chosen, hasDocuments);
+  const estimate = estimateLine(totalBytes);
+
+  const toggle = (fingerprint: string) => setChosen((old) => {
+    const next = new Set(old);
+    if (next.has(fingerprint)) next.delete(fingerprint); else next.add(fingerprint);
+    return next;
+  });
+  const manual = () => { void nav.showDialog<void>((d) => <ManualIpDialog handle={d} addManualPeer={addManualPeer} />); };
+
+  return (
+    <div className="recipient-sheet">
+      <h2 className="t-title">发给谁</h2>
+      {peers.length === 0 ? (
+        <div className="recipient-empty">
+          <p className="t-body2">附近还没有人。请确认大家连在同一个 Wi-Fi 或热点，并都打开了 Kavelmar</p>
+          <OutlinedButton onPress={rescan}>重新查找</OutlinedButton>
+          <OutlinedButton onPress={manual}>其他</OutlinedButton>
+        </div>
+      ) : (
+        <ul className="peer-list" role="list">
+          {peers.map((p) => {
+            const blocked = isBlocked(p, hasDocuments);
+            const on = chosen.has(p.fingerprint) && !blocked;
+            const sub = peerSubtitle(p, hasDocuments, duplicates);
+            return (
+              <li key={p.fingerprint}>
+                <button type="button" className={`peer-row${on ? ' peer-row-chosen' : ''}${blocked ? ' peer-row-blocked' : ''}`}
+                  disabled={blocked} aria-pressed={on} onClick={() => toggle(p.fingerprint)}>
+                  <PeerAvatar alias={p.alias} fingerprint={p.fingerprint} size={42} dimmed={blocked} />
+                  <span className="peer-text">
+                    <span className="peer-alias">{p.alias}</span>
+                    {sub ? <span className="t-small">{sub}</span> : null}
+                  </span>
+                  <span className="peer-check">{on ? <IconCheckCircle size={26} /> : <IconCircle size={26} />}</span>
+                </button>
+              </li>
+            );
+          })}
+          <li>
+            <button type="button" className="peer-row peer-row-other" onClick={manual}>
+              <span className="peer-other-icon"><IconPlus size={22} /></span>
+              <span className="peer-text"><span className="peer-alias">其他</span></span>
+            </button>
+          </li>
+        </ul>
+      )}
+      {estimate ? <p className="t-small recipient-estimate">{estimate}</p> : null}
+      <GradientPillButton className="recipient-send" label={`发送给 ${targets.length} 人`}
+        onPress={targets.length === 0 ? undefined : () => handle.close(targets)} />
+    </div>
+  );
+}
