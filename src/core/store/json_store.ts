@@ -48,12 +48,18 @@ export class JsonStore {
     const tmp = `${this.file}.tmp`;
     const handle = await fs.open(tmp, 'w', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(data), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(JSON.stringify(data), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(tmp, this.file);
+    } catch (error) {
+      // A half-written copy would only take room on a disk that is already full.
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await fs.rename(tmp, this.file);
     await syncFolder(dir);
   }
 
