@@ -5,7 +5,7 @@ import { type Rig, startRig } from '../../fuzz/rig.ts';
 import { exchange } from '../../fuzz/raw_http.ts';
 import {
   cutDownload, cutUpload, payload, peerPrepare, peerUploadTarget, prng, sha256, shareOriginalTarget, until, upload, webPrepare, webUploadTarget,
-} from './wire.ts';
+} from '../../fuzz/wire.ts';
 
 const kVisitor = '00112233445566778899aabbccddeeff';
 let rig: Rig;

@@ -10,8 +10,8 @@ import { LocalDocumentStore, folderAt } from '../../src/media/document_store.ts'
 import { PhotoLibrary, kSavedFolder } from '../../src/media/photo_library.ts';
 import { type Rig, startRig } from '../../fuzz/rig.ts';
 import { cameraJpeg } from '../app/receive_fixtures.ts';
-import { type SmallDisk, mountSmallDisk, smallDiskRefusal } from './small_disk.ts';
-import { payload, peerPrepare, peerUploadTarget, sha256, upload, webPrepare, webUploadTarget } from './wire.ts';
+import { type SmallDisk, mountSmallDisk, smallDiskRefusal } from '../../fuzz/small_disk.ts';
+import { payload, peerPrepare, peerUploadTarget, sha256, upload, webPrepare, webUploadTarget } from '../../fuzz/wire.ts';
 
 if (smallDiskRefusal !== undefined) console.warn(`disk-full tests skipped: ${smallDiskRefusal}`);
 const onSmallDisk = describe.skipIf(smallDiskRefusal !== undefined);

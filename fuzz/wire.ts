@@ -1,8 +1,8 @@
 // Talking to the rig the way senders and browsers do, including hanging up half-way.
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { exchange, type RawAnswer } from '../../fuzz/raw_http.ts';
-import { kRigShareToken, kRigWebToken, type Rig } from '../../fuzz/rig.ts';
+import { exchange, type RawAnswer } from './raw_http.ts';
+import { kRigShareToken, kRigWebToken, type Rig } from './rig.ts';
 
 export const kApi = '/api/localsend/v2';
 
