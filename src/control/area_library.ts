@@ -6,14 +6,15 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { AppDeps } from '../app/app_deps.ts';
 import type { MultiSend } from '../core/client/multi_send.ts';
 import type { Peer } from '../core/client/peer.ts';
 import { SendCancelToken } from '../core/client/send_cancel.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
-import { cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
+import { type LocalDocumentStore, cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
+import type { PhotoLibrary } from '../media/photo_library.ts';
+import type { Folders } from '../platform/folders.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import { errorText, logger } from '../platform/log.ts';
@@ -70,6 +71,16 @@ interface Batch {
 
 type Handlers = { [K in keyof LibraryCalls]: (args: JsonValue) => Promise<LibraryCalls[K]['result']> };
 
+/** What the area uses of the application state. */
+export type LibraryAreaState = Pick<AppState, 'peers' | 'sendTo' | 'releaseSend' | 'receiveReports'>;
+
+/** What the area uses of the composition root. */
+export interface LibraryAreaDeps {
+  readonly photoLibrary: Pick<PhotoLibrary, 'onChange' | 'assetById' | 'thumbnailOf' | 'previewOf' | 'recentItems' | 'requestAccess'>;
+  readonly documents: Pick<LocalDocumentStore, 'list' | 'open'>;
+  readonly folders: Pick<Folders, 'data' | 'library'>;
+}
+
 export interface LibraryAreaOptions {
   /** Where files handed over by the browser are kept for this run. */
   readonly pickedFolder?: string;
@@ -85,7 +96,7 @@ export class LibraryArea implements ControlArea {
   private documentsRevision = 0;
   private folderReady: Promise<void> | undefined;
 
-  constructor(private readonly state: AppState, private readonly deps: AppDeps, options: LibraryAreaOptions = {}) {
+  constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, options: LibraryAreaOptions = {}) {
     this.pickedFolder = options.pickedFolder ?? path.join(deps.folders.data, 'picked');
     deps.photoLibrary.onChange(() => { this.revision += 1; this.notify(); });
     state.receiveReports.listen(() => { this.documentsRevision += 1; this.notify(); });

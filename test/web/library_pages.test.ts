@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { MediaFilterView, MediaItemView } from '../../src/control/protocol_library.ts';
+import { LibraryPages, kPageSize } from '../../web/src/library/library_pages.ts';
+
+function items(prefix: string, n: number): MediaItemView[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: 0, size: 0, version: 0 }));
+}
+
+/** Answers each request when told to, so tests choose the order. */
+class FakeLibrary {
+  readonly asked: { filter: MediaFilterView; page: number; resolve: (v: MediaItemView[]) => void; reject: (e: Error) => void }[] = [];
+  fetch = (filter: MediaFilterView, _size: number, page: number) =>
+    new Promise<readonly MediaItemView[]>((resolve, reject) => { this.asked.push({ filter, page, resolve, reject }); });
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('library pages', () => {
+  it('a full first page enables paging, a short one ends it', async () => {
+    for (const [n, more] of [[kPageSize, true], [kPageSize - 1, false]] as const) {
+      const lib = new FakeLibrary();
+      const pages = new LibraryPages(lib.fetch);
+      const done = pages.reload('all');
+      lib.asked[0]!.resolve(items('a', n));
+      await done;
+      expect(pages.state.hasMore).toBe(more);
+      expect(pages.state.loading).toBe(false);
+    }
+  });
+
+  it('a further page that repeats a loaded item adds it once; one page in flight at a time', async () => {
+    const lib = new FakeLibrary();
+    const pages = new LibraryPages(lib.fetch);
+    const first = pages.reload('photos');
+    lib.asked[0]!.resolve(items('a', kPageSize));
+    await first;
+    const more = pages.loadMore();
+    void pages.loadMore();
+    expect(lib.asked).toHaveLength(2);
+    expect(lib.asked[1]).toMatchObject({ filter: 'photos', page: 1 });
+    lib.asked[1]!.resolve([...items('a', 1), ...items('b', 3)]);
+    await more;
+    expect(pages.state.items.map((i) => i.id).filter((id) => id === 'a0')).toHaveLength(1);
+    expect(pages.state.items).toHaveLength(kPageSize + 3);
+    expect(pages.state).toMatchObject({ page: 1, hasMore: false, loadingMore: false });
+  });
+
+  it('drops the answer of a load overtaken by a reload', async () => {
+    const lib = new FakeLibrary();
+    const pages = new LibraryPages(lib.fetch);
+    void pages.reload('photos');
+    const second = pages.reload('videos');
+    lib.asked[1]!.resolve(items('v', 2));
+    await second;
+    lib.asked[0]!.resolve(items('p', 5));
+    await tick();
+    expect(pages.state.loadedFilter).toBe('videos');
+    expect(pages.state.items.map((i) => i.id)).toEqual(['v0', 'v1']);
+  });
+
+  it('failures: the first page shows failed; a further page can be retried', async () => {
+    const logged: string[] = [];
+    const lib = new FakeLibrary();
+    const pages = new LibraryPages(lib.fetch, (m) => logged.push(m));
+    const first = pages.reload('all');
+    lib.asked[0]!.reject(new Error('disk'));
+    await first;
+    expect(pages.state).toMatchObject({ failed: true, loading: false });
+    await pages.loadMore();
+    expect(lib.asked).toHaveLength(1);
+
+    const again = pages.reload('all');
+    lib.asked[1]!.resolve(items('a', kPageSize));
+    await again;
+    const more = pages.loadMore();
+    lib.asked[2]!.reject(new Error('gone'));
+    await more;
+    expect(pages.state.pageFailed).toBe(true);
+    await pages.loadMore();
+    expect(lib.asked).toHaveLength(3);
+    const retry = pages.retryPage();
+    lib.asked[3]!.resolve(items('b', 1));
+    await retry;
+    expect(pages.state).toMatchObject({ pageFailed: false, hasMore: false });
+    expect(logged).toEqual(['load failed', 'page failed']);
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { PeerView } from '../../src/control/protocol.ts';
+import { chosenPeers, duplicateAliases, estimateLine, isValidIPv4, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
+
+function peer(fingerprint: string, alias: string, more: Partial<PeerView> = {}): PeerView {
+  return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', ...more };
+}
+
+describe('recipient rules', () => {
+  it.each([
+    ['192.168.1.5', true], ['0.0.0.0', true], [' 10.0.0.1 ', true], ['255.255.255.255', true],
+    ['192.168.01.5', false], ['256.1.1.1', false], ['1.2.3', false], ['1.2.3.4.5', false], ['+1.2.3.4', false], ['1.2.3.', false], ['a.b.c.d', false],
+  ])('isValidIPv4(%j) is %s', (text, ok) => {
+    expect(isValidIPv4(text)).toBe(ok);
+  });
+
+  it.each([[2_147_483_648, '约 12 分钟'], [1_073_741_824, null], [1_073_741_825, '约 6 分钟']])('%i bytes: %s', (bytes, line) => {
+    expect(estimateLine(bytes)).toBe(line);
+  });
+
+  it('two phones called alike show their model; one alone does not; a blocked one says why', () => {
+    const list = [peer('1', '小王', { deviceModel: 'Pixel 8' }), peer('2', ' 小王', { deviceModel: 'Mi 13' }), peer('3', '阿明', { deviceModel: 'P60' }), peer('4', 'Old', { docs: false })];
+    const dups = duplicateAliases(list);
+    expect(list.map((p) => peerSubtitle(p, false, dups))).toEqual(['Pixel 8', 'Mi 13', null, null]);
+    expect(peerSubtitle(list[3]!, true, dups)).toBe('需更新 App 才能收文件');
+  });
+
+  it('blocked peers never count as chosen; the list order is kept', () => {
+    const list = [peer('a', 'A'), peer('b', 'B', { docs: false }), peer('c', 'C')];
+    const chosen = new Set(['c', 'b', 'a']);
+    expect(chosenPeers(list, chosen, true).map((p) => p.fingerprint)).toEqual(['a', 'c']);
+    expect(chosenPeers(list, chosen, false).map((p) => p.fingerprint)).toEqual(['a', 'b', 'c']);
+  });
+});
