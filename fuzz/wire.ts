@@ -38,7 +38,7 @@ function granted(answer: RawAnswer): Granted {
 }
 
 /** A peer's prepare-upload for these files, named by id. */
-export async function peerPrepare(rig: Rig, fingerprint: string, files: Readonly<Record<string, Buffer>>, limitMs = 5_000): Promise<Granted> {
+export async function peerPrepare(rig: { readonly port: number }, fingerprint: string, files: Readonly<Record<string, Buffer>>, limitMs = 5_000): Promise<Granted> {
   const dtos = Object.fromEntries(Object.entries(files).map(([id, bytes]) =>
     [id, { id, fileName: `${id}.jpg`, size: bytes.length, fileType: 'image/jpeg', sha256: sha256(bytes) }]));
   const answer = await exchange(rig.port, json('POST', `${kApi}/prepare-upload`, { info: { alias: '小王', fingerprint, version: '2.0' }, files: dtos }), limitMs);
@@ -64,7 +64,7 @@ export function shareOriginalTarget(index: number, visitor: string): string {
   return `/d/${kRigShareToken}/o/${index}?v=${visitor}&n=%E5%B0%8F%E6%9D%8E`;
 }
 
-export function upload(rig: Rig, method: string, target: string, body: Uint8Array, limitMs = 10_000): Promise<RawAnswer> {
+export function upload(rig: { readonly port: number }, method: string, target: string, body: Uint8Array, limitMs = 10_000): Promise<RawAnswer> {
   return exchange(rig.port, { method, target, headers: [], body }, limitMs);
 }
 
@@ -115,4 +115,38 @@ export function prng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Downloads without keeping the bytes: the status, the body's length and the first status text. */
+export function countDownload(rig: { readonly port: number }, target: string, limitMs = 30_000): Promise<{ status: number | undefined; bytes: number; text: string }> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: rig.port });
+    let head = Buffer.alloc(0);
+    let headDone = false;
+    let status: number | undefined;
+    let bytes = 0;
+    let text = '';
+    const timer = setTimeout(() => socket.destroy(), limitMs);
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      if (headDone) {
+        bytes += chunk.length;
+        return;
+      }
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      headDone = true;
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
+      status = m ? Number(m[1]) : undefined;
+      const rest = head.subarray(end + 4);
+      bytes = rest.length;
+      text = rest.subarray(0, 40).toString('utf8');
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ status, bytes, text });
+    });
+    socket.write(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${rig.port}\r\nconnection: close\r\n\r\n`);
+  });
 }
