@@ -16,6 +16,8 @@ export interface Failure {
 export interface Tally {
   readonly target: string;
   readonly cases: number;
+  /** All failures; only the first few are in `failures`. */
+  readonly failureCount: number;
   readonly failures: readonly Failure[];
   readonly ms: number;
 }
@@ -48,11 +50,10 @@ export class TallyBuilder {
   get failureCount(): number { return this.#failureCount; }
 
   done(): Tally {
-    const extra = this.#failureCount - this.#failures.length;
-    const failures = extra > 0
-      ? [...this.#failures, { kind: 'crash' as const, detail: `and ${extra} more`, input: '' }]
-      : [...this.#failures];
-    return { target: this.target, cases: this.#cases, failures, ms: performance.now() - this.#started };
+    return {
+      target: this.target, cases: this.#cases, failureCount: this.#failureCount, failures: [...this.#failures],
+      ms: performance.now() - this.#started,
+    };
   }
 }
 

@@ -27,10 +27,11 @@ for (const target of targets) {
   const tally = await target.run(cases, seed);
   tallies.push(tally);
   const rate = Math.round(tally.cases / (tally.ms / 1000));
-  console.log(`${tally.target.padEnd(18)} ${String(tally.cases).padStart(7)} cases  ${String(tally.failures.length).padStart(3)} failures  (${rate}/s)`);
+  console.log(`${tally.target.padEnd(18)} ${String(tally.cases).padStart(7)} cases  ${String(tally.failureCount).padStart(3)} failures  (${rate}/s)`);
   for (const f of tally.failures) console.log(`    ${f.kind}: ${f.detail}\n      input ${f.input}`);
+  if (tally.failureCount > tally.failures.length) console.log(`    and ${tally.failureCount - tally.failures.length} more`);
 }
 const cases = tallies.reduce((n, t) => n + t.cases, 0);
-const failures = tallies.reduce((n, t) => n + t.failures.length, 0);
+const failures = tallies.reduce((n, t) => n + t.failureCount, 0);
 console.log(`total ${cases} cases, ${failures} failures`);
 process.exitCode = failures === 0 ? 0 : 1;

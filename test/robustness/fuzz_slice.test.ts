@@ -11,7 +11,7 @@ beforeAll(async () => { targets = await allTargets(); });
 describe('fuzz slice', () => {
   it('covers the readers and the three route sets', () => {
     const names = targets.map((t) => t.name);
-    for (const wanted of ['device record', 'prepare record', 'announcement', 'browser prepare', 'friend name', 'Range header',
+    for (const wanted of ['device record', 'prepare record', 'announcement', 'JSON body', 'browser prepare', 'friend name', 'Range header',
       'file name', 'image header', 'EXIF tags', 'video header', 'peer routes', 'upload routes', 'share routes']) {
       expect(names).toContain(wanted);
     }
@@ -24,6 +24,7 @@ describe('fuzz slice', () => {
       const tally = await target.run(cases, kSeed);
       expect(tally.cases, target.name).toBe(cases);
       expect(tally.failures, target.name).toEqual([]);
+      expect(tally.failureCount, target.name).toBe(0);
     }
   }, 60_000);
 });
