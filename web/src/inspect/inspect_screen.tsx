@@ -13,12 +13,12 @@ export function thumbUrl(id: string): string {
 
 export function MediaTile({ item, selected, onTap }: { item: TileView; selected?: boolean | undefined; onTap?: (() => void) | undefined }) {
   return (
-    <button type="button" className={`media-tile${selected ? ' media-tile-selected' : ''}`} disabled={!item.local || !onTap} onClick={onTap}
+    <button type="button" className={`pick-tile${selected ? ' pick-tile-selected' : ''}`} disabled={!item.local || !onTap} onClick={onTap}
       data-id={item.id} aria-pressed={selected === undefined ? undefined : selected} aria-label={item.kind === 'video' ? '视频' : '照片'}>
       <img src={thumbUrl(item.id)} alt="" loading="lazy" />
-      {item.kind === 'video' && item.duration !== null ? <span className="media-tile-duration">{`${Math.floor(item.duration / 60)}:${String(item.duration % 60).padStart(2, '0')}`}</span> : null}
-      {!item.local ? <span className="media-tile-cloud"><IconCloud size={16} /></span> : null}
-      {selected !== undefined ? <span className={`media-tile-mark${selected ? ' on' : ''}`} aria-hidden="true">{selected ? '✓' : ''}</span> : null}
+      {item.kind === 'video' && item.duration !== null ? <span className="pick-tile-duration">{`${Math.floor(item.duration / 60)}:${String(item.duration % 60).padStart(2, '0')}`}</span> : null}
+      {!item.local ? <span className="pick-tile-cloud"><IconCloud size={16} /></span> : null}
+      {selected !== undefined ? <span className={`pick-tile-mark${selected ? ' on' : ''}`} aria-hidden="true">{selected ? '✓' : ''}</span> : null}
     </button>
   );
 }
@@ -43,7 +43,7 @@ export function InspectPhotoScreen({ close }: { close(): void }) {
             : groupByDay(load.value).map((g) => (
               <section key={g.day.getTime()}>
                 <div className="inspect-day"><DatePill text={`${g.day.getMonth() + 1}月${g.day.getDate()}日`} /></div>
-                <div className="media-grid">{g.items.map((i) => <MediaTile key={i.id} item={i} onTap={() => open(i)} />)}</div>
+                <div className="pick-grid">{g.items.map((i) => <MediaTile key={i.id} item={i} onTap={() => open(i)} />)}</div>
               </section>
             ))}
       </div>

@@ -76,8 +76,8 @@ export function SendScreen(props: SendScreenProps) {
 
   return (
     <div className="page send-page">
-      <header className="page-bar send-bar">
-        <h1 className="t-heading page-bar-title send-title">{title}</h1>
+      <header className="page-bar send-topbar">
+        <h1 className="t-heading send-title">{title}</h1>
         <IconPlane size={18} />
       </header>
       {prepareFailed ? (

@@ -28,8 +28,8 @@ export function ManualAddressDialog({ handle }: { handle: LayerHandle<void> }) {
   return (
     <form className="dialog-form" onSubmit={(e) => { e.preventDefault(); if (!busy) void connect(); }}>
       <h2 className="t-heading">手动输入 IP</h2>
-      <input className="text-field" inputMode="decimal" value={text} placeholder="例如 192.168.1.5" aria-label="例如 192.168.1.5" disabled={busy} onChange={(e) => setText(e.target.value)} autoFocus />
-      {error ? <p className="field-error" role="alert">{error}</p> : null}
+      <input className="k-field" inputMode="decimal" value={text} placeholder="例如 192.168.1.5" aria-label="例如 192.168.1.5" disabled={busy} onChange={(e) => setText(e.target.value)} autoFocus />
+      {error ? <p className="k-field-error" role="alert">{error}</p> : null}
       <div className="dialog-buttons">
         <button type="button" className="text-button" disabled={busy} onClick={() => handle.close()}>取消</button>
         <button type="submit" className="text-button" disabled={busy}>{busy ? <Spinner size={16} /> : null}连接</button>

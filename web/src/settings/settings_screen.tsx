@@ -17,10 +17,10 @@ export function SettingsScreen({ close }: { close(): void }) {
   const nav = useNavigator();
   const alias = snapshot.self.alias;
   const rename = () => void nav.showDialog((d) => <RenameDialog handle={d} alias={alias} />);
-  const tools: { title: string; subtitle: string; open: () => void; icon: string }[] = [
-    { title: '信任的旅伴', subtitle: '他们发来的照片会直接存入相册，不再询问', icon: '🤝', open: () => void nav.push((h) => <TrustedPeersScreen close={() => h.close()} />) },
-    { title: '使用说明', subtitle: '怎么用，以及旅伴下载 App 的二维码', icon: '📖', open: () => void nav.push((h) => <GuideScreen close={() => h.close()} />) },
-    { title: '诊断', subtitle: '传不过去时，看看卡在哪一步', icon: '🩺', open: () => void nav.push((h) => <DiagnosticsScreen close={() => h.close()} />) },
+  const tools: { title: string; subtitle: string; open: () => void; icon: ReactNode }[] = [
+    { title: '信任的旅伴', subtitle: '他们发来的照片会直接存入相册，不再询问', icon: <ToolIcon d="M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z M8.5 12l2.5 2.5 4.5-5" />, open: () => void nav.push((h) => <TrustedPeersScreen close={() => h.close()} />) },
+    { title: '使用说明', subtitle: '怎么用，以及旅伴下载 App 的二维码', icon: <ToolIcon d="M4 5.5A2.5 2.5 0 016.5 3H20v15H6.5A2.5 2.5 0 004 20.5z M4 20.5A2.5 2.5 0 006.5 23H20v-5" />, open: () => void nav.push((h) => <GuideScreen close={() => h.close()} />) },
+    { title: '诊断', subtitle: '传不过去时，看看卡在哪一步', icon: <ToolIcon d="M3 12h4l2-5 4 10 2-5h6" />, open: () => void nav.push((h) => <DiagnosticsScreen close={() => h.close()} />) },
   ];
   return (
     <div className="page settings-page">
@@ -56,6 +56,10 @@ export function SettingsScreen({ close }: { close(): void }) {
   );
 }
 
+function ToolIcon({ d }: { d: string }) {
+  return <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round"><path d={d} /></svg>;
+}
+
 export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; alias: string }) {
   const [text, setText] = useState(alias);
   const [error, setError] = useState<string | null>(null);
@@ -78,8 +82,8 @@ export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; ali
   return (
     <form className="dialog-form" onSubmit={(e) => { e.preventDefault(); void save(); }}>
       <h2 className="t-heading">我的名字</h2>
-      <input className="text-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" onChange={(e) => setText(e.target.value)} autoFocus />
-      {error ? <p className="field-error" role="alert">{error}</p> : null}
+      <input className="k-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" onChange={(e) => setText(e.target.value)} autoFocus />
+      {error ? <p className="k-field-error" role="alert">{error}</p> : null}
       <div className="dialog-buttons">
         <button type="button" className="text-button" disabled={saving} onClick={() => handle.close()}>取消</button>
         <button type="submit" className="text-button" disabled={saving}>保存</button>

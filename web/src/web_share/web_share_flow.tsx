@@ -117,7 +117,7 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
         {loading ? <div className="web-centre"><Spinner /></div>
           : failed ? <QrNotice message="读取照片失败，请重试" onRetry={() => void load(day)} />
             : items.length === 0 ? <p className="t-body web-centre">这一天没有拍照片</p>
-              : <div className="media-grid">{items.map((i) => <MediaTile key={i.id} item={i} selected={selected.has(i.id)} onTap={i.local ? () => toggle(i.id) : undefined} />)}</div>}
+              : <div className="pick-grid">{items.map((i) => <MediaTile key={i.id} item={i} selected={selected.has(i.id)} onTap={i.local ? () => toggle(i.id) : undefined} />)}</div>}
       </div>
       <footer className="share-footer">
         {starting ? <div className="share-starting"><Spinner size={18} /><span>正在准备…</span></div>

@@ -1,0 +1,195 @@
+// Two app instances on loopback, each with its screens in a phone-sized Chromium: the receive
+// prompt and trust, the sending screen to its postmark, cancelling mid-transfer, the history
+// in both directions and the diagnostics.
+import path from 'node:path';
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumMissing, launchChromium } from './chromium.ts';
+import { type RunningApp, launchApp, phonePage, shoot, until, writePhoto } from './screens_part_two_helpers.ts';
+
+const kLong = 60_000;
+
+const kFiles = ['trip_1.jpg', 'trip_2.jpg', 'trip_3.jpg', 'trip_big.jpg'];
+
+/** The library's ids of `kFiles`, whose file times put them newest first in that order. */
+async function libraryIds(app: RunningApp): Promise<Map<string, string>> {
+  const now = Math.floor(Date.now() / 1000);
+  kFiles.forEach((f, i) => fs.utimesSync(path.join(app.library, f), now - 60 * (i + 1), now - 60 * (i + 1)));
+  const want = kFiles.map((_, i) => Math.round(now - 60 * (i + 1))).join(',');
+  const items = await until(() => app.call('libraryPage', { filter: 'all', pageSize: 50, page: 0 }),
+    (list) => list.map((i) => Math.round(i.createdMs / 1000)).join(',') === want);
+  return new Map(kFiles.map((f, i) => [f, items[i]!.id]));
+}
+
+let ids = new Map<string, string>();
+
+/** From the library: pick the tile of `file`, choose `to` in the sheet and send. */
+async function sendFromLibrary(page: Page, file: string, to: string): Promise<void> {
+  await page.locator(`button.tile[data-id="${ids.get(file)}"]`).click();
+  await page.getByRole('button', { name: '发给…' }).click();
+  await page.getByRole('dialog').locator('.peer-alias', { hasText: to }).click();
+  await page.getByRole('button', { name: '发送给 1 人' }).click();
+  await page.waitForSelector('.send-page');
+}
+
+describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on loopback', () => {
+  let browser: Browser;
+  let a: RunningApp;
+  let b: RunningApp;
+  let pageA: Page;
+  let pageB: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    [a, b] = await Promise.all([launchApp('甲'), launchApp('乙')]);
+    for (let i = 1; i <= 3; i++) await writePhoto(path.join(a.library, `trip_${i}.jpg`), i);
+    // the big one takes long enough on the wire to be cancelled midway
+    await writePhoto(path.join(a.library, 'trip_big.jpg'), 9, 700 * 1024 * 1024);
+    expect((await a.call('addManualPeer', { address: '127.0.0.1', port: b.port })).ok).toBe(true);
+    ids = await libraryIds(a);
+    ({ page: pageA } = await phonePage(browser, a.ui));
+    ({ page: pageB } = await phonePage(browser, b.ui));
+    await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
+  }, kLong);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it('asks the receiver the first time, trusts with the box ticked, and ends with the postmark', async () => {
+    await sendFromLibrary(pageA, 'trip_1.jpg', '乙');
+    const prompt = pageB.getByRole('alertdialog');
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.locator('.prompt-title').textContent()).toBe('甲 想发给你 1 项');
+    expect(await prompt.locator('.prompt-summary').textContent()).toMatch(/^1 张照片 · \d+\.\d MB$/);
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('等对方确认…');
+    await shoot(pageB, 'receive-prompt');
+    await shoot(pageA, 'send-waiting');
+    await prompt.getByText('以后自动接收 甲 的').click();
+    await prompt.getByRole('button', { name: '接收' }).click();
+
+    await pageA.locator('.postmark').waitFor({ timeout: 20_000 });
+    expect(await pageA.locator('.send-title').textContent()).toBe('发送完成');
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('已送达');
+    expect(await pageA.locator('.postmark-line').textContent()).toBe('1 人');
+    await shoot(pageA, 'send-done');
+    await pageB.getByText('已存入相册 1 项').waitFor({ timeout: 20_000 });
+    await shoot(pageB, 'incoming-banner');
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+
+    // trusted now: the second send is not asked
+    await pageB.evaluate(() => {
+      const w = window as unknown as { sawPrompt: boolean };
+      w.sawPrompt = false;
+      new MutationObserver(() => { if (document.querySelector('.prompt-dialog')) w.sawPrompt = true; }).observe(document.body, { childList: true, subtree: true });
+    });
+    await sendFromLibrary(pageA, 'trip_2.jpg', '乙');
+    await pageA.locator('.postmark').waitFor({ timeout: 20_000 });
+    expect(await pageB.evaluate(() => (window as unknown as { sawPrompt: boolean }).sawPrompt)).toBe(false);
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+    const received = (await b.call('historyAll', null)).entries.filter((e) => e.direction === 'received');
+    expect(received.map((e) => e.items.map((i) => [i.fileName, i.ok]))).toEqual([[['trip_2.jpg', true]], [['trip_1.jpg', true]]]);
+  }, kLong * 2);
+
+  it('cancelling mid-transfer leaves both sides consistent', async () => {
+    await sendFromLibrary(pageA, 'trip_big.jpg', '乙');
+    await pageA.locator('.recipient-row[data-phase="sending"]').waitFor({ timeout: 30_000 });
+    // hold the receiver so the upload is surely in flight when it is cancelled
+    b.child.kill('SIGSTOP');
+    try {
+      expect(await pageA.locator('.send-title').textContent()).toBe('发送中');
+      await shoot(pageA, 'send-progress');
+      await pageA.getByRole('button', { name: '取消' }).click();
+      await pageA.locator('.recipient-row[data-phase="cancelled"]').waitFor({ timeout: 20_000 });
+    } finally {
+      b.child.kill('SIGCONT');
+    }
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('已取消');
+    expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
+    expect(await pageA.locator('.postmark').count()).toBe(0);
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+
+    // the receiver ends its session and keeps nothing half-written
+    await expect.poll(async () => (await b.call('historyAll', null)).entries.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => {
+      const page = await fetch(`${b.origin}/api/call/historyAll`, { method: 'POST', headers: { 'x-kavelmar-key': b.key, 'content-type': 'application/json' }, body: 'null' });
+      return page.ok;
+    }).toBe(true);
+    await expect.poll(() => pageB.evaluate(() => document.querySelector('.incoming-banner')?.textContent ?? ''), { timeout: 80_000 })
+      .not.toMatch(/正在发来/);
+    const incoming = path.join(b.data, 'tmp', 'incoming');
+    await expect.poll(() => (fs.existsSync(incoming) ? fs.readdirSync(incoming).length : 0), { timeout: 80_000 }).toBe(0);
+    const galleryHasBig = fs.readdirSync(b.library, { recursive: true }).some((f) => String(f).includes('trip_big'));
+    expect(galleryHasBig).toBe(false);
+    const sent = (await a.call('historyAll', null)).entries.filter((e) => e.direction === 'sent');
+    expect(sent[0]?.items.some((i) => i.fileName === 'trip_big.jpg' && i.ok)).not.toBe(true);
+  }, kLong * 3);
+
+  it('shows both directions in the history with the reasons per file, and the diagnostics', async () => {
+    await pageA.getByRole('button', { name: '记录' }).click();
+    await pageA.locator('.history-card').first().waitFor();
+    const titlesA = await pageA.locator('.history-title').allTextContents();
+    expect(titlesA.filter((t) => t === '发给 乙 · 1 项').length).toBeGreaterThanOrEqual(2);
+    expect(await pageA.locator('.history-card .status-pill').first().textContent()).toBe('发出');
+    await shoot(pageA, 'history-list');
+    await pageA.locator('.history-card').first().click();
+    await pageA.getByRole('heading', { name: '发给 乙' }).waitFor();
+    const resultTexts = await pageA.locator('.history-result').allTextContents();
+    expect(resultTexts.length).toBe(1);
+    await shoot(pageA, 'history-detail');
+    await pageA.goBack();
+    await pageA.goBack();
+
+    await pageB.getByRole('button', { name: '记录' }).click();
+    await pageB.locator('.history-card').first().waitFor();
+    expect(await pageB.locator('.history-title').allTextContents()).toContain('甲 · 1 项');
+    expect((await pageB.locator('.history-subtitle').allTextContents()).some((t) => /^今天 \d\d:\d\d · 全部原图$/.test(t))).toBe(true);
+    await pageB.locator('.history-card').last().click();
+    expect(await pageB.locator('.history-result').first().textContent()).toBe('是原图');
+    await pageB.goBack();
+    await pageB.goBack();
+
+    // diagnostics on the receiver: own addresses, the sender as a visitor, the last receive
+    await pageB.getByRole('button', { name: '设置' }).click();
+    await shoot(pageB, 'settings');
+    await pageB.getByText('诊断', { exact: true }).click();
+    await pageB.getByText(`端口：${b.port}`).waitFor();
+    expect(await pageB.getByText('IP：未连接网络').count()).toBe(1);
+    expect(await pageB.getByText(/^附近的设备（\d+）$/).count()).toBe(1);
+    expect(await pageB.getByText(new RegExp(`^IP 127\\.0\\.0\\.1 · 发现方式：(来访|组播|扫描)$`)).count()).toBeGreaterThanOrEqual(1);
+    expect(await pageB.getByText('最近一次接收').count()).toBe(1);
+    expect(await pageB.getByText('trip_2.jpg', { exact: true }).count()).toBe(1);
+    expect(await pageB.getByText('线路 SHA-256 ✓').count()).toBe(1);
+    expect(await pageB.getByText('原图判定：通过').count()).toBe(1);
+    expect(await pageB.getByText('本次启动后还没有发送').count()).toBe(1);
+    await shoot(pageB, 'diagnostics');
+
+    // on the sender: the last send, with the digest and the recipient's status
+    await pageA.getByRole('button', { name: '设置' }).click();
+    await pageA.getByText('诊断', { exact: true }).click();
+    await pageA.getByText('最近一次发送').waitFor();
+    expect(await pageA.getByText('trip_big.jpg', { exact: true }).count()).toBe(1);
+    expect(await pageA.getByText(/^SHA-256：[0-9a-f]{64}$/).count()).toBe(1);
+    expect(await pageA.getByText(/^乙：(失败|未发送)$/).count()).toBe(1);
+    expect(await pageA.getByText('IP 127.0.0.1 · 发现方式：手动').count()).toBe(1);
+  }, kLong);
+
+  it('renames through the dialog, refusing a name that is too long', async () => {
+    await pageB.goto(b.ui);
+    await pageB.getByRole('button', { name: '设置' }).click();
+    await pageB.getByRole('button', { name: '我的名字，乙，点按改名' }).click();
+    const field = pageB.getByRole('textbox', { name: '旅伴看到的名字' });
+    await field.fill('一二三四五六七八九十一二三四五六七八九十一');
+    await pageB.getByRole('button', { name: '保存' }).click();
+    await pageB.getByText('名字需要 1 到 20 个字').waitFor();
+    await shoot(pageB, 'rename');
+    await field.fill('  乙乙  ');
+    await field.press('Enter');
+    await pageB.getByRole('button', { name: '我的名字，乙乙，点按改名' }).waitFor({ timeout: 20_000 });
+  }, kLong);
+});
