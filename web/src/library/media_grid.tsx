@@ -8,6 +8,7 @@ import { type DateGroup, formatDuration, splitLabel } from './day_groups.ts';
 import { kColumns, kGap, kSidePadding, layoutGrid, visibleRows } from './grid_layout.ts';
 
 const kOverscan = 800;
+const kStep = 160;
 export const kLoadMoreDistance = 600;
 
 export function thumbUrl(item: Pick<MediaItemView, 'id' | 'version'>): string {
@@ -46,7 +47,10 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
     const update = () => {
       frame = 0;
       const offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-      setView({ top: sc.scrollTop - offset, height: sc.clientHeight });
+      // in steps, so a scroll redraws only when rows may enter or leave (the overscan covers a step)
+      const top = Math.floor((sc.scrollTop - offset) / kStep) * kStep;
+      const height = sc.clientHeight;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
     const onScroll = () => { if (!frame) frame = requestAnimationFrame(update); };
     update();
@@ -60,7 +64,7 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
   }, [scroller, anchor]);
 
   const layout = useMemo(() => layoutGrid(groups, width || 390), [groups, width]);
-  const rows = visibleRows(layout, view.top - kOverscan, view.top + view.height + kOverscan);
+  const rows = visibleRows(layout, view.top - kOverscan, view.top + view.height + kStep + kOverscan);
 
   return (
     <div className="media-grid" style={{ height: layout.height }} data-rows={layout.rows.length}>
