@@ -84,4 +84,28 @@ describe('library pages', () => {
     expect(pages.state).toMatchObject({ pageFailed: false, hasMore: false });
     expect(logged).toEqual(['load failed', 'page failed']);
   });
+
+  it('a gallery change refetches the first page in place, but leaves deeper pages alone', async () => {
+    const lib = new FakeLibrary();
+    const pages = new LibraryPages(lib.fetch);
+    const first = pages.reload('all');
+    lib.asked[0]!.resolve(items('a', 3));
+    await first;
+    const seen: boolean[] = [];
+    pages.subscribe(() => seen.push(pages.state.loading));
+    const refresh = pages.refresh();
+    lib.asked[1]!.resolve([...items('new', 1), ...items('a', 3)]);
+    await refresh;
+    expect(seen.every((l) => !l)).toBe(true);
+    expect(pages.state.items.map((i) => i.id)).toEqual(['new0', 'a0', 'a1', 'a2']);
+
+    const full = pages.reload('all');
+    lib.asked[2]!.resolve(items('b', kPageSize));
+    await full;
+    const more = pages.loadMore();
+    lib.asked[3]!.resolve(items('c', 1));
+    await more;
+    await pages.refresh();
+    expect(lib.asked).toHaveLength(4);
+  });
 });

@@ -55,6 +55,24 @@ export class LibraryPages {
     }
   }
 
+  /**
+   * The gallery changed: while only the first page is shown, it is fetched again in place (no
+   * spinner, no jump); deeper down the loaded pages stay as they are.
+   */
+  async refresh(): Promise<void> {
+    const s = this.value;
+    if (s.page !== 0 || s.loading || s.loadingMore) return;
+    const generation = ++this.generation;
+    try {
+      const items = await this.fetch(s.loadedFilter, kPageSize, 0);
+      if (this.disposed || generation !== this.generation) return;
+      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, failed: false, pageFailed: false });
+    } catch (error) {
+      if (this.disposed || generation !== this.generation) return;
+      this.log('load failed', error);
+    }
+  }
+
   async loadMore(): Promise<void> {
     const s = this.value;
     if (s.loading || s.loadingMore || s.failed || s.pageFailed || !s.hasMore) return;

@@ -52,16 +52,14 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
     return () => { shown.current = false; pages.dispose(); };
   }, [pages]);
 
-  // a gallery change shows at once while only the first page is loaded; deeper down the user's
-  // place is kept
+  // a gallery change (a receive, a copy into the folder) shows at once
   const revision = snapshot.library?.revision ?? 0;
   const seenRevision = useRef(revision);
   useEffect(() => {
     if (revision === seenRevision.current) return;
     seenRevision.current = revision;
-    const s = pages.state;
-    if (filter !== 'files' && s.page === 0 && !s.loading && !s.loadingMore) void pages.reload(s.loadedFilter);
-  }, [revision, pages, filter]);
+    void pages.refresh();
+  }, [revision, pages]);
 
   const setFilter = (next: LibraryFilter) => {
     if (next === filter) return;

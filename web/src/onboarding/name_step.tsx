@@ -1,6 +1,6 @@
 // First onboarding step: what the others will call this phone.
 import { useState } from 'react';
-import { GradientPillButton, PostcardCard, SkyBackdrop } from '../elements/kit.tsx';
+import { GradientPillButton, PostcardCard, SkyBackdrop, SkyHeading } from '../elements/kit.tsx';
 import { AppLogo } from '../splash/app_logo.tsx';
 import { initialName, limitTyped } from './name_rules.ts';
 
@@ -12,7 +12,7 @@ export function NameStep({ initial, onNext }: { initial: string; onNext: (name: 
     <SkyBackdrop>
       <div className="onboarding-top">
         <AppLogo size={72} />
-        <h1 className="sky-heading">Kavelmar 卡维速递</h1>
+        <SkyHeading text="Kavelmar 卡维速递" />
       </div>
       <PostcardCard padding={20}>
         <h2 className="t-title">一起旅行，一键共享</h2>
