@@ -194,6 +194,13 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await waitUntil(() => receivedFiles(receiver.library).length === 2);
     expect(receivedFiles(receiver.library)).toEqual(sent);
     for (const name of sent) expect(sha(path.join(receiver.library, 'Kavelmar', name))).toBe(sha(path.join(sender.library, name)));
+    // the sending page came up over the library as the sheet left; back returns to the library,
+    // whose selection the send used up
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(0);
+    expect(await page.getByText(/^已选 \d+ 项$/).count()).toBe(0);
+    expect(await page.locator('.tile[aria-pressed="true"]').count()).toBe(0);
     await receiverPage.context().close();
     await page.context().close();
   });
