@@ -64,6 +64,23 @@ function cookieKey(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
+/** The request's address, or undefined for one no URL parser takes (such as "//"). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
 function keyOf(req: IncomingMessage, url: URL): string | undefined {
   const header = req.headers[kControlKeyHeader];
   if (typeof header === 'string') return header;
@@ -110,8 +127,8 @@ export class ControlServer {
     this.gate = controlGate(options.port ?? 0, options.key);
     this.http = http.createServer((req, res) => void this.handle(req, res, false));
     this.http.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const refusal = url.pathname === '/api/stream' ? this.gate.checkChange(req, keyOf(req, url), true) : 'host';
+      const url = requestUrl(req);
+      const refusal = url?.pathname === '/api/stream' ? this.gate.checkChange(req, keyOf(req, url), true) : 'host';
       if (refusal) {
         log.warn({ refusal }, 'stream refused');
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -190,14 +207,15 @@ export class ControlServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, local: boolean): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (url === undefined) return sendJson(res, 400, { error: 'bad request' });
     try {
       if (url.pathname.startsWith('/api/call/') && req.method === 'POST') {
         if (!local) {
           const refusal = this.gate.checkChange(req, keyOf(req, url), false);
           if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
         }
-        const op = decodeURIComponent(url.pathname.slice('/api/call/'.length));
+        const op = decodedOrNull(url.pathname.slice('/api/call/'.length)) ?? '';
         const call = Object.hasOwn(this.service.calls, op) ? this.service.calls[op] : undefined;
         if (!call) return sendJson(res, 404, { error: `no such call: ${op}` });
         const args = await readBody(req);

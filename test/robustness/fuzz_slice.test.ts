@@ -12,7 +12,7 @@ describe('fuzz slice', () => {
   it('covers the readers and the three route sets', () => {
     const names = targets.map((t) => t.name);
     for (const wanted of ['device record', 'prepare record', 'announcement', 'JSON body', 'browser prepare', 'friend name', 'Range header',
-      'file name', 'image header', 'EXIF tags', 'video header', 'peer routes', 'upload routes', 'share routes']) {
+      'file name', 'image header', 'EXIF tags', 'video header', 'peer routes', 'upload routes', 'share routes', 'control routes']) {
       expect(names).toContain(wanted);
     }
     expect(targets.reduce((n, t) => n + t.fullCases, 0)).toBeGreaterThanOrEqual(100_000);
