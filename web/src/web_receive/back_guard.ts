@@ -17,7 +17,11 @@ export function useBackGuard(guarded: boolean, onBack: () => void): void {
   const myDepth = useRef(nav.depth);
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => { layer?.setDismissible(!guarded); }, [layer, guarded]);
+  useEffect(() => {
+    layer?.setDismissible(!guarded);
+    // the page may be replaced inside its layer; the next one starts free
+    return () => layer?.setDismissible(true);
+  }, [layer, guarded]);
   useEffect(() => {
     if (!guarded) return;
     const onPop = (event: PopStateEvent) => {
