@@ -3,6 +3,7 @@
 // recipient sheet (found by multicast on lo, or typed by hand), and a 10,000-item library.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -262,6 +263,42 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await list.getByText('itinerary.docx').waitFor({ timeout: 20_000 });
     expect(await list.locator('.document-name').allTextContents()).toEqual(['机票.PDF', 'itinerary.docx']);
     await shot(page, 'documents-dark');
+    await page.context().close();
+  });
+
+  it('a photo folder that cannot be used shows the blocked access step until it is fixed', async () => {
+    const dir = tempDir();
+    const lib = path.join(dir, 'photos');
+    fs.writeFileSync(lib, 'not a folder');
+    const app = await launch(dir, lib, ['--alias', '阿花', '--no-discovery']);
+    const page = await openPhone(browser, app.url, 'dark');
+    await page.getByRole('button', { name: '允许访问照片' }).click();
+    await page.getByRole('heading', { name: '需要访问所有照片' }).waitFor();
+    await page.getByRole('button', { name: '去设置' }).click();
+    await page.getByText(lib).waitFor();
+    await shot(page, 'access-blocked-dark');
+    await page.getByRole('button', { name: '好' }).click();
+    fs.rmSync(lib);
+    fs.mkdirSync(lib);
+    await page.getByRole('button', { name: '重新检查' }).click();
+    await page.getByText(/^(早上|中午|下午|晚上)好，阿花$/).waitFor();
+    await page.getByText('这里还没有照片或视频').waitFor();
+    await page.context().close();
+  });
+
+  it('a peer port taken by another program shows the banner, and 重试 brings receiving back', async () => {
+    const dir = tempDir();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', r));
+    const port = (blocker.address() as AddressInfo).port;
+    const app = await launch(dir, await makeLibrary(dir, 1, 1), ['--alias', '阿强', '--no-discovery', '--port', String(port)]);
+    const page = await openPhone(browser, app.url);
+    await page.getByText('暂时收不到别人发来的照片').waitFor();
+    await shot(page, 'server-banner-light');
+    await new Promise((r) => blocker.close(r));
+    await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
+    await page.getByText('暂时收不到别人发来的照片').waitFor({ state: 'detached', timeout: 15_000 });
+    expect((await app.snapshot()).status.serverError).toBeNull();
     await page.context().close();
   });
 
