@@ -18,7 +18,8 @@ export const nastyText: fc.Arbitrary<string> = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.string({ unit: 'binary', maxLength: 30 }),
   fc.constantFrom('', '.', '..', '...', '/', '\\', '../../etc/passwd', 'a\\b.jpg', ' . ', '\u0000', '\u202e', '\ufeff',
-    'con', 'IMG.JPG', 'img.jpg', 'photo', 'photo (1)', '\ud800', '\udfff', '\u0085', '\u2028', '__proto__', 'constructor'),
+    'con', 'IMG.JPG', 'img.jpg', 'photo', 'photo (1)', '\ud800', '\udfff', '\u0085', '\u2028', '__proto__', 'constructor',
+    '. .', '.. ..', ' . .. ', '. .x', '.\t.'),
   fc.array(fc.constantFrom('.', '/', '\\', ' ', '\t', '\n', 'a', 'Ä', '照', '\u200b', '\u007f', '😀', '\ud83d'), { maxLength: 24 }).map((a) => a.join('')),
   fc.string({ minLength: 200, maxLength: 400 }),
 );

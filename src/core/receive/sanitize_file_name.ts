@@ -8,7 +8,8 @@ export function sanitizeFileName(name: string, used: Iterable<string>): string {
   const pieces = name.split(/[/\\]/);
   let clean = (pieces[pieces.length - 1] ?? '').replace(kControl, '').trim();
   clean = clean.replace(/^\.+/, '').trim();
-  if (clean === '') clean = 'photo';
+  // Dots and white space in turns (". .", ".. ..") leave only dots after one pass: "." or "..".
+  if (clean === '' || /^\.+$/.test(clean)) clean = 'photo';
 
   const taken = new Set<string>();
   for (const u of used) taken.add(u.toLowerCase());
