@@ -12,7 +12,8 @@ import { SendCancelToken } from '../core/client/send_cancel.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
-import { type LocalDocumentStore, cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
+import { systemOpener } from '../media/document_opener.ts';
+import { type DocumentOpener, type LocalDocumentStore, cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
 import type { Folders } from '../platform/folders.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
@@ -84,6 +85,8 @@ export interface LibraryAreaDeps {
 export interface LibraryAreaOptions {
   /** Where files handed over by the browser are kept for this run. */
   readonly pickedFolder?: string;
+  /** Opens a picked file with the system (the document store opens only its own). */
+  readonly openPicked?: DocumentOpener;
 }
 
 export class LibraryArea implements ControlArea {
@@ -92,19 +95,24 @@ export class LibraryArea implements ControlArea {
   private readonly batches = new Map<string, Batch>();
   private readonly listeners = new Set<() => void>();
   private readonly pickedFolder: string;
+  private readonly openPicked: DocumentOpener;
   private revision = 0;
   private documentsRevision = 0;
   private folderReady: Promise<void> | undefined;
 
   constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, options: LibraryAreaOptions = {}) {
     this.pickedFolder = options.pickedFolder ?? path.join(deps.folders.data, 'picked');
+    this.openPicked = options.openPicked ?? systemOpener(this.pickedFolder);
     deps.photoLibrary.onChange(() => { this.revision += 1; this.notify(); });
     state.receiveReports.listen(() => { this.documentsRevision += 1; this.notify(); });
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
       requestAccess: async () => ({ outcome: await deps.photoLibrary.requestAccess().catch(() => 'denied' as const) }),
       listDocuments: () => this.listDocuments(),
-      openDocument: async (a) => ({ ok: await deps.documents.open(text(asObject(a), 'path')) }),
+      openDocument: async (a) => {
+        const file = text(asObject(a), 'path');
+        return { ok: this.picked.has(file) ? await this.openPicked(file).catch(() => false) : await deps.documents.open(file) };
+      },
       startSelection: (a) => this.startSelection(asObject(a)),
       cancelSelection: async (a) => {
         const batch = this.batches.get(text(asObject(a), 'ticket'));

@@ -28,6 +28,7 @@ let base: string;
 let area: LibraryArea;
 const sends: SendCall[] = [];
 const released: unknown[] = [];
+const opened: [string, string][] = [];
 let prepare: () => Promise<void>;
 
 beforeEach(async () => {
@@ -36,6 +37,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(dir, 'docs', 'stored.pdf'), 'pdf');
   sends.length = 0;
   released.length = 0;
+  opened.length = 0;
   prepare = async () => {};
   const peer = new Peer(new DeviceInfo({ alias: 'B', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }), '127.0.0.1');
   const fakeSend = { marker: 'send' } as unknown as MultiSend;
@@ -60,11 +62,11 @@ beforeEach(async () => {
     },
     documents: {
       list: async () => [{ path: path.join(dir, 'docs', 'stored.pdf'), name: 'stored.pdf', size: 3, modified: new Date(5000) }],
-      open: async () => true,
+      open: async (file) => { opened.push(['store', file]); return false; },
     },
     folders: { data: dir, library: path.join(dir, 'lib') },
   };
-  area = new LibraryArea(state, deps);
+  area = new LibraryArea(state, deps, { openPicked: async (file) => { opened.push(['picked', file]); return true; } });
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     area.extraRoute(req, res, url).then((handled) => {
@@ -103,6 +105,13 @@ describe('library area', () => {
     expect(path.basename(doc.path)).toBe('行程单.pdf');
     expect(fs.readFileSync(doc.path, 'utf8')).toBe('hello');
     expect(fs.statSync(doc.path).mtimeMs).toBe(1700000000000);
+  });
+
+  it('opens a picked file itself and leaves every other path to the document store', async () => {
+    const picked = (await (await upload('c.pdf', 'x')).json()) as DocumentView;
+    expect(await callArea('openDocument', { path: picked.path })).toEqual({ ok: true });
+    expect(await callArea('openDocument', { path: '/etc/passwd' })).toEqual({ ok: false });
+    expect(opened).toEqual([['picked', picked.path], ['store', '/etc/passwd']]);
   });
 
   it('a body shorter than announced is refused and leaves nothing behind', async () => {

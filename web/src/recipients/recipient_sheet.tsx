@@ -2,7 +2,7 @@
 // address typed by hand. Redrawn with every snapshot, so phones found meanwhile appear.
 import { useState } from 'react';
 import type { PeerView } from '../../../src/control/protocol.ts';
-import { GradientPillButton, OutlinedButton, PeerAvatar } from '../elements/kit.tsx';
+import { GradientPillButton, OutlinedButton, PeerAvatar, Spinner } from '../elements/kit.tsx';
 import { IconCheckCircle, IconCircle, IconPlus } from '../elements/icons.tsx';
 import { useNavigator, type LayerHandle } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
@@ -19,7 +19,9 @@ export interface RecipientSheetProps {
 }
 
 export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addManualPeer }: RecipientSheetProps) {
-  const peers = useSnapshot().peers;
+  const snapshot = useSnapshot();
+  const peers = snapshot.peers;
+  const scanning = snapshot.status.scanning;
   const nav = useNavigator();
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const duplicates = duplicateAliases(peers);
@@ -39,7 +41,7 @@ export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addMa
       {peers.length === 0 ? (
         <div className="recipient-empty">
           <p className="t-body2">附近还没有人。请确认大家连在同一个 Wi-Fi 或热点，并都打开了 Kavelmar</p>
-          <OutlinedButton onPress={rescan}>重新查找</OutlinedButton>
+          <OutlinedButton onPress={rescan} disabled={scanning}>{scanning ? <Spinner size={16} /> : null}重新查找</OutlinedButton>
           <OutlinedButton onPress={manual}>其他</OutlinedButton>
         </div>
       ) : (
