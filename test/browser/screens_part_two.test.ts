@@ -25,8 +25,8 @@ async function libraryIds(app: RunningApp): Promise<Map<string, string>> {
 let ids = new Map<string, string>();
 
 /** From the library: pick the tile of `file`, choose `to` in the sheet and send. */
-async function sendFromLibrary(page: Page, file: string, to: string): Promise<void> {
-  await page.locator(`button.tile[data-id="${ids.get(file)}"]`).click();
+async function sendFromLibrary(page: Page, files: string | readonly string[], to: string): Promise<void> {
+  for (const file of typeof files === 'string' ? [files] : files) await page.locator(`button.tile[data-id="${ids.get(file)}"]`).click();
   await page.getByRole('button', { name: '发给…' }).click();
   await page.getByRole('dialog').locator('.peer-alias', { hasText: to }).click();
   await page.getByRole('button', { name: '发送给 1 人' }).click();
@@ -96,9 +96,9 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
   }, kLong * 2);
 
   it('cancelling mid-transfer leaves both sides consistent', async () => {
-    await sendFromLibrary(pageA, 'trip_big.jpg', '乙');
-    await pageA.locator('.recipient-row[data-phase="sending"]').waitFor({ timeout: 30_000 });
-    // hold the receiver so the upload is surely in flight when it is cancelled
+    await sendFromLibrary(pageA, ['trip_3.jpg', 'trip_big.jpg'], '乙');
+    await pageA.locator('.recipient-row[data-phase="sending"] .recipient-status', { hasText: /^1\/2/ }).waitFor({ timeout: 30_000 });
+    // hold the receiver so the big upload is surely in flight when it is cancelled
     b.child.kill('SIGSTOP');
     try {
       expect(await pageA.locator('.send-title').textContent()).toBe('发送中');
@@ -109,48 +109,54 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
       b.child.kill('SIGCONT');
     }
     expect(await pageA.locator('.recipient-status').textContent()).toBe('已取消');
-    expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
+    // one file went before the cancel
+    expect(await pageA.locator('.send-title').textContent()).toBe('发送完成');
     expect(await pageA.locator('.postmark').count()).toBe(0);
     await pageA.getByRole('button', { name: '完成' }).click();
     await pageA.locator('.send-page').waitFor({ state: 'detached' });
 
     // the receiver ends its session and keeps nothing half-written
-    await expect.poll(async () => (await b.call('historyAll', null)).entries.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await expect.poll(async () => {
-      const page = await fetch(`${b.origin}/api/call/historyAll`, { method: 'POST', headers: { 'x-kavelmar-key': b.key, 'content-type': 'application/json' }, body: 'null' });
-      return page.ok;
-    }).toBe(true);
+    await expect.poll(async () => (await b.call('historyAll', null)).entries.length, { timeout: 80_000 }).toBe(3);
+    const partial = (await b.call('historyAll', null)).entries[0]!;
+    expect(partial.items.map((i) => [i.fileName, i.ok])).toEqual([['trip_3.jpg', true], ['trip_big.jpg', false]]);
     await expect.poll(() => pageB.evaluate(() => document.querySelector('.incoming-banner')?.textContent ?? ''), { timeout: 80_000 })
       .not.toMatch(/正在发来/);
     const incoming = path.join(b.data, 'tmp', 'incoming');
     await expect.poll(() => (fs.existsSync(incoming) ? fs.readdirSync(incoming).length : 0), { timeout: 80_000 }).toBe(0);
-    const galleryHasBig = fs.readdirSync(b.library, { recursive: true }).some((f) => String(f).includes('trip_big'));
-    expect(galleryHasBig).toBe(false);
-    const sent = (await a.call('historyAll', null)).entries.filter((e) => e.direction === 'sent');
-    expect(sent[0]?.items.some((i) => i.fileName === 'trip_big.jpg' && i.ok)).not.toBe(true);
+    const gallery = fs.readdirSync(b.library, { recursive: true }).map(String);
+    expect(gallery.some((f) => f.includes('trip_big'))).toBe(false);
+    expect(gallery.some((f) => f.includes('trip_3'))).toBe(true);
+    const sent = (await a.call('historyAll', null)).entries[0]!;
+    expect(sent.items.map((i) => [i.fileName, i.ok])).toEqual([['trip_3.jpg', true], ['trip_big.jpg', false]]);
   }, kLong * 3);
 
   it('shows both directions in the history with the reasons per file, and the diagnostics', async () => {
     await pageA.getByRole('button', { name: '记录' }).click();
     await pageA.locator('.history-card').first().waitFor();
-    const titlesA = await pageA.locator('.history-title').allTextContents();
-    expect(titlesA.filter((t) => t === '发给 乙 · 1 项').length).toBeGreaterThanOrEqual(2);
+    expect(await pageA.locator('.history-title').allTextContents()).toEqual(['发给 乙 · 2 项', '发给 乙 · 1 项', '发给 乙 · 1 项']);
+    expect(await pageA.locator('.history-subtitle').first().textContent()).toMatch(/^今天 \d\d:\d\d · 已送达 1\/2$/);
     expect(await pageA.locator('.history-card .status-pill').first().textContent()).toBe('发出');
     await shoot(pageA, 'history-list');
     await pageA.locator('.history-card').first().click();
     await pageA.getByRole('heading', { name: '发给 乙' }).waitFor();
-    const resultTexts = await pageA.locator('.history-result').allTextContents();
-    expect(resultTexts.length).toBe(1);
-    await shoot(pageA, 'history-detail');
+    expect(await pageA.locator('.history-result').allTextContents()).toEqual(['已送达', '未送达']);
     await pageA.goBack();
     await pageA.goBack();
 
     await pageB.getByRole('button', { name: '记录' }).click();
     await pageB.locator('.history-card').first().waitFor();
-    expect(await pageB.locator('.history-title').allTextContents()).toContain('甲 · 1 项');
-    expect((await pageB.locator('.history-subtitle').allTextContents()).some((t) => /^今天 \d\d:\d\d · 全部原图$/.test(t))).toBe(true);
-    await pageB.locator('.history-card').last().click();
-    expect(await pageB.locator('.history-result').first().textContent()).toBe('是原图');
+    expect(await pageB.locator('.history-title').allTextContents()).toEqual(['甲 · 2 项', '甲 · 1 项', '甲 · 1 项']);
+    const subtitles = await pageB.locator('.history-subtitle').allTextContents();
+    expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项未通过$/);
+    expect(subtitles[1]).toMatch(/^今天 \d\d:\d\d · 全部原图$/);
+    expect(await pageB.locator('.history-card .status-pill').first().textContent()).toBe('收到');
+    await pageB.locator('.history-card').first().click();
+    await pageB.getByRole('heading', { name: '甲' }).waitFor();
+    expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '未通过']);
+    const reasons = await pageB.locator('.history-item').nth(1).locator('.history-error.t-small').allTextContents();
+    expect(reasons.length).toBeGreaterThanOrEqual(1);
+    expect(reasons.every((r) => ['对方取消了发送', '传输中断', '文件不完整'].includes(r))).toBe(true);
+    await shoot(pageB, 'history-detail');
     await pageB.goBack();
     await pageB.goBack();
 
@@ -163,9 +169,11 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     expect(await pageB.getByText(/^附近的设备（\d+）$/).count()).toBe(1);
     expect(await pageB.getByText(new RegExp(`^IP 127\\.0\\.0\\.1 · 发现方式：(来访|组播|扫描)$`)).count()).toBeGreaterThanOrEqual(1);
     expect(await pageB.getByText('最近一次接收').count()).toBe(1);
-    expect(await pageB.getByText('trip_2.jpg', { exact: true }).count()).toBe(1);
+    expect(await pageB.getByText('trip_3.jpg', { exact: true }).count()).toBe(1);
+    expect(await pageB.getByText('trip_big.jpg', { exact: true }).count()).toBe(1);
     expect(await pageB.getByText('线路 SHA-256 ✓').count()).toBe(1);
     expect(await pageB.getByText('原图判定：通过').count()).toBe(1);
+    expect(await pageB.getByText('原图判定：未通过').count()).toBe(1);
     expect(await pageB.getByText('本次启动后还没有发送').count()).toBe(1);
     await shoot(pageB, 'diagnostics');
 
@@ -174,7 +182,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageA.getByText('诊断', { exact: true }).click();
     await pageA.getByText('最近一次发送').waitFor();
     expect(await pageA.getByText('trip_big.jpg', { exact: true }).count()).toBe(1);
-    expect(await pageA.getByText(/^SHA-256：[0-9a-f]{64}$/).count()).toBe(1);
+    expect(await pageA.getByText(/^SHA-256：[0-9a-f]{64}$/).count()).toBe(2);
+    expect(await pageA.getByText('乙：已发送').count()).toBe(1);
     expect(await pageA.getByText(/^乙：(失败|未发送)$/).count()).toBe(1);
     expect(await pageA.getByText('IP 127.0.0.1 · 发现方式：手动').count()).toBe(1);
   }, kLong);
