@@ -5,7 +5,8 @@ import { jsonBodyTarget } from './json_body.ts';
 import { mediaTargets } from './media.ts';
 import { recordTargets } from './records.ts';
 import { routeTargets } from './routes.ts';
+import { storesTarget } from './stores.ts';
 
 export async function allTargets(): Promise<FuzzTarget[]> {
-  return [...recordTargets, jsonBodyTarget, ...(await mediaTargets()), ...routeTargets, controlTarget];
+  return [...recordTargets, jsonBodyTarget, storesTarget, ...(await mediaTargets()), ...routeTargets, controlTarget];
 }

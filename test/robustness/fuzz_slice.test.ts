@@ -11,7 +11,7 @@ beforeAll(async () => { targets = await allTargets(); });
 describe('fuzz slice', () => {
   it('covers the readers and the three route sets', () => {
     const names = targets.map((t) => t.name);
-    for (const wanted of ['device record', 'prepare record', 'announcement', 'JSON body', 'browser prepare', 'friend name', 'Range header',
+    for (const wanted of ['device record', 'prepare record', 'announcement', 'JSON body', 'stores', 'browser prepare', 'friend name', 'Range header',
       'file name', 'image header', 'EXIF tags', 'video header', 'peer routes', 'upload routes', 'share routes', 'control routes']) {
       expect(names).toContain(wanted);
     }
