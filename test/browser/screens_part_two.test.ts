@@ -9,6 +9,10 @@ import { chromiumMissing, launchChromium } from './chromium.ts';
 import { type RunningApp, launchApp, phonePage, shoot, until, writePhoto } from './screens_part_two_helpers.ts';
 
 const kLong = 60_000;
+// other instances on loopback may share a plain alias, so ours carry a suffix of this run
+const kRun = String(process.pid % 10_000);
+const A = `甲${kRun}`;
+const B = `乙${kRun}`;
 
 const kFiles = ['trip_1.jpg', 'trip_2.jpg', 'trip_3.jpg', 'trip_big.jpg'];
 
@@ -42,7 +46,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
 
   beforeAll(async () => {
     browser = await launchChromium();
-    [a, b] = await Promise.all([launchApp('甲'), launchApp('乙')]);
+    [a, b] = await Promise.all([launchApp(A), launchApp(B)]);
     for (let i = 1; i <= 3; i++) await writePhoto(path.join(a.library, `trip_${i}.jpg`), i);
     // the big one takes long enough on the wire to be cancelled midway
     await writePhoto(path.join(a.library, 'trip_big.jpg'), 9, 700 * 1024 * 1024);
@@ -51,6 +55,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     ({ page: pageA } = await phonePage(browser, a.ui));
     ({ page: pageB } = await phonePage(browser, b.ui));
     await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
+    // the receiver's screen is connected, so the prompt goes to it
+    await pageB.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
   }, kLong);
 
   afterAll(async () => {
@@ -59,15 +65,15 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
   });
 
   it('asks the receiver the first time, trusts with the box ticked, and ends with the postmark', async () => {
-    await sendFromLibrary(pageA, 'trip_1.jpg', '乙');
+    await sendFromLibrary(pageA, 'trip_1.jpg', B);
     const prompt = pageB.getByRole('alertdialog');
     await prompt.waitFor({ timeout: 20_000 });
-    expect(await prompt.locator('.prompt-title').textContent()).toBe('甲 想发给你 1 项');
+    expect(await prompt.locator('.prompt-title').textContent()).toBe(`${A} 想发给你 1 项`);
     expect(await prompt.locator('.prompt-summary').textContent()).toMatch(/^1 张照片 · \d+\.\d MB$/);
     expect(await pageA.locator('.recipient-status').textContent()).toBe('等对方确认…');
     await shoot(pageB, 'receive-prompt');
     await shoot(pageA, 'send-waiting');
-    await prompt.getByText('以后自动接收 甲 的').click();
+    await prompt.getByText(`以后自动接收 ${A} 的`).click();
     await prompt.getByRole('button', { name: '接收' }).click();
 
     await pageA.locator('.postmark').waitFor({ timeout: 20_000 });
@@ -86,7 +92,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
       w.sawPrompt = false;
       new MutationObserver(() => { if (document.querySelector('.prompt-dialog')) w.sawPrompt = true; }).observe(document.body, { childList: true, subtree: true });
     });
-    await sendFromLibrary(pageA, 'trip_2.jpg', '乙');
+    await sendFromLibrary(pageA, 'trip_2.jpg', B);
     await pageA.locator('.postmark').waitFor({ timeout: 20_000 });
     expect(await pageB.evaluate(() => (window as unknown as { sawPrompt: boolean }).sawPrompt)).toBe(false);
     await pageA.getByRole('button', { name: '完成' }).click();
@@ -96,7 +102,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
   }, kLong * 2);
 
   it('cancelling mid-transfer leaves both sides consistent', async () => {
-    await sendFromLibrary(pageA, ['trip_3.jpg', 'trip_big.jpg'], '乙');
+    await sendFromLibrary(pageA, ['trip_3.jpg', 'trip_big.jpg'], B);
     await pageA.locator('.recipient-row[data-phase="sending"] .recipient-status', { hasText: /^1\/2/ }).waitFor({ timeout: 30_000 });
     // hold the receiver so the big upload is surely in flight when it is cancelled
     b.child.kill('SIGSTOP');
@@ -133,25 +139,25 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
   it('shows both directions in the history with the reasons per file, and the diagnostics', async () => {
     await pageA.getByRole('button', { name: '记录' }).click();
     await pageA.locator('.history-card').first().waitFor();
-    expect(await pageA.locator('.history-title').allTextContents()).toEqual(['发给 乙 · 2 项', '发给 乙 · 1 项', '发给 乙 · 1 项']);
+    expect(await pageA.locator('.history-title').allTextContents()).toEqual([`发给 ${B} · 2 项`, `发给 ${B} · 1 项`, `发给 ${B} · 1 项`]);
     expect(await pageA.locator('.history-subtitle').first().textContent()).toMatch(/^今天 \d\d:\d\d · 已送达 1\/2$/);
     expect(await pageA.locator('.history-card .status-pill').first().textContent()).toBe('发出');
     await shoot(pageA, 'history-list');
     await pageA.locator('.history-card').first().click();
-    await pageA.getByRole('heading', { name: '发给 乙' }).waitFor();
+    await pageA.getByRole('heading', { name: `发给 ${B}` }).waitFor();
     expect(await pageA.locator('.history-result').allTextContents()).toEqual(['已送达', '未送达']);
     await pageA.goBack();
     await pageA.goBack();
 
     await pageB.getByRole('button', { name: '记录' }).click();
     await pageB.locator('.history-card').first().waitFor();
-    expect(await pageB.locator('.history-title').allTextContents()).toEqual(['甲 · 2 项', '甲 · 1 项', '甲 · 1 项']);
+    expect(await pageB.locator('.history-title').allTextContents()).toEqual([`${A} · 2 项`, `${A} · 1 项`, `${A} · 1 项`]);
     const subtitles = await pageB.locator('.history-subtitle').allTextContents();
     expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项未通过$/);
     expect(subtitles[1]).toMatch(/^今天 \d\d:\d\d · 全部原图$/);
     expect(await pageB.locator('.history-card .status-pill').first().textContent()).toBe('收到');
     await pageB.locator('.history-card').first().click();
-    await pageB.getByRole('heading', { name: '甲' }).waitFor();
+    await pageB.getByRole('heading', { name: A }).waitFor();
     expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '未通过']);
     const reasons = await pageB.locator('.history-item').nth(1).locator('.history-error.t-small').allTextContents();
     expect(reasons.length).toBeGreaterThanOrEqual(1);
@@ -183,22 +189,49 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageA.getByText('最近一次发送').waitFor();
     expect(await pageA.getByText('trip_big.jpg', { exact: true }).count()).toBe(1);
     expect(await pageA.getByText(/^SHA-256：[0-9a-f]{64}$/).count()).toBe(2);
-    expect(await pageA.getByText('乙：已发送').count()).toBe(1);
-    expect(await pageA.getByText(/^乙：(失败|未发送)$/).count()).toBe(1);
+    expect(await pageA.getByText(`${B}：已发送`).count()).toBe(1);
+    expect(await pageA.getByText(new RegExp(`^${B}：(失败|未发送)$`)).count()).toBe(1);
     expect(await pageA.getByText('IP 127.0.0.1 · 发现方式：手动').count()).toBe(1);
+
+    // the inspect screen reads one photo's facts
+    await pageA.getByText('查看相册某项的 SHA-256 与 EXIF').click();
+    await pageA.locator('.pick-tile').first().waitFor();
+    expect(await pageA.locator('.pick-tile').count()).toBe(4);
+    await shoot(pageA, 'inspect');
+    await pageA.locator(`.pick-tile[data-id="${ids.get('trip_1.jpg')}"]`).click();
+    const rows = pageA.locator('.facts-row');
+    await rows.first().waitFor();
+    const facts = Object.fromEntries(await rows.evaluateAll((els) => els.map((e) => [e.children[0]?.textContent ?? '', e.children[1]?.textContent ?? ''])));
+    expect(facts).toMatchObject({ 格式: 'image/jpeg', 尺寸: '96×72', 拍摄时间: '无', GPS: '无', 机型: '无' });
+    expect(facts['大小']).toBe(`${fs.statSync(path.join(a.library, 'trip_1.jpg')).size} 字节`);
+    expect(facts['SHA-256']).toMatch(/^[0-9a-f]{64}$/);
+    await shoot(pageA, 'inspect-facts');
+  }, kLong);
+
+  it('cancelling while the files are still being read closes the screen at once', async () => {
+    await pageA.goto(a.ui);
+    await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
+    const before = (await a.call('historyAll', null)).entries.length;
+    await sendFromLibrary(pageA, 'trip_big.jpg', B);
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('准备中…');
+    await pageA.getByRole('button', { name: '取消' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached', timeout: 2_000 });
+    // the preparation stopped: no batch started, nothing recorded
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect((await a.call('historyAll', null)).entries.length).toBe(before);
   }, kLong);
 
   it('renames through the dialog, refusing a name that is too long', async () => {
     await pageB.goto(b.ui);
     await pageB.getByRole('button', { name: '设置' }).click();
-    await pageB.getByRole('button', { name: '我的名字，乙，点按改名' }).click();
+    await pageB.getByRole('button', { name: `我的名字，${B}，点按改名` }).click();
     const field = pageB.getByRole('textbox', { name: '旅伴看到的名字' });
     await field.fill('一二三四五六七八九十一二三四五六七八九十一');
     await pageB.getByRole('button', { name: '保存' }).click();
     await pageB.getByText('名字需要 1 到 20 个字').waitFor();
     await shoot(pageB, 'rename');
-    await field.fill('  乙乙  ');
+    await field.fill(`  ${B}${B}  `);
     await field.press('Enter');
-    await pageB.getByRole('button', { name: '我的名字，乙乙，点按改名' }).waitFor({ timeout: 20_000 });
+    await pageB.getByRole('button', { name: `我的名字，${B}${B}，点按改名` }).waitFor({ timeout: 20_000 });
   }, kLong);
 });
