@@ -97,24 +97,62 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
     await late.close();
   }, kLong * 2);
 
+  it('asks before leaving while a friend is still sending', async () => {
+    await phone.getByText('让没装 App 的朋友传给我', { exact: true }).click();
+    const urlText = phone.getByTestId('qr-url');
+    await urlText.waitFor({ timeout: 20_000 });
+    const friend = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const upload = await friend.newPage();
+    await upload.goto((await urlText.textContent()) ?? '');
+    await upload.fill('#name-input', '阿明');
+    await upload.click('#name-form button[type=submit]');
+    await upload.waitForSelector('#step-pick:not([hidden])');
+    const big = path.join(scratch, 'VID_big.jpg');
+    await writePhoto(big, 5, 300 * 1024 * 1024);
+    await upload.setInputFiles('#pick', [big]);
+    await phone.getByTestId('arrival-line').filter({ hasText: /^阿明 · 正在传 / }).waitFor({ timeout: kLong });
+    // hold the phone's side so the friend surely stays mid-upload while we try to leave
+    app.child.kill('SIGSTOP');
+    try {
+      await phone.getByRole('button', { name: '返回' }).click();
+      const ask = phone.getByText('阿明 还在传，关闭后没传完的会中断');
+      await ask.waitFor();
+      await shoot(phone, 'web-receive-leave');
+      await phone.getByRole('button', { name: '继续等' }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect(await phone.locator('.web-page').count()).toBe(1);
+      await phone.goBack();
+      await ask.waitFor();
+      await phone.getByRole('button', { name: '继续等' }).click();
+      expect(await phone.locator('.web-page').count()).toBe(1);
+    } finally {
+      app.child.kill('SIGCONT');
+    }
+    await upload.waitForSelector('#done:not([hidden])', { timeout: kLong });
+    await friend.close();
+    await phone.getByTestId('arrival-line').filter({ hasText: /^阿明 · 1 项/ }).waitFor({ timeout: 20_000 });
+    await phone.getByRole('button', { name: '返回' }).click();
+    await phone.locator('.web-page').waitFor({ state: 'detached' });
+  }, kLong * 2);
+
   it('shares today, lets a friend download an original, and counts it', async () => {
     await phone.getByRole('button', { name: '给没装 App 的朋友挑' }).click();
     await phone.getByTestId('day-label').waitFor();
     const today = new Date();
     expect(await phone.getByTestId('day-label').textContent()).toBe(`${today.getMonth() + 1}月${today.getDate()}日（今天）`);
     expect(await phone.getByRole('button', { name: '后一天' }).isDisabled()).toBe(true);
-    await phone.getByText('已选 4 / 4 项').waitFor({ timeout: 20_000 });
+    await phone.getByText('已选 5 / 5 项').waitFor({ timeout: 20_000 });
     await shoot(phone, 'share-pick');
     // one photo fewer
     await phone.locator('.pick-tile').first().click();
-    await phone.getByText('已选 3 / 4 项').waitFor();
+    await phone.getByText('已选 4 / 5 项').waitFor();
     await phone.getByRole('button', { name: '开始分享' }).click();
 
     const urlText = phone.getByTestId('qr-url');
     await urlText.waitFor({ timeout: 20_000 });
     const url = (await urlText.textContent()) ?? '';
     expect(url).toMatch(new RegExp(`^http://${kAddress.replaceAll('.', '\\.')}:${app.port}/d/[A-Za-z0-9_-]+$`));
-    expect(await phone.getByText(`分享了 3 项 · ${today.getMonth() + 1}月${today.getDate()}日`).count()).toBe(1);
+    expect(await phone.getByText(`分享了 4 项 · ${today.getMonth() + 1}月${today.getDate()}日`).count()).toBe(1);
     expect(await phone.getByText('还没有人来挑').count()).toBe(1);
 
     const friend = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', acceptDownloads: true });
@@ -124,7 +162,7 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
     await share.locator('#name-form button[type=submit]').click();
     await share.locator('#step-grid').waitFor();
     const names = await share.locator('#grid .tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-    expect(names).toHaveLength(3);
+    expect(names).toHaveLength(4);
     await share.locator('#grid .tile').first().click();
     await share.locator('#viewer').waitFor();
     const [download] = await Promise.all([share.waitForEvent('download'), share.locator('#v-save').click()]);
@@ -140,7 +178,7 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
 
     // "改一下" returns to the picker with the same choice
     await phone.getByRole('button', { name: '改一下' }).click();
-    await phone.getByText('已选 3 / 4 项').waitFor({ timeout: 20_000 });
+    await phone.getByText('已选 4 / 5 项').waitFor({ timeout: 20_000 });
     await phone.goBack();
     await phone.locator('.web-page').waitFor({ state: 'detached' });
     const late = await browser.newPage();
