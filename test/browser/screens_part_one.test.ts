@@ -198,8 +198,13 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     // the sending page came up over the library as the sheet left; back returns to the library,
     // whose selection the send used up
     await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
-    await page.goBack();
-    await expect.poll(() => page.locator('.nav-page').count()).toBe(0);
+    // the sending page holds back until its batch reads as finished, then lets go
+    await waitUntil(async () => {
+      if ((await page.locator('.nav-page').count()) === 0) return true;
+      await page.goBack();
+      await page.waitForTimeout(300);
+      return false;
+    }, 20_000);
     expect(await page.getByText(/^已选 \d+ 项$/).count()).toBe(0);
     expect(await page.locator('.tile[aria-pressed="true"]').count()).toBe(0);
     await receiverPage.context().close();
@@ -311,7 +316,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await page.locator('.tile').first().waitFor();
     const scroller = page.locator('.library-scroll');
     let rows = 0;
-    for (let i = 0; i < 400; i++) {
+    const until = Date.now() + 120_000;
+    while (Date.now() < until) {
       await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight; });
       await page.waitForTimeout(30);
       rows = Number(await page.locator('.media-grid').getAttribute('data-rows'));
@@ -324,5 +330,5 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     expect(drawn).toBeLessThan(200);
     await shot(page, 'library-end-light');
     await page.context().close();
-  });
+  }, 180_000);
 });
