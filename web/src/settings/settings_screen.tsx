@@ -4,12 +4,12 @@ import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts
 import { call } from '../control_client.ts';
 import { IconPlane, PeerAvatar, PostcardCard, Spinner, TextButton } from '../elements/index.ts';
 import { InspectPhotoScreen } from '../inspect/inspect_screen.tsx';
+import { ManualIpDialog } from '../recipients/manual_ip_dialog.tsx';
 import { TrustedPeersScreen } from '../history/history_screen.tsx';
 import { type LayerHandle, PageBar, useNavigator } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { WebReceiveQr } from '../web_receive/qr.tsx';
 import { type DiagEntry, aliasProblem, historyEntries, ipLine, lastSendEntries, peerLine, reportEntries } from './diagnostics_sections.ts';
-import { ManualAddressDialog } from './manual_address_dialog.tsx';
 import './settings.css';
 
 export function SettingsScreen({ close }: { close(): void }) {
@@ -163,6 +163,7 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
     return () => { live = false; };
   }, [hasReport]);
   const scan = () => { if (!status.scanning) void call('scan', null).catch(() => undefined); };
+  const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.ok, () => false);
   return (
     <div className="page settings-page">
       <PageBar title="诊断" onBack={close} />
@@ -176,7 +177,7 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
         </PostcardCard>
         <PostcardCard padding={14} className="diag-card">
           <div className="t-label diag-header">操作</div>
-          <TextButton onPress={() => void nav.showDialog((d) => <ManualAddressDialog handle={d} />)}>手动连接</TextButton>
+          <TextButton onPress={() => void nav.showDialog((d) => <ManualIpDialog handle={d} addManualPeer={addManualPeer} />)}>手动连接</TextButton>
           <TextButton onPress={scan}>{status.scanning ? '扫描中…' : '扫描附近设备'}</TextButton>
           <TextButton onPress={() => void nav.push((h) => <InspectPhotoScreen close={() => h.close()} />)}>查看相册某项的 SHA-256 与 EXIF</TextButton>
         </PostcardCard>
