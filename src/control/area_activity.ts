@@ -1,7 +1,6 @@
 // The control interface's area for the sending, receiving, history, settings, inspect and
-// browser-feature screens: their calls, their part of the snapshot, and the thumbnails the
-// inspect and day-picker grids show.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// browser-feature screens: their calls and their part of the snapshot. Thumbnails come from
+// the library area's route.
 import QRCode from 'qrcode';
 import type { AppDeps } from '../app/app_deps.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
@@ -10,16 +9,16 @@ import type { Subscription } from '../core/client/broadcast_stream.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
-import type { MediaItem } from '../media/media_item.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { ScreenAwake } from '../platform/screen_awake.ts';
 import { type AppState, type LastSend } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
 import { WebArrivals } from '../../web/src/web_receive/web_arrivals.ts';
 import type { ControlArea } from './app_control.ts';
+import { mediaItemView } from './area_library.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
 import type {
-  ActivityCalls, ActivityView, GuideAddresses, HistoryEntryView, LastSendView, RenameOutcome, ReportItemView, TicketView, TileView,
+  ActivityCalls, ActivityView, GuideAddresses, HistoryEntryView, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
 
 const historyLog = logger('history');
@@ -38,7 +37,6 @@ export const kDefaultGuideAddresses: GuideAddresses = Object.freeze({
 });
 
 const kInspectPageSize = 200;
-const kThumbRoute = /^\/api\/x\/activity\/thumb\/([^/]+)$/;
 
 function httpAddress(text: string | undefined): string | undefined {
   if (text === undefined || text.trim() === '') return undefined;
@@ -85,10 +83,6 @@ export function lastSendView(last: LastSend): LastSendView {
     files: last.files.map((f) => ({ id: f.id, fileName: f.fileName, sha256: f.sha256 ?? null })),
     recipients: last.recipients.map((r) => ({ alias: r.peer.info.alias, files: Object.fromEntries(r.files) })),
   };
-}
-
-function tileView(item: MediaItem): TileView {
-  return { id: item.asset.id, kind: item.kind, local: item.local, createdAt: item.createdAt.getTime(), duration: item.duration ?? null };
 }
 
 function ticketView(t: WebReceiveTicket): TicketView {
@@ -195,20 +189,6 @@ export class ActivityArea implements ControlArea {
     return () => { this.listeners.delete(listener); };
   }
 
-  async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const m = kThumbRoute.exec(url.pathname);
-    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    const asset = this.deps.photoLibrary.assetById(decodeURIComponent(m[1] ?? ''));
-    const body = asset ? await this.deps.photoLibrary.thumbnailOf(asset).catch(() => undefined) : undefined;
-    if (!body) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('not found');
-      return true;
-    }
-    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length, 'cache-control': 'private, max-age=300' });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return true;
-  }
-
   private changed(): void {
     for (const l of this.listeners) {
       try {
@@ -300,7 +280,7 @@ export class ActivityArea implements ControlArea {
 
   private async inspectRecent(): Promise<ActivityCalls['inspectRecent']['result']> {
     const items = await this.deps.photoLibrary.recentItems('photos', kInspectPageSize, 0);
-    return { items: items.map(tileView) };
+    return { items: items.map(mediaItemView) };
   }
 
   private async inspectFacts(id: string): Promise<ActivityCalls['inspectFacts']['result']> {
@@ -365,7 +345,7 @@ export class ActivityArea implements ControlArea {
 
   private async dayItems(day: Date): Promise<ActivityCalls['shareDayItems']['result']> {
     try {
-      return { items: (await this.deps.photoLibrary.itemsOnDay(day)).map(tileView) };
+      return { items: (await this.deps.photoLibrary.itemsOnDay(day)).map(mediaItemView) };
     } catch (error) {
       webShareLog.warn({ err: error }, 'itemsOnDay failed');
       throw new ControlCallError(500, errorText(error));

@@ -1,5 +1,6 @@
 // The sending, receiving, history, settings, inspect and browser-feature screens' part of
 // the control protocol.
+import type { MediaItemView } from './protocol_library.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';
@@ -101,16 +102,6 @@ export interface ActivitySnapshot {
   readonly activity: ActivityView;
 }
 
-/** A library item as the inspect and day-picker grids show it. */
-export interface TileView {
-  readonly id: string;
-  readonly kind: 'photo' | 'video';
-  readonly local: boolean;
-  /** Epoch milliseconds. */
-  readonly createdAt: number;
-  readonly duration: number | null;
-}
-
 export interface FactsView {
   readonly mime: string;
   readonly width: number;
@@ -134,7 +125,7 @@ export interface ActivityCalls {
   trustAll: { args: null; result: { peers: readonly TrustedPeerView[] } };
   trustRemove: { args: { fingerprint: string }; result: null };
   settingsRename: { args: { alias: string }; result: { outcome: RenameOutcome } };
-  inspectRecent: { args: null; result: { items: readonly TileView[] } };
+  inspectRecent: { args: null; result: { items: readonly MediaItemView[] } };
   inspectFacts: { args: { id: string }; result: { facts: FactsView } | { error: string } };
   /** A QR code's modules, row by row, "1" for dark. */
   qrCode: { args: { text: string }; result: { size: number; modules: string } };
@@ -143,7 +134,7 @@ export interface ActivityCalls {
   webReceiveOpen: { args: null; result: { ticket: TicketView | null } };
   webReceiveClose: { args: null; result: null };
   /** A day as local "YYYY-MM-DD". */
-  shareDayItems: { args: { day: string }; result: { items: readonly TileView[] } };
+  shareDayItems: { args: { day: string }; result: { items: readonly MediaItemView[] } };
   shareOpen: { args: { day: string; ids: readonly string[] }; result: { ticket: TicketView | null } };
   shareClose: { args: null; result: null };
   /** Originals being streamed to friends right now. */

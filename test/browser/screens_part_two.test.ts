@@ -195,10 +195,10 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
 
     // the inspect screen reads one photo's facts
     await pageA.getByText('查看相册某项的 SHA-256 与 EXIF').click();
-    await pageA.locator('.pick-tile').first().waitFor();
-    expect(await pageA.locator('.pick-tile').count()).toBe(4);
+    await pageA.locator('.inspect-grid button.tile').first().waitFor();
+    expect(await pageA.locator('.inspect-grid button.tile').count()).toBe(4);
     await shoot(pageA, 'inspect');
-    await pageA.locator(`.pick-tile[data-id="${ids.get('trip_1.jpg')}"]`).click();
+    await pageA.locator(`.inspect-grid button.tile[data-id="${ids.get('trip_1.jpg')}"]`).click();
     const rows = pageA.locator('.facts-row');
     await rows.first().waitFor();
     const facts = Object.fromEntries(await rows.evaluateAll((els) => els.map((e) => [e.children[0]?.textContent ?? '', e.children[1]?.textContent ?? ''])));

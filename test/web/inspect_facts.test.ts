@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupByDay, rowsOf } from '../../web/src/inspect/facts_rows.ts';
+import { rowsOf } from '../../web/src/inspect/facts_rows.ts';
 
 describe('inspect photo facts', () => {
   it('shows 无 for a photo without EXIF and still its type, size and digest', () => {
@@ -14,11 +14,5 @@ describe('inspect photo facts', () => {
     expect(rows.get('GPS')).toBe('31.2, 121.5');
     expect(rows.get('拍摄时间')).toBe('2026-07-15T09:05:00.000Z');
     expect(rows.get('机型')).toBe('Pixel 8');
-  });
-
-  it('groups by local day, newest day first', () => {
-    const at = (d: number, h: number) => ({ createdAt: new Date(2026, 6, d, h).getTime() });
-    const groups = groupByDay([at(15, 9), at(14, 23), at(15, 1)]);
-    expect(groups.map((g) => [g.day.getDate(), g.items.length])).toEqual([[15, 2], [14, 1]]);
   });
 });

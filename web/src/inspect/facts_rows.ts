@@ -12,16 +12,3 @@ export function rowsOf(f: FactsView): [label: string, value: string][] {
     ['SHA-256', f.sha],
   ];
 }
-
-/** Items by local day, newest day first, keeping the given order inside a day. */
-export function groupByDay<T extends { createdAt: number }>(items: readonly T[]): { day: Date; items: T[] }[] {
-  const groups = new Map<number, T[]>();
-  for (const item of items) {
-    const d = new Date(item.createdAt);
-    const key = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-    const list = groups.get(key) ?? [];
-    list.push(item);
-    groups.set(key, list);
-  }
-  return [...groups.entries()].sort((a, b) => b[0] - a[0]).map(([k, list]) => ({ day: new Date(k), items: list }));
-}

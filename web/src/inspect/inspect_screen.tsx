@@ -1,51 +1,37 @@
 // Pick one of the recent photos and see its type, size, capture time, position, model and digest.
-import { useEffect, useState } from 'react';
-import type { FactsView, TileView } from '../../../src/control/protocol_activity.ts';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { FactsView } from '../../../src/control/protocol_activity.ts';
+import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
-import { DatePill, IconCloud, Spinner } from '../elements/index.ts';
+import { Spinner } from '../elements/index.ts';
+import { groupByDay } from '../library/day_groups.ts';
+import { MediaGrid } from '../library/media_grid.tsx';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import { groupByDay, rowsOf } from './facts_rows.ts';
+import { rowsOf } from './facts_rows.ts';
 import './inspect.css';
-
-export function thumbUrl(id: string): string {
-  return `/api/x/activity/thumb/${encodeURIComponent(id)}`;
-}
-
-export function MediaTile({ item, selected, onTap }: { item: TileView; selected?: boolean | undefined; onTap?: (() => void) | undefined }) {
-  return (
-    <button type="button" className={`pick-tile${selected ? ' pick-tile-selected' : ''}`} disabled={!item.local || !onTap} onClick={onTap}
-      data-id={item.id} aria-pressed={selected === undefined ? undefined : selected} aria-label={item.kind === 'video' ? '视频' : '照片'}>
-      <img src={thumbUrl(item.id)} alt="" loading="lazy" />
-      {item.kind === 'video' && item.duration !== null ? <span className="pick-tile-duration">{`${Math.floor(item.duration / 60)}:${String(item.duration % 60).padStart(2, '0')}`}</span> : null}
-      {!item.local ? <span className="pick-tile-cloud"><IconCloud size={16} /></span> : null}
-      {selected !== undefined ? <span className={`pick-tile-mark${selected ? ' on' : ''}`} aria-hidden="true">{selected ? '✓' : ''}</span> : null}
-    </button>
-  );
-}
 
 type Load<T> = { state: 'loading' } | { state: 'failed'; error?: string } | { state: 'ready'; value: T };
 
 export function InspectPhotoScreen({ close }: { close(): void }) {
   const nav = useNavigator();
-  const [load, setLoad] = useState<Load<readonly TileView[]>>({ state: 'loading' });
+  const [load, setLoad] = useState<Load<readonly MediaItemView[]>>({ state: 'loading' });
+  const scroller = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const none = useMemo(() => new Set<string>(), []);
+  const groups = useMemo(() => (load.state === 'ready' ? groupByDay(load.value, new Date()) : []), [load]);
   useEffect(() => {
     let live = true;
     call('inspectRecent', null).then(({ items }) => { if (live) setLoad({ state: 'ready', value: items }); }, () => { if (live) setLoad({ state: 'failed' }); });
     return () => { live = false; };
   }, []);
-  const open = (item: TileView) => void nav.showSheet(() => <FactsSheet id={item.id} />);
+  const open = (item: MediaItemView) => void nav.showSheet(() => <FactsSheet id={item.id} />);
   return (
     <div className="page inspect-page">
       <PageBar title="查看照片" onBack={close} />
-      <div className="inspect-body">
+      <div className="inspect-body" ref={scroller}>
         {load.state === 'loading' ? <div className="inspect-centre"><Spinner /></div>
           : load.state === 'failed' ? <p className="t-body inspect-centre">读取相册失败</p>
-            : groupByDay(load.value).map((g) => (
-              <section key={g.day.getTime()}>
-                <div className="inspect-day"><DatePill text={`${g.day.getMonth() + 1}月${g.day.getDate()}日`} /></div>
-                <div className="pick-grid">{g.items.map((i) => <MediaTile key={i.id} item={i} onTap={() => open(i)} />)}</div>
-              </section>
-            ))}
+            : <div ref={anchor} className="inspect-grid"><MediaGrid groups={groups} selected={none} onToggle={open} scroller={scroller} anchor={anchor} /></div>}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // The day picker's and share screen's small rules.
-import type { ShareFriendView, TileView } from '../../../src/control/protocol_activity.ts';
+import type { ShareFriendView } from '../../../src/control/protocol_activity.ts';
+import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 
 export function localMidnight(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -29,7 +30,7 @@ export function dayLabel(day: Date, now: Date): string {
 }
 
 /** After a load: all available items, or those of the pending selection. */
-export function selectionAfterLoad(items: readonly TileView[], pending: ReadonlySet<string> | null): Set<string> {
+export function selectionAfterLoad(items: readonly MediaItemView[], pending: ReadonlySet<string> | null): Set<string> {
   return new Set(items.filter((i) => i.local && (pending === null || pending.has(i.id))).map((i) => i.id));
 }
 

@@ -1,10 +1,11 @@
 // Sharing one day's photos with browsers: the day picker, then the QR screen; "改一下" goes
 // back to the picker with the same choice. The flow ends when its page closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TicketView, TileView } from '../../../src/control/protocol_activity.ts';
+import type { TicketView } from '../../../src/control/protocol_activity.ts';
+import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { FilledButton, PostcardCard, Spinner, TextButton, useToast } from '../elements/index.ts';
-import { MediaTile } from '../inspect/inspect_screen.tsx';
+import { MediaTile } from './media_tile.tsx';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import type { PageProps } from '../shell/routes.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
@@ -17,7 +18,7 @@ import './web_share.css';
 
 type Shown =
   | { readonly screen: 'pick'; readonly selection: readonly string[] | null; readonly day: Date | null }
-  | { readonly screen: 'share'; readonly ticket: TicketView; readonly items: readonly TileView[]; readonly day: Date };
+  | { readonly screen: 'share'; readonly ticket: TicketView; readonly items: readonly MediaItemView[]; readonly day: Date };
 
 export function WebShareFlow({ close }: PageProps) {
   const [shown, setShown] = useState<Shown>({ screen: 'pick', selection: null, day: null });
@@ -25,7 +26,7 @@ export function WebShareFlow({ close }: PageProps) {
   const live = useRef(true);
   const serial = useRef(0);
   useEffect(() => () => { live.current = false; }, []);
-  const share = useCallback(async (items: readonly TileView[], day: Date) => {
+  const share = useCallback(async (items: readonly MediaItemView[], day: Date) => {
     const mine = ++serial.current;
     let ticket: TicketView | null = null;
     try {
@@ -52,10 +53,10 @@ export function WebShareFlow({ close }: PageProps) {
 }
 
 export function PickDayScreen({ now, selection, day: given, share, close }: {
-  now: Date; selection: readonly string[] | null; day: Date | null; share: (items: readonly TileView[], day: Date) => Promise<void>; close(): void;
+  now: Date; selection: readonly string[] | null; day: Date | null; share: (items: readonly MediaItemView[], day: Date) => Promise<void>; close(): void;
 }) {
   const [day, setDay] = useState(() => startDay(given ?? undefined, now));
-  const [items, setItems] = useState<readonly TileView[]>([]);
+  const [items, setItems] = useState<readonly MediaItemView[]>([]);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -128,7 +129,7 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
 }
 
 export function WebShareScreen({ ticket, items, day, edit, close }: {
-  ticket: TicketView; items: readonly TileView[]; day: Date; edit(): void; close(): void;
+  ticket: TicketView; items: readonly MediaItemView[]; day: Date; edit(): void; close(): void;
 }) {
   const nav = useNavigator();
   const friends = useSnapshot().activity.shareFriends;
