@@ -168,7 +168,9 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const receiver = await launch(dir, await makeLibrary(dir, 2, 2), ['--alias', '小李']);
     const receiverPage = await openPhone(browser, receiver.url);
     const page = await openPhone(browser, sender.url);
-    await waitUntil(async () => (await sender.snapshot()).peers.some((p) => p.alias === '小李'));
+    // other programs on this machine may announce on lo too: the receiver is told by its fingerprint
+    const fingerprint = (await receiver.snapshot()).self.fingerprint;
+    await waitUntil(async () => (await sender.snapshot()).peers.some((p) => p.fingerprint === fingerprint));
 
     const tiles = page.locator('.tile');
     await tiles.nth(0).click();
@@ -186,7 +188,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const send = page.getByRole('button', { name: /^发送给 \d+ 人$/ });
     expect(await send.getAttribute('aria-label')).toBe('发送给 0 人');
     expect(await send.isDisabled()).toBe(true);
-    await page.getByRole('button', { name: /小李/ }).click();
+    await page.locator(`.peer-row[data-fingerprint="${fingerprint}"]`).click();
     await shot(page, 'recipients-light');
     await page.getByRole('button', { name: '发送给 1 人' }).click();
     await receiver.acceptNextOffer();
@@ -232,7 +234,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await field.fill(host);
     await page.getByRole('button', { name: '连接' }).click();
     await page.getByRole('heading', { name: '手动输入 IP' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: /阿明/ }).click();
+    await page.locator(`.peer-row[data-fingerprint="${(await receiver.snapshot()).self.fingerprint}"]`).click();
     await page.getByRole('button', { name: '发送给 1 人' }).click();
     await receiver.acceptNextOffer();
     await waitUntil(() => receivedFiles(receiver.library).length === 1);

@@ -53,7 +53,7 @@ export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addMa
             return (
               <li key={p.fingerprint}>
                 <button type="button" className={`peer-row${on ? ' peer-row-chosen' : ''}${blocked ? ' peer-row-blocked' : ''}`}
-                  disabled={blocked} aria-pressed={on} onClick={() => toggle(p.fingerprint)}>
+                  disabled={blocked} aria-pressed={on} data-fingerprint={p.fingerprint} onClick={() => toggle(p.fingerprint)}>
                   <PeerAvatar alias={p.alias} fingerprint={p.fingerprint} size={42} dimmed={blocked} />
                   <span className="peer-text">
                     <span className="peer-alias">{p.alias}</span>
