@@ -2,7 +2,7 @@
 // the socket takes it, and all of them can be cut off at once when the share changes.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import { createReadStream, type ReadStream } from 'node:fs';
+import fs, { createReadStream, type ReadStream } from 'node:fs';
 import { logger, logFailure } from '../../../../platform/log.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
@@ -13,6 +13,13 @@ export const kDownloadWaitMs = 60_000;
 // Larger reads than the stream default mean fewer system calls per GiB; memory stays
 // bounded by one chunk per stream plus what the socket holds.
 const kReadChunk = 256 * 1024;
+
+/** Reads as usual; closing is left to the file handle. */
+const kHandleOwnsDescriptor = {
+  open: fs.open,
+  read: fs.read,
+  close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void): void => done(null),
+};
 
 export class ShareStreamAborted extends Error {
   override name = 'ShareStreamAborted';
@@ -61,8 +68,13 @@ export class OriginalBody {
       return;
     }
     // The callback-based stream over the handle's descriptor: a handle's own stream
-    // awaits a promise per chunk, which costs throughput. The handle stays owned here.
-    const reading = createReadStream('', { fd: this.file.fd, start: this.range.start, end: this.range.end, autoClose: false, highWaterMark: kReadChunk });
+    // awaits a promise per chunk, which costs throughput. The handle stays owned here:
+    // destroying a stream closes its descriptor even without autoClose, and a second
+    // close by the handle would hit whatever socket or file took the number meanwhile.
+    const reading = createReadStream('', {
+      fd: this.file.fd, start: this.range.start, end: this.range.end, autoClose: false, highWaterMark: kReadChunk,
+      fs: kHandleOwnsDescriptor,
+    });
     this.reading = reading;
     reading.on('data', (chunk) => {
       if (!res.write(chunk)) reading.pause();
@@ -88,8 +100,14 @@ export class OriginalBody {
   private end(completed: boolean): void {
     if (this.isEnded) return;
     this.isEnded = true;
-    this.reading?.destroy();
-    this.file.close().catch(() => { /* already closed */ });
+    const reading = this.reading;
+    const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
+    // A read may still be under way on the descriptor: close it only once that is over.
+    if (reading === undefined || reading.closed) closeFile();
+    else {
+      reading.once('close', closeFile);
+      reading.destroy();
+    }
     this.onEnd(completed);
   }
 }
