@@ -83,6 +83,13 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await shoot(pageA, 'send-done');
     await pageB.getByText('已存入相册 1 项').waitFor({ timeout: 20_000 });
     await shoot(pageB, 'incoming-banner');
+    // a tap on the banner opens that transfer in the history
+    await pageB.getByText('已存入相册 1 项').click();
+    await pageB.getByRole('heading', { name: A }).waitFor();
+    expect(await pageB.locator('.history-file').allTextContents()).toEqual(['trip_1.jpg']);
+    await pageB.goBack();
+    await pageB.goBack();
+    await pageB.locator('.history-page').waitFor({ state: 'detached' });
     await pageA.getByRole('button', { name: '完成' }).click();
     await pageA.locator('.send-page').waitFor({ state: 'detached' });
 
