@@ -154,8 +154,10 @@ export class AppControl implements ControlService {
     this.prompts.setScreens(count);
   }
 
-  /** Follows a batch's snapshots so the stream carries its progress. */
+  /** The id screens and the command line know a batch by; given on first sight, whoever started it. */
   private track(send: MultiSend): number {
+    const known = this.ids.get(send);
+    if (known !== undefined) return known;
     const id = this.nextId++;
     this.sends.set(id, send);
     this.ids.set(send, id);
@@ -170,7 +172,7 @@ export class AppControl implements ControlService {
 
   private sendView(send: MultiSend): SendView {
     return {
-      id: this.ids.get(send) ?? 0,
+      id: this.track(send),
       files: send.files.map((f) => ({ id: f.dto.id, fileName: f.dto.fileName, size: f.dto.size, fileType: f.dto.fileType })),
       totalBytes: send.totalBytes,
       recipients: [...send.current.values()].map(recipientView),
