@@ -116,6 +116,10 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     try {
       expect(await pageA.locator('.send-title').textContent()).toBe('发送中');
       await shoot(pageA, 'send-progress');
+      // no leaving by back while a recipient is active
+      await pageA.goBack();
+      await pageA.waitForTimeout(300);
+      expect(await pageA.locator('.send-page').count()).toBe(1);
       await pageA.getByRole('button', { name: '取消' }).click();
       await pageA.locator('.recipient-row[data-phase="cancelled"]').waitFor({ timeout: 20_000 });
     } finally {
