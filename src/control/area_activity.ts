@@ -119,7 +119,7 @@ type Handlers = { [K in keyof ActivityCalls]: (args: JsonValue) => Promise<Activ
 
 export interface ActivityAreaOptions {
   readonly guide?: GuideAddresses;
-  /** Held while a send is under way or a browser feature is open from a screen. */
+  /** Held while a send or a receive is under way, or a browser feature is open from a screen. */
   readonly awake?: ScreenAwake;
 }
 
@@ -137,6 +137,7 @@ export class ActivityArea implements ControlArea {
     this.guide = options.guide ?? guideAddressesFrom(process.env);
     state.shareLedgerChanges.listen(() => this.changed());
     state.onChange(() => this.followAwake());
+    state.incoming.listen(() => this.followAwake());
     const handlers: Handlers = {
       historyAll: () => this.historyAll(),
       historyLastReceived: () => this.lastReceived(),
@@ -205,7 +206,8 @@ export class ActivityArea implements ControlArea {
     if (!awake) return;
     const send = this.state.currentSend;
     const sending = send !== undefined && [...send.current.values()].some((r) => r.phase === 'waiting' || r.phase === 'sending');
-    const want = sending || this.receiveOpen || this.shareOpen;
+    const receiving = this.state.currentIncoming.some((t) => t.phase === 'receiving' || t.phase === 'saving');
+    const want = sending || receiving || this.receiveOpen || this.shareOpen;
     if (want === this.awakeHeld) return;
     this.awakeHeld = want;
     void (want ? awake.enable() : awake.disable());

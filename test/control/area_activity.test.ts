@@ -25,7 +25,7 @@ function asset(id: string, local = true): LibraryAsset {
   };
 }
 
-function setup() {
+function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }) {
   const incoming = new Emitter<readonly { peerFingerprint: string; peerAlias: string; received: number; total: number; phase: string }[]>();
   const reports = new Emitter<ReceiveReport>();
   const skips = new Emitter<{ name: string; count: number }>();
@@ -40,7 +40,7 @@ function setup() {
     lastReport: undefined,
     lastSend: undefined,
     currentSend: undefined,
-    currentIncoming: [],
+    currentIncoming: [] as { peerFingerprint: string; peerAlias: string; received: number; total: number; phase: string }[],
     incoming,
     receiveReports: reports,
     webSkipped: skips,
@@ -55,7 +55,7 @@ function setup() {
     documents: { open: vi.fn(async (_path: string) => true) },
     photoLibrary: { itemsOnDay: async () => [MediaItem.of(asset('1')), MediaItem.of(asset('2', false)), MediaItem.of(asset('3'))] },
   };
-  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses });
+  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses, ...(awake ? { awake } : {}) });
   const call = (name: string, args: JsonValue = null) => area.calls[name]!(args, { via: 'screen' });
   const view = () => (area.snapshot().activity as unknown as ActivityView);
   return { state, deps, area, call, view, incoming, reports, skips };
@@ -103,7 +103,8 @@ describe('activity area', () => {
     expect(view().arrivals.map((a) => [a.name, a.original, a.failed, a.had])).toEqual([['阿明', 1, 1, 0], ['小红', 0, 0, 2]]);
     await call('webReceiveClose');
     expect(state.closeWebReceive).toHaveBeenCalledTimes(1);
-    expect(incoming.count + reports.count + skips.count).toBe(0);
+    // only the area's own follower of receives stays
+    expect([incoming.count, reports.count, skips.count]).toEqual([1, 0, 0]);
     expect(view().arrivals).toEqual([]);
   });
 
@@ -111,7 +112,7 @@ describe('activity area', () => {
     const { call, state, incoming } = setup();
     state.openWebReceive.mockRejectedValueOnce(new Error('no server'));
     expect(await call('webReceiveOpen')).toEqual({ ticket: null });
-    expect(incoming.count).toBe(0);
+    expect(incoming.count).toBe(1);
   });
 
   it('shares the chosen local items of the day in the day\'s order', async () => {
@@ -122,6 +123,20 @@ describe('activity area', () => {
     expect(day).toEqual(new Date(2026, 6, 15));
     expect(await call('shareOpen', { day: '2026-07-15', ids: ['2'] })).toEqual({ ticket: null });
     expect(state.openWebShare).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the machine awake once while receiving or while web receive is open', async () => {
+    const awake = { enable: vi.fn(async () => undefined), disable: vi.fn(async () => undefined) };
+    const { call, state, incoming } = setup(awake);
+    state.currentIncoming = [{ peerFingerprint: 'f'.repeat(32), peerAlias: '小林', received: 0, total: 1, phase: 'receiving' }];
+    incoming.emit([]);
+    await call('webReceiveOpen');
+    state.currentIncoming = [];
+    incoming.emit([]);
+    expect(awake.enable).toHaveBeenCalledTimes(1);
+    expect(awake.disable).not.toHaveBeenCalled();
+    await call('webReceiveClose');
+    expect(awake.disable).toHaveBeenCalledTimes(1);
   });
 
   it('draws a QR code as a square of modules, refusing an empty text', async () => {

@@ -95,11 +95,16 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
     if (next.has(id)) next.delete(id); else next.add(id);
     return next;
   });
+  const startingRef = useRef(false);
   const start = async () => {
-    if (starting) return;
+    if (startingRef.current) return;
+    startingRef.current = true;
     const chosen = available.filter((i) => selected.has(i.id));
     setStarting(true);
-    try { await share(chosen, day); } finally { if (live.current) setStarting(false); }
+    try { await share(chosen, day); } finally {
+      startingRef.current = false;
+      if (live.current) setStarting(false);
+    }
   };
   const canStart = !loading && !failed && available.some((i) => selected.has(i.id));
   return (
