@@ -245,4 +245,24 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await field.press('Enter');
     await pageB.getByRole('button', { name: `我的名字，${B}${B}，点按改名` }).waitFor({ timeout: 20_000 });
   }, kLong);
+  it('a recipient that cannot be reached ends as failed with a retry, and the title reads 已结束', async () => {
+    const C = `丙${kRun}`;
+    const c = await launchApp(C);
+    try {
+      expect((await a.call('addManualPeer', { address: '127.0.0.1', port: c.port })).ok).toBe(true);
+    } finally {
+      await c.stop();
+    }
+    await pageA.goto(a.ui);
+    await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
+    await sendFromLibrary(pageA, 'trip_1.jpg', C);
+    await pageA.locator('.recipient-row[data-phase="failed"]').waitFor({ timeout: 30_000 });
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('没发完');
+    expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
+    await shoot(pageA, 'send-failed');
+    await pageA.getByRole('button', { name: '重试' }).click();
+    await pageA.locator('.recipient-row[data-phase="failed"]').waitFor({ timeout: 30_000 });
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+  }, kLong);
 });
