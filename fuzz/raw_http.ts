@@ -47,8 +47,8 @@ export function exchange(port: number, request: RawRequest, limitMs: number): Pr
 
 export function parseAnswer(whole: Buffer, timedOut: boolean): RawAnswer {
   let raw = whole;
-  // interim answers such as "100 Continue" come before the real one
-  while (/^HTTP\/1\.[01] 1\d\d/.test(raw.subarray(0, 16).toString('latin1'))) {
+  // interim answers such as "100 Continue" come before the real one; 101 is an answer
+  while (/^HTTP\/1\.[01] 1(0[02-9]|[1-9]\d)/.test(raw.subarray(0, 16).toString('latin1'))) {
     const end = raw.indexOf('\r\n\r\n');
     if (end < 0) break;
     raw = raw.subarray(end + 4);

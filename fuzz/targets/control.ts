@@ -69,7 +69,8 @@ export const controlTarget: FuzzTarget = {
         const request = { method: c.method, target: c.path + c.query, headers, body: Buffer.from(c.body, 'utf8') };
         const answer = await exchange(port, request, kHangMs);
         const shown = { ...request, body: c.body.slice(0, 40) };
-        if (answer.timedOut && !(c.upgrade && answer.status === 101)) tally.fail('hang', `no answer within ${kHangMs} ms`, shown);
+        // a stream that was let in stays open: that is no hang
+        if (answer.timedOut && answer.status !== 101) tally.fail('hang', `no answer within ${kHangMs} ms`, shown);
         else if (answer.status === undefined) tally.fail('not answering', 'connection closed without an answer', shown);
         // the one call made to fail answers 500 with its reason, by design
         else if (answer.status >= 500 && !c.path.startsWith('/api/call/fail')) tally.fail('unexpected 5xx', `${answer.status} ${answer.body.toString('utf8').slice(0, 80)}`, shown);

@@ -3,6 +3,7 @@
 // used by later cases, so uploads, cancels and finishes reach past the token checks.
 import fc from 'fast-check';
 import { type FuzzTarget, TallyBuilder, describeError, draw, kHangMs } from '../harness.ts';
+import { sanitizeFileName } from '../../src/core/receive/sanitize_file_name.ts';
 import { type RawAnswer, type RawRequest, exchange } from '../raw_http.ts';
 import { kRigShareToken, kRigWebToken, startRig } from '../rig.ts';
 import { damaged, nastyText, rangeText, validPrepare, validWebPrepare } from './records.ts';
@@ -22,9 +23,17 @@ interface RouteCase {
   readonly pick: number;
 }
 
+interface GrantedFile {
+  readonly id: string;
+  readonly token: string;
+  readonly size: number;
+  /** Too long a name for the file system once made safe: its upload fails by design. */
+  readonly longName: boolean;
+}
+
 interface Granted {
   readonly sessionId: string;
-  readonly files: readonly { readonly id: string; readonly token: string; readonly size: number }[];
+  readonly files: readonly GrantedFile[];
 }
 
 /** Percent-encodes the UTF-8 bytes of any text, lone surrogates included. */
@@ -127,18 +136,21 @@ class SessionPool {
     if (this.#granted.length > 16) this.#granted.shift();
   }
 
-  pick(n: number): { readonly sessionId: string; readonly fileId: string; readonly token: string; readonly size: number } {
+  pick(n: number): { readonly sessionId: string } & GrantedFile {
     const granted = this.#granted.length === 0 ? undefined : this.#granted[n % this.#granted.length];
     const file = granted?.files[Math.floor(n / 17) % Math.max(1, granted.files.length)];
-    return { sessionId: granted?.sessionId ?? 'none', fileId: file?.id ?? 'f0', token: file?.token ?? 'none', size: file?.size ?? 10 };
+    return {
+      sessionId: granted?.sessionId ?? 'none', id: file?.id ?? 'f0', token: file?.token ?? 'none', size: file?.size ?? 10,
+      longName: file?.longName ?? false,
+    };
   }
 }
 
-function resolve(c: RouteCase, pool: SessionPool, port: number): RawRequest {
+function resolve(c: RouteCase, pool: SessionPool, port: number): { readonly request: RawRequest; readonly longName: boolean } {
   const picked = pool.pick(c.pick);
   const sub = (text: string): string => text
     .replaceAll('$T', kRigWebToken).replaceAll('$D', kRigShareToken).replaceAll('$O', `http://127.0.0.1:${port}`)
-    .replaceAll('$S', picked.sessionId).replaceAll('$F', picked.fileId).replaceAll('$K', picked.token);
+    .replaceAll('$S', picked.sessionId).replaceAll('$F', picked.id).replaceAll('$K', picked.token);
   const query = c.query.map(([k, v]) => `${percent(k)}=${percent(sub(v))}`).join('&');
   const path = sub(c.path);
   const target = path + (query === '' ? '' : `${path.includes('?') ? '&' : '?'}${query}`);
@@ -146,8 +158,12 @@ function resolve(c: RouteCase, pool: SessionPool, port: number): RawRequest {
   if (c.body.kind === 'bytes') body = c.body.bytes;
   else if (c.body.kind === 'json') body = Buffer.from(JSON.stringify(c.body.value), 'utf8');
   else body = Buffer.alloc(Math.max(0, picked.size + c.body.off), c.body.fill);
-  return { method: c.method, target, headers: c.headers.map(([k, v]) => [k, sub(v).replace(kLineBreak, ' ')] as const), body };
+  const headers = c.headers.map(([k, v]) => [k, sub(v).replace(kLineBreak, ' ')] as const);
+  return { request: { method: c.method, target, headers, body }, longName: picked.longName && c.path.includes('upload') };
 }
+
+// Names longer than a file system takes (255 bytes), with room for a " (n)" suffix.
+const kLongNameBytes = 250;
 
 /** What the server granted, read back from a prepare answer and the batch that asked. */
 function grantOf(request: RawRequest, answer: RawAnswer): Granted | undefined {
@@ -156,23 +172,31 @@ function grantOf(request: RawRequest, answer: RawAnswer): Granted | undefined {
     const sent: unknown = JSON.parse(Buffer.from(request.body).toString('utf8'));
     const got = JSON.parse(answer.body.toString('utf8')) as { sessionId?: unknown; files?: Record<string, unknown> };
     if (typeof got.sessionId !== 'string' || typeof got.files !== 'object' || got.files === null) return undefined;
-    const sizes = new Map<string, number>();
+    const declaredFiles = new Map<string, { size: number; longName: boolean }>();
     const declared = (sent as { files?: unknown }).files;
     const entries = Array.isArray(declared) ? declared : Object.values(declared as Record<string, unknown>);
-    for (const f of entries as { id?: unknown; size?: unknown }[]) {
-      if (typeof f.id === 'string' && typeof f.size === 'number') sizes.set(f.id, f.size);
+    for (const f of entries as { id?: unknown; size?: unknown; fileName?: unknown; name?: unknown }[]) {
+      const name = typeof f.fileName === 'string' ? f.fileName : typeof f.name === 'string' ? f.name : '';
+      const longName = Buffer.byteLength(sanitizeFileName(name, []), 'utf8') > kLongNameBytes;
+      if (typeof f.id === 'string' && typeof f.size === 'number') declaredFiles.set(f.id, { size: f.size, longName });
     }
-    const files = Object.entries(got.files).flatMap(([id, token]) =>
-      typeof token === 'string' ? [{ id, token, size: Math.min(sizes.get(id) ?? 0, 1 << 20) }] : []);
+    const files = Object.entries(got.files).flatMap(([id, token]) => {
+      const known = declaredFiles.get(id);
+      return typeof token === 'string' ? [{ id, token, size: Math.min(known?.size ?? 0, 1 << 20), longName: known?.longName ?? false }] : [];
+    });
     return { sessionId: got.sessionId, files };
   } catch {
     return undefined;
   }
 }
 
-/** 5xx answers the routes give by design: a share whose slots stay taken says "Busy". */
-function expected5xx(answer: RawAnswer): boolean {
-  return answer.status === 503 && answer.body.toString('utf8') === 'Busy';
+/**
+ * 5xx answers the routes give by design: a share whose slots stay taken says "Busy"; a file
+ * whose name the file system refuses fails like any disk error.
+ */
+function expected5xx(answer: RawAnswer, longName: boolean): boolean {
+  const text = answer.body.toString('utf8');
+  return (answer.status === 503 && text === 'Busy') || (answer.status === 500 && text === 'Upload failed' && longName);
 }
 
 const kLivenessEvery = 250;
@@ -201,14 +225,14 @@ function routeTarget(target: 'peer' | 'upload' | 'share', name: string, fullCase
       };
       const worker = async (): Promise<void> => {
         for (let next = inputs.next(); !next.done && !down; next = inputs.next()) {
-          const request = resolve(next.value, pool, rig.port);
+          const { request, longName } = resolve(next.value, pool, rig.port);
           tally.counted();
           const answer = await exchange(rig.port, request, kHangMs);
           const shown = { method: request.method, target: request.target.slice(0, 160), headers: request.headers, body: request.body.length };
           if (answer.timedOut) tally.fail('hang', `no answer within ${kHangMs} ms`, shown);
           // node's server closes a CONNECT it has no tunnel for; that is the answer
           else if (answer.status === undefined && request.method !== 'CONNECT') tally.fail('not answering', 'connection closed without an answer', shown);
-          else if (answer.status !== undefined && answer.status >= 500 && !expected5xx(answer)) {
+          else if (answer.status !== undefined && answer.status >= 500 && !expected5xx(answer, longName)) {
             tally.fail('unexpected 5xx', `${answer.status} ${answer.body.toString('utf8').slice(0, 80)}`, shown);
           }
           const seen = `${request.target.split('?')[0]?.slice(0, 40)} ${answer.status}`;
