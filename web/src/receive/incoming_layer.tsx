@@ -28,8 +28,14 @@ function IncomingBanner() {
   const hider = useRef<BannerHider | null>(null);
   hider.current ??= new BannerHider(() => repaint((n) => n + 1));
   const list = useMemo(() => snapshot?.incoming ?? [], [snapshot?.incoming]);
+  const latest = useRef(list);
+  latest.current = list;
   useEffect(() => { hider.current?.apply(list); }, [list]);
-  useEffect(() => () => hider.current?.dispose(), []);
+  useEffect(() => {
+    // after a trial unmount (React's strict mode) the timers start again
+    hider.current?.apply(latest.current);
+    return () => hider.current?.dispose();
+  }, []);
   const view = viewOf(hider.current.visible(list));
   if (!view) return null;
   const open = () => {

@@ -40,8 +40,12 @@ export function SendScreen(props: SendScreenProps) {
     );
     return () => {
       closed.current = true;
-      if (!attached.current) void latest.current.cancel().catch((e: unknown) => console.warn('send: cancel failed', e));
-      else void wrapUp(latest.current, statesRef.current);
+      // a trial unmount (React's strict mode) mounts again at once; only a real leave wraps up
+      setTimeout(() => {
+        if (!closed.current) return;
+        if (!attached.current) void latest.current.cancel().catch((e: unknown) => console.warn('send: cancel failed', e));
+        else void wrapUp(latest.current, statesRef.current);
+      }, 0);
     };
   }, [props.pending]);
 

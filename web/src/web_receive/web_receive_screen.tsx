@@ -87,7 +87,8 @@ export function WebReceiveScreen({ close }: PageProps) {
     return () => {
       live.current = false;
       clearInterval(timer);
-      closeFeature();
+      // a trial unmount (React's strict mode) mounts again at once; only a real leave closes
+      setTimeout(() => { if (!live.current) closeFeature(); }, 0);
     };
   }, [open, closeFeature]);
 

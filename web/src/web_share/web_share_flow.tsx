@@ -25,7 +25,7 @@ export function WebShareFlow({ close }: PageProps) {
   const [toast, showToast] = useToast();
   const live = useRef(true);
   const serial = useRef(0);
-  useEffect(() => () => { live.current = false; }, []);
+  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
   const share = useCallback(async (items: readonly MediaItemView[], day: Date) => {
     const mine = ++serial.current;
     let ticket: TicketView | null = null;
@@ -64,7 +64,7 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
   const counter = useRef(0);
   const pending = useRef<ReadonlySet<string> | null>(selection ? new Set(selection) : null);
   const live = useRef(true);
-  useEffect(() => () => { live.current = false; }, []);
+  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
 
   const load = useCallback(async (d: Date) => {
     const mine = ++counter.current;
@@ -182,7 +182,12 @@ export function WebShareScreen({ ticket, items, day, edit, close }: {
   useEffect(() => {
     live.current = true;
     const timer = setInterval(() => void refresh(), 3_000);
-    return () => { live.current = false; clearInterval(timer); closeShare(); };
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+      // a trial unmount (React's strict mode) mounts again at once; only a real leave closes
+      setTimeout(() => { if (!live.current) closeShare(); }, 0);
+    };
   }, [refresh, closeShare]);
 
   const leaveCheck = useCallback(async (): Promise<boolean> => {
