@@ -4,10 +4,12 @@ import type { AppState } from '../ui/app_state.ts';
 import type { ControlArea } from './app_control.ts';
 import { ActivityArea } from './area_activity.ts';
 import { LibraryArea } from './area_library.ts';
+import { RefCountedAwake, WakelockScreenAwake } from '../platform/screen_awake.ts';
 
 export function controlAreas(state: AppState, deps: AppDeps): ControlArea[] {
   return [
-    new ActivityArea(state, deps),
+    // the one keep-awake counter of the process
+    new ActivityArea(state, deps, { awake: new RefCountedAwake(new WakelockScreenAwake()) }),
     new LibraryArea(state, deps),
   ];
 }
