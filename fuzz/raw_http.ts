@@ -17,8 +17,11 @@ export interface RawRequest {
   readonly body: Uint8Array;
 }
 
-/** Sends the request with an honest length and "connection: close", and reads the whole answer. */
-export function exchange(port: number, request: RawRequest, limitMs: number): Promise<RawAnswer> {
+/**
+ * Sends the request with an honest length and "connection: close", and reads the whole answer.
+ * `from` is the loopback address to send from (127.0.0.1 unless given).
+ */
+export function exchange(port: number, request: RawRequest, limitMs: number, from?: string): Promise<RawAnswer> {
   const hasHost = request.headers.some(([name]) => name.toLowerCase() === 'host');
   const lines = [`${request.method} ${request.target} HTTP/1.1`];
   if (!hasHost) lines.push(`host: 127.0.0.1:${port}`);
@@ -28,7 +31,7 @@ export function exchange(port: number, request: RawRequest, limitMs: number): Pr
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let settled = false;
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host: '127.0.0.1', port, ...(from === undefined ? {} : { localAddress: from }) });
     const finish = (timedOut: boolean): void => {
       if (settled) return;
       settled = true;

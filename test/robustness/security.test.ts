@@ -10,6 +10,7 @@ import { ReceiveSession, sameSecret } from '../../src/core/receive/receive_sessi
 import { configureLogging, keepOutOfLog, logger, redactSecrets } from '../../src/platform/log.ts';
 import { exchange } from '../../fuzz/raw_http.ts';
 import { kRigShareToken, kRigWebToken, startRig } from '../../fuzz/rig.ts';
+import { kApi, peerPrepare, peerUploadTarget, webPrepare, webUploadTarget } from '../../fuzz/wire.ts';
 
 const kWebToken = '0f1e2d3c4b5a69780f1e2d3c4b5a6978';
 const kFingerprint = '1234567890abcdef1234567890abcdef';
@@ -93,6 +94,41 @@ describe('pages', () => {
         expect(html).not.toContain('测试<b>');
         expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
       }
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('who may touch a session', () => {
+  const other = '127.0.0.2';
+  const body = Buffer.from('abc');
+
+  it('refuses uploads, cancels and finishes from another address, foreign origins and the wrong kind of session', async () => {
+    const rig = await startRig({ keepDelivered: true });
+    try {
+      const peer = await peerPrepare(rig, '9'.repeat(32), { f1: body });
+      const web = await webPrepare(rig, '9a'.repeat(16), [body]);
+      const send = (target: string, method: string, headers: readonly (readonly [string, string])[] = [], from?: string) =>
+        exchange(rig.port, { method, target, headers, body }, 2_000, from).then((a) => a.status);
+      const origin = (o: string): readonly (readonly [string, string])[] => [['origin', o]];
+      const cases: readonly (readonly [string, Promise<number | undefined>, number])[] = [
+        ['a peer upload from another address', send(peerUploadTarget(peer, 'f1'), 'POST', [], other), 403],
+        ['a cancel from another address', send(`${kApi}/cancel?sessionId=${peer.sessionId}`, 'POST', [], other), 403],
+        ['a peer upload into a browser session', send(`${kApi}/upload?sessionId=${web.sessionId}&fileId=1&token=${web.tokens['1'] ?? ''}`, 'POST'), 403],
+        ['a browser upload from another address', send(webUploadTarget(web, '1'), 'PUT', [], other), 403],
+        ['a browser upload from a foreign page', send(webUploadTarget(web, '1'), 'PUT', origin('http://evil.example')), 403],
+        ['a finish from another address', send(`/w/${kRigWebToken}/api/finish?sessionId=${web.sessionId}`, 'POST', [], other), 403],
+        ['a browser upload with another file token', send(`/w/${kRigWebToken}/api/upload?sessionId=${web.sessionId}&fileId=1&token=${peer.tokens.f1 ?? ''}`, 'PUT'), 403],
+        ['a share download with a wrong token', send(`/d/${'0'.repeat(32)}/o/1`, 'GET'), 403],
+      ];
+      for (const [what, status, expected] of cases) expect(await status, what).toBe(expected);
+      // and nothing of it touched the sessions
+      expect(rig.server.sessions.get(peer.sessionId)?.receivedCount).toBe(0);
+      expect(rig.server.sessions.get(web.sessionId)?.receivedCount).toBe(0);
+      // while the right sender still gets through
+      expect(await send(peerUploadTarget(peer, 'f1'), 'POST')).toBe(200);
+      expect(await send(webUploadTarget(web, '1'), 'PUT', origin(rig.origin))).toBe(200);
     } finally {
       await rig.close();
     }
