@@ -15,29 +15,11 @@ import { type ControlCall, ControlCallError, type ControlService } from './contr
 import type { PromptBroker } from './prompt_broker.ts';
 import type { CoreCalls, CoreSnapshot, SendView } from './protocol.ts';
 import { peerView, recipientView, transferView } from './views.ts';
+import { asObject, flag, int, text } from './call_args.ts';
 
-function asObject(args: JsonValue): Record<string, JsonValue> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new ControlCallError(400, 'arguments must be an object');
-  return args;
-}
 
-function text(args: Record<string, JsonValue>, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new ControlCallError(400, `"${key}" must be a text`);
-  return v;
-}
 
-function int(args: Record<string, JsonValue>, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ControlCallError(400, `"${key}" must be a whole number`);
-  return v;
-}
 
-function flag(args: Record<string, JsonValue>, key: string): boolean {
-  const v = args[key];
-  if (typeof v !== 'boolean') throw new ControlCallError(400, `"${key}" must be true or false`);
-  return v;
-}
 
 type Handlers = { [K in keyof CoreCalls]: (args: JsonValue) => Promise<CoreCalls[K]['result']> };
 

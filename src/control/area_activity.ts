@@ -13,10 +13,11 @@ import { errorText, logger } from '../platform/log.ts';
 import type { ScreenAwake } from '../platform/screen_awake.ts';
 import { type AppState, type LastSend } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
-import { WebArrivals } from '../../web/src/web_receive/web_arrivals.ts';
+import { WebArrivals } from '../ui/web_receive/web_arrivals.ts';
 import type { ControlArea } from './app_control.ts';
 import { mediaItemView } from './area_library.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
+import { asObject, int, text } from './call_args.ts';
 import type {
   ActivityCalls, ActivityView, GuideAddresses, HistoryEntryView, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
@@ -98,22 +99,8 @@ export function parseLocalDay(text: string): Date {
   return day;
 }
 
-function asObject(args: JsonValue): Record<string, JsonValue> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new ControlCallError(400, 'arguments must be an object');
-  return args;
-}
 
-function text(args: Record<string, JsonValue>, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new ControlCallError(400, `"${key}" must be a text`);
-  return v;
-}
 
-function int(args: Record<string, JsonValue>, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ControlCallError(400, `"${key}" must be a whole number`);
-  return v;
-}
 
 type Handlers = { [K in keyof ActivityCalls]: (args: JsonValue) => Promise<ActivityCalls[K]['result']> };
 

@@ -26,6 +26,7 @@ import {
   type DocumentView, type LibraryCalls, type LibrarySnapshot, type MediaFilterView, type MediaItemView,
   kPreviewRoute, kThumbRoute, kUploadRoute,
 } from './protocol_library.ts';
+import { asObject, int, text, texts } from './call_args.ts';
 
 const log = logger('library');
 const docLog = logger('documents');
@@ -34,28 +35,9 @@ const docLog = logger('documents');
 export const kMaxPageSize = 500;
 const kFilters: readonly MediaFilterView[] = ['all', 'photos', 'videos'];
 
-function asObject(args: JsonValue): Record<string, JsonValue> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new ControlCallError(400, 'arguments must be an object');
-  return args;
-}
 
-function text(o: Record<string, JsonValue>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new ControlCallError(400, `"${key}" must be a text`);
-  return v;
-}
 
-function int(o: Record<string, JsonValue>, key: string, min: number, max: number): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new ControlCallError(400, `"${key}" must be a whole number from ${min} to ${max}`);
-  return v;
-}
 
-function texts(o: Record<string, JsonValue>, key: string): string[] {
-  const v = o[key];
-  if (!Array.isArray(v) || !v.every((x): x is string => typeof x === 'string')) throw new ControlCallError(400, `"${key}" must be a list of texts`);
-  return v;
-}
 
 export function mediaItemView(item: MediaItem): MediaItemView {
   return {

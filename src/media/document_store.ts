@@ -8,26 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import { mimeFromFileName } from '../core/media/mime_types.ts';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import { logFailure, logger } from '../platform/log.ts';
+import { type DocumentKind, documentKindOf } from '../core/media/document_kind.ts';
+export { type DocumentKind, documentKindOf };
 
 const log = logger('document_store');
 
 /** Longest stem, in UTF-8 bytes, of a stored document's name; the extension is kept whole. */
 export const kStemMaxBytes = 200;
 
-export type DocumentKind = 'pdf' | 'word' | 'excel' | 'slides' | 'other';
-
-const kindByExtension: ReadonlyMap<string, DocumentKind> = new Map([
-  ['pdf', 'pdf'],
-  ['doc', 'word'], ['docx', 'word'], ['pages', 'word'], ['rtf', 'word'],
-  ['xls', 'excel'], ['xlsx', 'excel'], ['numbers', 'excel'], ['csv', 'excel'],
-  ['ppt', 'slides'], ['pptx', 'slides'], ['key', 'slides'],
-]);
-
-export function documentKindOf(name: string): DocumentKind {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return kindByExtension.get(ext) ?? 'other';
-}
 
 export interface DocumentEntry {
   readonly path: string;

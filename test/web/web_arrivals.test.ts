@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebArrivals } from '../../web/src/web_receive/web_arrivals.ts';
+import { WebArrivals } from '../../src/ui/web_receive/web_arrivals.ts';
 
 const transfer = (alias: string, received: number, total: number, phase = 'receiving', fp = 'web:v') => ({ peerFingerprint: fp, peerAlias: alias, received, total, phase });
 

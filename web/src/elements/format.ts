@@ -1,4 +1,7 @@
 // Small text and colour rules shared by every screen.
+import { type DocumentKind, documentKindOf } from '../../../src/core/media/document_kind.ts';
+
+export { type DocumentKind, documentKindOf };
 
 /** "1023 B", "1.5 KB", "5.0 MB", "3.0 GB". */
 export function formatFileSize(bytes: number): string {
@@ -34,21 +37,6 @@ export function avatarInitial(alias: string): string {
   return first.toUpperCase();
 }
 
-export type DocumentKind = 'pdf' | 'word' | 'excel' | 'slides' | 'other';
-
-const kindByExtension: ReadonlyMap<string, DocumentKind> = new Map([
-  ['pdf', 'pdf'],
-  ['doc', 'word'], ['docx', 'word'], ['pages', 'word'], ['rtf', 'word'],
-  ['xls', 'excel'], ['xlsx', 'excel'], ['numbers', 'excel'], ['csv', 'excel'],
-  ['ppt', 'slides'], ['pptx', 'slides'], ['key', 'slides'],
-]);
-
-/** The kind by the name's extension, compared in lower case. */
-export function documentKindOf(name: string): DocumentKind {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return kindByExtension.get(ext) ?? 'other';
-}
 
 export const kDocumentColors: Readonly<Record<DocumentKind, string>> = {
   pdf: '#dc2626', word: '#2563eb', excel: '#15803d', slides: '#c2410c', other: '#475569',

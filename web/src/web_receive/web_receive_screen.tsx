@@ -11,7 +11,7 @@ import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { type ShownHosts, nextHost, urlFor, withHosts } from './address_model.ts';
 import { useBackGuard } from './back_guard.ts';
 import { QrAddress, QrNotice } from './qr.tsx';
-import { WebArrival } from './web_arrivals.ts';
+import { WebArrival } from '../../../src/ui/web_receive/web_arrivals.ts';
 import { LeaveDialog } from './leave_dialog.tsx';
 import './web_receive.css';
 
