@@ -33,8 +33,8 @@ function ask(what: ChildAsk['ask']): Promise<ChildStats | undefined> {
     child.send({ id, ask: what } satisfies ChildAsk);
   });
 }
-const stats = async (): Promise<ChildStats> => {
-  const s = await ask('stats');
+const stats = async (what: 'stats' | 'streams' = 'stats'): Promise<ChildStats> => {
+  const s = await ask(what);
   if (s === undefined) throw new Error('no stats from the server');
   return s;
 };
@@ -42,7 +42,7 @@ const target: LoadTarget = {
   port: ready.port,
   incoming: ready.incoming,
   sessionsLoad: async () => (await stats()).load,
-  streamsInFlight: async () => (await stats()).streams,
+  streamsInFlight: async () => (await stats('streams')).streams,
   deliveries: async () => (await stats()).deliveries,
 };
 

@@ -5,7 +5,8 @@ import { startRig } from '../fuzz/rig.ts';
 
 export interface ChildReady { readonly port: number; readonly incoming: string }
 export interface ChildStats { readonly load: number; readonly streams: number; readonly deliveries: number; readonly rss: number; readonly peakRss: number }
-export type ChildAsk = { readonly id: number; readonly ask: 'stats' } | { readonly id: number; readonly ask: 'close' };
+/** 'streams' is the cheap question asked every few milliseconds; 'stats' also reads the memory. */
+export type ChildAsk = { readonly id: number; readonly ask: 'stats' | 'streams' | 'close' };
 
 function peakRss(): number {
   try {
@@ -30,9 +31,10 @@ process.on('message', (message: ChildAsk) => {
     void rig.close().then(() => { send({ id: message.id }); process.exit(0); });
     return;
   }
+  const full = message.ask === 'stats';
   const stats: ChildStats = {
     load: rig.server.sessions.load, streams: rig.server.shareStreamsInFlight, deliveries: rig.shareDeliveries.length,
-    rss: process.memoryUsage.rss(), peakRss: peakRss(),
+    rss: full ? process.memoryUsage.rss() : 0, peakRss: full ? peakRss() : 0,
   };
   send({ id: message.id, stats });
 });

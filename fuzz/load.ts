@@ -75,7 +75,7 @@ export async function browsersWave(rig: LoadTarget, count: number, index: number
   const watch = (async () => {
     while (watching) {
       mostStreams = Math.max(mostStreams, await rig.streamsInFlight());
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
   const before = await rig.deliveries();
