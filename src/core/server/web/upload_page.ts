@@ -1,6 +1,7 @@
 // The page a friend's browser opens to send files to this phone: one HTML text with its
 // style and script inline, so it needs no other request.
 import { escapeHtml } from './html_escape.ts';
+import { pageHead } from './page_head.ts';
 import { PAGE_SCRIPT } from './upload_page_script.generated.ts';
 
 const kAccept = 'image/*,video/*,.pdf,.doc,.docx,.xls,.xlsx,.ppt,.pptx,.pages,.numbers,.key,.txt,.rtf,.csv,.zip';
@@ -55,18 +56,7 @@ input[type=text]{width:100%;font:inherit;padding:12px;border:1px solid var(--lin
 
 export function buildUploadPage(ownerName: string): string {
   const host = escapeHtml(ownerName);
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<meta name="color-scheme" content="light dark">
-<meta name="format-detection" content="telephone=no">
-<link rel="icon" href="data:,">
-<title>传照片给 ${host}</title>
-<style>${kStyle}</style>
-</head>
-<body data-host="${host}">
+  return `${pageHead(`传照片给 ${host}`, kStyle, host)}
 <main class="wrap">
 <h1>传照片给 <span class="host">${host}</span></h1>
 <section id="step-name" class="card" hidden>

@@ -1,5 +1,6 @@
 // The share page: one self-contained HTML text with its style and script inline.
 import { escapeHtml } from '../html_escape.ts';
+import { pageHead } from '../page_head.ts';
 import { PAGE_SCRIPT } from './share_page_script.generated.ts';
 
 // A closing script tag inside the bundle would end the element early.
@@ -68,18 +69,7 @@ input[type=text]{width:100%;font-size:17px;padding:10px 12px;border:1px solid va
 export function buildSharePage(date: string, ownerName: string): string {
   const host = escapeHtml(ownerName);
   const dateSuffix = date === '' ? '' : ` · ${escapeHtml(date)}`;
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<meta name="color-scheme" content="light dark">
-<meta name="format-detection" content="telephone=no">
-<link rel="icon" href="data:,">
-<title>${host} 分享的照片${dateSuffix}</title>
-<style>${kStyle}</style>
-</head>
-<body data-host="${host}">
+  return `${pageHead(`${host} 分享的照片${dateSuffix}`, kStyle, host)}
 <main id="page" class="wrap">
 <h1><span class="host">${host}</span> 分享的照片<span class="date">${dateSuffix}</span></h1>
 <section id="step-name" class="card" hidden>
