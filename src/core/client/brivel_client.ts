@@ -7,6 +7,7 @@ import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { errorText, logger } from '../../platform/log.ts';
+import { kJsonBodyLimit } from '../server/http_helpers.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { PeerCertificateError, type TlsCheck, fingerprintMatches, peerConnector } from './peer_tls.ts';
@@ -82,10 +83,28 @@ function jsonHeaders(body: string): Record<string, string> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function decodeObject(bytes: ArrayBuffer): JsonObject {
+function decodeObject(bytes: Uint8Array): JsonObject {
   const value: unknown = JSON.parse(utf8.decode(bytes));
   if (!isJsonObject(value)) throw new WireFormatError('answer is not a JSON object');
   return value;
+}
+
+/**
+ * The answer's body, at most as large as a request body may be: whoever answers at an
+ * address could otherwise fill the memory with an endless one until the deadline.
+ */
+async function readAnswer(body: AsyncIterable<Buffer> & { destroy(): unknown }): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > kJsonBodyLimit) {
+      body.destroy();
+      throw new WireFormatError('answer is larger than 1 MiB');
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 function guard<A extends unknown[]>(label: string, callback: (...args: A) => void): (...args: A) => void {
@@ -144,7 +163,7 @@ export class BrivelClient {
         await res.body.dump().catch(() => undefined);
         return undefined;
       }
-      const info = DeviceInfo.fromJson(decodeObject(await res.body.arrayBuffer()));
+      const info = DeviceInfo.fromJson(decodeObject(await readAnswer(res.body)));
       if (protocol === 'https' && !fingerprintMatches(certificate, info.fingerprint)) {
         throw new PeerCertificateError('Peer certificate does not match its fingerprint');
       }
@@ -237,7 +256,7 @@ export class BrivelClient {
         path: `${kApi}/prepare-upload`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
       });
       deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
-      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await res.body.arrayBuffer()));
+      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body)));
       await res.body.dump().catch(() => undefined);
       switch (res.statusCode) {
         case 204: return new SendResult('nothingNeeded');
