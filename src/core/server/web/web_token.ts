@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { keepOutOfLog } from '../../../platform/log.ts';
 
 /** A capability for the browser routes: 32 lowercase hex characters from 16 secure random bytes. */
 export function newWebToken(): string {
-  return randomBytes(16).toString('hex');
+  const token = randomBytes(16).toString('hex');
+  keepOutOfLog(token);
+  return token;
 }
 
 /**
