@@ -6,10 +6,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { mimeFromFileName } from '../core/media/mime_types.ts';
-import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
+import { cutUtf8, sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import { logFailure, logger } from '../platform/log.ts';
 import { type DocumentKind, documentKindOf } from '../core/media/document_kind.ts';
-export { type DocumentKind, documentKindOf };
+export { type DocumentKind, documentKindOf, cutUtf8 };
 
 const log = logger('document_store');
 
@@ -55,19 +55,6 @@ export function folderAt(folder: string): () => Promise<string> {
 }
 
 /** The longest prefix of whole code points whose UTF-8 form fits in `maxBytes`. */
-export function cutUtf8(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
-  let bytes = 0;
-  let out = '';
-  for (const ch of text) {
-    const n = Buffer.byteLength(ch, 'utf8');
-    if (bytes + n > maxBytes) break;
-    bytes += n;
-    out += ch;
-  }
-  return out;
-}
-
 /** Stem and extension (the "." and what follows), split at the last "." after position 0. */
 export function splitName(name: string): readonly [stem: string, ext: string] {
   const dot = name.lastIndexOf('.');

@@ -10,7 +10,7 @@ import { ArgumentError } from '../store/profile_repo.ts';
 import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
-import { sanitizeFileName } from './sanitize_file_name.ts';
+import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { type UploadHash, openUploadHash } from './upload_hash.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 
@@ -154,7 +154,8 @@ export class ReceiveSession {
     }
 
     this.#receiving.add(fileId);
-    const name = sanitizeFileName(file.fileName, this.#usedNames);
+    // a name too long for the file system would make the file impossible to receive
+    const name = sanitizeFileName(file.fileName, this.#usedNames, kNameMaxBytes);
     this.#usedNames.add(name);
     const target = path.join(this.dir, name);
     let handle: FileHandle | undefined;

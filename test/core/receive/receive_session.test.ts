@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -226,10 +226,20 @@ describe('ReceiveSession', () => {
     expect(error).toMatchObject({ argument: 'fileId', message: 'unknown' });
   });
 
-  it('fails like a disk error on a name the file system refuses', async () => {
-    const s = sessionOf([dto('a', `${'n'.repeat(300)}.jpg`, 0)]);
+  it('fails like a disk error when the file cannot be created', async () => {
+    const s = sessionOf([dto('a', 'blocked.jpg', 0)]);
+    mkdirSync(path.join(s.dir, 'blocked.jpg'), { recursive: true });
     await expect(s.receive('a', bytes('x'))).rejects.toThrow();
     expect(s.failed.get('a')).toBe('传输中断');
+  });
+
+  it('stores a name too long for the file system under a shortened one', async () => {
+    const name = `${'长'.repeat(100)}.jpg`;
+    const s = sessionOf([dto('a', name, 0)]);
+    const got = await s.receive('a', bytes('x'));
+    expect(path.basename(got.path).endsWith('.jpg')).toBe(true);
+    expect(Buffer.byteLength(path.basename(got.path))).toBeLessThanOrEqual(200);
+    expect(got.file.fileName).toBe(name);
   });
 
   it('stops reading the body while its writes are behind', async () => {

@@ -20,3 +20,19 @@ describe('sanitizeFileName', () => {
     expect(sanitizeFileName(name, used)).toBe(expected);
   });
 });
+
+describe('sanitizeFileName with names too long for a file system', () => {
+  it.each([
+    ['长'.repeat(100) + '.jpg', '.jpg'],
+    ['x'.repeat(400), ''],
+    ['a'.repeat(300) + '.' + 'e'.repeat(40), ''],
+  ])('keeps %#: at most 200 bytes, whole characters, the extension kept', (name, ext) => {
+    const out = sanitizeFileName(name, [], 200);
+    expect(Buffer.byteLength(out, 'utf8')).toBeLessThanOrEqual(200);
+    expect(out.endsWith(ext)).toBe(true);
+    expect(name.startsWith(out.slice(0, out.length - ext.length))).toBe(true);
+    // room is left for the " (n)" of a second file of the same name
+    expect(Buffer.byteLength(sanitizeFileName(name, [out], 200), 'utf8')).toBeLessThan(255);
+    expect(sanitizeFileName(name, [])).toBe(name.replace(/^\.+/, ''));
+  });
+});

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -362,7 +362,9 @@ describe('upload', () => {
   });
 
   it('answers 500 when the disk refuses the file, and keeps serving', async () => {
-    const p = await prepare([file('a', 'x', { fileName: `${'n'.repeat(300)}.jpg` }), file('b', 'b')]);
+    const p = await prepare([file('a', 'x', { fileName: 'blocked.jpg' }), file('b', 'b')]);
+    // a folder where the file should go makes the disk refuse it
+    mkdirSync(path.join(server.sessions.get(p.sessionId)!.dir, 'blocked.jpg'), { recursive: true });
     const reply = await upload(p, 'a', 'x');
     expect([reply.status, reply.text]).toEqual([500, 'Upload failed']);
     expect(server.sessions.get(p.sessionId)?.failed.get('a')).toBe('传输中断');
