@@ -3,9 +3,12 @@ import type { ProfileRepo } from '../core/store/profile_repo.ts';
 import { type DeviceModelReader, readDeviceModel } from '../platform/device_model.ts';
 import { errorText, logger } from '../platform/log.ts';
 
+import { kPeerPort as kDefaultPort } from '../core/protocol/peer_port.ts';
+
 const log = logger('self_device');
 
-export const kDefaultPort = 53317;
+/** The port the own record advertises unless told otherwise. */
+export { kDefaultPort };
 
 /** A model that already starts with its maker's name is shown alone. */
 export function deviceAlias(manufacturer: string, model: string): string {

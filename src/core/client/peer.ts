@@ -1,7 +1,9 @@
 // A device at the address it was seen at.
 import type { DeviceInfo } from '../protocol/device_info.ts';
 
-export const kPeerPort = 53317;
+import { kPeerPort } from '../protocol/peer_port.ts';
+
+export { kPeerPort };
 
 export class Peer {
   constructor(readonly info: DeviceInfo, readonly address: string) {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { type Readable, Transform } from 'node:stream';
 import createRouter from 'find-my-way';
 import { DeviceInfo } from '../protocol/device_info.ts';
+import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { ChecksumMismatch, SizeMismatch, StateError } from '../receive/receive_errors.ts';
@@ -25,7 +26,7 @@ import { mountDisabled, mountShareAbsent } from './web/mount_disabled.ts';
 
 const log = logger('BrivelServer');
 
-export const kPeerPort = 53317;
+export { kPeerPort } from '../protocol/peer_port.ts';
 export const kPeerIdleTimeoutMs = 60_000;
 export const kWebIdleTimeoutMs = 600_000;
 export const kPurgeIntervalMs = 10_000;
