@@ -112,9 +112,9 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
     const peers: Peer[] = [];
     let missing = 0;
     for (const t of options.targets) {
-      const info = (await client.register(t.address, t.port, 'http')) ?? (await client.register(t.address, t.port, 'https'));
+      const info = await client.registerEither(t.address, t.port);
       if (!info) { io.write(`${t.address}:${t.port} 没有回应\n`); missing++; continue; }
-      peers.push(new Peer(info.copyWith({ port: t.port, protocol: info.protocol ?? 'http' }), t.address));
+      peers.push(new Peer(info, t.address));
     }
     if (peers.length === 0) return 1;
     const outgoing: OutgoingFile[] = [];

@@ -112,21 +112,20 @@ export class AppControl implements ControlService {
   }
 
   onChange(listener: () => void): () => void {
-    const offState = this.state.onChange(listener);
     const offPrompts = this.prompts.onChange(listener);
     const incoming = this.state.incoming.listen(() => listener());
     const sending = new Map<MultiSend, { cancel(): void }>();
-    // a batch's progress arrives on its own stream
-    const followSends = this.state.onChange(() => {
+    const offState = this.state.onChange(() => {
+      // a batch's progress arrives on its own stream
       const current = this.state.currentSend;
       if (current && !sending.has(current)) sending.set(current, current.updates.listen(() => listener()));
+      listener();
     });
     const offAreas = this.areas.map((a) => a.onChange?.(listener));
     return () => {
       for (const off of offAreas) off?.();
       offState();
       offPrompts();
-      followSends();
       incoming.cancel();
       for (const s of sending.values()) s.cancel();
     };
@@ -178,8 +177,8 @@ export class AppControl implements ControlService {
       const address = text(o, 'address');
       const port = int(o, 'port');
       if (!isDottedIPv4(address)) { unknown.push(address); continue; }
-      const info = (await this.state.client.register(address, port, 'http')) ?? (await this.state.client.register(address, port, 'https'));
-      if (info) peers.push(new Peer(info.copyWith({ port, protocol: info.protocol ?? 'http' }), address));
+      const info = await this.state.client.registerEither(address, port);
+      if (info) peers.push(new Peer(info, address));
       else unknown.push(`${address}:${port}`);
     }
     if (peers.length === 0) throw new ControlCallError(404, `no reachable recipient: ${unknown.join(', ')}`);

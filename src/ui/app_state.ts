@@ -299,7 +299,7 @@ export class AppState {
   async addManualPeer(address: string, port: number = kPeerPort): Promise<boolean> {
     if (!isDottedIPv4(address)) return false;
     const ip = address.trim();
-    const info = (await this.clientValue.register(ip, port, 'http')) ?? (await this.clientValue.register(ip, port, 'https'));
+    const info = await this.clientValue.registerEither(ip, port);
     if (!info || this.disposed) return false;
     this.registry.upsert(new Peer(info, ip), DiscoverySource.manual);
     return true;

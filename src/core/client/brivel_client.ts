@@ -146,6 +146,11 @@ export class BrivelClient {
     this.openTimeoutMs = timeouts.openTimeoutMs ?? kOpenTimeoutMs;
   }
 
+  /** A typed-in address: over http, and when that gives nothing, once more over https. */
+  async registerEither(address: string, port: number): Promise<DeviceInfo | undefined> {
+    return (await this.register(address, port, 'http')) ?? this.register(address, port, 'https');
+  }
+
   /** Learns the device record of whoever answers at the address; nothing on any failure. */
   async register(address: string, port: number, protocol: 'http' | 'https' = 'http'): Promise<DeviceInfo | undefined> {
     let certificate: string | undefined;

@@ -57,11 +57,14 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-/** Scans segment by segment for the start-of-frame marker. */
-export async function jpegDimensions(file: RandomAccessFile): Promise<Dimensions | undefined> {
-  const length = file.length;
+/**
+ * Walks a JPEG's segments after its start marker: the position of the first segment whose
+ * marker `wanted` accepts; nothing when the image data or the end comes first, the walk
+ * breaks, or it passes `limit`.
+ */
+export async function jpegSegmentAt(file: RandomAccessFile, wanted: (marker: number) => boolean, limit = Number.POSITIVE_INFINITY): Promise<number | undefined> {
   let pos = 2;
-  while (pos + 4 <= length) {
+  while (pos + 4 <= file.length && pos <= limit) {
     const b = await file.read(pos, 4);
     if (b.length < 4 || b[0] !== 0xff) return undefined;
     const marker = b[1] ?? 0;
@@ -69,15 +72,20 @@ export async function jpegDimensions(file: RandomAccessFile): Promise<Dimensions
       pos += 1;
       continue;
     }
-    if (isStartOfFrame(marker)) {
-      const frame = await file.read(pos + 4, 5);
-      if (frame.length < 5) return undefined;
-      return { width: u16(frame, 3), height: u16(frame, 1) };
-    }
+    if (wanted(marker)) return pos;
     if (marker === 0xd9 || marker === 0xda) return undefined;
     pos += u16(b, 2) + 2;
   }
   return undefined;
+}
+
+/** The size in the start-of-frame segment. */
+export async function jpegDimensions(file: RandomAccessFile): Promise<Dimensions | undefined> {
+  const pos = await jpegSegmentAt(file, isStartOfFrame);
+  if (pos === undefined) return undefined;
+  const frame = await file.read(pos + 4, 5);
+  if (frame.length < 5) return undefined;
+  return { width: u16(frame, 3), height: u16(frame, 1) };
 }
 
 /** The image type the brands of the first box announce; AVIF wins over HEIC. */

@@ -3,6 +3,7 @@
 // facts reader interprets, limited to the seven tags the app uses.
 import exifr from 'exifr';
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
+import { jpegSegmentAt } from '../../core/media/image_header.ts';
 import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, windowed } from '../../core/media/random_access.ts';
 import { heifExifBlock } from './heif_exif.ts';
 
@@ -103,21 +104,8 @@ async function exifrInput(file: RandomAccessFile, source: ExifSource): Promise<E
 }
 
 /** Offset of the start-of-scan marker, behind every metadata segment; nothing if the walk breaks. */
-async function jpegScanStart(file: RandomAccessFile): Promise<number | undefined> {
-  let pos = 2;
-  while (pos + 4 <= file.length && pos <= kJpegMetadataInMemory) {
-    const b = await file.read(pos, 4);
-    if (b.length < 4 || b[0] !== 0xff) return undefined;
-    const marker = b[1] ?? 0;
-    if (marker === 0xff) {
-      pos += 1;
-      continue;
-    }
-    if (marker === 0xda) return pos;
-    if (marker === 0xd9) return undefined;
-    pos += (((b[2] ?? 0) << 8) | (b[3] ?? 0)) + 2;
-  }
-  return undefined;
+function jpegScanStart(file: RandomAccessFile): Promise<number | undefined> {
+  return jpegSegmentAt(file, (marker) => marker === 0xda, kJpegMetadataInMemory);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
