@@ -1,7 +1,7 @@
 // Between the peer server and the user: accepts trusted senders at once, asks about the
 // others one prompt at a time, follows every incoming transfer for the banner, has each
 // delivered session processed, records it in the history and publishes the report.
-import { BroadcastStream, type Stream } from '../core/discovery/broadcast_stream.ts';
+import { BroadcastStream, type Stream, warnIn } from '../core/common/broadcast_stream.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { SessionEnd } from '../core/server/session_host.ts';
@@ -61,8 +61,8 @@ export class ReceiveCoordinator {
   private asking = 0;
   private disposed = false;
 
-  private readonly transferStream = new BroadcastStream<readonly IncomingTransfer[]>();
-  private readonly reportStream = new BroadcastStream<ReceiveReport>();
+  private readonly transferStream = new BroadcastStream<readonly IncomingTransfer[]>({ delivery: 'inline', onListenerError: warnIn(log) });
+  private readonly reportStream = new BroadcastStream<ReceiveReport>({ delivery: 'inline', onListenerError: warnIn(log) });
 
   constructor(options: ReceiveCoordinatorOptions) {
     this.trustStore = options.trust;
@@ -231,8 +231,8 @@ export class ReceiveCoordinator {
     this.openExpiries.clear();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    this.transferStream.close();
-    this.reportStream.close();
+    void this.transferStream.close();
+    void this.reportStream.close();
   }
 
   private accept(info: DeviceInfo, files: readonly FileDto[]): boolean {

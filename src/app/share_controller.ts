@@ -6,7 +6,7 @@ import { logger, logFailure } from '../platform/log.ts';
 import { WebReceiveTicket } from './web_receive_ticket.ts';
 import type { ShareLedger } from './share_ledger.ts';
 import type { ShareSession } from './share_session.ts';
-import type { Stream } from '../core/discovery/broadcast_stream.ts';
+import type { Stream } from '../core/common/broadcast_stream.ts';
 
 const log = logger('AppState');
 

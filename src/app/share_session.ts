@@ -4,7 +4,7 @@ import { LibraryShareSource, type ShareLibrary } from '../media/library_share_so
 import type { ShareDelivery, ShareItemInfo, ShareSource } from '../core/server/web/share/share_source.ts';
 import { newWebToken } from '../core/server/web/web_token.ts';
 import type { HistoryEntry } from '../core/store/history_repo.ts';
-import { BroadcastStream, type Stream } from '../core/discovery/broadcast_stream.ts';
+import { BroadcastStream, type Stream, warnIn } from '../core/common/broadcast_stream.ts';
 import { logger, logFailure } from '../platform/log.ts';
 import { ShareLedger } from './share_ledger.ts';
 import { shareDateLabel } from './share_date_label.ts';
@@ -36,7 +36,7 @@ export class ShareSession {
   private gen = 0;
   private current: PreparedShare | undefined;
   private book: ShareLedger = ShareLedger.empty;
-  private readonly stream = new BroadcastStream<ShareLedger>();
+  private readonly stream = new BroadcastStream<ShareLedger>({ delivery: 'inline', onListenerError: warnIn(log) });
   private readonly now: () => Date;
   private readonly newToken: () => string;
 
@@ -117,7 +117,7 @@ export class ShareSession {
 
   dispose(): void {
     this.current = undefined;
-    this.stream.close();
+    void this.stream.close();
   }
 
   private publish(ledger: ShareLedger): void {

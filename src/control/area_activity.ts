@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import type { AppDeps } from '../app/app_deps.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
 import type { WebReceiveTicket } from '../app/web_receive_ticket.ts';
-import type { Subscription } from '../core/client/broadcast_stream.ts';
+import type { Subscription } from '../core/common/broadcast_stream.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';

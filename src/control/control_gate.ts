@@ -1,8 +1,9 @@
 // Who may use the local control interface: the app's own screens on loopback, holding the
 // key made at this start. A page on another site can neither rename itself into our host
 // nor send its origin along.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { sameSecret } from '../core/common/same_secret.ts';
 import { keepOutOfLog } from '../platform/log.ts';
 
 export const kControlKeyHeader = 'x-kavelmar-key';
@@ -11,13 +12,6 @@ export function newControlKey(): string {
   const key = randomBytes(32).toString('base64url');
   keepOutOfLog(key);
   return key;
-}
-
-export function sameSecret(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export type GateRefusal = 'host' | 'origin' | 'key';
@@ -43,13 +37,13 @@ export function controlGate(port: number, secret: string): ControlGate {
     origins,
     checkRead(req, key) {
       if (!hostOk(req)) return 'host';
-      if (!sameSecret(key, secret)) return 'key';
+      if (!sameSecret(secret, key)) return 'key';
       return null;
     },
     checkChange(req, key, originRequired) {
       if (!hostOk(req)) return 'host';
       if (!originOk(req, originRequired)) return 'origin';
-      if (!sameSecret(key, secret)) return 'key';
+      if (!sameSecret(secret, key)) return 'key';
       return null;
     },
   };

@@ -13,7 +13,7 @@ import { placeFile, safeTitle, withMediaExtension } from './gallery_saver.ts';
 import { GallerySync, fileStateOf, galleryMime } from './gallery_sync.ts';
 import { GalleryWatcher } from './gallery_watcher.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
-import { LibraryStateError } from './library_errors.ts';
+import { StateError } from '../core/common/state_error.ts';
 import { type MediaFilter, MediaItem, type MediaKind, type PermissionOutcome, kindOf } from './media_item.ts';
 import { kPeerPreviewQuality, mediaMetaOf, peerPreviewSize } from './outgoing_media.ts';
 import type { DayBounds, PhotoStore } from './photo_store.ts';
@@ -181,14 +181,14 @@ export class PhotoLibrary implements PhotoStore {
   }
 
   async originalFileOf(asset: LibraryAsset): Promise<string> {
-    if (!asset.local) throw new LibraryStateError(`Original of ${asset.id} is only in iCloud`);
+    if (!asset.local) throw new StateError(`Original of ${asset.id} is only in iCloud`);
     const file = this.pathOf(asset);
     try {
       if ((await fs.promises.stat(file)).isFile()) return file;
     } catch {
       // falls through to the library's "unavailable"
     }
-    throw new LibraryStateError(`Original file of ${asset.id} is unavailable`);
+    throw new StateError(`Original file of ${asset.id} is unavailable`);
   }
 
   async locationOf(asset: LibraryAsset): Promise<GeoPoint | undefined> {

@@ -13,14 +13,13 @@ import type { ShareLedger } from '../app/share_ledger.ts';
 import { ShareSession } from '../app/share_session.ts';
 import { WebReceiveTicket } from '../app/web_receive_ticket.ts';
 import type { BrivelClient } from '../core/client/brivel_client.ts';
-import { BroadcastStream, type Subscription } from '../core/client/broadcast_stream.ts';
+import { BroadcastStream, type Stream, type Subscription, warnIn } from '../core/common/broadcast_stream.ts';
 import { MultiSend, type RecipientStates } from '../core/client/multi_send.ts';
 import { Peer, kPeerPort } from '../core/client/peer.ts';
 import { prepareBatch } from '../core/client/prepare_batch.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
-import type { Stream } from '../core/discovery/broadcast_stream.ts';
 import { type DiscoveredPeer, DiscoverySource, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
@@ -92,7 +91,7 @@ export function isIntactReport(report: ReceiveReport): boolean {
 export class AppState {
   readonly registry: PeerRegistry;
   readonly coordinator: ReceiveCoordinator;
-  readonly webSkipped = new BroadcastStream<WebSkip>((error) => log.warn({ err: error }, `skip listener failed: ${errorText(error)}`));
+  readonly webSkipped = new BroadcastStream<WebSkip>({ delivery: 'microtask', onListenerError: warnIn(log, 'skip listener') });
   readonly shares: ShareSession;
 
   private readonly trackers = new Map<MultiSend, SendTracker>();

@@ -2,7 +2,8 @@
 // folded into per-recipient states, published as throttled snapshots.
 import { errorText, logger } from '../../platform/log.ts';
 import type { BrivelClient } from './brivel_client.ts';
-import { BroadcastStream } from './broadcast_stream.ts';
+import { BroadcastStream, warnIn } from '../common/broadcast_stream.ts';
+import { StateError } from '../common/state_error.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';
@@ -17,10 +18,6 @@ export type RecipientStates = ReadonlyMap<string, RecipientState>;
 
 /** What a batch needs of the client; the app passes a `BrivelClient`. */
 export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'>;
-
-export class StateError extends Error {
-  override name = 'StateError';
-}
 
 function delivered(status: FileSendStatus | undefined): boolean {
   return status === 'sent' || status === 'skipped';
@@ -63,7 +60,7 @@ export class MultiSend {
       states.set(fp, new RecipientState(peer, 'waiting', 0, this.totalBytes));
     }
     this.states = states;
-    this.updates = new BroadcastStream((error) => log.warn({ err: error }, `snapshot listener threw: ${errorText(error)}`));
+    this.updates = new BroadcastStream({ delivery: 'microtask', onListenerError: warnIn(log, 'snapshot listener') });
   }
 
   /** The states as they are now; the map is never changed afterwards. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { LibraryAsset } from '../../media/library_asset.ts';
 import type { PickedDocument } from '../../media/document_picker.ts';
 import { logger } from '../../platform/log.ts';
+import { StateError } from '../common/state_error.ts';
 import { type OutgoingFile, outgoingFromFile } from './outgoing_file.ts';
 import { type SendCancelToken, SendCancelledException } from './send_cancel.ts';
 
@@ -11,8 +12,7 @@ const log = logger('AppState');
 /** Only the first assets carry a preview: the receiver shows these in its prompt. */
 export const kPreviewedAssets = 4;
 
-export class NoReadableAssetsError extends Error {
-  override name = 'StateError';
+export class NoReadableAssetsError extends StateError {
   constructor() {
     super('no readable assets to send');
   }

@@ -3,7 +3,7 @@
 import { errorText, logger } from '../../platform/log.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { HistoryEntry, HistoryItem, type HistoryRepo } from '../store/history_repo.ts';
-import type { Subscription } from './broadcast_stream.ts';
+import type { Subscription } from '../common/broadcast_stream.ts';
 import type { MultiSend, RecipientStates } from './multi_send.ts';
 import type { RecipientState } from './recipient_state.ts';
 

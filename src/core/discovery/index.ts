@@ -7,4 +7,4 @@ export * from './register_client.ts';
 export * from './subnet.ts';
 export * from './subnet_scanner.ts';
 export * from './web_hosts.ts';
-export type { Stream, Subscription } from './broadcast_stream.ts';
+export type { Stream, Subscription } from '../common/broadcast_stream.ts';

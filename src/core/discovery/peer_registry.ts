@@ -1,6 +1,9 @@
 // The one set of other devices this device knows, keyed by fingerprint.
 import type { Peer } from '../client/peer.ts';
-import { BroadcastStream, type Stream } from './broadcast_stream.ts';
+import { logger } from '../../platform/log.ts';
+import { BroadcastStream, type Stream, warnIn } from '../common/broadcast_stream.ts';
+
+const log = logger('discovery');
 
 /** Where a sighting came from. */
 export const DiscoverySource = {
@@ -29,7 +32,7 @@ export type PeerList = readonly DiscoveredPeer[];
 
 export class PeerRegistry {
   private readonly entries = new Map<string, DiscoveredPeer>();
-  private readonly changes = new BroadcastStream<PeerList>();
+  private readonly changes = new BroadcastStream<PeerList>({ delivery: 'inline', onListenerError: warnIn(log) });
   private disposed = false;
 
   constructor(readonly ownFingerprint: string) {}
@@ -62,7 +65,7 @@ export class PeerRegistry {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.changes.close();
+    void this.changes.close();
   }
 }
 

@@ -1,9 +1,8 @@
 // Typed failures of receiving a file; the server maps them to HTTP answers in one place.
 
-/** An operation that the current state does not allow (disposed, expired, already received). */
-export class StateError extends Error {
-  override name = 'StateError';
-}
+import { StateError } from '../common/state_error.ts';
+
+export { StateError };
 
 /** An upload that was stopped from outside: cancel, expiry, server stop, page closed. */
 export class Aborted extends StateError {

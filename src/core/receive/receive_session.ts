@@ -1,12 +1,13 @@
 // One accepted incoming transfer: the declared files, a token per file, and the files
 // that arrived, each streamed into the session's own folder under the incoming folder.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DeviceInfo } from '../protocol/device_info.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
+import { sameSecret } from '../common/same_secret.ts';
 import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
@@ -21,16 +22,6 @@ export const monotonicClock: Clock = () => performance.now();
 
 function newSecret(): string {
   return randomBytes(16).toString('hex');
-}
-
-/**
- * Compares digests of both texts, so the time depends neither on where they first
- * differ nor on the presented length.
- */
-export function sameSecret(expected: string, presented: string): boolean {
-  const a = createHash('sha256').update(expected, 'utf8').digest();
-  const b = createHash('sha256').update(presented, 'utf8').digest();
-  return timingSafeEqual(a, b) && expected === presented;
 }
 
 /** Declared text in hex of any case, or standard Base64 of the 32 digest bytes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BroadcastStream } from '../../../src/core/client/broadcast_stream.ts';
+import { BroadcastStream } from '../../../src/core/common/broadcast_stream.ts';
 import type { RecipientStates } from '../../../src/core/client/multi_send.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { RecipientState } from '../../../src/core/client/recipient_state.ts';
@@ -17,7 +17,7 @@ const files = [
 const peer = new Peer(new DeviceInfo({ alias: '小林', fingerprint: 'fp1' }), '10.0.0.2');
 
 function fakeSend(): { updates: BroadcastStream<RecipientStates>; current: RecipientStates; emit(states: RecipientStates): Promise<void> } {
-  const updates = new BroadcastStream<RecipientStates>(() => {});
+  const updates = new BroadcastStream<RecipientStates>({ delivery: 'microtask', onListenerError: () => {} });
   const s = {
     updates,
     current: new Map() as RecipientStates,
