@@ -1,12 +1,19 @@
 import { Agent, request } from 'undici';
 
-/** True only when the own peer server answers its info route on loopback within 1 s. */
-export async function ownServerAnswers(port: number, timeoutMs = 1000): Promise<boolean> {
+/** The address to reach a server bound to `host`: loopback for the wildcard, else the address itself. */
+export function probeAddress(host: string): string {
+  return host === '0.0.0.0' || host === '' || host === '::' ? '127.0.0.1' : host;
+}
+
+/** True only when the own peer server answers its info route on its bound address within 1 s. */
+export async function ownServerAnswers(port: number, host = '0.0.0.0', timeoutMs = 1000): Promise<boolean> {
   const agent = new Agent({ connect: { timeout: timeoutMs } });
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const address = probeAddress(host);
+  const authority = address.includes(':') ? `[${address}]` : address;
   try {
-    const res = await request(`http://127.0.0.1:${port}/api/localsend/v2/info`, {
+    const res = await request(`http://${authority}:${port}/api/localsend/v2/info`, {
       method: 'GET', dispatcher: agent, signal: abort.signal,
     });
     await res.body.dump();

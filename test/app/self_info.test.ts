@@ -81,6 +81,19 @@ describe('ownServerAnswers', () => {
     }
   });
 
+  it('asks the address the server is bound to, not always 127.0.0.1', async () => {
+    const server = http.createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      expect(await ownServerAnswers(port, '127.0.0.2')).toBe(true);
+      expect(await ownServerAnswers(port, '127.0.0.1')).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it('is false when nothing listens', async () => {
     const server = http.createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
