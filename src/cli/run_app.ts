@@ -54,7 +54,8 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   await server.start();
 
   const profile = await deps.profile.load(state.self.alias);
-  if (options.alias !== undefined && !profile.onboarded) await state.completeOnboarding(options.alias);
+  let onboardingError: string | undefined;
+  if (options.alias !== undefined && !profile.onboarded) onboardingError = await state.completeOnboarding(options.alias);
   else await state.start();
 
   const self = state.self;
@@ -67,6 +68,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
     `  device      ${JSON.stringify(self.toJson())}\n`,
   );
   const status = state.status;
+  if (onboardingError !== undefined) write(`${onboardingError}\n`);
   if (status.phase === 'needsOnboarding' && !options.ui) write('还没有完成首次设置：请用 --alias 名字 启动一次。\n');
   if (status.phase === 'needsPermission') write(`无法读写照片文件夹 ${folders.library}。\n`);
   if (status.phase === 'failed') write(`启动失败：${status.startError ?? ''}\n`);

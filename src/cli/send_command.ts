@@ -75,15 +75,16 @@ function summary(recipients: readonly RecipientView[], io: SendIo): number {
   return ok ? 0 : 1;
 }
 
-async function absoluteFiles(files: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
+/** The files as absolute paths, each once: a file named twice would share one id in the batch. */
+export async function absoluteFiles(files: readonly string[]): Promise<string[]> {
+  const out = new Set<string>();
   for (const f of files) {
     const abs = path.resolve(f);
     const st = await fs.stat(abs).catch(() => undefined);
     if (!st?.isFile()) throw new Error(`not a readable file: ${f}`);
-    out.push(abs);
+    out.add(abs);
   }
-  return out;
+  return [...out];
 }
 
 async function viaRunningApp(socket: string, options: SendOptions, files: readonly string[], io: SendIo): Promise<number> {

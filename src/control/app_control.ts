@@ -45,7 +45,7 @@ export class AppControl implements ControlService {
       start: async () => { await state.start(); return null; },
       retryNetworking: async () => { await state.retryNetworking(); return null; },
       scan: async () => { await state.scan(); return null; },
-      completeOnboarding: async (a) => { await state.completeOnboarding(text(asObject(a), 'alias')); return null; },
+      completeOnboarding: async (a) => ({ error: (await state.completeOnboarding(text(asObject(a), 'alias'))) ?? null }),
       renameSelf: async (a) => {
         try {
           await state.renameSelf(text(asObject(a), 'alias'));

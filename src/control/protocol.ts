@@ -115,7 +115,7 @@ export interface CoreCalls {
   start: { args: null; result: null };
   retryNetworking: { args: null; result: null };
   scan: { args: null; result: null };
-  completeOnboarding: { args: { alias: string }; result: null };
+  completeOnboarding: { args: { alias: string }; result: { error: string | null } };
   renameSelf: { args: { alias: string }; result: { ok: boolean; busy: boolean; error: string | null } };
   addManualPeer: { args: { address: string; port: number }; result: { ok: boolean } };
   answerPrompt: { args: { id: number; accepted: boolean; trust: boolean }; result: null };

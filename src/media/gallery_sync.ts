@@ -149,7 +149,9 @@ export class GallerySync {
   private async collect(relativePath: string, out: Found[], unreadable: string[]): Promise<void> {
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.lstat(this.abs(relativePath));
+      // the root may be a link to another disk; links below it are not followed
+      const abs = this.abs(relativePath);
+      stat = await (relativePath === '' ? fs.promises.stat(abs) : fs.promises.lstat(abs));
     } catch (error) {
       // A missing root is an unmounted or moved library, not an empty one.
       if (!isMissing(error) || relativePath === '') {

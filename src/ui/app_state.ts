@@ -32,12 +32,15 @@ import { newWebToken } from '../core/server/web/web_token.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
+import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from '../app/own_server_probe.ts';
 import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
 import { PhotoCacheUsers } from './photo_cache_users.ts';
 
 const log = logger('AppState');
+
+export const kAliasRefusedText = `名字最多 ${kAliasMaxLength} 个字符（表情和生僻字各算 2 个），请改短一些`;
 
 /** The receive prompt a screen (or the terminal) installs. */
 export type ReceivePrompt = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
@@ -120,7 +123,7 @@ export class AppState {
   private webGenerationValue = 0;
 
   constructor(readonly deps: AppDeps, options: AppStateOptions = {}) {
-    this.probe = options.probe ?? ((port) => ownServerAnswers(port));
+    this.probe = options.probe ?? ((port) => ownServerAnswers(port, deps.host));
     this.selfValue = deps.self;
     this.clientValue = deps.clientFactory(this.selfValue);
     this.registry = deps.registryFactory(deps.self.fingerprint);
@@ -257,19 +260,21 @@ export class AppState {
 
   // ---- profile
 
-  async completeOnboarding(alias: string): Promise<void> {
+  /** Saves the chosen name and starts; a name the profile refuses gives the reason and leaves onboarding open. */
+  async completeOnboarding(alias: string): Promise<string | undefined> {
     let savedAlias: string;
     try {
       const profile = await this.deps.profile.load(this.selfValue.alias);
       savedAlias = (await this.deps.profile.save(profile.copyWith(alias, true))).alias;
     } catch (error) {
       log.error({ err: error }, 'onboarding save failed');
-      this.setStatus({ phase: 'failed', startError: `无法保存你的设置：${errorText(error)}` });
-      return;
+      // the name step shows why and lets the user choose again, instead of a bare start-failed page
+      return `无法保存你的设置：${error instanceof ArgumentError ? kAliasRefusedText : errorText(error)}`;
     }
-    if (this.disposed) return;
+    if (this.disposed) return undefined;
     if (!this.started && savedAlias !== this.selfValue.alias) this.replaceSelf(savedAlias);
     await this.start();
+    return undefined;
   }
 
   async renameSelf(alias: string): Promise<void> {

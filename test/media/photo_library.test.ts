@@ -195,6 +195,25 @@ describe('catching up with the folder', () => {
   });
 });
 
+describe('a root that is a symbolic link', () => {
+  it('is followed, links inside it are not, and a saved original stays through a full rescan', async () => {
+    const { root, data } = setup();
+    const disk = path.join(path.dirname(root), 'other-disk');
+    const elsewhere = path.join(path.dirname(root), 'elsewhere');
+    write(disk, 'trip/a.jpg', await jpeg(4, 4));
+    write(elsewhere, 'b.jpg', await jpeg(4, 4));
+    fs.symlinkSync(elsewhere, path.join(disk, 'linked'));
+    fs.symlinkSync(path.join(elsewhere, 'b.jpg'), path.join(disk, 'c.jpg'));
+    fs.symlinkSync(disk, root);
+    const lib = await library(root, data);
+    expect(await titles(lib)).toEqual(['a.jpg']);
+    const incoming = write(path.dirname(root), 'incoming/f1', await jpeg(5, 5));
+    await lib.saveOriginal(incoming, 'IMG 1.jpg', 'photo', undefined);
+    await lib.syncPath('');
+    expect(await titles(lib)).toEqual(['IMG 1.jpg', 'a.jpg']);
+  });
+});
+
 describe('while running', () => {
   it('shows a photo copied into the folder, also in a new subfolder, and drops a deleted one', async () => {
     const { root, data } = setup();

@@ -14,7 +14,7 @@ import { ProfileRepo } from '../../src/core/store/profile_repo.ts';
 import { TrustRepo } from '../../src/core/store/trust_repo.ts';
 import { WebReceivedIndex } from '../../src/core/store/web_received_index.ts';
 import type { PermissionOutcome } from '../../src/media/media_item.ts';
-import { AppState } from '../../src/ui/app_state.ts';
+import { AppState, kAliasRefusedText } from '../../src/ui/app_state.ts';
 import { RenameBusyException } from '../../src/ui/app_status.ts';
 
 let dir: string;
@@ -124,6 +124,18 @@ describe('starting', () => {
     expect(s.status.phase).toBe('ready');
     expect(s.self.alias).toBe('小红');
     expect(h.servers[0]!.self.alias).toBe('小红');
+  });
+
+  it('a name the profile refuses keeps onboarding open and says why', async () => {
+    const h = await harness({ onboarded: false });
+    const s = make(h);
+    await s.start();
+    const error = await s.completeOnboarding('😀'.repeat(11));
+    expect(error).toBe(`无法保存你的设置：${kAliasRefusedText}`);
+    expect(s.status.phase).toBe('needsOnboarding');
+    expect(h.servers).toHaveLength(0);
+    expect(await s.completeOnboarding('😀'.repeat(10))).toBeUndefined();
+    expect(s.status.phase).toBe('ready');
   });
 
   it('is ready with the port error when another app holds the port, and sending still works', async () => {

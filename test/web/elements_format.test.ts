@@ -3,6 +3,7 @@ import { documentKindOf as storeKindOf } from '../../src/media/document_store.ts
 import { avatarColor, avatarInitial, documentKindOf, formatFileSize, kAvatarPalette, stableHash } from '../../web/src/elements/format.ts';
 import { mergeDocuments } from '../../web/src/documents/merge_documents.ts';
 import { initialName, limitTyped } from '../../web/src/onboarding/name_rules.ts';
+import { kAliasMaxLength } from '../../src/core/store/profile_repo.ts';
 
 describe('shared formats', () => {
   it.each([[0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [5 * 1_048_576, '5.0 MB'], [1_073_741_823, '1024.0 MB'], [3 * 1_073_741_824, '3.0 GB']])(
@@ -50,9 +51,15 @@ describe('name field', () => {
     expect(initialName('x'.repeat(19) + '😀')).toBe('x'.repeat(19));
   });
 
-  it('typing keeps at most 20 characters as people see them', () => {
-    expect(limitTyped('一'.repeat(21))).toBe('一'.repeat(20));
-    const emoji = '👍🏽'.repeat(20);
-    expect(limitTyped(emoji + 'a')).toBe(emoji);
+  // the field counts as the profile store does (UTF-16 units), so a name it lets through is saved
+  it.each([
+    ['21 common characters', '一'.repeat(21), '一'.repeat(20)],
+    ['11 emoji', '😀'.repeat(11), '😀'.repeat(10)],
+    ['11 rare characters', '𠀀'.repeat(11), '𠀀'.repeat(10)],
+    ['a skin-tone emoji is not split', 'x'.repeat(18) + '👍🏽', 'x'.repeat(18)],
+    ['spaces around do not count', '  ' + '一'.repeat(20) + ' ', '  ' + '一'.repeat(20) + ' '],
+  ])('typing %s', (_name, typed, kept) => {
+    expect(limitTyped(typed)).toBe(kept);
+    expect(kept.trim().length).toBeLessThanOrEqual(kAliasMaxLength);
   });
 });

@@ -108,4 +108,25 @@ describe('library pages', () => {
     await pages.refresh();
     expect(lib.asked).toHaveLength(4);
   });
+
+  it('a refresh that lands after a further page keeps that page and its counter', async () => {
+    const lib = new FakeLibrary();
+    const pages = new LibraryPages(lib.fetch);
+    const first = pages.reload('all');
+    lib.asked[0]!.resolve(items('a', kPageSize));
+    await first;
+    const refresh = pages.refresh();
+    const more = pages.loadMore();
+    lib.asked[2]!.resolve(items('b', kPageSize));
+    await more;
+    lib.asked[1]!.resolve([...items('new', 1), ...items('a', kPageSize - 1)]);
+    await refresh;
+    const ids = pages.state.items.map((i) => i.id);
+    expect(ids[0]).toBe('new0');
+    expect(ids).toContain('b0');
+    expect(ids).toContain(`b${kPageSize - 1}`);
+    expect(ids).toHaveLength(2 * kPageSize + 1);
+    void pages.loadMore();
+    expect(lib.asked[3]).toMatchObject({ page: 2 });
+  });
 });

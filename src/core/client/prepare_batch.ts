@@ -27,6 +27,16 @@ export interface PreparedBatch {
   readonly unreadable: number;
 }
 
+function distinctBy<T>(items: readonly T[], key: (item: T) => string): readonly T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const k = key(item);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
 /**
  * One item after the other, each hashed before the next is looked at; an unreadable item is
  * logged, counted and left out. Cancellation takes effect after the item in progress.
@@ -39,6 +49,9 @@ export async function prepareBatch(
 ): Promise<PreparedBatch> {
   const files: OutgoingFile[] = [];
   let unreadable = 0;
+  // a batch holds each file once: a repeat would share its id, and the receiver its upload
+  assets = distinctBy(assets, (a) => a.id);
+  documents = distinctBy(documents, (d) => d.path);
   for (const [i, asset] of assets.entries()) {
     if (token.cancelled) break;
     try {

@@ -27,6 +27,8 @@ export class OriginalCheckResult {
 
 const kSizeLimit = 0.01;
 const kGpsTolerance = 0.00001;
+// Decimal degrees are not exact in binary: 48.85671 - 48.8567 reads a hair above the tolerance.
+const kGpsEpsilon = 1e-9;
 
 /** Zero or one text: byte counts may differ by less than 1 %. */
 export function sizeDiff(expected: number, actual: number): string[] {
@@ -48,8 +50,8 @@ export function gpsDiff(arrived: Positioned, stored: Positioned): string[] {
   if (!a && !s) return [];
   if (a && !s) return ['GPS 丢失'];
   if (!a && s) return ['GPS 不同'];
-  const far = Math.abs((arrived.lat ?? 0) - (stored.lat ?? 0)) > kGpsTolerance ||
-    Math.abs((arrived.lng ?? 0) - (stored.lng ?? 0)) > kGpsTolerance;
+  const apart = (x: number, y: number) => Math.abs(x - y) > kGpsTolerance + kGpsEpsilon;
+  const far = apart(arrived.lat ?? 0, stored.lat ?? 0) || apart(arrived.lng ?? 0, stored.lng ?? 0);
   return far ? ['GPS 不同'] : [];
 }
 

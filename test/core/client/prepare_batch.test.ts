@@ -41,6 +41,16 @@ describe('prepareBatch', () => {
     expect(batch.unreadable).toBe(1);
   });
 
+  it('holds each asset and each document once, however often it was picked', async () => {
+    const doc = path.join(dir, 'twice.pdf');
+    fs.writeFileSync(doc, 'pdf');
+    const library = new FakeLibrary();
+    const picked = { path: doc, name: 'twice.pdf', size: 3, modified: undefined };
+    const batch = await prepareBatch(library, ['a1', 'a2', 'a1'].map(asset), [picked, picked], new SendCancelToken());
+    expect(batch.files.map((f) => f.dto.id)).toEqual(['a1', 'a2', `doc:${doc}`]);
+    expect(library.calls.map((c) => c.id)).toEqual(['a1', 'a2']);
+  });
+
   it('puts documents after assets, dated by the picker or else by the file', async () => {
     const withTime = path.join(dir, 'a.pdf');
     const without = path.join(dir, 'b.txt');

@@ -48,6 +48,9 @@ describe('gpsDiff', () => {
     ['only one coordinate on either side', p(1), p(undefined, 2), []],
     ['stored gained one', p(), p(1, 2), ['GPS 不同']],
     ['exactly 0.00001 apart', p(0.00001, 0), p(0, 0), []],
+    ['exactly 0.00001 apart away from 0', p(48.8567, 2.3522), p(48.85671, 2.35221), []],
+    ['exactly 0.00001 apart, negative, large', p(-33.86881, 151.20929), p(-33.8688, 151.2093), []],
+    ['just over 0.00001 apart away from 0', p(48.8567, 2.3522), p(48.856711, 2.3522), ['GPS 不同']],
     ['0.00002 apart in longitude', p(10, 20), p(10, 20.00002), ['GPS 不同']],
   ])('%s', (_name, a, s, expected) => {
     expect(gpsDiff(a, s)).toEqual(expected);

@@ -54,7 +54,7 @@ export function HomeGate() {
     case 'starting':
       return <div className="plain-center"><Spinner /></div>;
     case 'needsOnboarding':
-      return <OnboardingScreen alias={snapshot.self.alias} onDone={(alias) => { void call('completeOnboarding', { alias }); }} />;
+      return <OnboardingScreen alias={snapshot.self.alias} onDone={async (alias) => (await call('completeOnboarding', { alias })).error} />;
     case 'needsPermission':
       return <PermissionStep onGranted={() => { void call('start', null); }} blocked={false} />;
     case 'ready':
@@ -63,6 +63,7 @@ export function HomeGate() {
       return (
         <div className="plain-center">
           <p className="t-body">{kStartFailedText}</p>
+          {snapshot.status.startError ? <p className="t-small">{snapshot.status.startError}</p> : null}
           <FilledButton onPress={() => { void call('start', null); }}>重试</FilledButton>
         </div>
       );

@@ -66,6 +66,12 @@ export class LibraryPages {
     try {
       const items = await this.fetch(s.loadedFilter, kPageSize, 0);
       if (this.disposed || generation !== this.generation) return;
+      const now = this.value;
+      if (now.page !== 0) {
+        // a further page landed meanwhile: keep it and its counter, the fresh first page goes on top
+        this.set({ items: dedupe(dedupe([], items), now.items) });
+        return;
+      }
       this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, failed: false, pageFailed: false });
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;

@@ -1,18 +1,28 @@
-// The name field's rules: at most 20 characters as people see them.
+// The name field's rules: the profile's limit of 20 UTF-16 code units (an emoji or a rare
+// character counts 2), cut only between characters as people see them.
 export const kNameMaxLength = 20;
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
-/** The initial name: trimmed and cut to its first 20 UTF-16 code units. */
-export function initialName(alias: string): string {
-  const t = alias.trim().slice(0, kNameMaxLength);
-  // never leave half of a surrogate pair behind
-  return /[\uD800-\uDBFF]$/.test(t) ? t.slice(0, -1) : t;
+/** The longest start of `text` within the limit that does not split a visible character. */
+function cutToLimit(text: string): string {
+  if (text.length <= kNameMaxLength) return text;
+  let out = '';
+  for (const { segment } of segmenter.segment(text)) {
+    if (out.length + segment.length > kNameMaxLength) break;
+    out += segment;
+  }
+  return out;
 }
 
-/** What typing leaves in the field: the first 20 user-perceived characters. */
+/** The initial name: trimmed and cut to the limit. */
+export function initialName(alias: string): string {
+  return cutToLimit(alias.trim());
+}
+
+/** What typing leaves in the field: spaces around the name do not count, as the store trims them. */
 export function limitTyped(text: string): string {
-  const parts = [...segmenter.segment(text)];
-  if (parts.length <= kNameMaxLength) return text;
-  return parts.slice(0, kNameMaxLength).map((p) => p.segment).join('');
+  const trimmed = text.trim();
+  if (trimmed.length <= kNameMaxLength) return text;
+  return text.slice(0, text.length - text.trimStart().length) + cutToLimit(trimmed);
 }

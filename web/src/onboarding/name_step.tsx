@@ -4,7 +4,7 @@ import { GradientPillButton, PostcardCard, SkyBackdrop, SkyHeading } from '../el
 import { AppLogo } from '../splash/app_logo.tsx';
 import { initialName, limitTyped } from './name_rules.ts';
 
-export function NameStep({ initial, onNext }: { initial: string; onNext: (name: string) => void }) {
+export function NameStep({ initial, error, onNext }: { initial: string; error?: string | undefined; onNext: (name: string) => void }) {
   const [text, setText] = useState(() => initialName(initial));
   const trimmed = text.trim();
   const next = trimmed === '' ? undefined : () => onNext(trimmed);
@@ -21,6 +21,7 @@ export function NameStep({ initial, onNext }: { initial: string; onNext: (name: 
         <input id="onboarding-name" className="text-field" type="text" value={text} enterKeyHint="done" autoComplete="nickname"
           onChange={(e) => setText(limitTyped(e.target.value))}
           onKeyDown={(e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) next?.(); }} />
+        {error ? <p className="onboarding-error" role="alert">{error}</p> : null}
         <div className="onboarding-actions">
           <GradientPillButton label="下一步：允许访问照片" onPress={next} className="wide" />
         </div>
