@@ -17,19 +17,23 @@ function findEntries(dir: string): string[] {
   return out;
 }
 
-for (const entry of findEntries(path.join(root, 'src'))) {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2019',
-    minify: true,
-    legalComments: 'none',
-    platform: 'browser',
-  });
-  const code = result.outputFiles[0]?.text ?? '';
-  const out = entry.replace(/\.ts$/, '.generated.ts');
-  const text = `// Made by scripts/build_pages.ts from ${path.basename(entry)}; do not edit.\nexport const PAGE_SCRIPT = ${JSON.stringify(code.trim())};\n`;
-  if (!fs.existsSync(out) || fs.readFileSync(out, 'utf8') !== text) fs.writeFileSync(out, text);
+export async function buildPages(): Promise<void> {
+  for (const entry of findEntries(path.join(root, 'src'))) {
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2019',
+      minify: true,
+      legalComments: 'none',
+      platform: 'browser',
+    });
+    const code = result.outputFiles[0]?.text ?? '';
+    const out = entry.replace(/\.ts$/, '.generated.ts');
+    const text = `// Made by scripts/build_pages.ts from ${path.basename(entry)}; do not edit.\nexport const PAGE_SCRIPT = ${JSON.stringify(code.trim())};\n`;
+    if (!fs.existsSync(out) || fs.readFileSync(out, 'utf8') !== text) fs.writeFileSync(out, text);
+  }
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildPages();

@@ -1,23 +1,24 @@
-// Entry point: `npm start -- [options]` and the `kavelmar` command.
-import path from 'node:path';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { ShareDayError } from './app/share_terminal.ts';
+// Entry point: `npm start -- [options]` and the `kavelmar` command. Only what the command
+// needs is loaded: `--version` and `--help` load neither the app nor the sender.
 import { USAGE, UsageError, parseCommandLine } from './cli/options.ts';
-import { runApp } from './cli/run_app.ts';
-import { runSend } from './cli/send_command.ts';
-import { DataFolderBusyError } from './platform/data_lock.ts';
-import { FolderUnusableError } from './platform/folders.ts';
-import { errorText } from './platform/log.ts';
-
-function version(): string {
-  const pkg = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
-  return (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
-}
+import { appVersion } from './platform/install_root.ts';
 
 function usageFailure(message: string): number {
   process.stderr.write(`kavelmar: ${message}\n${USAGE}\n`);
   return 2;
+}
+
+/** The known failures of a start or a send, as the one line that tells the user what to do. */
+async function knownFailure(error: unknown): Promise<number | undefined> {
+  const [{ ShareDayError }, { DataFolderBusyError }, { FolderUnusableError }] = await Promise.all([
+    import('./app/share_terminal.ts'), import('./platform/data_lock.ts'), import('./platform/folders.ts'),
+  ]);
+  if (error instanceof ShareDayError) return usageFailure(error.message);
+  if (error instanceof FolderUnusableError || error instanceof DataFolderBusyError) {
+    process.stderr.write(`kavelmar: ${error.message}\n`);
+    return 1;
+  }
+  return undefined;
 }
 
 /** Resolves with an exit code for commands that end; a running app ends through its signals. */
@@ -32,17 +33,15 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
   try {
     switch (command.kind) {
       case 'help': process.stdout.write(`${USAGE}\n`); return 0;
-      case 'version': process.stdout.write(`kavelmar ${version()}\n`); return 0;
-      case 'send': return await runSend(command.options);
-      case 'run': await runApp(command.options); return undefined;
+      case 'version': process.stdout.write(`kavelmar ${appVersion()}\n`); return 0;
+      case 'send': return await (await import('./cli/send_command.ts')).runSend(command.options);
+      case 'run': await (await import('./cli/run_app.ts')).runApp(command.options); return undefined;
     }
   } catch (error) {
-    if (error instanceof ShareDayError) return usageFailure(error.message);
-    if (error instanceof FolderUnusableError || error instanceof DataFolderBusyError) {
-      process.stderr.write(`kavelmar: ${error.message}\n`);
-      return 1;
-    }
-    process.stderr.write(`kavelmar: ${command.kind === 'send' ? 'send' : 'start-up'} failed: ${errorText(error)}\n`);
+    const known = await knownFailure(error);
+    if (known !== undefined) return known;
+    const { errorText } = await import('./platform/log.ts');
+    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${errorText(error)}\n`);
     return 1;
   }
 }

@@ -1,7 +1,7 @@
 // The screens' built files (dist/web), served by the control interface.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { installRoot } from '../platform/install_root.ts';
 
 const kTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,11 +14,11 @@ const kTypes: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
 };
 
-export const kWebAppFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'web');
+export const kWebAppFolder = path.join(installRoot, 'dist', 'web');
 
 const kNotBuilt = Buffer.from(
   '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>卡维速递</title>' +
-  '<p>界面还没有构建。请运行 npm run build:web 后重新打开。</p>', 'utf8');
+  '<p>界面还没有构建。请运行 npm run build 后重新打开。</p>', 'utf8');
 
 /** Files below the folder only; anything that climbs out of it is not found. */
 export function webAppAssets(folder: string = kWebAppFolder): (urlPath: string) => Promise<{ body: Buffer; type: string } | null> {

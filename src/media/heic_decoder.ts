@@ -1,10 +1,10 @@
 // A few long-lived HEIC decoding workers, started when first needed and ended when idle:
 // starting one costs more than decoding a photo.
 import type { Worker } from 'node:worker_threads';
-import { startWorkerModule } from './ts_worker.ts';
+import { siblingModule, startWorkerModule } from './ts_worker.ts';
 import type { HeicReply, HeicRequest } from './heic_decode_worker.ts';
 
-const workerUrl = new URL('./heic_decode_worker.ts', import.meta.url);
+const workerUrl = siblingModule('heic_decode_worker', import.meta.url);
 const kIdleMs = 30_000;
 
 export interface DecodedImage {
