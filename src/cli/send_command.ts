@@ -13,9 +13,9 @@ import { formatTotalSize } from '../core/client/send_format.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
 import { ProfileRepo } from '../core/store/profile_repo.ts';
-import type { JsonValue } from '../core/protocol/json.ts';
-import { callLocalApp, controlSocketPath } from '../control/control_server.ts';
-import type { ControlCalls, RecipientView, SendView } from '../control/protocol.ts';
+import { controlSocketPath } from '../control/control_server.ts';
+import { callApp } from '../control/local_app.ts';
+import type { ControlCalls, RecipientView } from '../control/protocol.ts';
 import { recipientView } from '../control/views.ts';
 import { DataFolderBusyError, type DataLock, lockDataFolder } from '../platform/data_lock.ts';
 import { ensureWritableFolder, resolveFolders } from '../platform/folders.ts';
@@ -89,16 +89,16 @@ export async function absoluteFiles(files: readonly string[]): Promise<string[]>
 
 async function viaRunningApp(socket: string, options: SendOptions, files: readonly string[], io: SendIo): Promise<number> {
   const args: ControlCalls['sendFiles']['args'] = { targets: options.targets, paths: files };
-  const started = await callLocalApp(socket, 'sendFiles', args as unknown as JsonValue) as unknown as ControlCalls['sendFiles']['result'];
+  const started = await callApp(socket, 'sendFiles', args);
   io.write(`交给正在运行的卡维速递发送 ${started.prepared} 个文件\n`);
   for (const t of started.unknownTargets) io.write(`找不到 ${t}\n`);
   const printer = new ProgressPrinter(io);
   for (;;) {
-    const view = await callLocalApp(socket, 'sendState', { id: started.id }) as unknown as SendView | null;
+    const view = await callApp(socket, 'sendState', { id: started.id });
     if (!view) return 1;
     printer.show(view.recipients);
     if (finished(view.recipients)) {
-      await callLocalApp(socket, 'releaseSend', { id: started.id });
+      await callApp(socket, 'releaseSend', { id: started.id });
       return summary(view.recipients, io) || (started.unknownTargets.length > 0 ? 1 : 0);
     }
     await new Promise((r) => setTimeout(r, 250));

@@ -29,7 +29,8 @@ type Handlers = { [K in keyof CoreCalls]: (args: JsonValue) => Promise<CoreCalls
  */
 export interface ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
-  snapshot?(): Record<string, JsonValue>;
+  /** This area's keys of the snapshot. */
+  snapshot?(): object;
   onChange?(listener: () => void): () => void;
   extraRoute?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
@@ -80,12 +81,12 @@ export class AppControl implements ControlService {
         return null;
       },
     };
-    const all: Record<string, ControlCall> = { ...(handlers as unknown as Record<string, ControlCall>) };
+    const all: Record<string, ControlCall> = { ...handlers };
     for (const area of areas) Object.assign(all, area.calls);
     this.calls = all;
   }
 
-  snapshot(): JsonValue {
+  snapshot(): object {
     const s = this.state;
     const current = s.currentSend;
     const snap: CoreSnapshot = {
@@ -101,8 +102,8 @@ export class AppControl implements ControlService {
       webReceiveOpen: s.webToken !== undefined,
       webShareOpen: s.shares.active !== undefined,
     };
-    const whole: Record<string, JsonValue> = { ...(snap as unknown as Record<string, JsonValue>) };
-    for (const area of this.areas) Object.assign(whole, area.snapshot?.() ?? {});
+    let whole: object = snap;
+    for (const area of this.areas) whole = { ...whole, ...area.snapshot?.() };
     return whole;
   }
 

@@ -18,8 +18,9 @@ import type { ControlArea } from './app_control.ts';
 import { mediaItemView } from './area_library.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
 import { asObject, int, text } from './call_args.ts';
+import { historyEntryView } from './views.ts';
 import type {
-  ActivityCalls, ActivityView, GuideAddresses, HistoryEntryView, LastSendView, RenameOutcome, ReportItemView, TicketView,
+  ActivityCalls, ActivitySnapshot, ActivityView, GuideAddresses, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
 
 const historyLog = logger('history');
@@ -155,10 +156,10 @@ export class ActivityArea implements ControlArea {
       shareClose: () => this.closeShare(),
       shareInFlight: async () => ({ count: state.shareStreamsInFlight }),
     };
-    this.calls = handlers as unknown as Record<string, ControlCall>;
+    this.calls = handlers;
   }
 
-  snapshot(): Record<string, JsonValue> {
+  snapshot(): ActivitySnapshot {
     const s = this.state;
     const report = s.lastReport;
     const last = s.lastSend;
@@ -169,7 +170,7 @@ export class ActivityArea implements ControlArea {
       shareFriends: s.shareLedger.friends.map((f) => ({ visitor: f.visitor, name: f.name, count: f.items.length })),
       guide: this.guide,
     };
-    return { activity: activity as unknown as JsonValue };
+    return { activity };
   }
 
   onChange(listener: () => void): () => void {
@@ -205,7 +206,7 @@ export class ActivityArea implements ControlArea {
   private async historyAll(): Promise<ActivityCalls['historyAll']['result']> {
     try {
       const entries = await this.deps.history.all();
-      return { entries: entries.map((e) => e.toJson() as unknown as HistoryEntryView) };
+      return { entries: entries.map(historyEntryView) };
     } catch (error) {
       historyLog.warn({ err: error }, 'history failed');
       throw new ControlCallError(500, errorText(error));
@@ -215,7 +216,7 @@ export class ActivityArea implements ControlArea {
   private async lastReceived(): Promise<ActivityCalls['historyLastReceived']['result']> {
     try {
       const entry = (await this.deps.history.all()).find((e) => e.direction === 'received');
-      return { entry: entry ? (entry.toJson() as unknown as HistoryEntryView) : null };
+      return { entry: entry ? historyEntryView(entry) : null };
     } catch (error) {
       diagnosticsLog.warn({ err: error }, 'last receive failed');
       throw new ControlCallError(500, errorText(error));

@@ -123,12 +123,11 @@ export class LibraryArea implements ControlArea {
         return null;
       },
     };
-    this.calls = handlers as unknown as Readonly<Record<string, ControlCall>>;
+    this.calls = handlers;
   }
 
-  snapshot(): Record<string, JsonValue> {
-    const part: LibrarySnapshot = { library: { folder: this.deps.folders.library, revision: this.revision, documentsRevision: this.documentsRevision } };
-    return part as unknown as Record<string, JsonValue>;
+  snapshot(): LibrarySnapshot {
+    return { library: { folder: this.deps.folders.library, revision: this.revision, documentsRevision: this.documentsRevision } };
   }
 
   onChange(listener: () => void): () => void {

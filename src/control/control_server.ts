@@ -23,7 +23,8 @@ export class ControlCallError extends Error {
   }
 }
 
-export type ControlCall = (args: JsonValue, caller: ControlCaller) => Promise<JsonValue>;
+/** A result is sent as JSON; each area's table of calls types its own results. */
+export type ControlCall = (args: JsonValue, caller: ControlCaller) => Promise<unknown>;
 
 export interface ControlCaller {
   /** The stream connection of the screen that made the call, when it has one open. */
@@ -31,7 +32,8 @@ export interface ControlCaller {
 }
 
 export interface ControlService {
-  snapshot(): JsonValue;
+  /** Sent as JSON. */
+  snapshot(): object;
   /** Called after every change; the server coalesces what arrives in one tick. */
   onChange(listener: () => void): () => void;
   readonly calls: Readonly<Record<string, ControlCall>>;
@@ -87,7 +89,7 @@ function keyOf(req: IncomingMessage, url: URL): string | undefined {
   return url.searchParams.get('k') ?? cookieKey(req);
 }
 
-function sendJson(res: ServerResponse, status: number, value: JsonValue): void {
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -270,7 +272,7 @@ export class ControlServer {
 }
 
 /** Calls a running app's control interface through its Unix socket. */
-export async function callLocalApp(socketPath: string, op: string, args: JsonValue): Promise<JsonValue> {
+export async function callLocalApp(socketPath: string, op: string, args: unknown): Promise<unknown> {
   const body = Buffer.from(JSON.stringify(args), 'utf8');
   return new Promise((resolve, reject) => {
     const req = http.request({ socketPath, path: `/api/call/${encodeURIComponent(op)}`, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
@@ -278,7 +280,7 @@ export async function callLocalApp(socketPath: string, op: string, args: JsonVal
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         try {
-          const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: JsonValue; error?: string };
+          const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: unknown; error?: string };
           if (res.statusCode === 200) resolve(value.result ?? null);
           else reject(new ControlCallError(res.statusCode ?? 500, value.error ?? 'failed'));
         } catch (error) {

@@ -1,6 +1,7 @@
 // The sending, receiving, history, settings, inspect and browser-feature screens' part of
 // the control protocol.
 import type { MediaItemView } from './protocol_library.ts';
+import type { WebArrivalFields } from '../ui/web_receive/web_arrivals.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';
@@ -58,16 +59,7 @@ export interface LastSendView {
 }
 
 /** One friend of the open web receive screen. */
-export interface WebArrivalView {
-  readonly name: string;
-  readonly total: number;
-  readonly received: number;
-  readonly active: boolean;
-  readonly original: number;
-  readonly converted: number;
-  readonly had: number;
-  readonly failed: number;
-}
+export type WebArrivalView = WebArrivalFields;
 
 export interface TicketView {
   readonly token: string;

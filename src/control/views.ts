@@ -2,7 +2,10 @@
 import type { IncomingTransfer } from '../app/incoming_transfer.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { DiscoveredPeer } from '../core/discovery/index.ts';
+import { formatWireTime } from '../core/protocol/wire_time.ts';
+import type { HistoryEntry } from '../core/store/history_repo.ts';
 import type { PeerView, RecipientView, TransferView } from './protocol.ts';
+import type { HistoryEntryView } from './protocol_activity.ts';
 
 export function peerView(d: DiscoveredPeer): PeerView {
   const i = d.peer.info;
@@ -26,3 +29,16 @@ export function recipientView(s: RecipientState): RecipientView {
   };
 }
 
+
+/** The history as the screens read it: what the store writes, absent parts left out. */
+export function historyEntryView(e: HistoryEntry): HistoryEntryView {
+  return {
+    id: e.id, direction: e.direction, peerAlias: e.peerAlias, peerFingerprint: e.peerFingerprint, at: formatWireTime(e.at),
+    items: e.items.map((i) => ({
+      fileName: i.fileName, mime: i.mime, ok: i.ok, detail: i.detail, reason: i.reason,
+      differences: i.differences.length > 0 ? i.differences : undefined,
+      notChecked: i.notChecked.length > 0 ? i.notChecked : undefined,
+      label: i.label, loc: i.loc, path: i.path,
+    })),
+  };
+}

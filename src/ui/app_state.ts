@@ -16,7 +16,7 @@ import type { BrivelClient } from '../core/client/brivel_client.ts';
 import { BroadcastStream, type Stream, type Subscription, warnIn } from '../core/common/broadcast_stream.ts';
 import { MultiSend, type RecipientStates } from '../core/client/multi_send.ts';
 import { Peer, kPeerPort } from '../core/client/peer.ts';
-import { prepareBatch } from '../core/client/prepare_batch.ts';
+import { prepareBatch } from '../app/prepare_batch.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';

@@ -85,7 +85,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function callArea(name: string, args: JsonValue): Promise<JsonValue> {
+function callArea(name: string, args: JsonValue): Promise<unknown> {
   const fn = area.calls[name];
   if (!fn) throw new Error(`no call ${name}`);
   return fn(args, { via: 'screen' });

@@ -1,7 +1,7 @@
 // The sending side of the peer protocol: register, one batch to one peer, cancel.
 // Every exchange gets its own HTTP client, destroyed afterwards, so nothing lingers
 // between calls; every failure comes back as a value.
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Client } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
@@ -320,8 +320,8 @@ export class BrivelClient {
       armIdle();
       const res = await client.request({
         path: `${kApi}/upload?${query}`, method: 'POST', headers,
-        // undici pulls async iterables chunk by chunk as the socket drains; its types list only streams
-        body: content() as unknown as Readable,
+        // pulled chunk by chunk as the socket drains
+        body: Readable.from(content(), { objectMode: false }),
         signal: deadline.signal,
       });
       deadline.arm(idleMs, () => new ExchangeTimeout(`Upload answer timed out after ${idleMs / 1000} s`, idleMs));

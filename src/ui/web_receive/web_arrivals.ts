@@ -1,11 +1,18 @@
 // Per friend, what is arriving from browsers and how the finished batches ended, while the
 // web receive screen is shown. Immutable: every change gives a new value.
-import type { WebArrivalView } from '../../control/protocol_activity.ts';
-
 const kWebSuffix = '（网页）';
 
-/** The same facts the screens receive for each friend. */
-export type WebArrivalFields = WebArrivalView;
+/** One friend's facts, the same the screens receive. */
+export interface WebArrivalFields {
+  readonly name: string;
+  readonly total: number;
+  readonly received: number;
+  readonly active: boolean;
+  readonly original: number;
+  readonly converted: number;
+  readonly had: number;
+  readonly failed: number;
+}
 
 export class WebArrival implements WebArrivalFields {
   readonly name: string;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
-import { type AssetSource, prepareBatch } from '../../../src/core/client/prepare_batch.ts';
-import { SendCancelToken, SendCancelledException } from '../../../src/core/client/send_cancel.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
-import type { LibraryAsset } from '../../../src/media/library_asset.ts';
+import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
+import { type AssetSource, prepareBatch } from '../../src/app/prepare_batch.ts';
+import { SendCancelToken, SendCancelledException } from '../../src/core/client/send_cancel.ts';
+import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { Readable } from 'node:stream';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prepare-'));

@@ -1,11 +1,11 @@
 // Turns the user's picked assets and documents into the outgoing files of one batch.
 import fs from 'node:fs';
-import type { LibraryAsset } from '../../media/library_asset.ts';
-import type { PickedDocument } from '../../media/document_picker.ts';
-import { logger } from '../../platform/log.ts';
-import { StateError } from '../common/state_error.ts';
-import { type OutgoingFile, outgoingFromFile } from './outgoing_file.ts';
-import { type SendCancelToken, SendCancelledException } from './send_cancel.ts';
+import type { LibraryAsset } from '../media/library_asset.ts';
+import type { PickedDocument } from '../media/document_picker.ts';
+import { logger } from '../platform/log.ts';
+import { StateError } from '../core/common/state_error.ts';
+import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
+import { type SendCancelToken, SendCancelledException } from '../core/client/send_cancel.ts';
 
 const log = logger('AppState');
 
