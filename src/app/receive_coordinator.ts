@@ -58,6 +58,8 @@ export class ReceiveCoordinator {
   private readonly lastRefresh = new Map<string, number>();
   private readonly openExpiries = new Set<AbortController>();
   private promptTail: Promise<unknown> = Promise.resolve();
+  /** Sessions handed off and not yet processed and recorded: a stop waits for these. */
+  private readonly processing = new Set<Promise<void>>();
   private asking = 0;
   private disposed = false;
 
@@ -169,11 +171,44 @@ export class ReceiveCoordinator {
     }
   }
 
+  /** Sessions handed off whose processing has not ended yet. */
+  get processingCount(): number {
+    return this.processing.size;
+  }
+
+  /**
+   * Resolves true once every session handed off so far (and any handed off meanwhile) is
+   * processed and recorded, or false when `timeoutMs` passed first.
+   */
+  async whenProcessed(timeoutMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs); });
+    try {
+      while (this.processing.size > 0) {
+        const settled = await Promise.race([Promise.allSettled([...this.processing]).then(() => true as const), late]);
+        if (!settled) return false;
+      }
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /**
    * Processes a delivered session, disposes it and records it. This runs even after `dispose`
    * (a server stopping at shutdown delivers what arrived, and that must still be saved).
    */
   async onSessionComplete(session: DeliveredSession): Promise<void> {
+    const run = this.completeSession(session);
+    this.processing.add(run);
+    try {
+      await run;
+    } finally {
+      this.processing.delete(run);
+    }
+  }
+
+  private async completeSession(session: DeliveredSession): Promise<void> {
     const info = session.info;
     const key = pendingKey(info.fingerprint);
     const pending = this.transfersByKey.get(key);

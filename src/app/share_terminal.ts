@@ -62,21 +62,3 @@ export async function startTerminalShare(deps: TerminalShareDeps, day: Date): Pr
     },
   };
 }
-
-/**
- * Ends the share on SIGINT or SIGTERM before the process goes, so what friends took is
- * in the history. Returns a function that removes the handlers again.
- */
-export function closeShareOnSignals(share: TerminalShare, exit: (code: number) => void = (code) => process.exit(code)): () => void {
-  const onSignal = (signal: NodeJS.Signals): void => {
-    remove();
-    void share.close().finally(() => exit(signal === 'SIGINT' ? 130 : 143));
-  };
-  const remove = (): void => {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  return remove;
-}

@@ -2,7 +2,7 @@
 // and the command line, and a clean end on a signal.
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
-import { closeShareOnSignals, parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
+import { parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
 import { startTerminalWebReceive } from '../app/web_receive_ticket.ts';
 import { AppControl } from '../control/app_control.ts';
 import { controlAreas } from '../control/areas.ts';
@@ -90,8 +90,9 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
       incoming.cancel();
       try {
         await share?.close();
-        state.dispose();
-        await state.stop();
+        await state.shutdown({
+          onWaiting: (_n, waitMs) => write(`正在保存刚收到的文件，最多等 ${Math.round(waitMs / 1000)} 秒…\n`),
+        });
         await server.stop();
         await deps.photoLibrary.close();
       } catch (error) {
@@ -102,9 +103,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
       }
     })();
   };
-  if (share) closeShareOnSignals(share, end);
-  else {
-    process.once('SIGINT', () => end(130));
-    process.once('SIGTERM', () => end(143));
-  }
+  // a second signal while saving takes the default way out
+  process.once('SIGINT', () => end(130));
+  process.once('SIGTERM', () => end(143));
 }

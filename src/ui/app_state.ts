@@ -56,6 +56,15 @@ export interface LastSend {
   readonly recipients: readonly RecipientState[];
 }
 
+/** How long the app's end waits for sessions handed off to be saved. */
+export const kShutdownWaitMs = 30_000;
+
+export interface ShutdownOptions {
+  readonly waitMs?: number;
+  /** Told once when received sessions are still being saved, with how many and the longest wait. */
+  readonly onWaiting?: (sessions: number, waitMs: number) => void;
+}
+
 export interface AppStateOptions {
   /** The self probe; tests replace it. */
   readonly probe?: (port: number) => Promise<boolean>;
@@ -391,6 +400,32 @@ export class AppState {
   }
 
   // ---- end
+
+  /**
+   * The app's end: the open share ends into the history whoever opened it, networking stops
+   * (every session with files is handed off), and what was handed off is saved and recorded
+   * before the state is disposed, waiting at most `waitMs`.
+   */
+  async shutdown(options: ShutdownOptions = {}): Promise<void> {
+    const waitMs = options.waitMs ?? kShutdownWaitMs;
+    try {
+      await this.closeWebShare();
+    } catch (error) {
+      log.warn({ err: error }, `closing the share failed: ${errorText(error)}`);
+    }
+    try {
+      await this.stop();
+    } catch (error) {
+      log.warn({ err: error }, `stop failed: ${errorText(error)}`);
+    }
+    const pending = this.coordinator.processingCount;
+    if (pending > 0) {
+      options.onWaiting?.(pending, waitMs);
+      log.info(`waiting for ${pending} received sessions to be saved`);
+      if (!(await this.coordinator.whenProcessed(waitMs))) log.warn(`gave up waiting for received sessions after ${waitMs} ms`);
+    }
+    this.dispose();
+  }
 
   dispose(): void {
     if (this.disposed) return;

@@ -156,6 +156,21 @@ describe('starting', () => {
   });
 });
 
+describe('the end', () => {
+  it('ends a share opened from the screens into the history, and stops networking', async () => {
+    const h = await harness();
+    const s = make(h);
+    await s.start();
+    expect(await s.openWebShare([], new Date())).toBeDefined();
+    s.shares.onDelivered({ visitor: 'b'.repeat(32), name: '小王', index: 0 });
+    await s.shutdown();
+    const entries = await h.deps.history.all();
+    expect(entries.map((e) => [e.direction, e.peerAlias, e.peerFingerprint])).toEqual([['sent', '小王（网页）', `web:${'b'.repeat(32)}`]]);
+    expect(h.servers[0]!.isRunning).toBe(false);
+    expect(s.isDisposed).toBe(true);
+  });
+});
+
 describe('resume and restart', () => {
   it('only rescans when the own server answers, and restarts networking when it does not', async () => {
     const h = await harness();

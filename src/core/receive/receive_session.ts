@@ -132,6 +132,8 @@ export class ReceiveSession {
   get failed(): ReadonlyMap<string, string> { return new Map(this.#failedReasons); }
 
   abortInFlight(reason: string): void {
+    // the reason holds at once: processing may read it before the aborted upload has unwound
+    for (const id of this.#receiving) this.#failedReasons.set(id, reason);
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
   }
 

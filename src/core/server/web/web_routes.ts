@@ -98,7 +98,7 @@ export class WebRoutes implements WebRouteSet {
     router.all('/w/', plain);
     router.get('/w/:token', this.#guard(false, async () => this.#page()));
     router.post('/w/:token/api/prepare', this.#guard(true, (req) => this.#prepare(req)));
-    router.put('/w/:token/api/upload', this.#guard(true, (req) => this.#upload(req)));
+    router.put('/w/:token/api/upload', this.#guard(true, (req, res) => this.#upload(req, res)));
     router.post('/w/:token/api/finish', this.#guard(true, (req) => this.#finish(req)));
     router.all('/w/:token/*', this.#guard(false, async (req) => {
       await this.#drain(req);
@@ -209,7 +209,7 @@ export class WebRoutes implements WebRouteSet {
     return ip !== undefined && table.senderIp(sessionId) === ip ? session : undefined;
   }
 
-  async #upload(req: IncomingMessage): Promise<Answer> {
+  async #upload(req: IncomingMessage, res: ServerResponse): Promise<Answer> {
     const query = queryOf(req);
     const sessionId = param(query, 'sessionId');
     const fileId = param(query, 'fileId');
@@ -240,11 +240,19 @@ export class WebRoutes implements WebRouteSet {
     }
 
     let received: ReceivedFile;
+    const generation = this.#generation;
     const guarded = stallGuard(req, this.#stallTimeoutMs);
     try {
       received = await session.receive(fileId, this.#host.counted(session, guarded));
     } catch (error) {
       guarded.destroy();
+      if (generation !== this.#generation) {
+        // Closed under a browser still sending: the rest is never read, so the connection
+        // goes with the answer; a page that sees neither asks for itself, is refused and
+        // shows that it was closed.
+        res.once('finish', () => req.socket.destroy());
+        return forbidden('Session ended');
+      }
       // A silent sender may never end its body: answer now and let the connection close.
       if (!(error instanceof Stalled)) await this.#drain(req);
       return this.#uploadFailure(error, session, fileId);

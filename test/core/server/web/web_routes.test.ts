@@ -306,6 +306,33 @@ describe('upload', () => {
   });
 });
 
+describe('closing under a sending browser', () => {
+  it('ends an upload still sending at once: answered or its connection closed, not held', async () => {
+    const slow = new Harness({ stallTimeoutMs: 30_000 });
+    await slow.start();
+    try {
+      const reply = await slow.prepare([fileEntry('1', 400 * 1024)]);
+      const p = reply.json() as Prepared;
+      const pieces = Array.from({ length: 400 }, () => Buffer.alloc(1024, 7));
+      let sent = 0;
+      const sending = slow.upload(p.sessionId, '1', p.files['1']!, '', {
+        pieces, pauseMs: 25, headers: { 'content-length': String(400 * 1024) },
+        onPiece: () => { sent += 1; },
+      }).then((r) => r.status, () => 0);
+      const session = slow.server.sessions.get(p.sessionId)!;
+      await waitFor(() => session.isReceiving('1'));
+      await slow.routes.close();
+      const status = await sending;
+      expect([0, 403]).toContain(status);
+      // the sender had far from everything sent when its upload was ended
+      expect(sent).toBeLessThan(200);
+      expect(slow.server.sessions.load).toBe(0);
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
 describe('finish', () => {
   it('hands off what arrived and answers 200, also for a session that is gone', async () => {
     const p = await prepared([fileEntry('1', 5), fileEntry('2', 5)]);

@@ -30,6 +30,8 @@ export interface CallOptions {
   readonly pieces?: readonly Buffer[];
   readonly pauseMs?: number;
   readonly stallAfterFirst?: boolean;
+  /** Told after each piece is written. */
+  readonly onPiece?: () => void;
 }
 
 export class Harness {
@@ -119,7 +121,9 @@ export class Harness {
             req.end();
             return;
           }
+          if (req.destroyed) return;
           req.write(piece);
+          options.onPiece?.();
           if (options.stallAfterFirst) return;
           setTimeout(next, options.pauseMs ?? 0);
         };
