@@ -1,6 +1,9 @@
 // This platform's "resumed" event: the machine woke from sleep (the timer fell far behind)
 // or its network changed (addresses added or removed).
 import os from 'node:os';
+import { guarded, logger } from '../platform/log.ts';
+
+const log = logger('main');
 
 const kCheckMs = 5_000;
 const kSleptMs = 20_000;
@@ -20,17 +23,27 @@ export function watchForResume(
   const list = options.list ?? os.networkInterfaces;
   const now = options.now ?? Date.now;
   const checkMs = options.checkMs ?? kCheckMs;
+  // Reading the interfaces fails when descriptors run short (EMFILE): the watch waits for the next turn.
+  const read = (): string | undefined => {
+    try {
+      return addressSignature(list);
+    } catch (error) {
+      log.warn({ err: error }, 'reading the network interfaces failed');
+      return undefined;
+    }
+  };
   let last = now();
-  let signature = addressSignature(list);
-  const timer = setInterval(() => {
+  let signature = read();
+  const timer = setInterval(guarded(log, 'resume watch', () => {
     const t = now();
     const slept = t - last > checkMs + kSleptMs;
     last = t;
-    const next = addressSignature(list);
-    const changed = next !== signature;
+    const next = read();
+    if (next === undefined) return;
+    const changed = signature !== undefined && next !== signature;
     signature = next;
     if (slept || changed) onResume();
-  }, checkMs);
+  }), checkMs);
   timer.unref();
   return () => clearInterval(timer);
 }

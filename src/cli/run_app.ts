@@ -18,6 +18,7 @@ import { printIncoming } from './incoming_lines.ts';
 import type { AppOptions } from './options.ts';
 import { askOnTerminal } from './terminal_prompt.ts';
 import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
+import { guardProcess } from './process_guard.ts';
 import { watchForResume } from './resume_watch.ts';
 import { webAppAssets } from './web_app_assets.ts';
 
@@ -41,6 +42,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   await ensureWritableFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
+  guardProcess();
   const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery });
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());

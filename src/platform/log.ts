@@ -101,3 +101,17 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * `fn` for a timer or an event: whatever it throws is logged and the app goes on, since
+ * nobody up the stack could catch it.
+ */
+export function guarded<A extends unknown[]>(log: Log, what: string, fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      fn(...args);
+    } catch (error) {
+      log.error({ err: error }, `${what} failed: ${errorText(error)}`);
+    }
+  };
+}

@@ -23,6 +23,8 @@ import type {
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
 import { mountDisabled, mountShareAbsent } from './web/mount_disabled.ts';
+import { stallGuard } from './web/stall_guard.ts';
+import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 
 const log = logger('BrivelServer');
 
@@ -34,6 +36,8 @@ export const kPurgeIntervalMs = 10_000;
 export const kLoadLimit = 4;
 export const kWebMaxFileBytes = 4_294_967_296;
 export const kWebStallTimeoutMs = 60_000;
+/** A peer upload body that brings nothing for this long fails, as the sender's own idle rule. */
+export const kUploadStallMs = 30_000;
 
 export const kApi = '/api/localsend/v2';
 
@@ -65,6 +69,8 @@ export interface BrivelServerOptions {
   readonly idleTimeoutMs?: number;
   readonly purgeIntervalMs?: number;
   readonly clock?: Clock;
+  readonly limits?: Partial<ConnectionLimits>;
+  readonly uploadStallMs?: number;
 }
 
 function noop(): void {}
@@ -96,10 +102,13 @@ export class BrivelServer implements SessionHost {
   readonly #requestedPort: number;
   readonly #idleTimeoutMs: number;
   readonly #purgeIntervalMs: number;
+  readonly #limits: ConnectionLimits;
+  readonly #uploadStallMs: number;
   readonly #router: Router;
   readonly #web: WebRouteSet | undefined;
   readonly #share: ShareRouteSet | undefined;
   #httpServer: http.Server | undefined;
+  #connections: ConnectionGuard | undefined;
   #boundPort: number | undefined;
   #purgeTimer: NodeJS.Timeout | undefined;
   #generation = 0;
@@ -112,6 +121,8 @@ export class BrivelServer implements SessionHost {
     this.#requestedPort = options.port ?? kPeerPort;
     this.#idleTimeoutMs = options.idleTimeoutMs ?? kPeerIdleTimeoutMs;
     this.#purgeIntervalMs = options.purgeIntervalMs ?? kPurgeIntervalMs;
+    this.#limits = { ...kConnectionLimits, ...options.limits };
+    this.#uploadStallMs = options.uploadStallMs ?? kUploadStallMs;
     const ownerName = (): string => this.self.alias;
     this.#web = options.web?.({
       host: this, ownerName, idleTimeoutMs: kWebIdleTimeoutMs, maxFileBytes: kWebMaxFileBytes, stallTimeoutMs: kWebStallTimeoutMs,
@@ -129,6 +140,11 @@ export class BrivelServer implements SessionHost {
 
   get generation(): number { return this.#generation; }
 
+  /** Connections now held from `address`; 0 when stopped. */
+  connectionsFrom(address: string): number {
+    return this.#httpServer === undefined ? 0 : this.#connections?.held(address) ?? 0;
+  }
+
   get isRunning(): boolean { return this.#httpServer !== undefined; }
 
   get port(): number {
@@ -139,9 +155,8 @@ export class BrivelServer implements SessionHost {
   /** Binds `address` (the any-IPv4 address in the app) and starts the expiry sweep. */
   async start(address = '0.0.0.0'): Promise<void> {
     if (this.#httpServer !== undefined) throw new StateError('Server already started');
-    // An upload of a large video may take far longer than any fixed request limit;
-    // a silent sender is caught by the session time-out instead.
-    const server = http.createServer({ requestTimeout: 0 }, (req, res) => void this.#handle(req, res));
+    const server = http.createServer(timeoutOptions(this.#limits), (req, res) => void this.#handle(req, res));
+    this.#connections = guardConnections(server, this.#limits);
     this.#httpServer = server;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -371,7 +386,7 @@ export class BrivelServer implements SessionHost {
 
     let answer: Answer = emptyAnswer(200);
     try {
-      await session.receive(fileId, this.counted(session, req));
+      await session.receive(fileId, this.counted(session, stallGuard(req, this.#uploadStallMs)));
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');
