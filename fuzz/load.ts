@@ -45,9 +45,13 @@ export async function sendersWave(rig: LoadTarget, count: number, fileBytes: num
     const answer = await upload(rig, 'POST', peerUploadTarget(g, 'f'), bytes, 30_000);
     return { status: g.status, uploaded: answer.status === 200 };
   }));
-  // delivered sessions are disposed by the rig; give the disposals their moment
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const folders = await fs.readdir(rig.incoming).catch(() => []);
+  // delivered sessions are disposed by the rig after their answers: wait for the disposals
+  // (bounded) instead of a fixed moment that a loaded machine overruns
+  let folders = await fs.readdir(rig.incoming).catch(() => []);
+  for (const until = Date.now() + 5_000; folders.length > 0 && Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    folders = await fs.readdir(rig.incoming).catch(() => []);
+  }
   return {
     senders: count,
     accepted: results.filter((r) => r.status === 200).length,
