@@ -2,6 +2,10 @@
 // after another, riding out lost answers, a busy phone, a phone that drops off the network,
 // a page in the background and a page restored from the back/forward cache.
 // Bundled inline into the page; it may use nothing but the browser.
+import {
+  clearNotice as hideNotice, el, isIos, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep,
+  storedName,
+} from './page_parts.ts';
 
 const BUSY_RETRY_MS = 5000;
 const BUSY_GIVE_UP_MS = 120000;
@@ -11,9 +15,6 @@ const REVIVE_MAX = 3;
 const REVIVE_DELAY_MS = 5000;
 const MAX_FILES_PER_BATCH = 500;
 const MAX_FILE_BYTES = 4294967296;
-const NAME_MAX = 20;
-const KEY_NAME = 'kavelmar.name';
-const KEY_VISITOR = 'kavelmar.visitor';
 // Small requests give up after this long; an upload after this long without progress.
 const REQUEST_TIMEOUT_MS = 20000;
 const UPLOAD_STALL_MS = 90000;
@@ -61,8 +62,8 @@ interface Answer {
 
 type MessageKey = 'closed' | 'busy' | 'busyGaveUp' | 'offline' | 'reconnecting' | 'failed';
 
-const host = document.body.getAttribute('data-host') ?? '';
-const base = location.pathname.replace(/\/+$/, '');
+const host = pageHost();
+const base = pageBase();
 
 const MESSAGES: Record<MessageKey, readonly [string, 'error' | 'warning']> = {
   closed: [`收图页面已关闭。请让 ${host} 重新打开「让没装 App 的朋友传给我」，再扫一次码`, 'error'],
@@ -72,12 +73,6 @@ const MESSAGES: Record<MessageKey, readonly [string, 'error' | 'warning']> = {
   reconnecting: [`暂时连不上 ${host} 的手机，正在自动重试…`, 'warning'],
   failed: ['有文件没传上，可以点「重试」再传一次', 'error'],
 };
-
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
 
 const ui = {
   stepName: el('step-name'),
@@ -116,61 +111,11 @@ const unfinished: string[] = [];
 
 // ---- small helpers ----
 
-function storageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function storageSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // a value that cannot be stored lives for this page only
-  }
-}
-
-function randomHex(bytes: number): string {
-  const data = new Uint8Array(bytes);
-  const c = typeof crypto !== 'undefined' ? crypto : undefined;
-  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(data);
-  else for (let i = 0; i < bytes; i++) data[i] = Math.floor(Math.random() * 256);
-  let out = '';
-  for (const b of data) out += (b < 16 ? '0' : '') + b.toString(16);
-  return out;
-}
-
-function formatPattern(): RegExp | null {
-  try {
-    return new RegExp('\\p{Cf}', 'gu');
-  } catch {
-    return null;
-  }
-}
-
-const kFormat = formatPattern();
-
-/** The same steps as the phone's own name cleaning. */
-function cleanName(raw: string): string | null {
-  let s = raw.replace(/\s+/g, ' ');
-  // eslint-disable-next-line no-control-regex
-  s = s.replace(/[\u0000-\u001F\u007F-\u009F]/g, '');
-  if (kFormat) s = s.replace(kFormat, '');
-  s = s.replace(/\s+/g, ' ').trim();
-  return s.length >= 1 && s.length <= NAME_MAX ? s : null;
-}
-
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function parseJson(text: string): unknown {
@@ -280,14 +225,11 @@ function releaseWake(): void {
 
 function showNotice(key: MessageKey): void {
   const [text, kind] = MESSAGES[key];
-  ui.notice.textContent = text;
-  ui.notice.className = kind === 'error' ? 'notice bad' : 'notice';
-  ui.notice.hidden = false;
+  showText(ui.notice, text, kind === 'error');
 }
 
 function clearNotice(): void {
-  ui.notice.hidden = true;
-  ui.notice.textContent = '';
+  hideNotice(ui.notice);
 }
 
 const isDone = (e: Entry): boolean => e.status === 'ok' || e.status === 'have' || e.status === 'skipped' || e.status === 'rejected';
@@ -647,32 +589,16 @@ function closeAll(): void {
 // ---- rows and buttons ----
 
 function makeRow(e: Omit<Entry, 'row'>): Row {
-  const li = document.createElement('li');
-  const top = document.createElement('div');
-  top.className = 'top';
-  const fname = document.createElement('span');
-  fname.className = 'fname';
-  fname.textContent = e.name;
-  const fsize = document.createElement('span');
-  fsize.className = 'fsize';
-  fsize.textContent = formatSize(e.size);
-  top.append(fname, fsize);
-  const status = document.createElement('div');
-  status.className = 'fstatus';
-  const bar = document.createElement('div');
-  bar.className = 'bar';
-  const fill = document.createElement('i');
+  const li = make('li');
+  const top = make('div', 'top');
+  top.append(make('span', 'fname', e.name), make('span', 'fsize', formatSize(e.size)));
+  const status = make('div', 'fstatus');
+  const bar = make('div', 'bar');
+  const fill = make('i');
   bar.append(fill);
-  const actions = document.createElement('div');
-  actions.className = 'actions';
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'btn primary';
-  retry.textContent = '重试';
-  const skip = document.createElement('button');
-  skip.type = 'button';
-  skip.className = 'btn secondary';
-  skip.textContent = '不传了';
+  const actions = make('div', 'actions');
+  const retry = makeButton('btn primary', '重试');
+  const skip = makeButton('btn secondary', '不传了');
   actions.append(retry, skip);
   li.append(top, status, bar, actions);
   retry.addEventListener('click', () => retryEntries([entryOf(li)]));
@@ -782,27 +708,14 @@ function onVisible(): void {
 }
 
 function start(): void {
-  const stored = storageGet(KEY_VISITOR);
-  if (stored !== null && /^[0-9a-f]{32}$/.test(stored)) visitor = stored;
-  else {
-    visitor = randomHex(16);
-    storageSet(KEY_VISITOR, visitor);
-  }
-  const ua = navigator.userAgent;
-  ios = /iPhone|iPad|iPod/.test(ua) || (ua.includes('Macintosh') && navigator.maxTouchPoints > 1);
-  name = cleanName(storageGet(KEY_NAME) ?? '') ?? '';
+  visitor = readVisitor();
+  ios = isIos();
+  name = storedName();
   if (name !== '') showPickStep();
   else showNameStep();
 
-  ui.nameForm.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    const cleaned = cleanName(ui.nameInput.value);
-    if (cleaned === null) {
-      ui.nameError.hidden = false;
-      return;
-    }
-    name = cleaned;
-    storageSet(KEY_NAME, name);
+  onNameSubmit({ form: ui.nameForm, input: ui.nameInput, error: ui.nameError }, (named) => {
+    name = named;
     showPickStep();
   });
   ui.rename.addEventListener('click', () => showNameStep());

@@ -1,8 +1,9 @@
 // The share page's script, bundled inline into the page. It only talks to its own origin.
+import {
+  clearNotice, el, isIos, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep, storageGet as load,
+  storageSet as store, storedName,
+} from '../page_parts.ts';
 
-const NAME_MAX = 20;
-const KEY_NAME = 'kavelmar.name';
-const KEY_VISITOR = 'kavelmar.visitor';
 const KEY_SAVED = 'kavelmar.saved.';
 const ANON = '朋友';
 const THUMB_RETRY_MAX = 10;
@@ -33,9 +34,8 @@ interface Batch {
   ok: number;
 }
 
-const body = document.body;
-const host = body.getAttribute('data-host') ?? '';
-const base = location.pathname.replace(/\/+$/, '');
+const host = pageHost();
+const base = pageBase();
 const token = base.slice(base.lastIndexOf('/') + 1);
 
 const msg = {
@@ -48,10 +48,6 @@ const msg = {
   waitPrev: '等前面的下完…',
   saved: '已存',
 };
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 const page = el('page');
 const stepName = el('step-name');
@@ -82,62 +78,7 @@ const vNext = el('v-next');
 const vHint = el('v-hint');
 const vSave = el<HTMLAnchorElement>('v-save');
 
-// ---- storage (failures leave values for this page only)
-
-function load(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function store(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // private mode or full storage
-  }
-}
-
-function randomHex(): string {
-  const bytes = new Uint8Array(16);
-  try {
-    crypto.getRandomValues(bytes);
-  } catch {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
-  return out;
-}
-
-function readVisitor(): string {
-  const stored = load(KEY_VISITOR);
-  if (stored !== null && /^[0-9a-f]{32}$/.test(stored)) return stored;
-  const made = randomHex();
-  store(KEY_VISITOR, made);
-  return made;
-}
-
-function unicodePattern(source: string): RegExp | null {
-  try {
-    return new RegExp(source, 'gu');
-  } catch {
-    return null;
-  }
-}
-const formatChars = unicodePattern('\\p{Cf}');
-
-// The same steps as the phone's cleaning, so a name accepted here is accepted there.
-function cleanName(raw: string): string {
-  let text = raw.replace(/\s+/g, ' ');
-  // eslint-disable-next-line no-control-regex -- removing control characters is the point
-  text = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-  if (formatChars) text = text.replace(formatChars, '');
-  text = text.replace(/\s+/g, ' ').trim();
-  return text.length >= 1 && text.length <= NAME_MAX ? text : '';
-}
+// ---- storage
 
 function readSaved(): Set<number> {
   try {
@@ -151,9 +92,9 @@ function readSaved(): Set<number> {
 
 // ---- state
 
-let name = cleanName(load(KEY_NAME) ?? '');
+let name = storedName();
 const visitor = readVisitor();
-const ios = /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
+const ios = isIos();
 let closed = false;
 let offline = false;
 let items: Item[] = [];
@@ -176,10 +117,6 @@ function waitOf(res: Response | null): number {
   const n = raw == null ? NaN : parseInt(raw, 10);
   if (!(n >= 1)) return 2000;
   return Math.min(n, 30) * 1000;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function originalUrl(i: number, inline: boolean, retry = 0): string {
@@ -212,9 +149,7 @@ async function probe(url: string): Promise<Answer> {
 // ---- notice
 
 function showNotice(text: string, bad: boolean): void {
-  notice.textContent = text;
-  notice.className = bad ? 'notice bad' : 'notice';
-  notice.hidden = false;
+  showText(notice, text, bad);
 }
 
 function showOffline(): void {
@@ -226,8 +161,7 @@ function showOffline(): void {
 function clearOffline(): void {
   if (!offline) return;
   offline = false;
-  notice.hidden = true;
-  notice.textContent = '';
+  clearNotice(notice);
 }
 
 // ---- name step
@@ -246,15 +180,8 @@ function showGridStep(): void {
   stepGrid.hidden = false;
 }
 
-nameForm.addEventListener('submit', (event) => {
-  event.preventDefault();
-  const cleaned = cleanName(nameInput.value);
-  if (cleaned === '') {
-    nameError.hidden = false;
-    return;
-  }
-  name = cleaned;
-  store(KEY_NAME, name);
+onNameSubmit({ form: nameForm, input: nameInput, error: nameError }, (named) => {
+  name = named;
   showGridStep();
 });
 
@@ -317,10 +244,8 @@ function formatDuration(ms: number | null): string {
 }
 
 function makeTile(item: Item): HTMLLIElement {
-  const li = document.createElement('li');
-  const tile = document.createElement('button');
-  tile.type = 'button';
-  tile.className = 'tile';
+  const li = make('li');
+  const tile = makeButton('tile', '');
   tile.setAttribute('aria-label', item.name);
   const img = document.createElement('img');
   img.loading = 'lazy';
@@ -341,10 +266,7 @@ function makeTile(item: Item): HTMLLIElement {
 }
 
 function tag(className: string, text: string): HTMLSpanElement {
-  const span = document.createElement('span');
-  span.className = className;
-  span.textContent = text;
-  return span;
+  return make('span', className, text);
 }
 
 function paintTile(i: number): void {
@@ -586,7 +508,7 @@ function setHint(text: string): void {
 function openViewer(pos: number): void {
   viewing = pos;
   viewer.hidden = false;
-  body.classList.add('noscroll');
+  document.body.classList.add('noscroll');
   try {
     history.pushState({ kavelmarViewer: 1 }, '');
     pushed = true;
@@ -611,7 +533,7 @@ function hideViewer(): void {
   viewSeq++;
   viewer.hidden = true;
   clearStage();
-  body.classList.remove('noscroll');
+  document.body.classList.remove('noscroll');
 }
 
 function clearStage(): void {
