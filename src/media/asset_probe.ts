@@ -8,7 +8,7 @@ import { isVideoMime } from '../core/media/mime_types.ts';
 import { logger, logFailure } from '../platform/log.ts';
 import { type ExifReader, readExif } from './exif_reading.ts';
 import { type VideoFacts, probeVideo } from './ffmpeg_tools.ts';
-import type { AssetFacts } from './gallery_index.ts';
+import type { AssetFacts, FileState } from './gallery_index.ts';
 
 const log = logger('gallery');
 
@@ -20,16 +20,17 @@ export type ImageSizeReader = (file: string) => Promise<{ width: number; height:
  */
 const kJpegHead = 192 * 1024;
 
-async function readHead(file: string): Promise<Uint8Array> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(kJpegHead);
-    const { bytesRead } = await handle.read(buffer, 0, kJpegHead, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+async function readHead(handle: fs.promises.FileHandle, size: number): Promise<Uint8Array> {
+  const buffer = Buffer.allocUnsafe(Math.min(kJpegHead, size));
+  let got = 0;
+  while (got < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, got, buffer.length - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
   }
+  return buffer.subarray(0, got);
 }
+
 export type VideoReader = (file: string) => Promise<VideoFacts | undefined>;
 
 /**
@@ -73,25 +74,83 @@ export function defaultProbeTools(ffprobe: string | undefined): ProbeTools {
  * its file time and no size, and the failure is logged.
  */
 export async function probeAsset(tools: ProbeTools, file: string, mimeType: string, modifiedMs: number): Promise<AssetFacts> {
+  return (await factsOf(tools, file, mimeType, modifiedMs, undefined)).facts;
+}
+
+export interface ProbedFile {
+  readonly state: FileState;
+  readonly facts: AssetFacts;
+  /** Some reading failed; the file may have gone meanwhile. */
+  readonly incomplete: boolean;
+}
+
+/**
+ * What indexing needs of a file with one open: its state and, for a JPEG, the head that
+ * holds its EXIF and frame header. Undefined when the file is not there (any more).
+ */
+export async function probeFile(tools: ProbeTools, file: string, mimeType: string): Promise<ProbedFile | undefined> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    // unreadable but there: listed with what its state says
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat) return undefined;
+    const state = fileStateOf(stat);
+    return { state, ...(await factsOf(tools, file, mimeType, state.modifiedMs, undefined)) };
+  }
+  let state: FileState;
+  let head: Uint8Array | undefined;
+  try {
+    state = fileStateOf(await handle.stat());
+    if (mimeType === 'image/jpeg') {
+      head = await readHead(handle, state.size).catch((error: unknown) => {
+        logFailure(log, `reading ${file}`, error);
+        return undefined;
+      });
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return { state, ...(await factsOf(tools, file, mimeType, state.modifiedMs, head)) };
+}
+
+export function fileStateOf(stat: fs.Stats): FileState {
+  return { size: stat.size, modifiedMs: Math.trunc(stat.mtimeMs), inode: stat.ino };
+}
+
+export function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function factsOf(tools: ProbeTools, file: string, mimeType: string, modifiedMs: number, head: Uint8Array | undefined): Promise<{ facts: AssetFacts; incomplete: boolean }> {
+  let incomplete = false;
+  const failed = (what: string) => (error: unknown): undefined => {
+    incomplete = true;
+    logFailure(log, `${what} ${file}`, error);
+    return undefined;
+  };
   const fileSec = Math.floor(modifiedMs / 1000);
   if (isVideoMime(mimeType)) {
-    const video = await tools.video(file).catch((error: unknown) => {
-      logFailure(log, `reading video ${file}`, error);
-      return undefined;
-    });
-    return {
+    const video = await tools.video(file).catch(failed('reading video'));
+    const facts: AssetFacts = {
       type: 'video', mimeType,
       width: video?.width ?? 0, height: video?.height ?? 0, durationSec: video?.durationSec ?? 0,
       createdSec: video?.createdAt ? Math.floor(video.createdAt.getTime() / 1000) : fileSec,
       location: undefined,
     };
+    return { facts, incomplete };
   }
-  let head: Uint8Array | undefined;
-  if (mimeType === 'image/jpeg') {
-    head = await readHead(file).catch((error: unknown) => {
-      logFailure(log, `reading ${file}`, error);
-      return undefined;
-    });
+  if (head === undefined && mimeType === 'image/jpeg') {
+    head = await fs.promises.open(file, 'r').then(async (handle) => {
+      try {
+        return await readHead(handle, (await handle.stat()).size);
+      } finally {
+        await handle.close();
+      }
+    }).catch(failed('reading'));
   }
   const sizeFromHead = async (): Promise<{ width: number; height: number } | undefined> => {
     if (head) {
@@ -101,19 +160,14 @@ export async function probeAsset(tools: ProbeTools, file: string, mimeType: stri
     return tools.imageSize(file);
   };
   const [size, exif] = await Promise.all([
-    sizeFromHead().catch((error: unknown) => {
-      logFailure(log, `reading image size of ${file}`, error);
-      return undefined;
-    }),
-    tools.exif(head ?? file).catch((error: unknown) => {
-      logFailure(log, `reading EXIF of ${file}`, error);
-      return undefined;
-    }),
+    sizeFromHead().catch(failed('reading image size of')),
+    tools.exif(head ?? file).catch(failed('reading EXIF of')),
   ]);
-  return {
+  const facts: AssetFacts = {
     type: 'image', mimeType,
     width: size?.width ?? 0, height: size?.height ?? 0, durationSec: 0,
     createdSec: exif?.takenAt ? Math.floor(exif.takenAt.getTime() / 1000) : fileSec,
     location: exif?.location,
   };
+  return { facts, incomplete };
 }

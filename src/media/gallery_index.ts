@@ -52,6 +52,23 @@ interface Row {
 
 export type TypeSelection = 'all' | 'image' | 'video';
 
+/** Where an item stands in the newest-first order; a page can start right after it. */
+export interface PageKey {
+  readonly addedMs: number;
+  readonly createdSec: number;
+  readonly id: number;
+}
+
+/** The key as the screens carry it: "added.created.id". */
+export function pageCursor(asset: LibraryAsset): string {
+  return `${asset.addedMs}.${asset.createdSec}.${asset.id}`;
+}
+
+export function parsePageCursor(cursor: string): PageKey | undefined {
+  const m = /^(\d{1,15})\.(-?\d{1,15})\.(\d{1,15})$/.exec(cursor);
+  return m ? { addedMs: Number(m[1]), createdSec: Number(m[2]), id: Number(m[3]) } : undefined;
+}
+
 function toAsset(row: Row): LibraryAsset {
   return Object.freeze({
     id: String(row.id),
@@ -70,6 +87,12 @@ function toAsset(row: Row): LibraryAsset {
     location: row.lat !== null && row.lng !== null ? Object.freeze({ latitude: row.lat, longitude: row.lng }) : undefined,
     local: true,
   });
+}
+
+type StateRow = Pick<Row, 'id' | 'rel_path' | 'size' | 'modified_ms' | 'inode'>;
+
+function toState(r: StateRow): IndexedState {
+  return { id: String(r.id), relativePath: r.rel_path, size: r.size, modifiedMs: r.modified_ms, inode: r.inode };
 }
 
 /** The range of paths below a folder: "dir/" up to "dir0" ('0' follows '/'). */
@@ -97,10 +120,19 @@ export class GalleryIndex {
       move: db.prepare('UPDATE assets SET rel_path = ?, title = ? WHERE id = ?'),
       pageAll: db.prepare(`${select} ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
       pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
+      // keyset pages: a seek in the order's index, as cheap deep down as at the top
+      pageAllAfter: db.prepare(`${select} WHERE (added_ms, created_s, id) < (?, ?, ?) ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ?`),
+      pageTypeAfter: db.prepare(`${select} WHERE type = ? AND (added_ms, created_s, id) < (?, ?, ?) ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ?`),
       created: db.prepare(`${select} WHERE created_s BETWEEN ? AND ? ORDER BY created_s ASC, id ASC`),
-      stateByPath: db.prepare('SELECT size, modified_ms, inode FROM assets WHERE rel_path = ?'),
-      statesAll: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets'),
-      statesUnder: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE rel_path = ? OR (rel_path >= ? AND rel_path < ?)'),
+      stateByPath: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE rel_path = ?'),
+      sameFile: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE inode = ? AND size = ? AND modified_ms = ?'),
+      maxId: db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM assets'),
+      markSeen: db.prepare('INSERT OR IGNORE INTO temp.seen (id) VALUES (?)'),
+      isSeen: db.prepare('SELECT 1 FROM temp.seen WHERE id = ?'),
+      clearSeen: db.prepare('DELETE FROM temp.seen'),
+      unseenAll: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE id <= ? AND id NOT IN (SELECT id FROM temp.seen)'),
+      unseenUnder: db.prepare(`SELECT id, rel_path, size, modified_ms, inode FROM assets
+        WHERE id <= ? AND (rel_path = ? OR (rel_path >= ? AND rel_path < ?)) AND id NOT IN (SELECT id FROM temp.seen)`),
       count: db.prepare('SELECT COUNT(*) AS n FROM assets'),
     };
   }
@@ -150,6 +182,10 @@ export class GalleryIndex {
         db.exec('CREATE INDEX assets_created ON assets (created_s, id)');
         db.pragma(`user_version = ${kSchemaVersion}`);
       }
+      // for telling a moved file from a new one without holding every row in memory
+      db.exec('CREATE INDEX IF NOT EXISTS assets_inode ON assets (inode)');
+      // the rows a sync in progress has met; private to this connection
+      db.exec('CREATE TEMP TABLE IF NOT EXISTS seen (id INTEGER PRIMARY KEY)');
       db.prepare('SELECT COUNT(*) FROM assets').get();
       return db;
     } catch (error) {
@@ -204,30 +240,60 @@ export class GalleryIndex {
     return row ? toAsset(row) : undefined;
   }
 
-  stateOf(relativePath: string): FileState | undefined {
-    const r = this.stmts.stateByPath.get(relativePath) as Pick<Row, 'size' | 'modified_ms' | 'inode'> | undefined;
-    return r ? { size: r.size, modifiedMs: r.modified_ms, inode: r.inode } : undefined;
+  stateOf(relativePath: string): IndexedState | undefined {
+    const r = this.stmts.stateByPath.get(relativePath) as StateRow | undefined;
+    return r ? toState(r) : undefined;
   }
 
-  /** Newest added first; among those added together (one scan), newest created first. */
-  page(types: TypeSelection, limit: number, offset: number): LibraryAsset[] {
-    const rows = (types === 'all' ? this.stmts.pageAll.all(limit, offset) : this.stmts.pageType.all(types, limit, offset)) as Row[];
+  /** Rows that describe this very file (inode, size and time alike), wherever they lie. */
+  sameFile(file: FileState): IndexedState[] {
+    return (this.stmts.sameFile.all(file.inode, file.size, Math.trunc(file.modifiedMs)) as StateRow[]).map(toState);
+  }
+
+  /** The highest id so far; rows added later have higher ones. */
+  maxId(): number {
+    return (this.stmts.maxId.get() as { n: number }).n;
+  }
+
+  /** Notes a row as met by the sync in progress. */
+  markSeen(id: string): void {
+    this.stmts.markSeen.run(Number(id));
+  }
+
+  isSeen(id: string): boolean {
+    return this.stmts.isSeen.get(Number(id)) !== undefined;
+  }
+
+  clearSeen(): void {
+    this.stmts.clearSeen.run();
+  }
+
+  /** Rows up to `maxId` at or below a path ('' for all) that the sync has not met. */
+  unseenUnder(relativePath: string, maxId: number): IndexedState[] {
+    const rows = (relativePath === ''
+      ? this.stmts.unseenAll.all(maxId)
+      : this.stmts.unseenUnder.all(maxId, relativePath, ...prefixRange(relativePath))) as StateRow[];
+    return rows.map(toState);
+  }
+
+  /**
+   * Newest added first; among those added together (one scan), newest created first. After a
+   * key, the page starts right behind it; without one, at the offset.
+   */
+  page(types: TypeSelection, limit: number, offset: number, after?: PageKey): LibraryAsset[] {
+    let rows: Row[];
+    if (after) {
+      const key = [after.addedMs, after.createdSec, after.id];
+      rows = (types === 'all' ? this.stmts.pageAllAfter.all(...key, limit) : this.stmts.pageTypeAfter.all(types, ...key, limit)) as Row[];
+    } else {
+      rows = (types === 'all' ? this.stmts.pageAll.all(limit, offset) : this.stmts.pageType.all(types, limit, offset)) as Row[];
+    }
     return rows.map(toAsset);
   }
 
   /** Both ends included, oldest first. */
   createdBetween(startSec: number, endSec: number): LibraryAsset[] {
     return (this.stmts.created.all(startSec, endSec) as Row[]).map(toAsset);
-  }
-
-  /** The rows of one path and everything below it ('' for the whole gallery). */
-  statesUnder(relativePath: string): Map<string, IndexedState> {
-    const rows = (relativePath === ''
-      ? this.stmts.statesAll.all()
-      : this.stmts.statesUnder.all(relativePath, ...prefixRange(relativePath))) as Pick<Row, 'id' | 'rel_path' | 'size' | 'modified_ms' | 'inode'>[];
-    const out = new Map<string, IndexedState>();
-    for (const r of rows) out.set(r.rel_path, { id: String(r.id), relativePath: r.rel_path, size: r.size, modifiedMs: r.modified_ms, inode: r.inode });
-    return out;
   }
 
   count(): number {

@@ -1,16 +1,19 @@
 // Brings the index in line with the folder: new and changed files are read, vanished ones dropped.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
 import { logger, logFailure } from '../platform/log.ts';
-import { type ProbeTools, probeAsset } from './asset_probe.ts';
+import { type ProbeTools, fileStateOf, isMissing, probeFile } from './asset_probe.ts';
 import type { FileState, GalleryIndex, IndexedState } from './gallery_index.ts';
 
 const log = logger('gallery');
 
-const kProbeConcurrency = 8;
-const kBatchSize = 200;
-const kProgressEvery = 1000;
+/** Readers in flight; the file system's work runs on libuv's pool, the parsing here. */
+const kReaders = Math.max(2, Math.min(8, os.availableParallelism()));
+const kBatchSize = 500;
+const kBatchMs = 250;
+const kProgressEvery = 10_000;
 
 export interface SyncResult {
   readonly added: number;
@@ -30,19 +33,6 @@ export function galleryMime(name: string): string | undefined {
   return isImageMime(mime) || isVideoMime(mime) ? mime : undefined;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-export function fileStateOf(stat: fs.Stats): FileState {
-  return { size: stat.size, modifiedMs: Math.trunc(stat.mtimeMs), inode: stat.ino };
-}
-
-function stateKey(s: FileState): string {
-  return `${s.inode}:${s.size}:${s.modifiedMs}`;
-}
-
 /** Drops paths that lie below another one of the list. */
 export function outermost(paths: readonly string[]): string[] {
   const sorted = [...new Set(paths)].sort();
@@ -58,10 +48,37 @@ function sameState(a: FileState, b: FileState): boolean {
   return a.size === b.size && a.modifiedMs === b.modifiedMs && a.inode === b.inode;
 }
 
+function isBelow(relativePath: string, folder: string): boolean {
+  return folder === '' || relativePath === folder || relativePath.startsWith(`${folder}/`);
+}
+
+/** Newest names first: camera folders and file names count up, so the newest photos come in first. */
+function byNameDescending(a: fs.Dirent, b: fs.Dirent): number {
+  return a.name < b.name ? 1 : a.name > b.name ? -1 : 0;
+}
+
 interface Found {
   readonly relativePath: string;
   readonly mime: string;
-  readonly state: FileState;
+  /** Known when the synced path is the file itself. */
+  readonly state?: FileState;
+}
+
+/** One pass over the synced paths: what it has met, counted, and the writes it still holds. */
+class SyncRun {
+  added = 0;
+  updated = 0;
+  moved = 0;
+  indexed = 0;
+  readonly unreadable: string[] = [];
+  writes: (() => void)[] = [];
+  batchStarted = 0;
+
+  constructor(readonly roots: readonly string[], readonly addedMs: number, readonly maxId: number) {}
+
+  result(removedIds: readonly string[]): SyncResult {
+    return { added: this.added, updated: this.updated, moved: this.moved, removed: removedIds.length, removedIds };
+  }
 }
 
 export class GallerySync {
@@ -72,6 +89,8 @@ export class GallerySync {
     private readonly now: () => number = Date.now,
     /** Folders below the root that are not part of the gallery (the data folder, if it lies there). */
     private readonly excluded: readonly string[] = [],
+    /** Told after each batch of writes how many files this sync has read so far. */
+    private readonly onProgress: (indexed: number) => void = () => {},
   ) {}
 
   private stopped = false;
@@ -91,85 +110,63 @@ export class GallerySync {
 
   /**
    * Syncs paths below the root and everything beneath them; '' is the whole gallery. A file
-   * that moved between two of the synced places keeps its id and time added.
+   * that moved between two of the synced places keeps its id and time added. Files are read
+   * as the walk finds them, by several readers at once, and written in batches, so what is
+   * indexed shows while the rest is read; nothing per file is held beyond its batch.
    */
   async syncUnder(paths: string | readonly string[]): Promise<SyncResult> {
     const roots = outermost(typeof paths === 'string' ? [paths] : paths);
-    const known = new Map<string, IndexedState>();
-    for (const r of roots) for (const [rel, row] of this.index.statesUnder(r)) known.set(rel, row);
-    const found: Found[] = [];
-    // Rows below folders we could not read stay: a passing permission problem must not empty the gallery.
-    const unreadable: string[] = [];
-    for (const r of roots) {
-      // nothing below a hidden folder is listed
-      if (r === '' || (!isHiddenPath(r) && !this.isExcluded(r))) await this.collect(r, found, unreadable);
-    }
-    if (this.stopped) return { added: 0, updated: 0, moved: 0, removed: 0, removedIds: [] };
-    const seen = new Set(found.map((f) => f.relativePath));
-    let stale: IndexedState[] = [];
-    for (const [rel, row] of known) {
-      if (seen.has(rel)) continue;
-      if (unreadable.some((u) => u === rel || u === '' || rel.startsWith(`${u}/`))) continue;
-      stale.push(row);
-    }
-    let todo = found.filter((f) => {
-      const row = known.get(f.relativePath);
-      return !row || !sameState(row, f.state);
-    });
-
-    const byFile = new Map<string, IndexedState | null>();
-    for (const row of stale) {
-      const key = stateKey(row);
-      byFile.set(key, byFile.has(key) ? null : row); // two alike: no guessing
-    }
-    const moves: { row: IndexedState; to: string }[] = [];
-    for (const f of todo) {
-      if (known.has(f.relativePath)) continue;
-      const row = byFile.get(stateKey(f.state));
-      // a rename that changes the type is read again
-      if (!row || galleryMime(path.posix.basename(row.relativePath)) !== f.mime) continue;
-      moves.push({ row, to: f.relativePath });
-      byFile.delete(stateKey(f.state));
-    }
-    if (moves.length > 0) {
-      const movedIds = new Set(moves.map((m) => m.row.id));
-      const movedTo = new Set(moves.map((m) => m.to));
-      stale = stale.filter((row) => !movedIds.has(row.id));
-      todo = todo.filter((f) => !movedTo.has(f.relativePath));
-      this.index.batch(() => { for (const m of moves) this.index.move(m.row.id, m.to); });
-    }
-
-    const added = todo.filter((f) => !known.has(f.relativePath)).length;
-    await this.indexFiles(todo);
-    if (this.stopped) return { added, updated: todo.length - added, moved: moves.length, removed: 0, removedIds: [] };
-    if (stale.length > 0) this.index.batch(() => { for (const row of stale) this.index.remove(row.id); });
-    return { added, updated: todo.length - added, moved: moves.length, removed: stale.length, removedIds: stale.map((row) => row.id) };
-  }
-
-  private async collect(relativePath: string, out: Found[], unreadable: string[]): Promise<void> {
-    let stat: fs.Stats;
+    // Files found in one pass count as added together, so a first scan of a library that
+    // existed before lists it by creation time rather than by the order files were read.
+    const run = new SyncRun(roots, this.now(), this.index.maxId());
+    this.index.clearSeen();
     try {
-      // the root may be a link to another disk; links below it are not followed
-      const abs = this.abs(relativePath);
-      stat = await (relativePath === '' ? fs.promises.stat(abs) : fs.promises.lstat(abs));
-    } catch (error) {
-      // A missing root is an unmounted or moved library, not an empty one.
-      if (!isMissing(error) || relativePath === '') {
-        logFailure(log, `stat ${this.abs(relativePath)}`, error);
-        unreadable.push(relativePath);
+      await drain(this.found(run), kReaders, (f) => this.take(run, f));
+      this.flush(run);
+      if (this.stopped) return run.result([]);
+      const stale: string[] = [];
+      for (const r of roots) {
+        for (const row of this.index.unseenUnder(r, run.maxId)) {
+          // Rows below folders we could not read stay: a passing permission problem must not empty the gallery.
+          if (!run.unreadable.some((u) => isBelow(row.relativePath, u))) stale.push(row.id);
+        }
       }
-      return;
+      if (stale.length > 0) this.index.batch(() => { for (const id of stale) this.index.remove(id); });
+      return run.result(stale);
+    } finally {
+      this.index.clearSeen();
     }
-    if (stat.isFile()) {
-      const mime = galleryMime(path.posix.basename(relativePath));
-      if (mime && relativePath !== '') out.push({ relativePath, mime, state: fileStateOf(stat) });
-      return;
-    }
-    if (!stat.isDirectory()) return;
-    await this.walk(relativePath, out, unreadable);
   }
 
-  private async walk(folder: string, out: Found[], unreadable: string[]): Promise<void> {
+  /** The gallery's files below the synced paths, newest names first, listed as the readers ask. */
+  private async *found(run: SyncRun): AsyncGenerator<Found> {
+    for (const r of run.roots) {
+      if (this.stopped) return;
+      // nothing below a hidden folder is listed
+      if (r !== '' && (isHiddenPath(r) || this.isExcluded(r))) continue;
+      let stat: fs.Stats;
+      try {
+        // the root may be a link to another disk; links below it are not followed
+        const abs = this.abs(r);
+        stat = await (r === '' ? fs.promises.stat(abs) : fs.promises.lstat(abs));
+      } catch (error) {
+        // A missing root is an unmounted or moved library, not an empty one.
+        if (!isMissing(error) || r === '') {
+          logFailure(log, `stat ${this.abs(r)}`, error);
+          run.unreadable.push(r);
+        }
+        continue;
+      }
+      if (stat.isFile()) {
+        const mime = galleryMime(path.posix.basename(r));
+        if (mime && r !== '') yield { relativePath: r, mime, state: fileStateOf(stat) };
+      } else if (stat.isDirectory()) {
+        yield* this.walk(r, run);
+      }
+    }
+  }
+
+  private async *walk(folder: string, run: SyncRun): AsyncGenerator<Found> {
     const pending = [folder];
     while (pending.length > 0 && !this.stopped) {
       const current = pending.pop() as string;
@@ -179,78 +176,136 @@ export class GallerySync {
       } catch (error) {
         if (!isMissing(error)) {
           logFailure(log, `listing ${this.abs(current)}`, error);
-          unreadable.push(current);
+          run.unreadable.push(current);
         }
         continue;
       }
-      const files: { rel: string; mime: string }[] = [];
+      entries.sort(byNameDescending);
+      const folders: string[] = [];
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;
         const rel = current === '' ? entry.name : `${current}/${entry.name}`;
         if (entry.isDirectory()) {
-          if (!this.isExcluded(rel)) pending.push(rel);
+          if (!this.isExcluded(rel)) folders.push(rel);
         } else if (entry.isFile()) {
           const mime = galleryMime(entry.name);
-          if (mime) files.push({ rel, mime });
+          if (mime) yield { relativePath: rel, mime };
         }
       }
-      await forEachLimited(files, kProbeConcurrency, async ({ rel, mime }) => {
-        try {
-          out.push({ relativePath: rel, mime, state: fileStateOf(await fs.promises.stat(this.abs(rel))) });
-        } catch (error) {
-          // vanished since the listing: simply not there
-          if (!isMissing(error)) {
-            logFailure(log, `stat ${this.abs(rel)}`, error);
-            unreadable.push(rel);
-          }
-        }
-      });
+      // the stack gives the last pushed first: the newest name
+      for (let i = folders.length - 1; i >= 0; i--) pending.push(folders[i] as string);
     }
   }
 
-  private async indexFiles(todo: readonly Found[]): Promise<void> {
-    // Files found in one pass count as added together, so a first scan of a library that
-    // existed before lists it by creation time rather than by the order files were read.
-    const addedMs = this.now();
-    let done = 0;
-    let batch: (() => void)[] = [];
-    const flush = (): void => {
-      const work = batch;
-      batch = [];
-      if (work.length > 0) this.index.batch(() => { for (const w of work) w(); });
-    };
-    await forEachLimited(todo, kProbeConcurrency, async (f) => {
-      if (this.stopped) return;
-      const file = this.abs(f.relativePath);
-      const facts = await probeAsset(this.tools, file, f.mime, f.state.modifiedMs);
-      // gone while it was being read: not listed (the watcher will report it removed anyway)
-      if (!(await fs.promises.access(file).then(() => true, () => false))) return;
-      batch.push(() => {
-        try {
-          // Someone else (a save) may have described this very file meanwhile.
-          const current = this.index.stateOf(f.relativePath);
-          if (current && sameState(current, f.state)) return;
-          this.index.put(f.relativePath, f.state, facts, addedMs);
-        } catch (error) {
-          logFailure(log, `indexing ${file}`, error);
+  /** One file the walk found: unchanged (one stat), changed, moved here, or new. */
+  private async take(run: SyncRun, f: Found): Promise<void> {
+    if (this.stopped) return;
+    const file = this.abs(f.relativePath);
+    try {
+      const row = this.index.stateOf(f.relativePath);
+      if (row) {
+        let state = f.state;
+        if (!state) {
+          try {
+            state = fileStateOf(await fs.promises.stat(file));
+          } catch (error) {
+            // vanished since the listing: simply not there
+            if (!isMissing(error)) {
+              logFailure(log, `stat ${file}`, error);
+              run.unreadable.push(f.relativePath);
+            }
+            return;
+          }
         }
+        if (sameState(row, state)) {
+          this.write(run, () => this.index.markSeen(row.id));
+          return;
+        }
+      }
+      const probed = await probeFile(this.tools, file, f.mime);
+      // gone while it was being read: not listed (the watcher will report it removed anyway)
+      if (!probed || (probed.incomplete && !(await exists(file)))) return;
+      if (!row) {
+        const from = await this.movedFrom(run, f, probed.state);
+        if (from) {
+          run.moved += 1;
+          this.write(run, () => {
+            this.index.move(from.id, f.relativePath);
+            this.index.markSeen(from.id);
+          });
+          return;
+        }
+      }
+      if (row) run.updated += 1; else run.added += 1;
+      run.indexed += 1;
+      this.write(run, () => {
+        // Someone else (a save) may have described this very file meanwhile.
+        const current = this.index.stateOf(f.relativePath);
+        if (current && sameState(current, probed.state)) {
+          this.index.markSeen(current.id);
+          return;
+        }
+        const asset = this.index.put(f.relativePath, probed.state, probed.facts, run.addedMs);
+        this.index.markSeen(asset.id);
       });
-      if (batch.length >= kBatchSize) flush();
-      done += 1;
-      if (done % kProgressEvery === 0) log.info(`indexed ${done} of ${todo.length} new or changed files`);
+    } catch (error) {
+      logFailure(log, `indexing ${file}`, error);
+    }
+  }
+
+  /**
+   * The row of a file that left another synced place for this one: the same inode, size and
+   * time, its old path gone, and the same type (a rename that changes the type is read again).
+   * Two such rows: no guessing.
+   */
+  private async movedFrom(run: SyncRun, f: Found, state: FileState): Promise<IndexedState | undefined> {
+    if (run.maxId === 0) return undefined;
+    const candidates = this.index.sameFile(state).filter((row) => Number(row.id) <= run.maxId
+      && row.relativePath !== f.relativePath
+      && run.roots.some((r) => isBelow(row.relativePath, r))
+      && galleryMime(path.posix.basename(row.relativePath)) === f.mime
+      && !this.index.isSeen(row.id));
+    const gone: IndexedState[] = [];
+    for (const row of candidates) {
+      if (await fs.promises.lstat(this.abs(row.relativePath)).then(() => false, (error: unknown) => isMissing(error))) gone.push(row);
+    }
+    return gone.length === 1 ? gone[0] : undefined;
+  }
+
+  private write(run: SyncRun, work: () => void): void {
+    if (run.writes.length === 0) run.batchStarted = this.now();
+    run.writes.push(work);
+    // batches bound the memory and the time before the first items show
+    if (run.writes.length >= kBatchSize || this.now() - run.batchStarted >= kBatchMs) this.flush(run);
+  }
+
+  private flush(run: SyncRun): void {
+    const work = run.writes;
+    if (work.length === 0) return;
+    run.writes = [];
+    this.index.batch(() => {
+      for (const w of work) {
+        try { w(); } catch (error) { logFailure(log, 'indexing', error); }
+      }
     });
-    flush();
+    const before = Math.floor((run.indexed - work.length) / kProgressEvery);
+    if (Math.floor(run.indexed / kProgressEvery) > before) log.info(`indexed ${run.indexed} new or changed files`);
+    this.onProgress(run.indexed);
   }
 }
 
-/** Runs `work` over the items with at most `limit` in flight. */
-export async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+async function exists(file: string): Promise<boolean> {
+  return fs.promises.access(file).then(() => true, () => false);
+}
+
+/** Runs `work` over what the source yields with at most `lanes` in flight. */
+async function drain<T>(source: AsyncIterator<T>, lanes: number, work: (item: T) => Promise<void>): Promise<void> {
   const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      await work(item);
+    for (;;) {
+      const next = await source.next();
+      if (next.done) return;
+      await work(next.value);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  await Promise.all(Array.from({ length: lanes }, lane));
 }

@@ -6,11 +6,11 @@ import { mimeFromFileName } from '../core/media/mime_types.ts';
 import { SavedFacts } from '../core/media/photo_facts.ts';
 import { ArgumentError } from '../core/store/profile_repo.ts';
 import { logger, logFailure } from '../platform/log.ts';
-import { type ProbeTools, defaultProbeTools, probeAsset } from './asset_probe.ts';
+import { type ProbeTools, defaultProbeTools, fileStateOf, probeAsset } from './asset_probe.ts';
 import { locateFfmpeg } from './ffmpeg_tools.ts';
-import { GalleryIndex, type TypeSelection } from './gallery_index.ts';
+import { GalleryIndex, type TypeSelection, parsePageCursor } from './gallery_index.ts';
 import { placeFile, safeTitle, withMediaExtension } from './gallery_saver.ts';
-import { GallerySync, fileStateOf, galleryMime } from './gallery_sync.ts';
+import { GallerySync, galleryMime } from './gallery_sync.ts';
 import { GalleryWatcher } from './gallery_watcher.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
 import { StateError } from '../core/common/state_error.ts';
@@ -20,6 +20,8 @@ import type { DayBounds, PhotoStore } from './photo_store.ts';
 import { type ThumbnailRequest, ThumbnailRenderer } from './thumbnail_renderer.ts';
 
 const log = logger('library');
+/** While a sync reads files, the screens hear of its progress at most this often. */
+const kProgressNotifyMs = 1000;
 const galleryLog = logger('gallery');
 
 export const kThumbnail: ThumbnailRequest = Object.freeze({ width: 240, height: 240, quality: 80 });
@@ -43,6 +45,7 @@ export interface PhotoLibraryOptions {
 }
 
 export class PhotoLibrary implements PhotoStore {
+  private readonly sync: GallerySync;
   /** Resolves when the first catch-up with the folder has finished. */
   readonly synced: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
@@ -50,16 +53,19 @@ export class PhotoLibrary implements PhotoStore {
   private watcher: GalleryWatcher | undefined;
   private closed = false;
   private queuedFull: Promise<void> | undefined;
+  private indexedSoFar: number | undefined;
+  private lastProgressAt = 0;
 
   private constructor(
     readonly root: string,
     private readonly index: GalleryIndex,
-    private readonly sync: GallerySync,
+    sync: (onProgress: (indexed: number) => void) => GallerySync,
     private readonly renderer: ThumbnailRenderer,
     private readonly tools: ProbeTools,
     private readonly now: () => number,
     options: PhotoLibraryOptions,
   ) {
+    this.sync = sync((indexed) => this.progressed(indexed));
     this.synced = this.syncPath('').then(() => undefined);
     if (options.watch ?? true) {
       this.watcher = new GalleryWatcher(root, (rel) => { void this.syncPath(rel); }, options.rescanMs ?? 10 * 60_000);
@@ -79,13 +85,34 @@ export class PhotoLibrary implements PhotoStore {
       .map((d) => path.relative(root, d))
       .filter((rel) => rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel))
       .map((rel) => rel.split(path.sep).join('/'));
-    return new PhotoLibrary(root, index, new GallerySync(root, index, tools, now, excluded), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
+    return new PhotoLibrary(root, index, (onProgress) => new GallerySync(root, index, tools, now, excluded, onProgress), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
   }
 
   /** Called after the index changed (new, changed or removed files). */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => { this.listeners.delete(listener); };
+  }
+
+  /** Files read so far by the sync in progress, once it has written some; undefined otherwise. */
+  indexing(): number | undefined {
+    return this.indexedSoFar;
+  }
+
+  private progressed(indexed: number): void {
+    if (indexed === 0) return;
+    const first = this.indexedSoFar === undefined;
+    this.indexedSoFar = indexed;
+    // the first items show at once; after that the screens refetch about once a second
+    if (!first && this.now() - this.lastProgressAt < kProgressNotifyMs) return;
+    this.lastProgressAt = this.now();
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) {
+      try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
+    }
   }
 
   /** Syncs paths (and what lies below them); runs after any sync in progress. */
@@ -97,15 +124,21 @@ export class PhotoLibrary implements PhotoStore {
       if (full) this.queuedFull = undefined;
       if (this.closed) return;
       const started = this.now();
-      const result = await this.sync.syncUnder(relativePath);
+      let result;
+      try {
+        result = await this.sync.syncUnder(relativePath);
+      } finally {
+        const shown = this.indexedSoFar !== undefined;
+        this.indexedSoFar = undefined;
+        // the progress line goes away even when the sync failed
+        if (shown) this.changed();
+      }
       if (result.added + result.updated + result.moved + result.removed === 0) return;
       for (const id of result.removedIds) await this.renderer.forget(id);
       if (full) {
         galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.moved} moved, ${result.removed} removed in ${this.now() - started} ms`);
       }
-      for (const listener of this.listeners) {
-        try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
-      }
+      this.changed();
     }).catch((error: unknown) => logFailure(galleryLog, `syncing ${String(relativePath) || this.root}`, error));
     this.chain = next;
     if (full) this.queuedFull = next;
@@ -135,12 +168,15 @@ export class PhotoLibrary implements PhotoStore {
     }
   }
 
-  async recentItems(filter: MediaFilter, pageSize: number, page = 0): Promise<MediaItem[]> {
+  /** `after` (an item's page cursor) starts the page right behind that item instead of at `page`. */
+  async recentItems(filter: MediaFilter, pageSize: number, page = 0, after?: string): Promise<MediaItem[]> {
     const types: Record<Exclude<MediaFilter, 'files'>, TypeSelection> = { all: 'all', photos: 'image', videos: 'video' };
     if (filter === 'files') throw new ArgumentError('filter', 'documents are not in the photo library');
     if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new ArgumentError('pageSize', 'page size must be a positive whole number');
     if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError('page', 'page must be a whole number from 0');
-    return this.index.page(types[filter], pageSize, page * pageSize).map(MediaItem.of);
+    const key = after === undefined ? undefined : parsePageCursor(after);
+    if (after !== undefined && !key) throw new ArgumentError('after', 'not a page cursor');
+    return this.index.page(types[filter], pageSize, page * pageSize, key).map(MediaItem.of);
   }
 
   async itemsOnDay(day: Date): Promise<MediaItem[]> {
@@ -244,9 +280,7 @@ export class PhotoLibrary implements PhotoStore {
     const probed = await probeAsset(this.tools, placed, mime, state.modifiedMs);
     const facts = { ...probed, type: kind === 'video' ? 'video' as const : probed.type, createdSec: when ? Math.floor(when.getTime() / 1000) : probed.createdSec };
     const asset = this.index.put(rel, state, facts, this.now());
-    for (const listener of this.listeners) {
-      try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
-    }
+    this.changed();
     return asset;
   }
 

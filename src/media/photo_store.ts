@@ -14,7 +14,7 @@ export interface DayBounds {
 export interface PhotoStore {
   requestAccess(): Promise<PermissionOutcome>;
   /** Newest added first; a page shorter than `pageSize` is the end of the library. */
-  recentItems(filter: MediaFilter, pageSize: number, page?: number): Promise<MediaItem[]>;
+  recentItems(filter: MediaFilter, pageSize: number, page?: number, after?: string): Promise<MediaItem[]>;
   /** Items created on the local calendar day of `day`, oldest first. */
   itemsOnDay(day: Date): Promise<MediaItem[]>;
   dayBounds(day: Date): DayBounds;
