@@ -11,6 +11,7 @@ import { readVideoCreationTime } from '../core/media/video_header.ts';
 import { type WebJudgement, judgeWebFile, kUnjudged } from '../core/media/web_judgement.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { ReceivedFile } from '../core/receive/received_file.ts';
+import { type ReceiveFailure, receiveFailureText } from '../core/receive/receive_failure.ts';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import { readFacts } from '../media/exif/read_facts.ts';
 import { errorText, logger } from '../platform/log.ts';
@@ -65,12 +66,12 @@ export function isDocument(file: FileDto): boolean {
 }
 
 /** The history failure for a reason the session recorded. */
-export function failureOfReason(reason: string | undefined): ItemFailure {
+export function failureOfReason(reason: ReceiveFailure | undefined): ItemFailure {
   switch (reason) {
-    case 'SHA-256 不一致': return 'checksum';
-    case 'size-exceeded':
-    case 'size-short': return 'incomplete';
-    case '发送方已取消': return 'cancelled';
+    case 'checksum': return 'checksum';
+    case 'sizeExceeded':
+    case 'sizeShort': return 'incomplete';
+    case 'cancelled': return 'cancelled';
     default: return 'interrupted';
   }
 }
@@ -83,7 +84,7 @@ export function notReceivedItems(session: Pick<DeliveredSession, 'notReceived' |
       fileName: file.fileName,
       wire: 'notReceived',
       mime: file.fileType,
-      error: `未收到：${reason ?? kNeverSent}`,
+      error: `未收到：${reason === undefined ? kNeverSent : receiveFailureText(reason)}`,
       failure: failureOfReason(reason),
     });
   });

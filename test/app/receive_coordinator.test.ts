@@ -48,7 +48,7 @@ function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: numbe
     files: new Map(declared.map((f) => [f.id, f])),
     get received() { return received; },
     get notReceived() { return declared.slice(receivedCount); },
-    get failed() { return new Map(declared.slice(receivedCount).map((f) => [f.id, '传输超时'])); },
+    get failed() { return new Map(declared.slice(receivedCount).map((f) => [f.id, 'expired' as const])); },
     web: undefined,
     async dispose() { disposed += 1; },
   };

@@ -186,8 +186,8 @@ describe('processReceivedSession', () => {
   });
 
   it.each([
-    ['SHA-256 不一致', 'checksum'], ['size-exceeded', 'incomplete'], ['size-short', 'incomplete'], ['发送方已取消', 'cancelled'],
-    ['传输超时', 'interrupted'], ['传输中断', 'interrupted'], [undefined, 'interrupted'],
+    ['checksum', 'checksum'], ['sizeExceeded', 'incomplete'], ['sizeShort', 'incomplete'], ['cancelled', 'cancelled'],
+    ['expired', 'interrupted'], ['pageClosed', 'interrupted'], ['interrupted', 'interrupted'], [undefined, 'interrupted'],
   ] as const)('maps the reason %s to %s', (reason, failure) => {
     expect(failureOfReason(reason)).toBe(failure);
   });

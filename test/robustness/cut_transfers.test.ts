@@ -40,7 +40,7 @@ describe('a peer upload cut half-way', () => {
       expect(session.received.map((r) => r.file.id)).toEqual(['f1']);
       expect(await listing(session.dir)).toEqual(['f1.jpg']);
       expect(await fileSha(session.received[0]?.path ?? '')).toBe(sha256(first));
-      expect(session.failed.get('f2')).toBe('传输中断');
+      expect(session.failed.get('f2')).toBe('interrupted');
 
       // the sender tries again: a new session takes the same file whole
       const again = await peerPrepare(rig, 'c'.repeat(32), { f2: second });

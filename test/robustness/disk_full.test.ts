@@ -44,7 +44,7 @@ onSmallDisk('a full incoming folder', () => {
     const session = rig.delivered[0];
     expect(session?.sessionId).toBe(g.sessionId);
     expect(session?.received.map((r) => r.file.id)).toEqual(['f1']);
-    expect(session?.failed.get('f2')).toBe('传输中断');
+    expect(session?.failed.get('f2')).toBe('interrupted');
     expect(await entries(disk.dir)).toEqual([g.sessionId, path.join(g.sessionId, 'f1.jpg')]);
     expect(sha256(await fs.readFile(session?.received[0]?.path ?? ''))).toBe(sha256(small));
 

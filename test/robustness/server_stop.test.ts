@@ -61,7 +61,7 @@ describe('stopping the server in the middle of transfers', () => {
     // A: delivered with the whole file only, the partial one gone
     expect(rig.delivered).toEqual([sessionA]);
     expect(sessionA?.received.map((r) => r.file.id)).toEqual(['f1']);
-    expect(sessionA?.failed.get('f2')).toBe('传输中断');
+    expect(sessionA?.failed.get('f2')).toBe('interrupted');
     expect(await fs.readdir(sessionA?.dir ?? '')).toEqual(['f1.jpg']);
     expect(sha256(await fs.readFile(sessionA?.received[0]?.path ?? ''))).toBe(sha256(whole));
     // B and C: ended as stopped, with no folder left; the late accept is reported, not kept

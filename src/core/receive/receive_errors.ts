@@ -1,14 +1,15 @@
 // Typed failures of receiving a file; the server maps them to HTTP answers in one place.
 
 import { StateError } from '../common/state_error.ts';
+import { type ReceiveFailure, receiveFailureText } from './receive_failure.ts';
 
 export { StateError };
 
 /** An upload that was stopped from outside: cancel, expiry, server stop, page closed. */
 export class Aborted extends StateError {
   override name = 'Aborted';
-  constructor(readonly reason: string) {
-    super(reason);
+  constructor(readonly reason: ReceiveFailure) {
+    super(receiveFailureText(reason));
   }
 }
 

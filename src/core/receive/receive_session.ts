@@ -8,6 +8,7 @@ import type { DeviceInfo } from '../protocol/device_info.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
 import { sameSecret } from '../common/same_secret.ts';
+import type { ReceiveFailure } from './receive_failure.ts';
 import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
@@ -32,11 +33,11 @@ export function checksumMatches(declared: string, digestHex: string): boolean {
 }
 
 /** Why a file failed, as the receive report reads it. */
-export function failureReason(error: unknown): string {
-  if (error instanceof ChecksumMismatch) return 'SHA-256 不一致';
-  if (error instanceof SizeMismatch) return error.exceeded ? 'size-exceeded' : 'size-short';
+export function failureReason(error: unknown): ReceiveFailure {
+  if (error instanceof ChecksumMismatch) return 'checksum';
+  if (error instanceof SizeMismatch) return error.exceeded ? 'sizeExceeded' : 'sizeShort';
   if (error instanceof Aborted) return error.reason;
-  return '传输中断';
+  return 'interrupted';
 }
 
 export class ReceiveSession {
@@ -54,7 +55,7 @@ export class ReceiveSession {
   readonly #receiving = new Set<string>();
   readonly #usedNames = new Set<string>();
   readonly #aborts = new Map<string, (error: Error) => void>();
-  readonly #failedReasons = new Map<string, string>();
+  readonly #failedReasons = new Map<string, ReceiveFailure>();
   #lastActivity: number;
   #disposed = false;
 
@@ -129,9 +130,9 @@ export class ReceiveSession {
     return Object.freeze([...this.files].filter(([id]) => !this.#receivedById.has(id)).map(([, f]) => f));
   }
 
-  get failed(): ReadonlyMap<string, string> { return new Map(this.#failedReasons); }
+  get failed(): ReadonlyMap<string, ReceiveFailure> { return new Map(this.#failedReasons); }
 
-  abortInFlight(reason: string): void {
+  abortInFlight(reason: ReceiveFailure): void {
     // the reason holds at once: processing may read it before the aborted upload has unwound
     for (const id of this.#receiving) this.#failedReasons.set(id, reason);
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));

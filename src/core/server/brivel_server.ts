@@ -9,6 +9,7 @@ import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { ChecksumMismatch, SizeMismatch, StateError } from '../receive/receive_errors.ts';
+import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import { UploadInterrupted } from '../receive/receive_pump.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
@@ -198,7 +199,7 @@ export class BrivelServer implements SessionHost {
         await session.dispose();
         this.#sessionEnded(session.info, SessionEnd.stopped);
       } else {
-        session.abortInFlight('传输中断');
+        session.abortInFlight('interrupted');
         this.#deliver(session);
       }
     }
@@ -228,7 +229,7 @@ export class BrivelServer implements SessionHost {
 
   // ---- session operations, shared with the browser upload routes
 
-  async endSession(session: ReceiveSession, end: SessionEnd, reason: string): Promise<void> {
+  async endSession(session: ReceiveSession, end: SessionEnd, reason: ReceiveFailure): Promise<void> {
     if (session.receivedCount > 0) {
       session.abortInFlight(reason);
       this.handOff(session);
@@ -415,7 +416,7 @@ export class BrivelServer implements SessionHost {
     const session = this.sessions.get(sessionId);
     if (session !== undefined) {
       if (session.web !== undefined || !this.#isSender(req, sessionId)) return forbidden();
-      await this.endSession(session, SessionEnd.cancelled, '发送方已取消');
+      await this.endSession(session, SessionEnd.cancelled, 'cancelled');
     }
     return emptyAnswer(200);
   }
@@ -430,7 +431,7 @@ export class BrivelServer implements SessionHost {
         this.sessions.remove(session.sessionId);
       } else if (session.isExpired) {
         log.info(`session ${session.sessionId} expired`);
-        this.endSession(session, SessionEnd.expired, '传输超时').catch((error: unknown) => {
+        this.endSession(session, SessionEnd.expired, 'expired').catch((error: unknown) => {
           log.error({ err: error }, 'ending an expired session failed');
         });
       }

@@ -1,6 +1,7 @@
 // The narrow view of the server that the browser upload routes work through.
 import type { Readable } from 'node:stream';
 import type { Clock, ReceiveSession } from '../receive/receive_session.ts';
+import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import type { SessionTable } from './session_table.ts';
 
 /** Why a session ended without delivery. */
@@ -26,7 +27,7 @@ export interface SessionHost {
    * With files received: aborts the uploads in flight and hands the session off.
    * Without: removes and disposes it and reports the end.
    */
-  endSession(session: ReceiveSession, end: SessionEnd, reason: string): Promise<void>;
+  endSession(session: ReceiveSession, end: SessionEnd, reason: ReceiveFailure): Promise<void>;
   /** Delivers the session for processing if the table still holds it. */
   handOff(session: ReceiveSession): void;
   /** Reports one file that arrived whole and verified. */

@@ -81,9 +81,9 @@ describe('ReceiveSession', () => {
   });
 
   it.each([
-    ['more bytes than declared', 10, 'x'.repeat(11), SizeMismatch, 'size-exceeded', true],
-    ['fewer bytes than declared', 10, 'x'.repeat(9), SizeMismatch, 'size-short', false],
-    ['wrong checksum', 3, 'abd', ChecksumMismatch, 'SHA-256 不一致', undefined],
+    ['more bytes than declared', 10, 'x'.repeat(11), SizeMismatch, 'sizeExceeded', true],
+    ['fewer bytes than declared', 10, 'x'.repeat(9), SizeMismatch, 'sizeShort', false],
+    ['wrong checksum', 3, 'abd', ChecksumMismatch, 'checksum', undefined],
   ] as const)('fails on %s, records why and leaves no file', async (_label, size, body, type, reason, exceeded) => {
     const s = sessionOf([dto('a', 'a.bin', size, sha('abc').toString('hex'))]);
     const error = await s.receive('a', bytes(body)).catch((e: unknown) => e);
@@ -164,7 +164,7 @@ describe('ReceiveSession', () => {
     await new Promise((r) => setTimeout(r, 20));
     body.destroy(new Error('connection reset'));
     expect(await done).toBeInstanceOf(Error);
-    expect(s.failed.get('a')).toBe('传输中断');
+    expect(s.failed.get('a')).toBe('interrupted');
     expect(filesIn(s)).toEqual([]);
     const b = await s.receive('b', bytes('ok'));
     expect(path.basename(b.path)).toBe('A.TXT');
@@ -184,11 +184,11 @@ describe('ReceiveSession', () => {
     const done = s.receive('a', body).catch((e: unknown) => e);
     body.write('some');
     await new Promise((r) => setTimeout(r, 20));
-    s.abortInFlight('发送方已取消');
+    s.abortInFlight('cancelled');
     const error = await done;
     expect(error).toBeInstanceOf(Aborted);
     expect(error).toBeInstanceOf(StateError);
-    expect(s.failed.get('a')).toBe('发送方已取消');
+    expect(s.failed.get('a')).toBe('cancelled');
     expect(filesIn(s)).toEqual([]);
   });
 
@@ -230,7 +230,7 @@ describe('ReceiveSession', () => {
     const s = sessionOf([dto('a', 'blocked.jpg', 0)]);
     mkdirSync(path.join(s.dir, 'blocked.jpg'), { recursive: true });
     await expect(s.receive('a', bytes('x'))).rejects.toThrow();
-    expect(s.failed.get('a')).toBe('传输中断');
+    expect(s.failed.get('a')).toBe('interrupted');
   });
 
   it('stores a name too long for the file system under a shortened one', async () => {

@@ -348,9 +348,9 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a wrong checksum', file('a', 'right'), 'wrong', 422, 'Checksum mismatch', 'SHA-256 不一致'],
-    ['more bytes than declared', file('a', 'x'.repeat(10)), 'x'.repeat(11), 413, 'Larger than declared size', 'size-exceeded'],
-    ['fewer bytes than declared', file('a', 'x'.repeat(10)), 'x'.repeat(9), 422, 'Smaller than declared size', 'size-short'],
+    ['a wrong checksum', file('a', 'right'), 'wrong', 422, 'Checksum mismatch', 'checksum'],
+    ['more bytes than declared', file('a', 'x'.repeat(10)), 'x'.repeat(11), 413, 'Larger than declared size', 'sizeExceeded'],
+    ['fewer bytes than declared', file('a', 'x'.repeat(10)), 'x'.repeat(9), 422, 'Smaller than declared size', 'sizeShort'],
   ])('refuses %s, keeps no partial file and delivers the settled session', async (_l, dto, body, status, text, reason) => {
     const p = await prepare([dto]);
     const reply = await upload(p, 'a', body);
@@ -367,7 +367,7 @@ describe('upload', () => {
     mkdirSync(path.join(server.sessions.get(p.sessionId)!.dir, 'blocked.jpg'), { recursive: true });
     const reply = await upload(p, 'a', 'x');
     expect([reply.status, reply.text]).toEqual([500, 'Upload failed']);
-    expect(server.sessions.get(p.sessionId)?.failed.get('a')).toBe('传输中断');
+    expect(server.sessions.get(p.sessionId)?.failed.get('a')).toBe('interrupted');
     expect((await upload(p, 'b', 'b')).status).toBe(200);
     expect(seen.complete[0]!.received.map((r) => r.file.id)).toEqual(['b']);
   });
@@ -404,7 +404,7 @@ describe('upload', () => {
     const session = server.sessions.get(p.sessionId)!;
     await until(() => session.isReceiving('a'), 'the upload to start');
     socket.destroy();
-    await until(() => session.failed.get('a') === '传输中断' && !session.isReceiving('a'), 'the failure');
+    await until(() => session.failed.get('a') === 'interrupted' && !session.isReceiving('a'), 'the failure');
     expect(readdirSync(session.dir)).toEqual([]);
     expect(seen.complete).toEqual([]);
     expect((await upload(p, 'a', content)).status).toBe(200);

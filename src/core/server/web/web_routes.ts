@@ -26,8 +26,6 @@ import { Stalled, stallGuard } from './stall_guard.ts';
 
 const log = logger('WebRoutes');
 
-const kClosedReason = '收图页面已关闭';
-const kCancelledReason = '发送方已取消';
 
 const kSecurityHeaders: Readonly<Record<string, string>> = Object.fromEntries(webSecurityHeaders(kUploadPolicy));
 
@@ -196,7 +194,7 @@ export class WebRoutes implements WebRouteSet {
       return prepareAnswer(session.sessionId, Object.fromEntries(session.tokens), have, prepare.rejected);
     }
     // Closed, reopened or stopped while deciding: leave nothing behind.
-    await this.#host.endSession(session, SessionEnd.stopped, kClosedReason);
+    await this.#host.endSession(session, SessionEnd.stopped, 'pageClosed');
     return this.#host.generation !== serverGeneration ? textAnswer(503, 'Server stopped') : forbidden();
   }
 
@@ -298,14 +296,14 @@ export class WebRoutes implements WebRouteSet {
     if (this.#host.sessions.get(sessionId) !== undefined) {
       const session = this.#ownedSession(req, sessionId);
       if (session === undefined) return forbidden();
-      await this.#host.endSession(session, SessionEnd.cancelled, kCancelledReason);
+      await this.#host.endSession(session, SessionEnd.cancelled, 'cancelled');
     }
     return emptyAnswer(200);
   }
 
   async #endWebSessions(): Promise<void> {
     for (const session of this.#host.sessions.sessions) {
-      if (session.web !== undefined) await this.#host.endSession(session, SessionEnd.stopped, kClosedReason);
+      if (session.web !== undefined) await this.#host.endSession(session, SessionEnd.stopped, 'pageClosed');
     }
   }
 }

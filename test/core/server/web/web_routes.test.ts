@@ -279,7 +279,7 @@ describe('upload', () => {
     expect([second.status, second.json()]).toEqual([409, { result: 'busy' }]);
     const reply = await stalled;
     expect([reply.status, reply.text]).toEqual([408, 'No data received']);
-    expect(session.failed.get('1')).toBe('传输中断');
+    expect(session.failed.get('1')).toBe('interrupted');
     expect(fs.existsSync(session.dir) ? fs.readdirSync(session.dir) : []).toEqual([]);
   });
 
