@@ -14,6 +14,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // one bundle served from the loopback address: its size costs no download
+    chunkSizeWarningLimit: 4096,
   },
   logLevel: 'warn',
 });

@@ -1,7 +1,6 @@
 // The command line. Later features add their options here, so the usage stays in one place.
 import { parseArgs } from 'node:util';
-import type { LevelWithSilent } from 'pino';
-import { LOG_LEVELS } from '../platform/log.ts';
+import { LOG_LEVELS, type LogLevel } from '../platform/log_levels.ts';
 
 export interface AppOptions {
   data: string | undefined;
@@ -13,7 +12,7 @@ export interface AppOptions {
   discovery: boolean;
   ui: boolean;
   alias: string | undefined;
-  logLevel: LevelWithSilent;
+  logLevel: LogLevel;
   uiPort: number;
   /** Open the browser upload feature at start. */
   webReceive: boolean;
@@ -25,7 +24,7 @@ export interface SendOptions {
   data: string | undefined;
   targets: readonly { address: string; port: number }[];
   files: readonly string[];
-  logLevel: LevelWithSilent;
+  logLevel: LogLevel;
 }
 
 export type Command =
@@ -100,7 +99,7 @@ function parseSend(argv: readonly string[]): Command {
   if (parsed.positionals.length === 0) throw new UsageError('send needs at least one FILE');
   const level = parsed.values['log-level'] ?? 'warn';
   if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
-  return { kind: 'send', options: { data: parsed.values.data, targets, files: parsed.positionals, logLevel: level as LevelWithSilent } };
+  return { kind: 'send', options: { data: parsed.values.data, targets, files: parsed.positionals, logLevel: level as LogLevel } };
 }
 
 export function parseCommandLine(argv: readonly string[]): Command {
@@ -152,7 +151,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       discovery: !v['no-discovery'],
       ui: !v['no-ui'],
       alias: v.alias,
-      logLevel: level as LevelWithSilent,
+      logLevel: level as LogLevel,
       uiPort: v['ui-port'] === undefined ? 53318 : parsePort(v['ui-port'], '--ui-port'),
       webReceive: v['web-receive'] ?? false,
       webShare: v['web-share'],

@@ -1,5 +1,6 @@
 // Runs the app: composition, the application state, the control interface for the screens
 // and the command line, and a clean end on a signal.
+import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
 import { parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
@@ -16,6 +17,7 @@ import { AppState } from '../ui/app_state.ts';
 import { describeFiles } from '../ui/receive/describe_files.ts';
 import { printIncoming } from './incoming_lines.ts';
 import type { AppOptions } from './options.ts';
+import { startLines } from './start_lines.ts';
 import { askOnTerminal } from './terminal_prompt.ts';
 import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
 import { guardProcess } from './process_guard.ts';
@@ -41,6 +43,8 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
   await ensureWritableFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
+  // asked before anything opens the library, which makes the folder once access is given
+  const libraryMissing = !fs.existsSync(folders.library);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
   guardProcess();
   const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery });
@@ -61,28 +65,27 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   else await state.start();
 
   const self = state.self;
-  write(
-    `卡维速递 ${self.alias}\n` +
-    `  fingerprint ${self.fingerprint}\n` +
-    `  data        ${folders.data}\n` +
-    `  library     ${folders.library}\n` +
-    `  port        ${state.serverPort ?? options.port}\n` +
-    `  device      ${JSON.stringify(self.toJson())}\n`,
-  );
+  log.debug(`device ${JSON.stringify(self.toJson())}`);
+  write(startLines({ alias: self.alias, folders, port: state.serverPort ?? options.port }));
+  if (libraryMissing) {
+    const what = fs.existsSync(folders.library) ? '原来不存在，已新建为空文件夹' : '不存在';
+    log.warn(`照片文件夹 ${folders.library} ${what}；要用别的文件夹，请加上 --library 文件夹 重新启动。`);
+  }
   const status = state.status;
   if (onboardingError !== undefined) write(`${onboardingError}\n`);
   if (status.phase === 'needsOnboarding' && !options.ui) write('还没有完成首次设置：请用 --alias 名字 启动一次。\n');
   if (status.phase === 'needsPermission') write(`无法读写照片文件夹 ${folders.library}。\n`);
   if (status.phase === 'failed') write(`启动失败：${status.startError ?? ''}\n`);
   if (status.serverError) write(`${status.serverError}\n`);
-  if (options.ui) write(`界面：${server.address}\n`);
 
-  const incoming = printIncoming(state.incoming, write);
   if (options.webReceive) await startTerminalWebReceive(() => state.openWebReceive(), write);
   let share: Awaited<ReturnType<typeof startTerminalShare>> | undefined;
   if (shareDay !== undefined) {
     share = await startTerminalShare({ itemsOnDay: (d) => deps.photoLibrary.itemsOnDay(d), controller: state.shareControl, write }, shareDay);
   }
+  // the address to open comes last, where a newcomer looks
+  if (options.ui) write(`界面：${server.address}\n`);
+  const incoming = printIncoming(state.incoming, write);
   const stopResume = watchForResume(() => void state.onResume());
 
   let ending: Promise<void> | undefined;

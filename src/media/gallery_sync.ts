@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
-import { logger, logFailure } from '../platform/log.ts';
+import { errorText, logger, logFailure } from '../platform/log.ts';
 import { type ProbeTools, fileStateOf, isMissing, probeFile } from './asset_probe.ts';
 import type { FileState, GalleryIndex, IndexedState } from './gallery_index.ts';
 
@@ -152,7 +152,9 @@ export class GallerySync {
       } catch (error) {
         // A missing root is an unmounted or moved library, not an empty one.
         if (!isMissing(error) || r === '') {
-          logFailure(log, `stat ${this.abs(r)}`, error);
+          // a missing root is told once at start, not at every rescan
+          if (isMissing(error)) log.debug(`stat ${this.abs(r)} failed: ${errorText(error)}`);
+          else logFailure(log, `stat ${this.abs(r)}`, error);
           run.unreadable.push(r);
         }
         continue;

@@ -1,6 +1,6 @@
 // Tells the gallery which paths changed while it runs: fs.watch, with periodic rescans behind it.
 import fs from 'node:fs';
-import { logger, logFailure } from '../platform/log.ts';
+import { errorText, logger, logFailure } from '../platform/log.ts';
 
 const log = logger('gallery');
 
@@ -49,7 +49,9 @@ export class GalleryWatcher {
       this.watcher = watcher;
       return true;
     } catch (error) {
-      if (!this.warned) logFailure(log, `watching ${this.root}`, error);
+      // a missing root is told once at start; it is watched once it is there
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') log.debug(`watching ${this.root} failed: ${errorText(error)}`);
+      else if (!this.warned) logFailure(log, `watching ${this.root}`, error);
       this.warned = true;
       return false;
     }

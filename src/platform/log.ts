@@ -1,9 +1,13 @@
 // One named logger per component. Lines go to whatever sinks main configures:
-// JSON lines in the data folder's log file and readable lines on the terminal.
-// Until configured (and in tests) nothing is written unless KAVELMAR_LOG is set.
+// JSON lines (with stack traces) in the data folder's log file, and one readable line per
+// entry on the terminal. Until configured (and in tests) nothing is written unless
+// KAVELMAR_LOG is set.
 import fs from 'node:fs';
-import pino, { type Logger, type LevelWithSilent } from 'pino';
-import pretty from 'pino-pretty';
+import pino, { type Logger } from 'pino';
+import { LOG_LEVELS, type LogLevel } from './log_levels.ts';
+import { terminalSink } from './terminal_log.ts';
+
+export { LOG_LEVELS, type LogLevel };
 
 export type ComponentName =
   | 'AppState' | 'BrivelServer' | 'BrivelClient' | 'MultiSend' | 'MulticastDiscovery'
@@ -50,9 +54,9 @@ const fanOut = {
   },
 };
 
-const envLevel = process.env.KAVELMAR_LOG as LevelWithSilent | undefined;
-let currentLevel: LevelWithSilent = envLevel ?? 'info';
-if (envLevel) sinks.push(pretty({ colorize: false, destination: 2, sync: true }));
+const envLevel = LOG_LEVELS.find((l) => l === process.env.KAVELMAR_LOG);
+let currentLevel: LogLevel = envLevel ?? 'info';
+if (envLevel) sinks.push(terminalSink(envLevel));
 
 const root = pino({ level: currentLevel, base: undefined, timestamp: pino.stdTimeFunctions.isoTime }, fanOut);
 const children = new Map<ComponentName, Logger>();
@@ -68,10 +72,10 @@ export function logger(name: ComponentName): Log {
 }
 
 export interface LogSetup {
-  level: LevelWithSilent;
+  level: LogLevel;
   /** JSON lines are appended here. */
   file?: string;
-  /** Readable lines on standard error. */
+  /** One readable line per entry on standard error. */
   terminal: boolean;
 }
 
@@ -82,15 +86,11 @@ export function configureLogging(setup: LogSetup): void {
     out.on('error', () => { /* a log file that cannot be written must not stop the app */ });
     sinks.push(out);
   }
-  if (setup.terminal) {
-    sinks.push(pretty({ colorize: process.stderr.isTTY, destination: 2, sync: true, ignore: 'pid,hostname' }));
-  }
+  if (setup.terminal) sinks.push(terminalSink(setup.level));
   currentLevel = setup.level;
   root.level = setup.level;
   for (const child of children.values()) child.level = setup.level;
 }
-
-export const LOG_LEVELS: readonly LevelWithSilent[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** "{what} failed: {error}" with the error attached for its stack. */
 export function logFailure(log: Log, what: string, error: unknown): void {

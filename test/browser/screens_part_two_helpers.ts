@@ -49,7 +49,7 @@ export async function launchApp(alias: string, options: { netns?: { name: string
   let port: RegExpMatchArray | null = null;
   while (Date.now() < deadline && (ui === null || port === null)) {
     ui = out.match(/界面：(\S+)/);
-    port = out.match(/\n {2}port +(\d+)/);
+    port = out.match(/^收发端口：(\d+)$/m);
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -55,16 +55,16 @@ describe('the program', () => {
   it('creates the data folder with a profile whose fingerprint stays across starts', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
     const data = path.join(dir, 'D');
-    const args = ['--data', data, '--no-discovery', '--no-ui', '--library', path.join(dir, 'lib'), '--downloads', path.join(dir, 'dl'), '--port', '0', '--log-level', 'silent'];
+    const args = ['--data', data, '--no-discovery', '--no-ui', '--library', path.join(dir, 'lib'), '--downloads', path.join(dir, 'dl'), '--port', '0', '--log-level', 'debug'];
     try {
       const first = startApp(args);
-      const [, fingerprint] = await first.waitFor(/fingerprint ([0-9a-f]{32})/);
-      await first.waitFor(/"deviceType":"mobile"/);
+      // the device record is shown only at the debug level
+      const [, fingerprint] = await first.waitFor(/调试 \[main\]：device \{.*"deviceType":"mobile".*"fingerprint":"([0-9a-f]{32})"/);
       await first.stop();
       const profile = JSON.parse(await fs.readFile(path.join(data, 'profile.json'), 'utf8')) as { fingerprint: string };
       expect(profile.fingerprint).toBe(fingerprint);
       const second = startApp(args);
-      await second.waitFor(new RegExp(`fingerprint ${fingerprint}`));
+      await second.waitFor(new RegExp(`"fingerprint":"${fingerprint}"`));
       await second.stop();
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

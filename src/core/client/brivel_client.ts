@@ -8,6 +8,7 @@ import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
+import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { PeerCertificateError, type TlsCheck, fingerprintMatches, peerConnector } from './peer_tls.ts';
@@ -174,7 +175,8 @@ export class BrivelClient {
       }
       return info.copyWith({ port, protocol });
     } catch (error) {
-      log.warn({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
+      // most addresses of a scan have no device; a device that answers wrongly is worth a warning
+      log[isNetworkMiss(error) ? 'debug' : 'warn']({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
       return undefined;
     } finally {
       deadline.clear();
@@ -234,7 +236,7 @@ export class BrivelClient {
       deadline.arm(this.quickTimeoutMs, timeout);
       await res.body.dump();
     } catch (error) {
-      log.warn({ err: error }, `cancel failed: ${errorText(error)}`);
+      log[isNetworkMiss(error) ? 'debug' : 'warn']({ err: error }, `cancel failed: ${errorText(error)}`);
     } finally {
       deadline.clear();
       if (client) await destroyQuietly(client);

@@ -1,0 +1,60 @@
+// The terminal's view of the log: one readable line per entry, never a stack trace or an
+// error object (the log file keeps those). At the default level only warnings and worse
+// reach the terminal; the start-up facts are printed by the app itself.
+import type { LogLevel } from './log_levels.ts';
+
+const kLevels: Readonly<Record<number, string>> = { 10: '追踪', 20: '调试', 30: '信息', 40: '警告', 50: '错误', 60: '严重错误' };
+const kValues: Readonly<Record<Exclude<LogLevel, 'silent'>, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+interface Entry {
+  level?: unknown;
+  time?: unknown;
+  name?: unknown;
+  msg?: unknown;
+  err?: { message?: unknown };
+}
+
+/** The lowest level the terminal shows when the log runs at `level`. */
+export function terminalThreshold(level: LogLevel): number {
+  if (level === 'silent') return Infinity;
+  // info lines are for the log file; the terminal has its own start-up lines
+  return level === 'info' ? kValues.warn : kValues[level];
+}
+
+function clock(time: unknown): string {
+  const at = typeof time === 'string' || typeof time === 'number' ? new Date(time) : new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/** One JSON log line as the terminal shows it, or `undefined` when it stays off the terminal. */
+export function terminalLine(json: string, threshold: number, withNames: boolean): string | undefined {
+  let entry: Entry;
+  try {
+    entry = JSON.parse(json) as Entry;
+  } catch {
+    return undefined;
+  }
+  const level = typeof entry.level === 'number' ? entry.level : 30;
+  if (level < threshold) return undefined;
+  let text = typeof entry.msg === 'string' ? entry.msg : '';
+  const reason = entry.err && typeof entry.err.message === 'string' ? entry.err.message : undefined;
+  if (reason && !text.includes(reason)) text = text ? `${text}: ${reason}` : reason;
+  // a message may carry line breaks of its own (a peer's text); the terminal keeps one line
+  text = text.replace(/\s*[\r\n]+\s*/g, ' ');
+  const label = kLevels[level] ?? String(level);
+  const name = withNames && typeof entry.name === 'string' ? ` [${entry.name}]` : '';
+  return `${clock(entry.time)} ${label}${name}：${text}\n`;
+}
+
+/** A sink that writes the terminal's lines to standard error. */
+export function terminalSink(level: LogLevel, write: (text: string) => void = (t) => process.stderr.write(t)): { write(line: string): void } {
+  const threshold = terminalThreshold(level);
+  const withNames = threshold < kValues.info;
+  return {
+    write(line) {
+      const text = terminalLine(line, threshold, withNames);
+      if (text !== undefined) write(text);
+    },
+  };
+}
