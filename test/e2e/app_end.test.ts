@@ -34,8 +34,7 @@ async function startHub(): Promise<{ app: AppProcess; port: number }> {
   const app = startApp(['--data', data(), '--library', library(), '--downloads', path.join(dir, 'dl'),
     '--no-ui', '--no-discovery', '--port', '0', '--alias', 'Hub', '--host', '127.0.0.1', '--log-level', 'info']);
   apps.push(app);
-  const [, port] = await app.waitFor(/port\s+(\d+)/);
-  return { app, port: Number(port) };
+  return { app, port: await app.peerPort() };
 }
 
 function post(port: number, route: string, body: unknown): Promise<{ status: number; json: unknown }> {

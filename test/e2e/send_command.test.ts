@@ -35,8 +35,7 @@ async function fingerprintOf(name: string): Promise<string> {
 async function startHub(): Promise<{ app: AppProcess; port: number }> {
   const app = startApp([...folders('hub'), '--no-ui', '--no-discovery', '--port', '0', '--alias', 'Hub', '--host', '127.0.0.1', '--log-level', 'warn']);
   apps.push(app);
-  const [, port] = await app.waitFor(/收发端口：(\d+)/);
-  return { app, port: Number(port) };
+  return { app, port: await app.peerPort() };
 }
 
 describe('kavelmar send', () => {
@@ -77,7 +76,7 @@ describe('kavelmar send', () => {
     const { port } = await startHub();
     const sender = startApp([...folders('sender'), '--no-ui', '--no-discovery', '--port', '0', '--alias', 'Sender', '--host', '127.0.0.1', '--log-level', 'warn']);
     apps.push(sender);
-    await sender.waitFor(/收发端口：\d+/);
+    await sender.peerPort();
     const file = path.join(dir, 'b.txt');
     await fs.writeFile(file, 'hello');
     const res = await run('node', [entry, 'send', '--data', path.join(dir, 'sender', 'data'), '--to', `127.0.0.1:${port}`, file]);

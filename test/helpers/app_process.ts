@@ -6,6 +6,8 @@ export interface AppProcess {
   child: ChildProcess;
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** The peer port from the start lines. */
+  peerPort(timeoutMs?: number): Promise<number>;
   stop(): Promise<number | null>;
 }
 
@@ -33,6 +35,9 @@ export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}): 
         waiters.add(check);
         check();
       });
+    },
+    async peerPort(timeoutMs) {
+      return Number((await this.waitFor(/^收发端口：(\d+)$/m, timeoutMs))[1]);
     },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
