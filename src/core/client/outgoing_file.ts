@@ -29,5 +29,6 @@ export async function outgoingFromFile(file: string, name: string, id: string, m
     modified: new Date(modified.getTime()),
     meta,
   });
-  return Object.freeze({ dto, open: () => fs.createReadStream(file) });
+  // Large reads: each chunk costs the upload a round of bookkeeping.
+  return Object.freeze({ dto, open: () => fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) });
 }

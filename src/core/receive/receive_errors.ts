@@ -13,6 +13,14 @@ export class Aborted extends StateError {
   }
 }
 
+/** No data arrived for the stall time-out. */
+export class Stalled extends Error {
+  override name = 'Stalled';
+  constructor(readonly afterMs: number) {
+    super(`no data for ${afterMs} ms`);
+  }
+}
+
 export class SizeMismatch extends Error {
   override name = 'SizeMismatch';
   constructor(

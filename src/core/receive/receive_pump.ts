@@ -1,23 +1,21 @@
-// Streams one upload body into an open file. Chunks are gathered into writes of about
-// 256 KiB (small writes cost more than the hashing on slow disks); the body waits while
-// a full batch is queued behind the write in flight, so an upload holds at most about
-// two batches. Each chunk is hashed in order, and the size is checked before anything
-// beyond the declared size is written.
-import type { FileHandle } from 'node:fs/promises';
+// Streams one upload body into its sink, which hashes and writes it off the event loop.
+// The body waits only while the sink's ring is full, so an upload holds at most one ring
+// of bytes. The size is checked before anything beyond the declared size is handed on.
 import type { Readable } from 'node:stream';
-import { SizeMismatch } from './receive_errors.ts';
-import { type UploadHash, kHashBacklogLimit } from './upload_hash.ts';
-
-export const kWriteBatchBytes = 256 * 1024;
+import type { UploadSink } from '../hashing/upload_sink.ts';
+import { SizeMismatch, Stalled } from './receive_errors.ts';
 
 export interface PumpTarget {
   readonly fileId: string;
   /** 0 disables the size checks. */
   readonly declaredSize: number;
-  readonly handle: FileHandle;
-  readonly hash: UploadHash;
-  /** Called for each chunk taken in and after each write reached the file. */
+  readonly sink: Pick<UploadSink, 'put' | 'room'>;
+  /** Called for each chunk taken in. */
   readonly onActivity: () => void;
+  /** Each chunk's length as it arrives, for progress. */
+  readonly onBytes?: ((bytes: number) => void) | undefined;
+  /** Fails with `Stalled` when no byte arrives for this long (the body waiting for room aside). */
+  readonly stallMs?: number | undefined;
   /** Receives the function that fails the pump from outside; called with undefined when it ends. */
   readonly registerAbort: (abort: ((error: Error) => void) | undefined) => void;
 }
@@ -32,35 +30,34 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    if (bytesWritten <= 0) throw new Error('write made no progress');
-    offset += bytesWritten;
-  }
-}
-
-async function writeBatch(handle: FileHandle, buffers: Buffer[], total: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(buffers);
-  if (bytesWritten < total) await writeAll(handle, Buffer.concat(buffers, total).subarray(bytesWritten));
-}
-
-/** Resolves with the number of bytes that arrived, or fails with the first error. */
+/**
+ * Resolves with the number of bytes that arrived once all of them are in the sink, or
+ * fails with the first error. The sink is neither finished nor released here.
+ */
 export function pump(stream: Readable, target: PumpTarget): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let count = 0;
     let finished = false;
     let ended = false;
-    let paused = false;
-    let waitingForHash = false;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let writing: Promise<void> | undefined;
+    let waiting = false;
+    let lastData = performance.now();
+    let stallTimer: NodeJS.Timeout | undefined;
+    const stallMs = target.stallMs;
+    // One timer per stall period, not per chunk: it looks at the last arrival when it fires.
+    const watchStall = (delay: number): void => {
+      if (stallMs === undefined) return;
+      stallTimer = setTimeout(() => {
+        const quiet = performance.now() - lastData;
+        if (waiting || quiet < stallMs) watchStall(waiting ? stallMs : stallMs - quiet);
+        else settle(new Stalled(stallMs));
+      }, delay);
+      stallTimer.unref();
+    };
 
     const settle = (error?: Error): void => {
       if (finished) return;
       finished = true;
+      clearTimeout(stallTimer);
       target.registerAbort(undefined);
       stream.off('data', onData);
       stream.off('end', onEnd);
@@ -68,80 +65,55 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
       stream.off('close', onClose);
       // A late error on a stream nobody reads any more must not surface as unhandled.
       stream.on('error', noop);
-      if (error) stream.pause();
-      batch = [];
-      (writing ?? Promise.resolve()).catch(noop).then(() => {
-        if (error) reject(error);
-        else resolve(count);
-      }, noop);
+      if (error) {
+        stream.pause();
+        reject(error);
+      } else {
+        resolve(count);
+      }
     };
     const fail = (error: unknown): void => settle(asError(error));
 
-    const flow = (): void => {
-      if (finished) return;
-      const hashBehind = target.hash.backlog > kHashBacklogLimit;
-      const stop = batchBytes >= kWriteBatchBytes || hashBehind;
-      if (stop && !paused) {
-        paused = true;
-        stream.pause();
-      } else if (!stop && paused) {
-        paused = false;
-        stream.resume();
-      }
-      if (hashBehind && !waitingForHash) {
-        waitingForHash = true;
-        target.hash.below(kHashBacklogLimit).then(() => { waitingForHash = false; flow(); }, fail);
-      }
-    };
-
-    const write = (): void => {
-      if (finished || writing !== undefined) return;
-      if (batchBytes < kWriteBatchBytes && !(ended && batchBytes > 0)) {
-        if (ended) settle();
+    const offer = (chunk: Uint8Array): void => {
+      let taken: number;
+      try {
+        taken = target.sink.put(chunk);
+      } catch (error) {
+        fail(error);
         return;
       }
-      const buffers = batch;
-      const total = batchBytes;
-      batch = [];
-      batchBytes = 0;
-      writing = writeBatch(target.handle, buffers, total).then(
-        () => {
-          writing = undefined;
-          target.onActivity();
-          write();
-          flow();
-        },
-        (error: unknown) => {
-          writing = undefined;
-          fail(error);
-        },
-      );
-      flow();
+      if (taken === chunk.byteLength) return;
+      const rest = chunk.subarray(taken);
+      waiting = true;
+      stream.pause();
+      target.sink.room().then(() => {
+        waiting = false;
+        if (finished) return;
+        lastData = performance.now();
+        target.onActivity();
+        offer(rest);
+        if (waiting || finished) return;
+        if (ended) settle();
+        else stream.resume();
+      }, fail);
     };
 
     const onData = (chunk: Buffer): void => {
       if (finished) return;
+      lastData = performance.now();
       count += chunk.length;
       if (target.declaredSize > 0 && count > target.declaredSize) {
         settle(new SizeMismatch(target.fileId, target.declaredSize, count, true));
         return;
       }
-      try {
-        target.hash.update(chunk);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      // A slow sender fills a batch slowly; bytes arriving keep the session alive.
+      target.onBytes?.(chunk.length);
+      // A slow sender fills the ring slowly; bytes arriving keep the session alive.
       target.onActivity();
-      write();
-      flow();
+      offer(chunk);
     };
     const onEnd = (): void => {
       ended = true;
-      write();
+      if (!waiting) settle();
     };
     const onError = (error: Error): void => settle(error);
     const onClose = (): void => {
@@ -149,6 +121,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     };
 
     target.registerAbort((error) => settle(error));
+    watchStall(stallMs ?? 0);
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);

@@ -13,7 +13,7 @@ import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_e
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
 import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
-import { type UploadHash, openUploadHash } from './upload_hash.ts';
+import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 
 /** Milliseconds on a clock that only moves forward. */
@@ -38,6 +38,13 @@ export function failureReason(error: unknown): ReceiveFailure {
   if (error instanceof SizeMismatch) return error.exceeded ? 'sizeExceeded' : 'sizeShort';
   if (error instanceof Aborted) return error.reason;
   return 'interrupted';
+}
+
+export interface ReceiveOptions {
+  /** Hears each chunk's length as it arrives, for progress. */
+  readonly onBytes?: ((bytes: number) => void) | undefined;
+  /** The body fails with `Stalled` when nothing arrives for this long. */
+  readonly stallMs?: number | undefined;
 }
 
 export class ReceiveSession {
@@ -138,7 +145,7 @@ export class ReceiveSession {
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
   }
 
-  async receive(fileId: string, stream: Readable): Promise<ReceivedFile> {
+  async receive(fileId: string, stream: Readable, options: ReceiveOptions = {}): Promise<ReceivedFile> {
     const file = this.files.get(fileId);
     if (file === undefined) throw new ArgumentError('fileId', 'unknown');
     if (this.#disposed) throw this.#disposedError();
@@ -153,31 +160,33 @@ export class ReceiveSession {
     this.#usedNames.add(name);
     const target = path.join(this.dir, name);
     let handle: FileHandle | undefined;
-    let hash: UploadHash | undefined;
+    let sink: UploadSink | undefined;
     try {
       await mkdir(this.dir, { recursive: true });
       if (this.#disposed) throw this.#disposedError();
       handle = await open(target, 'w');
       if (this.#disposed) throw this.#disposedError();
 
-      hash = openUploadHash();
+      sink = new UploadSink({ fd: handle.fd });
       const count = await pump(stream, {
         fileId,
         declaredSize: file.size,
-        handle,
-        hash,
+        sink,
+        onBytes: options.onBytes,
+        stallMs: options.stallMs,
         onActivity: () => { this.#lastActivity = this.#clock(); },
         registerAbort: (abort) => {
           if (abort) this.#aborts.set(fileId, abort);
           else this.#aborts.delete(fileId);
         },
       });
+      if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
+      const digest = await sink.finish();
+      sink = undefined;
       const open_ = handle;
       handle = undefined;
       await open_.close();
-      if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
 
-      const digest = await hash.digest();
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
       }
@@ -189,7 +198,8 @@ export class ReceiveSession {
       return received;
     } catch (error) {
       if (!this.#disposed) this.#failedReasons.set(fileId, failureReason(error));
-      hash?.drop();
+      // The descriptor is closed only once the hash thread has let go of it.
+      await sink?.release();
       if (handle) await handle.close().catch(() => undefined);
       await rm(target, { force: true }).catch(() => undefined);
       // The name is free only once the partial file is gone, so a parallel upload cannot

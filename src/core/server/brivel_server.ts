@@ -24,7 +24,6 @@ import type {
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
 import { mountDisabled, mountShareAbsent } from './web/mount_disabled.ts';
-import { stallGuard } from './web/stall_guard.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 
 const log = logger('BrivelServer');
@@ -257,6 +256,19 @@ export class BrivelServer implements SessionHost {
     }
   }
 
+  /** Progress without a stream in between: the peer route's bodies go straight to the sink. */
+  #progressOf(session: ReceiveSession): ((bytes: number) => void) | undefined {
+    const report = this.#options.onBytesReceived;
+    if (report === undefined) return undefined;
+    return (bytes) => {
+      try {
+        report(session, bytes);
+      } catch (error) {
+        logFailure(log, 'onBytesReceived', error);
+      }
+    };
+  }
+
   counted(session: ReceiveSession, stream: Readable): Readable {
     const report = this.#options.onBytesReceived;
     if (report === undefined) return stream;
@@ -387,7 +399,7 @@ export class BrivelServer implements SessionHost {
 
     let answer: Answer = emptyAnswer(200);
     try {
-      await session.receive(fileId, this.counted(session, stallGuard(req, this.#uploadStallMs)));
+      await session.receive(fileId, req, { onBytes: this.#progressOf(session), stallMs: this.#uploadStallMs });
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');

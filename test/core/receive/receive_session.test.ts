@@ -242,18 +242,13 @@ describe('ReceiveSession', () => {
     expect(got.file.fileName).toBe(name);
   });
 
-  it('stops reading the body while its writes are behind', async () => {
+  it('takes in a body larger than its ring, in order', async () => {
     const s = sessionOf([dto('a', 'big.bin', 0)]);
-    const chunk = Buffer.alloc(64 * 1024, 7);
-    const body = new PassThrough({ highWaterMark: 1024 });
-    const done = s.receive('a', body);
-    await new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 32; i++) body.write(chunk);
-    await new Promise((r) => setImmediate(r));
-    // At most a batch being written and one waiting: about half a MiB taken in.
-    expect(body.readableLength + body.writableLength).toBeGreaterThanOrEqual(20 * chunk.length);
-    body.end();
-    const got = await done;
-    expect(readFileSync(got.path).length).toBe(32 * chunk.length);
+    // Odd chunk sizes, so the copies wrap around the ring's end at odd places.
+    const parts = Array.from({ length: 90 }, (_, i) => Buffer.alloc(100_003 + i, i));
+    const got = await s.receive('a', Readable.from(parts));
+    const whole = Buffer.concat(parts);
+    expect(readFileSync(got.path).equals(whole)).toBe(true);
+    expect(got.sha256).toBe(createHash('sha256').update(whole).digest('hex'));
   });
 });

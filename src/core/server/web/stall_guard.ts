@@ -1,13 +1,8 @@
 // An upload body that goes silent must not hold a session and a file open for ever.
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
+import { Stalled } from '../../receive/receive_errors.ts';
 
-/** No data arrived for the stall time-out. */
-export class Stalled extends Error {
-  override name = 'Stalled';
-  constructor(readonly afterMs: number) {
-    super(`no data for ${afterMs} ms`);
-  }
-}
+export { Stalled };
 
 class StallGuard extends Transform {
   readonly #ms: number;

@@ -1,0 +1,118 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HashJobError, HashPool } from '../../../src/core/hashing/hash_pool.ts';
+import { UploadSink } from '../../../src/core/hashing/upload_sink.ts';
+import { kRingBytes } from '../../../src/core/hashing/ring_layout.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hash-pool-'));
+const pool = new HashPool(2, 50);
+afterAll(() => {
+  pool.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sha = (...parts: Uint8Array[]): string => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest('hex');
+};
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('HashPool.hashFile', () => {
+  it.each([0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17])('hashes a file of %i bytes', async (size) => {
+    const file = path.join(dir, `f${size}`);
+    const bytes = randomBytes(size);
+    fs.writeFileSync(file, bytes);
+    expect(await pool.hashFile(file)).toBe(sha(bytes));
+  });
+
+  it('fails with the system code for a file that cannot be opened', async () => {
+    const error = await pool.hashFile(path.join(dir, 'missing')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HashJobError);
+    expect(error).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('runs many jobs on at most its size of threads, and ends them when idle', async () => {
+    const file = path.join(dir, 'many');
+    fs.writeFileSync(file, randomBytes(200_000));
+    const jobs = Array.from({ length: 6 }, () => pool.hashFile(file));
+    expect(pool.threads).toBeLessThanOrEqual(2);
+    expect(new Set(await Promise.all(jobs)).size).toBe(1);
+    await until(() => pool.threads === 0);
+    expect(pool.threads).toBe(0);
+    // A new job after the idle end starts a thread again.
+    expect(await pool.hashFile(file)).toBe(sha(fs.readFileSync(file)));
+  });
+});
+
+async function feed(sink: UploadSink, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length;) {
+    const n = sink.put(bytes.subarray(at, Math.min(at + 333_333, bytes.length)));
+    at += n;
+    if (n === 0) await sink.room();
+  }
+}
+
+describe('UploadSink', () => {
+  it('writes and hashes more than a ring of bytes', async () => {
+    const file = path.join(dir, 'upload');
+    const bytes = randomBytes(kRingBytes * 2 + 12_345);
+    const fd = fs.openSync(file, 'w');
+    const sink = new UploadSink({ fd, pool });
+    await feed(sink, bytes);
+    expect(await sink.finish()).toBe(sha(bytes));
+    fs.closeSync(fd);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it('continues a kept file from its offset, hashing the kept part first', async () => {
+    const file = path.join(dir, 'resumed');
+    const kept = randomBytes(1024 * 1024 + 5);
+    const rest = randomBytes(70_000);
+    fs.writeFileSync(file, kept);
+    const fd = fs.openSync(file, 'r+');
+    const sink = new UploadSink({ fd, offset: kept.length, hashPrefix: true, pool });
+    await feed(sink, rest);
+    expect(await sink.finish()).toBe(sha(kept, rest));
+    fs.closeSync(fd);
+    expect(fs.readFileSync(file).equals(Buffer.concat([kept, rest]))).toBe(true);
+  });
+
+  it('fails when the kept part is shorter than the offset', async () => {
+    const file = path.join(dir, 'short');
+    fs.writeFileSync(file, 'abc');
+    const fd = fs.openSync(file, 'r+');
+    const sink = new UploadSink({ fd, offset: 10, hashPrefix: true, pool });
+    await expect(sink.finish()).rejects.toBeInstanceOf(HashJobError);
+    fs.closeSync(fd);
+  });
+
+  it('reports a failed write, and refuses more bytes afterwards', async () => {
+    const file = path.join(dir, 'readonly');
+    fs.writeFileSync(file, '');
+    const fd = fs.openSync(file, 'r');
+    const sink = new UploadSink({ fd, pool });
+    sink.put(Buffer.from('data'));
+    const error = await sink.finish().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HashJobError', code: 'EBADF' });
+    expect(() => sink.put(Buffer.from('more'))).toThrow(HashJobError);
+    await sink.release();
+    fs.closeSync(fd);
+  });
+
+  it('lets go of the descriptor on release, with bytes still in the ring', async () => {
+    const file = path.join(dir, 'released');
+    const fd = fs.openSync(file, 'w');
+    const sink = new UploadSink({ fd, pool });
+    sink.put(randomBytes(kRingBytes));
+    await sink.release();
+    await expect(sink.finish()).rejects.toBeInstanceOf(HashJobError);
+    fs.closeSync(fd);
+  });
+});

@@ -1,0 +1,60 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { SizeMismatch } from '../../../src/core/receive/receive_errors.ts';
+import { pump } from '../../../src/core/receive/receive_pump.ts';
+
+/** A sink of fixed room that the test empties by hand. */
+function smallSink(room: number) {
+  const taken: Buffer[] = [];
+  let free = room;
+  let wake: (() => void) | undefined;
+  return {
+    taken,
+    sink: {
+      put(chunk: Uint8Array): number {
+        const n = Math.min(free, chunk.byteLength);
+        taken.push(Buffer.from(chunk.subarray(0, n)));
+        free -= n;
+        return n;
+      },
+      room: () => new Promise<void>((resolve) => { wake = resolve; }),
+    },
+    empty(): void {
+      free = room;
+      wake?.();
+      wake = undefined;
+    },
+  };
+}
+
+const target = (sink: ReturnType<typeof smallSink>['sink'], declaredSize = 0) => ({
+  fileId: 'f', declaredSize, sink, onActivity: () => {}, registerAbort: () => {},
+});
+
+describe('pump', () => {
+  it('stops reading while the sink is full and hands over the rest of a chunk in order', async () => {
+    const s = smallSink(10);
+    const body = new PassThrough();
+    const done = pump(body, target(s.sink));
+    body.write('0123456789abcdef');
+    body.end('ghij');
+    await new Promise((r) => setImmediate(r));
+    expect(body.isPaused()).toBe(true);
+    expect(Buffer.concat(s.taken).toString()).toBe('0123456789');
+    s.empty();
+    await new Promise((r) => setImmediate(r));
+    s.empty();
+    expect(await done).toBe(20);
+    expect(Buffer.concat(s.taken).toString()).toBe('0123456789abcdefghij');
+  });
+
+  it('fails before handing over a byte beyond the declared size', async () => {
+    const s = smallSink(100);
+    const body = new PassThrough();
+    const done = pump(body, target(s.sink, 4));
+    body.write('abc');
+    body.write('de');
+    await expect(done).rejects.toBeInstanceOf(SizeMismatch);
+    expect(Buffer.concat(s.taken).toString()).toBe('abc');
+  });
+});
