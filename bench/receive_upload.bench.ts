@@ -1,160 +1,96 @@
-// Receive throughput of one large upload over loopback against hashing the same file,
-// and how much the receiving server's memory grows while the file streams in.
-// KAVELMAR_BENCH_UPLOAD_MIB sets the file size (default 2048).
-import { fork } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+// Receiving at the machine's limit: curl uploads into the peer server (in a process of its
+// own), timed against one-core `openssl dgst -sha256` of the same file in the same run, the
+// bound of a path that must hash every byte.
+//  - one 2 GiB upload: goal >= 0.75 of openssl, memory growth < 64 MiB;
+//  - four 512 MiB uploads of one session at once: goal >= 2.0 of openssl hashing all four;
+//  - the receiver's event loop never waits longer than 50 ms.
+// KAVELMAR_BENCH_UPLOAD_MIB sets the large file's size (default 2048; the four are a quarter each).
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Agent, request } from 'undici';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, writeRandomFile } from './lib/figures.ts';
+import { ReceiverProcess } from './lib/receiver_process.ts';
 
-const kMiB = 1024 * 1024;
-const self = fileURLToPath(import.meta.url);
+const size = Number(process.env.KAVELMAR_BENCH_UPLOAD_MIB ?? 2048) * kMiB;
+const quarter = size / 4;
 
-interface Ready { kind: 'ready'; port: number; rss: number }
-interface Done { kind: 'done'; peakRss: number; rss: number; received: number }
-type ServerMessage = Ready | Done;
-
-async function serverRole(): Promise<void> {
-  const { BrivelServer } = await import('../src/core/server/brivel_server.ts');
-  const { DeviceInfo } = await import('../src/core/protocol/device_info.ts');
-  const tempDir = process.env.KAVELMAR_BENCH_INCOMING ?? os.tmpdir();
-  let peak = 0;
-  const sample = (): void => { peak = Math.max(peak, process.memoryUsage.rss()); };
-  const sampler = setInterval(sample, 20);
-  let bytes = 0;
-  const server = new BrivelServer({
-    self: new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }),
-    tempDir,
-    port: 0,
-    decide: async () => true,
-    onPeerSeen: () => {},
-    onBytesReceived: (_s, n) => { bytes += n; },
-    onSessionComplete: async (session) => {
-      sample();
-      const received = session.received.length;
-      await session.dispose();
-      process.send?.({ kind: 'done', peakRss: peak, rss: process.memoryUsage.rss(), received } satisfies Done);
-      if (++sessions === 2) {
-        clearInterval(sampler);
-        await server.stop();
-        process.exit(0);
-      }
-    },
-  });
-  let sessions = 0;
-  process.on('message', () => {
-    globalThis.gc?.();
-    const rss = process.memoryUsage.rss();
-    peak = rss;
-    process.send?.({ kind: 'ready', port: server.port, rss } satisfies Ready);
-  });
-  await server.start('127.0.0.1');
-  globalThis.gc?.();
-  const rss = process.memoryUsage.rss();
-  peak = rss;
-  process.send?.({ kind: 'ready', port: server.port, rss } satisfies Ready);
-  void bytes;
-}
-
-async function writeFixture(file: string, size: number): Promise<void> {
-  const block = randomBytes(kMiB);
-  const handle = await open(file, 'w');
-  try {
-    for (let written = 0; written < size; written += kMiB) await handle.write(block, 0, Math.min(kMiB, size - written));
-  } finally {
-    await handle.close();
-  }
-}
-
-async function hashFile(file: string): Promise<string> {
+async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 64 * 1024 })) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file, { highWaterMark: kMiB })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-function mibPerSecond(bytes: number, ms: number): number {
-  return bytes / kMiB / (ms / 1000);
+interface Declared { readonly id: string; readonly size: number; readonly sha256: string }
+
+/** One session for the files; resolves with each file's upload address. */
+async function prepare(port: number, files: readonly Declared[]): Promise<string[]> {
+  const base = `http://127.0.0.1:${port}/api/localsend/v2`;
+  const body = {
+    info: { alias: 'sender', fingerprint: 'a'.repeat(32) },
+    files: Object.fromEntries(files.map((f) => [f.id, { id: f.id, fileName: `${f.id}.mp4`, size: f.size, fileType: 'video/mp4', sha256: f.sha256 }])),
+  };
+  const res = await fetch(`${base}/prepare-upload`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  if (res.status !== 200) throw new Error(`prepare-upload answered ${res.status}`);
+  const answer = (await res.json()) as { sessionId: string; files: Record<string, string> };
+  return files.map((f) => `${base}/upload?sessionId=${answer.sessionId}&fileId=${f.id}&token=${answer.files[f.id]}`);
 }
 
-async function benchmark(): Promise<void> {
-  const size = Number(process.env.KAVELMAR_BENCH_UPLOAD_MIB ?? 2048) * kMiB;
-  const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-bench-'));
-  const file = path.join(work, 'video.mp4');
-  const incoming = path.join(work, 'incoming');
-  try {
-    await writeFixture(file, size);
-    // Read once so both measurements start from the same page cache.
-    await hashFile(file);
-    const hashStart = performance.now();
-    const digest = await hashFile(file);
-    const hashMs = performance.now() - hashStart;
+const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-bench-'));
+const large = path.join(work, 'large.mp4');
+const small = path.join(work, 'quarter.mp4');
+let receiver: ReceiverProcess | undefined;
+try {
+  await writeRandomFile(large, size);
+  await writeRandomFile(small, quarter);
+  const largeSha = await sha256(large);
+  const smallSha = await sha256(small);
+  receiver = await ReceiverProcess.start(path.join(work, 'incoming'));
+  const { port } = receiver;
 
-    const child = fork(self, [], {
-      env: { ...process.env, KAVELMAR_BENCH_ROLE: 'server', KAVELMAR_BENCH_INCOMING: incoming },
-      execArgv: [...process.execArgv, '--expose-gc'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const messages: ServerMessage[] = [];
-    const waiters: (() => void)[] = [];
-    child.on('message', (m: ServerMessage) => { messages.push(m); for (const w of waiters.splice(0)) w(); });
-    const next = async <K extends ServerMessage['kind']>(kind: K): Promise<Extract<ServerMessage, { kind: K }>> => {
-      for (;;) {
-        const found = messages.find((m) => m.kind === kind);
-        if (found) return found as Extract<ServerMessage, { kind: K }>;
-        await new Promise<void>((r) => waiters.push(r));
-      }
-    };
-    const ready = await next('ready');
-    const base = `http://127.0.0.1:${ready.port}/api/localsend/v2`;
-    const agent = new Agent();
-    const info = { alias: 'sender', fingerprint: 'a'.repeat(32) };
-    const prepare = async (fileSize: number, sha256: string | undefined): Promise<string> => {
-      const files = { v: { id: 'v', fileName: 'video.mp4', size: fileSize, fileType: 'video/mp4', sha256 } };
-      const prep = await request(`${base}/prepare-upload`, {
-        method: 'POST', body: JSON.stringify({ info, files }), dispatcher: agent,
-      });
-      const answer = (await prep.body.json()) as { sessionId: string; files: Record<string, string> };
-      return `${base}/upload?sessionId=${answer.sessionId}&fileId=v&token=${answer.files.v}`;
-    };
-    // One small upload first: the server's hash thread and compiled code are then in
-    // place, so the figure below is what the large upload itself adds.
-    const warm = await request(await prepare(kMiB, undefined), { method: 'POST', body: randomBytes(kMiB), dispatcher: agent });
-    await warm.body.dump();
-    await next('done');
-    messages.length = 0;
-    child.send('measure');
-    const measuring = await next('ready');
-    const uploadUrl = await prepare(size, digest);
+  // Warm-up: the server's hash threads and compiled code are in place before measuring.
+  const [warm] = await prepare(port, [{ id: 'w', size: quarter, sha256: smallSha }]);
+  await curlUploadMs(warm!, small);
+  await receiver.session();
 
+  const single: number[] = [];
+  const growth: number[] = [];
+  const parallel: number[] = [];
+  const delays: number[] = [];
+  let largeRef = 0;
+  for (let run = 0; run < kRuns; run++) {
+    const referenceMs = await opensslMs([large]);
+    largeRef = referenceMs;
+    const [url] = await prepare(port, [{ id: 'v', size, sha256: largeSha }]);
+    const before = await receiver.measure();
+    const uploadMs = await curlUploadMs(url!, large);
+    const session = await receiver.session();
+    if (session.received !== 1) throw new Error(`the upload did not arrive: ${session.failed.join(', ')}`);
+    const report = await receiver.report();
+    single.push(referenceMs / uploadMs);
+    growth.push((report.peakRss - before) / kMiB);
+    delays.push(report.maxDelayMs);
+
+    const fourRef = await opensslMs([small, small, small, small]);
+    const ids = ['a', 'b', 'c', 'd'];
+    const urls = await prepare(port, ids.map((id) => ({ id, size: quarter, sha256: smallSha })));
+    await receiver.measure();
     const start = performance.now();
-    const res = await request(uploadUrl, {
-      method: 'POST',
-      body: createReadStream(file, { highWaterMark: kMiB }),
-      headers: { 'content-length': String(statSync(file).size) },
-      dispatcher: agent,
-    });
-    await res.body.dump();
-    const receiveMs = performance.now() - start;
-    const done = await next('done');
-    await agent.close();
-
-    const receive = mibPerSecond(size, receiveMs);
-    const hashing = mibPerSecond(size, hashMs);
-    const growth = (done.peakRss - measuring.rss) / kMiB;
-    const ratio = receive / hashing;
-    console.log(`upload of ${size / kMiB} MiB: status ${res.statusCode}, files received ${done.received}`);
-    console.log(`receive throughput   ${receive.toFixed(0)} MiB/s`);
-    console.log(`sha-256 of the file  ${hashing.toFixed(0)} MiB/s`);
-    console.log(`ratio receive/hash   ${ratio.toFixed(2)} (goal >= 0.75) ${ratio >= 0.75 ? 'met' : 'MISSED'}`);
-    console.log(`server rss           ${(measuring.rss / kMiB).toFixed(0)} MiB before, ${(done.peakRss / kMiB).toFixed(0)} MiB peak, ` +
-      `growth ${growth.toFixed(1)} MiB (goal < 64) ${growth < 64 ? 'met' : 'MISSED'}`);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
+    await Promise.all(urls.map((u) => curlUploadMs(u, small)));
+    const wallMs = performance.now() - start;
+    const four = await receiver.session();
+    if (four.received !== 4) throw new Error(`not all four uploads arrived: ${four.failed.join(', ')}`);
+    delays.push((await receiver.report()).maxDelayMs);
+    parallel.push(fourRef / wallMs);
   }
+  console.log(`files: one of ${size / kMiB} MiB, four of ${quarter / kMiB} MiB; ${kRuns} runs; curl sending, openssl on one core as the reference ` +
+    `(last run: ${(size / kMiB / (largeRef / 1000)).toFixed(0)} MiB/s)`);
+  console.log(goalLine('one upload, receive / openssl', single, 0.75, 'at least'));
+  console.log(goalLine('one upload, server memory growth', growth, 64, 'at most', 1, ' MiB'));
+  console.log(goalLine('four uploads at once, receive / openssl (one core)', parallel, 2.0, 'at least'));
+  console.log(goalLine('longest event-loop delay while receiving', delays, 50, 'at most', 1, ' ms', 'worst'));
+} finally {
+  await receiver?.stop();
+  rmSync(work, { recursive: true, force: true });
 }
-
-if (process.env.KAVELMAR_BENCH_ROLE === 'server') await serverRole();
-else await benchmark();

@@ -16,6 +16,8 @@ export interface PumpTarget {
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** Fails with `Stalled` when no byte arrives for this long (the body waiting for room aside). */
   readonly stallMs?: number | undefined;
+  /** An error the stream raised before the pump began, if any. */
+  readonly failedAlready?: (() => Error | undefined) | undefined;
   /** Receives the function that fails the pump from outside; called with undefined when it ends. */
   readonly registerAbort: (abort: ((error: Error) => void) | undefined) => void;
 }
@@ -126,7 +128,9 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     stream.on('end', onEnd);
     stream.on('error', onError);
     stream.on('close', onClose);
-    if (stream.destroyed && !stream.readableEnded) onClose();
+    const early = target.failedAlready?.();
+    if (early !== undefined) settle(early);
+    else if (stream.destroyed && !stream.readableEnded) onClose();
     else stream.resume();
   });
 }

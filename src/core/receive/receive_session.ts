@@ -161,6 +161,10 @@ export class ReceiveSession {
     const target = path.join(this.dir, name);
     let handle: FileHandle | undefined;
     let sink: UploadSink | undefined;
+    // A connection reset while the file is being opened must fail this upload, not the process.
+    let early: Error | undefined;
+    const holdError = (error: Error): void => { early ??= error; };
+    stream.on('error', holdError);
     try {
       await mkdir(this.dir, { recursive: true });
       if (this.#disposed) throw this.#disposedError();
@@ -174,6 +178,7 @@ export class ReceiveSession {
         sink,
         onBytes: options.onBytes,
         stallMs: options.stallMs,
+        failedAlready: () => early,
         onActivity: () => { this.#lastActivity = this.#clock(); },
         registerAbort: (abort) => {
           if (abort) this.#aborts.set(fileId, abort);

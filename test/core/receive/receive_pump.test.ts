@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { SizeMismatch } from '../../../src/core/receive/receive_errors.ts';
+import { SizeMismatch, Stalled } from '../../../src/core/receive/receive_errors.ts';
 import { pump } from '../../../src/core/receive/receive_pump.ts';
 
 /** A sink of fixed room that the test empties by hand. */
@@ -56,5 +56,17 @@ describe('pump', () => {
     body.write('de');
     await expect(done).rejects.toBeInstanceOf(SizeMismatch);
     expect(Buffer.concat(s.taken).toString()).toBe('abc');
+  });
+
+  it('fails with Stalled once nothing arrives for the stall time, not while data keeps coming', async () => {
+    const s = smallSink(100);
+    const body = new PassThrough();
+    const done = pump(body, { ...target(s.sink), stallMs: 60 });
+    for (let i = 0; i < 4; i++) {
+      body.write('x');
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await expect(done).rejects.toBeInstanceOf(Stalled);
+    expect(Buffer.concat(s.taken).toString()).toBe('xxxx');
   });
 });

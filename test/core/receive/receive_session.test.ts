@@ -170,6 +170,16 @@ describe('ReceiveSession', () => {
     expect(path.basename(b.path)).toBe('A.TXT');
   });
 
+  it('fails the upload, not the process, when the connection resets while the file is opened', async () => {
+    const s = sessionOf([dto('a', 'a.txt', 100)]);
+    const body = new PassThrough();
+    const done = s.receive('a', body).catch((e: unknown) => e);
+    body.destroy(new Error('connection reset'));
+    expect(await done).toMatchObject({ message: 'connection reset' });
+    expect(s.failed.get('a')).toBe('传输中断');
+    expect(filesIn(s)).toEqual([]);
+  });
+
   it('gives files whose names differ only in case their own names', async () => {
     const s = sessionOf([dto('a', 'IMG.JPG', 1), dto('b', 'img.jpg', 1)]);
     const [a, b] = await Promise.all([s.receive('a', bytes('1')), s.receive('b', bytes('2'))]);

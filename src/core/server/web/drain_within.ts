@@ -18,7 +18,9 @@ export function drainWithin(request: IncomingMessage, idleMs: number): Promise<v
       timer = setTimeout(done, idleMs);
     };
     arm();
-    request.on('data', arm);
+    // Draining first: it resumes a body left paused by a reader that gave up, which it
+    // would not do with a listener of ours already attached.
     drainBody(request).then(done, done);
+    request.on('data', arm);
   });
 }
