@@ -136,7 +136,8 @@ describe('sending to this project\'s server', () => {
     const bad = await startFakePeer({ prepare, ...(upload ? { upload } : {}) });
     const good = await receiver('Good', '5'.repeat(32));
     try {
-      const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 400, prepareTimeoutMs: 300 });
+      // a short prepare deadline only where it is what the case tests: a loaded machine overruns it
+      const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 400, prepareTimeoutMs: upload ? 10_000 : 300 });
       const send = new MultiSend(client, files, [bad.peer('bad'), await peerOf(client, good)]);
       const arrived = good.nextArrival();
       await send.start();
