@@ -41,10 +41,10 @@ async function launch(name: string, n: number): Promise<string> {
   const url = (await app.waitFor(/界面：(\S+)/, 60_000))[1]!;
   // wait until the gallery has indexed the last page
   const u = new URL(url);
-  const headers = { cookie: `kavelmar_key=${u.searchParams.get('k') ?? ''}`, origin: u.origin, 'content-type': 'application/json' };
+  const headers = { 'x-kavelmar-key': u.searchParams.get('k') ?? '', origin: u.origin, 'content-type': 'application/json' };
   const lastPage = Math.ceil(n / 80) - 1;
   for (;;) {
-    const res = await fetch(`${u.origin}/api/call/libraryPage`, { method: 'POST', headers, body: JSON.stringify({ filter: 'all', pageSize: 80, page: lastPage }) });
+    const res = await fetch(new URL('api/call/libraryPage', u), { method: 'POST', headers, body: JSON.stringify({ filter: 'all', pageSize: 80, page: lastPage }) });
     const body = (await res.json()) as { result?: unknown[] };
     if ((body.result?.length ?? 0) > 0) break;
     await new Promise((r) => setTimeout(r, 500));

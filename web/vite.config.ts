@@ -7,7 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: here,
-  base: '/',
+  // relative: the screens are served below a path made at each start
+  base: './',
   plugins: [react()],
   build: {
     outDir: path.join(here, '..', 'dist', 'web'),

@@ -21,6 +21,8 @@ const paths = fc.oneof(
 const controlCase = fc.record({
   method: fc.constantFrom('GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS'),
   path: paths,
+  // mostly below the screens' own path, sometimes beside it
+  prefix: fc.constantFrom('/s/fuzz', '/s/fuzz', '/s/fuzz', '', '/s/other'),
   query: fc.constantFrom('', `?k=${kKey}`, '?k=wrong', '?k=%'),
   key: fc.constantFrom<string | undefined>(undefined, kKey, 'wrong', ''),
   host: fc.constantFrom('$H', '$H', 'localhost:$P', 'evil.example', ''),
@@ -49,7 +51,7 @@ export const controlTarget: FuzzTarget = {
         res.end('thumb');
         return true;
       },
-    }, { port: 0, key: kKey, socketPath: path.join(dir, 'c.sock') });
+    }, { port: 0, key: kKey, scope: 'fuzz', socketPath: path.join(dir, 'c.sock') });
     await server.start();
     const port = server.port;
     const onCrash = (error: unknown): void => tally.fail('crash', `uncaught: ${describeError(error)}`, '');
@@ -66,7 +68,7 @@ export const controlTarget: FuzzTarget = {
         if (c.cookie !== undefined) headers.push(['cookie', c.cookie]);
         if (c.upgrade) headers.push(['connection', 'Upgrade'], ['upgrade', 'websocket'], ['sec-websocket-version', '13'], ['sec-websocket-key', 'dGhlIHNhbXBsZSBub25jZQ==']);
         tally.counted();
-        const request = { method: c.method, target: c.path + c.query, headers, body: Buffer.from(c.body, 'utf8') };
+        const request = { method: c.method, target: c.prefix + c.path + c.query, headers, body: Buffer.from(c.body, 'utf8') };
         const answer = await exchange(port, request, kHangMs);
         const shown = { ...request, body: c.body.slice(0, 40) };
         // a stream that was let in stays open: that is no hang
@@ -78,7 +80,7 @@ export const controlTarget: FuzzTarget = {
     };
     try {
       await Promise.all(Array.from({ length: 8 }, worker));
-      const alive = await exchange(port, { method: 'GET', target: '/api/snapshot', headers: [['host', `127.0.0.1:${port}`], ['x-kavelmar-key', kKey]], body: new Uint8Array() }, kHangMs);
+      const alive = await exchange(port, { method: 'GET', target: '/s/fuzz/api/snapshot', headers: [['host', `127.0.0.1:${port}`], ['x-kavelmar-key', kKey]], body: new Uint8Array() }, kHangMs);
       if (alive.status !== 200) tally.fail('not answering', `snapshot answered ${alive.status}`, '');
     } finally {
       process.off('uncaughtException', onCrash);

@@ -2,6 +2,12 @@
 // `kavelmar` process on the same data folder) reach the application state. Served on
 // 127.0.0.1 only, behind the key made at this start; also on a Unix socket in the data
 // folder that only the folder's owner can open, for the command line.
+//
+// Cookies are not scoped by port: a host-wide cookie would reach every other server on
+// 127.0.0.1 the user visits. So the screens live below an unguessable path made at this start,
+// and the key's cookie is scoped to that path; the printed address's key is moved into that
+// cookie and the browser sent on to the bare path, so the key stays in no address bar.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +58,8 @@ export interface ControlServerOptions {
   /** Port on 127.0.0.1 for the screens; null serves only the socket. */
   port: number | null;
   key: string;
+  /** The screens' path below "/s/"; made at random when absent. */
+  scope?: string | undefined;
   /** Unix socket for the command line; absent for none. */
   socketPath?: string | undefined;
 }
@@ -83,10 +91,15 @@ function decodedOrNull(text: string): string | null {
   }
 }
 
-function keyOf(req: IncomingMessage, url: URL): string | undefined {
+function keyOf(req: IncomingMessage): string | undefined {
   const header = req.headers[kControlKeyHeader];
   if (typeof header === 'string') return header;
-  return url.searchParams.get('k') ?? cookieKey(req);
+  return cookieKey(req);
+}
+
+function refusedPage(res: ServerResponse): void {
+  res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('请使用卡维速递启动时显示的地址打开。\n');
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -122,15 +135,17 @@ export class ControlServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly sockets = new Set<WebSocket>();
   private gate: ControlGate;
+  private readonly prefix: string;
   private unsubscribe: (() => void) | undefined;
   private pending = false;
 
   constructor(private readonly service: ControlService, private readonly options: ControlServerOptions) {
     this.gate = controlGate(options.port ?? 0, options.key);
-    this.http = http.createServer((req, res) => void this.handle(req, res, false));
+    this.prefix = `/s/${options.scope ?? randomBytes(16).toString('base64url')}`;
+    this.http = http.createServer((req, res) => void this.handleScreen(req, res));
     this.http.on('upgrade', (req, socket, head) => {
       const url = requestUrl(req);
-      const refusal = url?.pathname === '/api/stream' ? this.gate.checkChange(req, keyOf(req, url), true) : 'host';
+      const refusal = url?.pathname === `${this.prefix}/api/stream` ? this.gate.checkChange(req, keyOf(req), true) : 'host';
       if (refusal) {
         log.warn({ refusal }, 'stream refused');
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -142,7 +157,12 @@ export class ControlServer {
 
   /** The address to open, key included. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/?k=${encodeURIComponent(this.options.key)}`;
+    return `${this.base}?k=${encodeURIComponent(this.options.key)}`;
+  }
+
+  /** The screens' root, without the key: calls and files are below it. */
+  get base(): string {
+    return `http://127.0.0.1:${this.port}${this.prefix}/`;
   }
 
   get port(): number {
@@ -208,13 +228,39 @@ export class ControlServer {
     });
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse, local: boolean): Promise<void> {
+  /** The screens' door: only below the scoped path, which is stripped before routing. */
+  private async handleScreen(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req);
+    if (url === undefined) return sendJson(res, 400, { error: 'bad request' });
+    if (url.pathname !== this.prefix && !url.pathname.startsWith(`${this.prefix}/`)) return refusedPage(res);
+    const inner = url.pathname.slice(this.prefix.length);
+    const given = url.searchParams.get('k');
+    if (given !== null || inner === '') return this.admit(req, res, given);
+    url.pathname = inner;
+    return this.handle(req, res, false, url);
+  }
+
+  /** The printed address: the key goes into a cookie for this path only and out of the address. */
+  private admit(req: IncomingMessage, res: ServerResponse, given: string | null): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
+    const key = given ?? keyOf(req);
+    if (this.gate.checkRead(req, key) !== null) return refusedPage(res);
+    res.writeHead(303, {
+      location: `${this.prefix}/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'set-cookie': `${kCookie}=${key ?? ''}; HttpOnly; SameSite=Strict; Path=${this.prefix}/`,
+    });
+    res.end();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, local: boolean, parsed?: URL): Promise<void> {
+    const url = parsed ?? requestUrl(req);
     if (url === undefined) return sendJson(res, 400, { error: 'bad request' });
     try {
       if (url.pathname.startsWith('/api/call/') && req.method === 'POST') {
         if (!local) {
-          const refusal = this.gate.checkChange(req, keyOf(req, url), false);
+          const refusal = this.gate.checkChange(req, keyOf(req), false);
           if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
         }
         const op = decodedOrNull(url.pathname.slice('/api/call/'.length)) ?? '';
@@ -226,7 +272,7 @@ export class ControlServer {
       }
       if (url.pathname === '/api/snapshot' && req.method === 'GET') {
         if (!local) {
-          const refusal = this.gate.checkRead(req, keyOf(req, url));
+          const refusal = this.gate.checkRead(req, keyOf(req));
           if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
         }
         return sendJson(res, 200, this.service.snapshot());
@@ -234,7 +280,7 @@ export class ControlServer {
       if (url.pathname.startsWith('/api/x/') && this.service.extraRoute) {
         if (!local) {
           const read = req.method === 'GET' || req.method === 'HEAD';
-          const refusal = read ? this.gate.checkRead(req, keyOf(req, url)) : this.gate.checkChange(req, keyOf(req, url), false);
+          const refusal = read ? this.gate.checkRead(req, keyOf(req)) : this.gate.checkChange(req, keyOf(req), false);
           if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
         }
         if (await this.service.extraRoute(req, res, url)) return;
@@ -242,13 +288,7 @@ export class ControlServer {
       }
       if (local || url.pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
-      const key = keyOf(req, url);
-      const refusal = this.gate.checkRead(req, key);
-      if (refusal) {
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end('请使用卡维速递启动时显示的地址打开。\n');
-        return;
-      }
+      if (this.gate.checkRead(req, keyOf(req))) return refusedPage(res);
       const asset = await this.service.asset?.(url.pathname === '/' ? '/index.html' : url.pathname);
       if (!asset) return sendJson(res, 404, { error: 'not found' });
       res.writeHead(200, {
@@ -258,8 +298,6 @@ export class ControlServer {
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',
         'referrer-policy': 'no-referrer',
-        // the key rides in a cookie so that the page's own files and calls carry it
-        'set-cookie': `${kCookie}=${key}; HttpOnly; SameSite=Strict; Path=/`,
       });
       res.end(req.method === 'HEAD' ? undefined : asset.body);
     } catch (error) {

@@ -24,16 +24,16 @@ class Instance {
   get origin(): string { return new URL(this.url).origin; }
 
   private get headers(): Record<string, string> {
-    return { cookie: `kavelmar_key=${new URL(this.url).searchParams.get('k') ?? ''}`, origin: this.origin, 'content-type': 'application/json' };
+    return { 'x-kavelmar-key': new URL(this.url).searchParams.get('k') ?? '', origin: this.origin, 'content-type': 'application/json' };
   }
 
   async snapshot(): Promise<Snapshot> {
-    const res = await fetch(`${this.origin}/api/snapshot`, { headers: this.headers });
+    const res = await fetch(new URL('api/snapshot', this.url), { headers: this.headers });
     return (await res.json()) as Snapshot;
   }
 
   async call(name: string, args: unknown): Promise<unknown> {
-    const res = await fetch(`${this.origin}/api/call/${name}`, { method: 'POST', headers: this.headers, body: JSON.stringify(args) });
+    const res = await fetch(new URL(`api/call/${name}`, this.url), { method: 'POST', headers: this.headers, body: JSON.stringify(args) });
     const body = (await res.json()) as { result?: unknown; error?: string };
     if (!res.ok) throw new Error(body.error ?? `HTTP ${res.status}`);
     return body.result;
@@ -159,6 +159,11 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
       for (const text of ['全部', '照片', '视频', '文件']) expect(await page.getByRole('tab', { name: text }).count()).toBe(1);
       await shot(page, `library-${scheme}`);
       expect((await sender.snapshot()).self.alias).toBe('小王');
+      // The key left the address bar and the page's history; its cookie is for the screens' path only.
+      const printed = new URL(sender.url);
+      expect(page.url()).toBe(`${printed.origin}${printed.pathname}`);
+      expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+      expect((await page.context().cookies()).map((c) => [c.name, c.path, c.httpOnly])).toEqual([['kavelmar_key', printed.pathname, true]]);
       await page.context().close();
     }
   });

@@ -57,7 +57,7 @@ export async function launchApp(alias: string, options: { netns?: { name: string
   const url = new URL(ui[1]!);
   const key = url.searchParams.get('k') ?? '';
   const call = async <K extends ControlCallName>(name: K, a: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> => {
-    const res = await fetch(`${url.origin}/api/call/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-kavelmar-key': key }, body: JSON.stringify(a) });
+    const res = await fetch(new URL(`api/call/${name}`, url), { method: 'POST', headers: { 'content-type': 'application/json', 'x-kavelmar-key': key }, body: JSON.stringify(a) });
     const body = (await res.json()) as { result?: ControlCalls[K]['result']; error?: string };
     if (!res.ok) throw new Error(`${name}: ${body.error ?? res.status}`);
     return body.result as ControlCalls[K]['result'];

@@ -38,7 +38,7 @@ beforeEach(async () => {
       bump: async (args: JsonValue) => { counter += typeof args === 'number' ? args : 1; for (const l of listeners) l(); return counter; },
     },
     asset: async (p) => (p === '/index.html' ? { body: Buffer.from('<html></html>'), type: 'text/html' } : null),
-  }, { port: 0, key, socketPath: path.join(dir, 'c.sock') });
+  }, { port: 0, key, scope: 'screens', socketPath: path.join(dir, 'c.sock') });
   await server.start();
 });
 
@@ -50,8 +50,12 @@ afterEach(async () => {
 describe('control interface', () => {
   it('serves a call with the key, the right host and our origin', async () => {
     const host = `127.0.0.1:${server.port}`;
-    const r = await request(server.port, '/api/call/bump', { method: 'POST', headers: { host, origin: `http://${host}`, 'x-kavelmar-key': key }, body: '2' });
+    const r = await request(server.port, '/s/screens/api/call/bump', { method: 'POST', headers: { host, origin: `http://${host}`, 'x-kavelmar-key': key }, body: '2' });
     expect(r).toMatchObject({ status: 200, body: '{"result":2}' });
+    // The key alone opens nothing beside the screens' own path.
+    const beside = await request(server.port, '/api/call/bump', { method: 'POST', headers: { host, origin: `http://${host}`, 'x-kavelmar-key': key }, body: '2' });
+    expect(beside.status).toBe(403);
+    expect(counter).toBe(2);
   });
 
   it.each([
@@ -61,30 +65,47 @@ describe('control interface', () => {
     ['a foreign origin', { 'x-kavelmar-key': key, origin: 'http://evil.example' }],
     ['a look-alike origin', { 'x-kavelmar-key': key, origin: 'http://127.0.0.1:1' }],
   ])('refuses a call with %s and changes nothing', async (_n, headers: Record<string, string>) => {
-    const r = await request(server.port, '/api/call/bump', { method: 'POST', headers: { host: `127.0.0.1:${server.port}`, ...headers }, body: '1' });
+    const r = await request(server.port, '/s/screens/api/call/bump', { method: 'POST', headers: { host: `127.0.0.1:${server.port}`, ...headers }, body: '1' });
     expect(r.status).toBe(403);
     expect(counter).toBe(0);
   });
 
-  it('gives the page only with the key and then remembers it in a strict cookie', async () => {
-    expect((await request(server.port, '/')).status).toBe(403);
-    const ok = await request(server.port, `/?k=${key}`);
-    expect(ok.status).toBe(200);
+  it('moves the printed key into a cookie for the screens\' path only and out of the address', async () => {
+    expect(new URL(server.address).pathname).toBe('/s/screens/');
+    expect((await request(server.port, '/s/screens/')).status).toBe(403);
+    expect((await request(server.port, '/s/screens/?k=wrong')).status).toBe(403);
+    const ok = await request(server.port, `/s/screens/?k=${key}`);
+    expect(ok.status).toBe(303);
+    expect(ok.headers.location).toBe('/s/screens/');
     const cookie = ok.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toMatch(/HttpOnly; SameSite=Strict/);
-    const again = await request(server.port, '/api/snapshot', { headers: { cookie: cookie.split(';')[0]! } });
-    expect(again).toMatchObject({ status: 200, body: '{"counter":0}' });
+    // Cookies are not scoped by port: only the unguessable path keeps the key from other servers.
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/s\/screens\/$/);
+    const jar = { cookie: cookie.split(';')[0]! };
+    expect(await request(server.port, '/s/screens/', { headers: jar })).toMatchObject({ status: 200, body: '<html></html>' });
+    expect(await request(server.port, '/s/screens/api/snapshot', { headers: jar })).toMatchObject({ status: 200, body: '{"counter":0}' });
+    // The key in a query opens no call or file.
+    expect((await request(server.port, `/s/screens/api/snapshot?k=${key}`)).status).not.toBe(200);
+    expect((await request(server.port, `/?k=${key}`)).status).toBe(403);
+    expect((await request(server.port, `/s/other/?k=${key}`)).status).toBe(403);
+  });
+
+  it('makes a new unguessable path at each start', () => {
+    const a = new ControlServer(null as never, { port: 0, key });
+    const b = new ControlServer(null as never, { port: 0, key });
+    expect(new URL(a.address).pathname).toMatch(/^\/s\/[\w-]{20,}\/$/);
+    expect(new URL(a.address).pathname).not.toBe(new URL(b.address).pathname);
   });
 
   it('streams snapshots to a screen of our origin and refuses foreign origins', async () => {
-    const url = `ws://127.0.0.1:${server.port}/api/stream?k=${key}`;
-    const foreign = new WebSocket(url, { origin: 'http://evil.example' });
+    const url = `ws://127.0.0.1:${server.port}/s/screens/api/stream`;
+    const headers = { cookie: `kavelmar_key=${key}` };
+    const foreign = new WebSocket(url, { origin: 'http://evil.example', headers });
     const refused = await new Promise<string>((resolve) => {
       foreign.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
       foreign.on('open', () => resolve('open'));
     });
     expect(refused).toBe('403');
-    const ws = new WebSocket(url, { origin: `http://127.0.0.1:${server.port}` });
+    const ws = new WebSocket(url, { origin: `http://127.0.0.1:${server.port}`, headers });
     const seen: JsonValue[] = [];
     await new Promise<void>((resolve) => ws.on('message', (m: Buffer) => {
       seen.push((JSON.parse(m.toString()) as { value: JsonValue }).value);

@@ -18,7 +18,7 @@ beforeEach(async () => {
     onChange: () => () => {},
     calls: {},
     asset: async () => null,
-  }, { port: 0, key, socketPath: path.join(dir, 'c.sock') });
+  }, { port: 0, key, scope: 'screens', socketPath: path.join(dir, 'c.sock') });
   await server.start();
 });
 
@@ -38,7 +38,7 @@ describe('control interface and unreadable addresses', () => {
       body: new Uint8Array(),
     }, 2_000);
     expect(upgrade.status).toBe(403);
-    const snapshot = await exchange(server.port, { method: 'GET', target: '/api/snapshot', headers: [host, ['x-kavelmar-key', key]], body: new Uint8Array() }, 2_000);
+    const snapshot = await exchange(server.port, { method: 'GET', target: '/s/screens/api/snapshot', headers: [host, ['x-kavelmar-key', key]], body: new Uint8Array() }, 2_000);
     expect(snapshot.status).toBe(200);
   });
 });

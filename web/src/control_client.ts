@@ -7,8 +7,16 @@ export class CallError extends Error {
   }
 }
 
+/**
+ * An address below the screens' own root: the screens live below a path of their own, so
+ * every call, stream and file is named relative to the page.
+ */
+export function appUrl(route: string): string {
+  return route.replace(/^\/+/, '');
+}
+
 export async function call<K extends ControlCallName>(name: K, args: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> {
-  const res = await fetch(`/api/call/${name}`, {
+  const res = await fetch(appUrl(`/api/call/${name}`), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
@@ -25,7 +33,7 @@ export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?
   let socket: WebSocket | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   const connect = () => {
-    const url = new URL('/api/stream', location.href);
+    const url = new URL(appUrl('/api/stream'), document.baseURI);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
     socket = new WebSocket(url);
     socket.onopen = () => onConnection?.(true);

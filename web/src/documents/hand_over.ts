@@ -2,11 +2,12 @@
 // straight from disk into the app's data folder, never whole in memory.
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { kUploadRoute } from '../../../src/control/protocol_library.ts';
+import { appUrl } from '../control_client.ts';
 
 export function uploadUrl(file: Pick<File, 'name' | 'lastModified'>): string {
   const q = new URLSearchParams({ name: file.name });
   if (Number.isFinite(file.lastModified) && file.lastModified > 0) q.set('modified', String(Math.floor(file.lastModified)));
-  return `${kUploadRoute}?${q.toString()}`;
+  return appUrl(`${kUploadRoute}?${q.toString()}`);
 }
 
 /** Resolves with the document as the app keeps it; `onProgress` gets the bytes sent so far. */

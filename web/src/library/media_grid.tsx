@@ -2,6 +2,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { kThumbRoute } from '../../../src/control/protocol_library.ts';
+import { appUrl } from '../control_client.ts';
 import { DatePill } from '../elements/kit.tsx';
 import { IconCheck, IconCloud } from '../elements/icons.tsx';
 import { type DateGroup, formatDuration, splitLabel } from './day_groups.ts';
@@ -12,7 +13,7 @@ const kStep = 160;
 export const kLoadMoreDistance = 600;
 
 export function thumbUrl(item: Pick<MediaItemView, 'id' | 'version'>): string {
-  return `${kThumbRoute}${encodeURIComponent(item.id)}?v=${item.version}`;
+  return appUrl(`${kThumbRoute}${encodeURIComponent(item.id)}?v=${item.version}`);
 }
 
 interface Props {
