@@ -294,3 +294,23 @@ export async function rescueReceived(session: Pick<DeliveredSession, 'received'>
 export function processSession(session: DeliveredSession, webReceived: WebReceivedLookup, processing: ReceiveProcessing): Promise<ReceiveReport> {
   return session.web !== undefined ? processWebSession(session, webReceived, processing) : processReceivedSession(session, processing);
 }
+
+/** Who holds the library's file cache while a session is processed. */
+export interface CacheHold {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** How a delivered session is processed: a browser session by its own rules, the cache held throughout. */
+export function sessionProcessor(processing: ReceiveProcessing, webReceived: WebReceivedLookup, cache: CacheHold): (session: DeliveredSession) => Promise<ReceiveReport> {
+  return async (session) => {
+    await cache.acquire();
+    try {
+      return session.web !== undefined
+        ? await processWebSession(session, webReceived, processing)
+        : await processReceivedSession(session, processing);
+    } finally {
+      await cache.release();
+    }
+  };
+}

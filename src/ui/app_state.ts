@@ -3,10 +3,9 @@
 // incoming transfers and the two browser features.
 import type { AppDeps, DiscoveryRunner } from '../app/app_deps.ts';
 import type { IncomingTransfer } from '../app/incoming_transfer.ts';
-import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
-import { type AskUserOptions, ReceiveCoordinator } from '../app/receive_coordinator.ts';
-import type { DeliveredSession } from '../app/receive_ports.ts';
-import { type ReceiveProcessing, processReceivedSession, processWebSession, rescueReceived } from '../app/receive_processor.ts';
+import { ReceiveCoordinator } from '../app/receive_coordinator.ts';
+import { rescueReceived, sessionProcessor } from '../app/receive_processor.ts';
+import { PromptSlot, type ReceivePrompt } from '../app/receive_prompt.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
 import { ShareController } from '../app/share_controller.ts';
 import type { ShareLedger } from '../app/share_ledger.ts';
@@ -36,14 +35,14 @@ import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from '../app/own_server_probe.ts';
 import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
-import { PhotoCacheUsers } from './photo_cache_users.ts';
+import { PhotoCacheUsers } from '../app/photo_cache_users.ts';
 
 const log = logger('AppState');
 
 export const kAliasRefusedText = `名字最多 ${kAliasMaxLength} 个字符（表情和生僻字各算 2 个），请改短一些`;
 
 /** The receive prompt a screen (or the terminal) installs. */
-export type ReceivePrompt = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
+export type { ReceivePrompt };
 
 export interface SendBatch {
   readonly send: MultiSend;
@@ -108,6 +107,7 @@ export class AppState {
 
   private readonly trackers = new Map<MultiSend, SendTracker>();
   private readonly cache: PhotoCacheUsers;
+  private readonly prompts = new PromptSlot();
   private readonly subscriptions: Subscription[] = [];
   private readonly listeners = new Set<() => void>();
   readonly shareControl: ShareController;
@@ -117,7 +117,6 @@ export class AppState {
   private lastSendFiles: readonly FileDto[] | undefined;
   private currentSendValue: MultiSend | undefined;
   private lastSendStates: readonly RecipientState[] | undefined;
-  private prompt: ReceivePrompt | undefined;
   private selfValue: DeviceInfo;
   private clientValue: BrivelClient;
   private statusValue = new AppStatus();
@@ -140,8 +139,8 @@ export class AppState {
     this.coordinator = new ReceiveCoordinator({
       trust: deps.trust,
       history: deps.history,
-      askUser: (info, files, opts) => this.askUser(info, files, opts),
-      processReceived: (session) => this.processReceived(session),
+      askUser: this.prompts.ask,
+      processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
@@ -346,7 +345,7 @@ export class AppState {
   }
 
   async setPrompt(prompt: ReceivePrompt | undefined): Promise<void> {
-    this.prompt = prompt;
+    this.prompts.set(this.disposed ? undefined : prompt);
   }
 
   // ---- browser features
@@ -470,28 +469,6 @@ export class AppState {
   private async settled(): Promise<void> {
     const inFlight = this.startInFlight;
     if (inFlight) await inFlight.catch(() => undefined);
-  }
-
-  private async askUser(info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions): Promise<ReceivePromptAnswer> {
-    const prompt = this.prompt;
-    if (!prompt || this.disposed) return ReceivePromptAnswer.declined;
-    return prompt(info, files, options);
-  }
-
-  private async processReceived(session: DeliveredSession): Promise<ReceiveReport> {
-    await this.cache.acquire();
-    try {
-      const processing: ReceiveProcessing = {
-        library: this.deps.photoLibrary,
-        documents: this.deps.documents,
-        readFacts: this.deps.readFacts,
-      };
-      return session.web !== undefined
-        ? await processWebSession(session, this.deps.webReceived, processing)
-        : await processReceivedSession(session, processing);
-    } finally {
-      await this.cache.release();
-    }
   }
 
   private async runStart(): Promise<void> {

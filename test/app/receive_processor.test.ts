@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   failureOfReason, kNeverSent, kSameBatchDetail, kSeenBeforeDetail, processReceivedSession, processWebSession, rescueReceived,
+  sessionProcessor,
 } from '../../src/app/receive_processor.ts';
-import type { ReceiveLibrary, WebReceivedLookup } from '../../src/app/receive_ports.ts';
+import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../src/app/receive_ports.ts';
 import { mimeFromFileName } from '../../src/core/media/mime_types.ts';
 import { SavedFacts } from '../../src/core/media/photo_facts.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -278,5 +279,21 @@ describe('rescueReceived', () => {
     expect(await rescueReceived(session, documents)).toBe(1);
     expect(await fs.readFile(path.join(root, 'documents', 'IMG_1.jpg'))).toEqual(jpeg);
     expect(await fs.readdir(session.dir)).toEqual([]);
+  });
+});
+
+describe('sessionProcessor', () => {
+  it('holds the library cache while processing and lets it go when processing throws', async () => {
+    const log: string[] = [];
+    const cache = { acquire: async () => { log.push('acquire'); }, release: async () => { log.push('release'); } };
+    const { processing } = tools();
+    const broken: DeliveredSession = {
+      info: sender, sessionId: 's', files: new Map(), web: undefined, notReceived: [], failed: new Map(),
+      dispose: async () => {},
+      get received(): never { log.push('processing'); throw new Error('disk gone'); },
+    };
+    const lookup: WebReceivedLookup = { hasSha: async () => false, add: async () => {} };
+    await expect(sessionProcessor(processing, lookup, cache)(broken)).rejects.toThrow('disk gone');
+    expect(log).toEqual(['acquire', 'processing', 'release']);
   });
 });
