@@ -176,7 +176,7 @@ describe('ReceiveSession', () => {
     const done = s.receive('a', body).catch((e: unknown) => e);
     body.destroy(new Error('connection reset'));
     expect(await done).toMatchObject({ message: 'connection reset' });
-    expect(s.failed.get('a')).toBe('传输中断');
+    expect(s.failed.get('a')).toBe('interrupted');
     expect(filesIn(s)).toEqual([]);
   });
 
