@@ -10,6 +10,10 @@ import { ShareSlot, SlotGate } from './slot_gate.ts';
 const log = logger('WebShareRoutes');
 
 export const kDownloadWaitMs = 60_000;
+/** A download whose reader takes nothing for this long is ended and frees its slot. */
+export const kReaderStallMs = 30_000;
+/** Slots one visitor may hold while another waits. */
+export const kSlotsPerVisitor = 2;
 // Larger reads than the stream default mean fewer system calls per GiB; memory stays
 // bounded by one chunk per stream plus what the socket holds.
 const kReadChunk = 256 * 1024;
@@ -35,11 +39,13 @@ export class OriginalBody {
   private isEnded = false;
   private reading: ReadStream | undefined;
   private output: ServerResponse | undefined;
+  private stall: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly file: FileHandle,
     readonly range: ByteRange,
     private readonly onEnd: (completed: boolean) => void,
+    private readonly stallMs: number = kReaderStallMs,
   ) {}
 
   get ended(): boolean {
@@ -77,9 +83,16 @@ export class OriginalBody {
     });
     this.reading = reading;
     reading.on('data', (chunk) => {
-      if (!res.write(chunk)) reading.pause();
+      if (res.write(chunk)) return;
+      reading.pause();
+      // A reader that stopped taking must not hold its slot for ever.
+      this.stall ??= setTimeout(() => {
+        log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
+        this.abort();
+      }, this.stallMs);
     });
     res.on('drain', () => {
+      this.clearStall();
       if (!this.isEnded) reading.resume();
     });
     reading.on('end', () => {
@@ -97,9 +110,15 @@ export class OriginalBody {
     this.output?.destroy(new ShareStreamAborted());
   }
 
+  private clearStall(): void {
+    if (this.stall !== undefined) clearTimeout(this.stall);
+    this.stall = undefined;
+  }
+
   private end(completed: boolean): void {
     if (this.isEnded) return;
     this.isEnded = true;
+    this.clearStall();
     const reading = this.reading;
     const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
     // A read may still be under way on the descriptor: close it only once that is over.
@@ -113,20 +132,22 @@ export class OriginalBody {
 }
 
 export class OriginalStreams {
-  readonly gate = new SlotGate(4);
+  readonly gate = new SlotGate(4, kSlotsPerVisitor);
   private bodies: ReadonlySet<OriginalBody> = new Set();
+
+  constructor(private readonly stallMs: number = kReaderStallMs) {}
 
   get inFlight(): number {
     return this.bodies.size;
   }
 
-  /** A slot at once, or none when all are taken or others wait. */
-  acquire(): ShareSlot | undefined {
-    return this.gate.tryAcquire() ? new ShareSlot(this.gate) : undefined;
+  /** A slot at once for `visitor` (the caller's address), or none when all are taken or others wait. */
+  acquire(visitor = ''): ShareSlot | undefined {
+    return this.gate.tryAcquire(visitor) ? new ShareSlot(this.gate, visitor) : undefined;
   }
 
-  async acquireWithin(timeoutMs: number = kDownloadWaitMs): Promise<ShareSlot | undefined> {
-    return (await this.gate.acquire(timeoutMs)) ? new ShareSlot(this.gate) : undefined;
+  async acquireWithin(timeoutMs: number = kDownloadWaitMs, visitor = ''): Promise<ShareSlot | undefined> {
+    return (await this.gate.acquire(timeoutMs, visitor)) ? new ShareSlot(this.gate, visitor) : undefined;
   }
 
   /** The body owns the file and the slot from here on; `onSent` runs only when the range went out whole. */
@@ -137,7 +158,7 @@ export class OriginalStreams {
       this.bodies = next;
       slot.release();
       if (completed) onSent(range);
-    });
+    }, this.stallMs);
     this.bodies = new Set([...this.bodies, body]);
     return body;
   }

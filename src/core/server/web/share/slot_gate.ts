@@ -1,6 +1,8 @@
-// A counting gate with a first-in first-out queue: a newcomer never overtakes a waiter.
+// A counting gate with a first-in first-out queue: a newcomer never overtakes a waiter, and
+// one holder (a visitor's address) holding its share of slots lets the others' waiters go first.
 
 interface Waiter {
+  readonly owner: string;
   readonly timer: NodeJS.Timeout;
   settled: boolean;
   readonly resolve: (granted: boolean) => void;
@@ -11,8 +13,10 @@ export const kShareGateCapacity = 4;
 export class SlotGate {
   private used = 0;
   private queue: readonly Waiter[] = [];
+  private readonly held = new Map<string, number>();
 
-  constructor(readonly capacity: number = kShareGateCapacity) {}
+  /** `perOwner`: slots one owner may hold while another owner waits. */
+  constructor(readonly capacity: number = kShareGateCapacity, readonly perOwner: number = capacity) {}
 
   get inUse(): number {
     return this.used;
@@ -22,17 +26,23 @@ export class SlotGate {
     return this.queue.length;
   }
 
-  tryAcquire(): boolean {
+  heldBy(owner: string): number {
+    return this.held.get(owner) ?? 0;
+  }
+
+  tryAcquire(owner = ''): boolean {
     if (this.used >= this.capacity || this.queue.length > 0) return false;
     this.used++;
+    this.#take(owner);
     return true;
   }
 
   /** Yields true once a slot is handed over, false when the time-out passes or waiters are dropped. */
-  acquire(timeoutMs: number): Promise<boolean> {
-    if (this.tryAcquire()) return Promise.resolve(true);
+  acquire(timeoutMs: number, owner = ''): Promise<boolean> {
+    if (this.tryAcquire(owner)) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       const waiter: Waiter = {
+        owner,
         settled: false,
         resolve,
         timer: setTimeout(() => {
@@ -44,15 +54,24 @@ export class SlotGate {
     });
   }
 
-  release(): void {
-    const [first, ...rest] = this.queue;
-    if (first) {
-      // The slot passes straight to the first waiter; the count stays.
-      this.queue = rest;
-      settle(first, true);
+  release(owner = ''): void {
+    const left = this.heldBy(owner) - 1;
+    if (left > 0) this.held.set(owner, left);
+    else this.held.delete(owner);
+    // The first waiter whose owner is under its share; only when there is none, the first.
+    const next = this.queue.find((w) => this.heldBy(w.owner) < this.perOwner) ?? this.queue[0];
+    if (next) {
+      // The slot passes straight to the waiter; the count stays.
+      this.queue = this.queue.filter((w) => w !== next);
+      this.#take(next.owner);
+      settle(next, true);
       return;
     }
     this.used = Math.max(0, this.used - 1);
+  }
+
+  #take(owner: string): void {
+    this.held.set(owner, this.heldBy(owner) + 1);
   }
 
   dropWaiters(): void {
@@ -73,7 +92,7 @@ function settle(waiter: Waiter, granted: boolean): void {
 export class ShareSlot {
   private done = false;
 
-  constructor(private readonly gate: SlotGate) {}
+  constructor(private readonly gate: SlotGate, private readonly owner = '') {}
 
   get released(): boolean {
     return this.done;
@@ -82,6 +101,6 @@ export class ShareSlot {
   release(): void {
     if (this.done) return;
     this.done = true;
-    this.gate.release();
+    this.gate.release(this.owner);
   }
 }

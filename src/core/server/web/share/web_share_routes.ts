@@ -51,6 +51,7 @@ export interface WebShareRoutesSetup {
   /** Waits of the gates; only tests shorten them. */
   readonly imageWaitMs?: number;
   readonly downloadWaitMs?: number;
+  readonly readerStallMs?: number;
 }
 
 type RouterInstance = Router.Instance<Router.HTTPVersion.V1>;
@@ -58,7 +59,7 @@ type RouterInstance = Router.Instance<Router.HTTPVersion.V1>;
 export class WebShareRoutes {
   readonly ownerName: () => string;
   onShareDelivered: ((delivery: ShareDelivery) => void) | undefined;
-  readonly streams = new OriginalStreams();
+  readonly streams: OriginalStreams;
   readonly imageGate = new SlotGate(4);
   private current: OpenShare | undefined;
   private gen = 0;
@@ -70,6 +71,7 @@ export class WebShareRoutes {
     this.onShareDelivered = setup.onShareDelivered;
     this.imageWaitMs = setup.imageWaitMs ?? kImageWaitMs;
     this.downloadWaitMs = setup.downloadWaitMs ?? 60_000;
+    this.streams = new OriginalStreams(setup.readerStallMs);
   }
 
   get generation(): number {
@@ -237,7 +239,9 @@ export class WebShareRoutes {
     const inline = query.get('inline') === '1';
     const rangeHeader = req.headers.range;
     const immediate = inline || rangeHeader === 'bytes=0-0';
-    const slot = immediate ? this.streams.acquire() : await this.streams.acquireWithin(this.downloadWaitMs);
+    // The address, not the page's own visitor id: a greedy page could make up ids at will.
+    const holder = req.socket.remoteAddress ?? '';
+    const slot = immediate ? this.streams.acquire(holder) : await this.streams.acquireWithin(this.downloadWaitMs, holder);
     if (slot === undefined) {
       if (gen === this.gen) busy(res);
       else await refuse(req, res);

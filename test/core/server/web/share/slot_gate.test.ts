@@ -28,6 +28,24 @@ describe('SlotGate', () => {
     expect(gate.tryAcquire()).toBe(true);
   });
 
+  it('lets an owner under its share go before the waiters of an owner holding more', async () => {
+    const gate = new SlotGate(4, 2);
+    for (let i = 0; i < 4; i++) expect(gate.tryAcquire('a')).toBe(true);
+    const order: string[] = [];
+    const a = gate.acquire(60_000, 'a').then(() => order.push('a'));
+    const b = gate.acquire(60_000, 'b').then(() => order.push('b'));
+    const c = gate.acquire(60_000, 'c').then(() => order.push('c'));
+    gate.release('a');
+    gate.release('a');
+    await Promise.all([b, c]);
+    expect(order).toEqual(['b', 'c']);
+    expect([gate.heldBy('a'), gate.heldBy('b'), gate.heldBy('c')]).toEqual([2, 1, 1]);
+    // Nobody else waits now: the owner at its share takes the next slot.
+    gate.release('c');
+    await a;
+    expect([gate.heldBy('a'), gate.inUse, gate.waiting]).toEqual([3, 4, 0]);
+  });
+
   it('times a waiter out after its wait and drops waiters at once', async () => {
     vi.useFakeTimers();
     const gate = new SlotGate(1);

@@ -336,6 +336,38 @@ describe('gates', () => {
     await waitUntil(() => s.routes.streams.gate.inUse === 0);
   });
 
+  it('a reader that takes nothing for the stall time loses its slot and is not reported', async () => {
+    const { s, deliveries } = await open({ readerStallMs: 300 });
+    const held = await Promise.all([0, 1, 2, 3].map((i) => startHeldDownload(s.origin, `/d/${TOKEN}/o/3?v=${VISITOR}`, `127.0.0.${i + 2}`)));
+    await waitUntil(() => s.routes.streamsInFlight === 4);
+    // Before the mend four stalled readers held every slot for ever and everyone else got 503.
+    await waitUntil(() => s.routes.streams.gate.inUse === 0, 5_000);
+    const next = await get(s, `/d/${TOKEN}/o/0?v=${VISITOR}`);
+    expect([next.status, next.body.length]).toEqual([200, 1000]);
+    expect(deliveries.map((d) => d.index)).toEqual([0]);
+    for (const h of held) h.destroy();
+  });
+
+  it('one address holding its two slots lets another address\'s waiting download go first', async () => {
+    const { s } = await open({ downloadWaitMs: 10_000 });
+    const greedy = '127.0.0.2';
+    const held = await Promise.all([0, 1, 2, 3].map(() => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, greedy)));
+    await waitUntil(() => s.routes.streamsInFlight === 4);
+    const order: string[] = [];
+    const more = startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, greedy).then((r) => { order.push('greedy'); return r; });
+    await waitUntil(() => s.routes.streams.gate.waiting === 1);
+    const friend = startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, '127.0.0.3').then((r) => { order.push('friend'); return r; });
+    await waitUntil(() => s.routes.streams.gate.waiting === 2);
+    held[0]?.destroy();
+    await waitUntil(() => order.length === 1);
+    expect(order).toEqual(['friend']);
+    // With nobody else waiting the greedy one gets the next free slot.
+    held[1]?.destroy();
+    await waitUntil(() => order.length === 2);
+    for (const h of [...held, await more, await friend]) h.destroy();
+    await waitUntil(() => s.routes.streams.gate.inUse === 0);
+  });
+
   it('a download still waiting when the share closes answers the refusal', async () => {
     const { s } = await open({ downloadWaitMs: 10_000 });
     const held = await Promise.all([0, 1, 2, 3].map(() => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`)));
@@ -349,9 +381,9 @@ describe('gates', () => {
 });
 
 /** Starts a download and stops reading it, so it holds its slot. */
-function startHeldDownload(origin: string, p: string): Promise<http.ClientRequest> {
+function startHeldDownload(origin: string, p: string, from = '127.0.0.1'): Promise<http.ClientRequest> {
   return new Promise((resolve) => {
-    const req = http.get(`${origin}${p}`, (res) => {
+    const req = http.get(`${origin}${p}`, { localAddress: from }, (res) => {
       res.pause();
       resolve(req);
     });
