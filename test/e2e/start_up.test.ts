@@ -30,7 +30,7 @@ function launch(args: readonly string[]): AppProcess & { stdout(): string } {
 
 async function snapshot(screens: string): Promise<Snapshot> {
   const url = new URL(screens);
-  const res = await fetch(`${url.origin}/api/snapshot`, { headers: { cookie: `kavelmar_key=${url.searchParams.get('k') ?? ''}`, origin: url.origin } });
+  const res = await fetch(new URL('api/snapshot', url), { headers: { 'x-kavelmar-key': url.searchParams.get('k') ?? '', origin: url.origin } });
   return (await res.json()) as Snapshot;
 }
 
