@@ -1,11 +1,10 @@
 // The one build, run by `npm install` (prepare) and `npm run build`: the browser pages'
-// scripts, the server code compiled to JavaScript (dist/server, one file per source so the
-// workers and lazy imports keep their places), the screens (dist/web), then the stamp
-// that tells the kavelmar command the build is complete.
+// scripts, the server code compiled to JavaScript (dist/server), the screens (dist/web),
+// then the stamp that tells the kavelmar command the build is complete.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild, type Plugin } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildPages } from './build_pages.ts';
 
@@ -13,48 +12,37 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverOut = path.join(root, 'dist', 'server');
 const stamp = path.join(root, 'dist', 'build.json');
 
-function serverSources(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...serverSources(full));
-    // page scripts run in the browser and reach the server only inlined
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('_page_script.ts')) out.push(full);
-  }
-  return out;
+function filesBelow(dir: string, ending: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith(ending)).map((f) => path.join(dir, f));
 }
 
-// Every import stays an import: packages load from node_modules, and a relative one points
-// at the compiled sibling.
-const keepImports: Plugin = {
-  name: 'keep-imports',
-  setup(build) {
-    build.onResolve({ filter: /.*/ }, (args) => {
-      if (args.kind === 'entry-point') return undefined;
-      const relative = args.path.startsWith('.');
-      return { path: relative ? args.path.replace(/\.tsx?$/, '.js') : args.path, external: true };
-    });
-  },
-};
-
+/**
+ * The server code as one bundle of our own modules (the packages stay in node_modules), split
+ * where a command loads a part lazily, plus the worker entry points. Everything lies flat in
+ * dist/server, so a module names its worker beside itself (`new URL('./x.mjs', import.meta.url)`)
+ * and finds it there as it does in the sources.
+ */
 export async function buildServer(): Promise<void> {
+  const src = path.join(root, 'src');
   fs.rmSync(serverOut, { recursive: true, force: true });
   await esbuild({
-    entryPoints: serverSources(path.join(root, 'src')),
-    outbase: path.join(root, 'src'),
+    entryPoints: [path.join(src, 'main.ts'), ...filesBelow(src, '_worker.ts')],
     outdir: serverOut,
-    outExtension: { '.js': '.js' },
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
     bundle: true,
-    plugins: [keepImports],
+    splitting: true,
+    packages: 'external',
     format: 'esm',
     platform: 'node',
     target: 'node20',
     logLevel: 'warning',
   });
-  // plain JavaScript modules (workers) are used as they are
-  const src = path.join(root, 'src');
-  for (const file of fs.readdirSync(src, { recursive: true, encoding: 'utf8' })) {
-    if (file.endsWith('.mjs')) fs.cpSync(path.join(src, file), path.join(serverOut, file));
+  // plain JavaScript workers are used as they are
+  for (const file of filesBelow(src, '.mjs')) {
+    const target = path.join(serverOut, path.basename(file));
+    if (fs.existsSync(target)) throw new Error(`two workers named ${path.basename(file)}`);
+    fs.cpSync(file, target);
   }
 }
 

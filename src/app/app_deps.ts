@@ -25,14 +25,9 @@ import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensureWritableFolder } from '../platform/folders.ts';
 import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
+import { kStoreFiles } from './store_files.ts';
 
-export const kStoreFiles = {
-  profile: 'profile.json',
-  trust: 'trust.json',
-  history: 'history.json',
-  webReceived: 'web_received.json',
-  review: 'review.json',
-} as const;
+export { kStoreFiles };
 
 /** What the application state needs of multicast discovery. */
 export type DiscoveryRunner = Pick<MulticastDiscovery, 'start' | 'stop'>;

@@ -1,4 +1,4 @@
-import { Agent, request } from 'undici';
+import { loadUndici } from '../core/client/http_client_library.ts';
 
 /** The address to reach a server bound to `host`: loopback for the wildcard, else the address itself. */
 export function probeAddress(host: string): string {
@@ -7,6 +7,7 @@ export function probeAddress(host: string): string {
 
 /** True only when the own peer server answers its info route on its bound address within 1 s. */
 export async function ownServerAnswers(port: number, host = '0.0.0.0', timeoutMs = 1000): Promise<boolean> {
+  const { Agent, request } = await loadUndici();
   const agent = new Agent({ connect: { timeout: timeoutMs } });
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);

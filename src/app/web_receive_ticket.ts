@@ -1,5 +1,7 @@
 // What the screens and the terminal need to show the address of an open browser feature.
-import QRCode from 'qrcode';
+import { onFirstUse } from '../platform/on_first_use.ts';
+
+const loadQrCode = onFirstUse(async () => (await import('qrcode')).default);
 
 export type WebPrefix = 'w' | 'd';
 
@@ -52,7 +54,7 @@ export async function ticketForTerminal(ticket: WebReceiveTicket, heading: strin
   const first = urls[0];
   if (first === undefined) return `${heading}\n没有找到可用的网络地址。请先连上 Wi-Fi 或热点。\n`;
   const lines = [heading, ...urls.map((u, i) => (i === 0 ? `  ${u}  （扫下面的码）` : `  ${u}`))];
-  const qr = await QRCode.toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+  const qr = await (await loadQrCode()).toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
   return `${lines.join('\n')}\n${qr}`;
 }
 

@@ -3,8 +3,9 @@
 // and screens see it); otherwise this process sends on its own.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { defaultClient, kStoreFiles } from '../app/app_deps.ts';
+import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
+import { defaultClient } from '../core/client/brivel_client.ts';
 import { MultiSend } from '../core/client/multi_send.ts';
 import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
 import { Peer } from '../core/client/peer.ts';

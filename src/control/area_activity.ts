@@ -1,7 +1,6 @@
 // The control interface's area for the sending, receiving, history, settings, inspect and
 // browser-feature screens: their calls and their part of the snapshot. Thumbnails come from
 // the library area's route.
-import QRCode from 'qrcode';
 import type { AppDeps } from '../app/app_deps.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
 import type { WebReceiveTicket } from '../app/web_receive_ticket.ts';
@@ -10,6 +9,7 @@ import type { JsonValue } from '../core/protocol/json.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
+import { onFirstUse } from '../platform/on_first_use.ts';
 import type { ScreenAwake } from '../platform/screen_awake.ts';
 import { type AppState, type LastSend } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
@@ -22,6 +22,8 @@ import { historyEntryView } from './views.ts';
 import type {
   ActivityCalls, ActivitySnapshot, ActivityView, GuideAddresses, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
+
+const loadQrCode = onFirstUse(async () => (await import('qrcode')).default);
 
 const historyLog = logger('history');
 const settingsLog = logger('settings');
@@ -138,7 +140,7 @@ export class ActivityArea implements ControlArea {
       qrCode: async (a) => {
         const value = text(asObject(a), 'text');
         if (value.length === 0 || value.length > 2000) throw new ControlCallError(400, '"text" must hold 1 to 2000 characters');
-        const code = QRCode.create(value, { errorCorrectionLevel: 'M' });
+        const code = (await loadQrCode()).create(value, { errorCorrectionLevel: 'M' });
         const m = code.modules;
         return { size: m.size, modules: Array.from(m.data, (b) => (b ? '1' : '0')).join('') };
       },

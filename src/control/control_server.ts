@@ -12,12 +12,16 @@ import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { errorText, logger } from '../platform/log.ts';
+import { onFirstUse } from '../platform/on_first_use.ts';
 import { type ControlGate, controlGate, kControlKeyHeader } from './control_gate.ts';
 
 const log = logger('control');
+
+// the stream's library comes with the first screen that opens, not at start
+const loadWebSockets = onFirstUse(async () => (await import('ws')).WebSocketServer);
 
 const kCookie = 'kavelmar_key';
 const kMaxCallBody = 1024 * 1024;
@@ -132,7 +136,7 @@ async function readBody(req: IncomingMessage): Promise<JsonValue> {
 export class ControlServer {
   private readonly http: http.Server;
   private unix: http.Server | undefined;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private wss: WebSocketServer | undefined;
   private readonly sockets = new Set<WebSocket>();
   private gate: ControlGate;
   private readonly prefix: string;
@@ -151,7 +155,14 @@ export class ControlServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      void loadWebSockets().then((Server) => {
+        if (socket.destroyed) return;
+        this.wss ??= new Server({ noServer: true, maxPayload: 64 * 1024 });
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      }, (error: unknown) => {
+        log.warn({ err: error }, `stream failed: ${errorText(error)}`);
+        socket.destroy();
+      });
     });
   }
 

@@ -1,11 +1,11 @@
 // Reads what the gallery indexes of one photo or video file.
-import sharp from 'sharp';
 import fs from 'node:fs';
 import { imageHeaderOf, readImageHeader } from '../core/media/image_header.ts';
 import { bufferFile } from '../core/media/random_access.ts';
 import { readVideoCreationTime } from '../core/media/video_header.ts';
 import { isVideoMime } from '../core/media/mime_types.ts';
 import { logger, logFailure } from '../platform/log.ts';
+import { loadSharp } from './image_tools.ts';
 import { type ExifReader, readExif } from './exif_reading.ts';
 import { type VideoFacts, probeVideo } from './ffmpeg_tools.ts';
 import type { AssetFacts, FileState } from './gallery_index.ts';
@@ -41,7 +41,7 @@ export const headerImageSize: ImageSizeReader = async (file) => {
   const header = await readImageHeader(file);
   if (header?.width && header.height) return { width: header.width, height: header.height };
   if (header) return undefined;
-  const m = await sharp(file, { failOn: 'none' }).metadata();
+  const m = await (await loadSharp())(file, { failOn: 'none' }).metadata();
   return m.width && m.height ? { width: m.width, height: m.height } : undefined;
 };
 

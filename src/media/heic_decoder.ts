@@ -1,7 +1,7 @@
 // A few long-lived HEIC decoding workers, started when first needed and ended when idle:
 // starting one costs more than decoding a photo.
 import type { Worker } from 'node:worker_threads';
-import { siblingModule, startWorkerModule } from './ts_worker.ts';
+import { siblingModule, startWorkerModule } from './worker_module.ts';
 import type { HeicReply, HeicRequest } from './heic_decode_worker.ts';
 
 const workerUrl = siblingModule('heic_decode_worker', import.meta.url);

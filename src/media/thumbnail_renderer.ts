@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type sharp from 'sharp';
 import { logger, logFailure } from '../platform/log.ts';
 import { firstFrame } from './ffmpeg_tools.ts';
 import { HeicDecoder } from './heic_decoder.ts';
+import { loadSharp } from './image_tools.ts';
 import type { LibraryAsset } from './library_asset.ts';
 
 const log = logger('thumbnails');
@@ -85,6 +86,7 @@ export class ThumbnailRenderer {
   }
 
   private async draw(file: string, asset: LibraryAsset, request: ThumbnailRequest): Promise<Buffer | undefined> {
+    const sharp = await loadSharp();
     let input: sharp.Sharp;
     if (asset.type === 'video') {
       if (!this.ffmpeg) {

@@ -2,12 +2,13 @@
 // Every exchange gets its own HTTP client, destroyed afterwards, so nothing lingers
 // between calls; every failure comes back as a value.
 import { Readable } from 'node:stream';
-import { Client } from 'undici';
+import type { Client } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
+import { loadUndici } from './http_client_library.ts';
 import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
@@ -160,7 +161,7 @@ export class BrivelClient {
     deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Register timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
     try {
       const origin = originOf(protocol, address, port);
-      client = this.newClient(origin, this.quickTimeoutMs, { seen: (sha) => { certificate = sha; } });
+      client = await this.newClient(origin, this.quickTimeoutMs, { seen: (sha) => { certificate = sha; } });
       const body = JSON.stringify(this.self.toJson());
       const res = await client.request({
         path: `${kApi}/register`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
@@ -198,7 +199,7 @@ export class BrivelClient {
     const session = guard('onSession', onSession);
     let client: Client | undefined;
     try {
-      client = this.newClient(peer.baseUri, this.openTimeoutMs, { expect: peer.info.fingerprint });
+      client = await this.newClient(peer.baseUri, this.openTimeoutMs, { expect: peer.info.fingerprint });
       const prepared = await this.prepare(client, files);
       if (prepared instanceof SendResult) return prepared;
       session(prepared.sessionId);
@@ -229,7 +230,7 @@ export class BrivelClient {
     const deadline = new Deadline();
     const timeout = (): Error => new ExchangeTimeout(`Cancel timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs);
     try {
-      client = this.newClient(peer.baseUri, this.quickTimeoutMs, { expect: peer.info.fingerprint });
+      client = await this.newClient(peer.baseUri, this.quickTimeoutMs, { expect: peer.info.fingerprint });
       deadline.arm(this.quickTimeoutMs, timeout);
       const query = new URLSearchParams([['sessionId', sessionId]]);
       const res = await client.request({ path: `${kApi}/cancel?${query}`, method: 'POST', signal: deadline.signal });
@@ -243,10 +244,10 @@ export class BrivelClient {
     }
   }
 
-  private newClient(origin: URL, connectTimeoutMs: number, check: TlsCheck): Client {
+  private async newClient(origin: URL, connectTimeoutMs: number, check: TlsCheck): Promise<Client> {
     // Our own timers bound every wait, so undici's are switched off.
-    return new Client(origin, {
-      connect: peerConnector(connectTimeoutMs, check),
+    return new (await loadUndici()).Client(origin, {
+      connect: await peerConnector(connectTimeoutMs, check),
       headersTimeout: 0,
       bodyTimeout: 0,
     });

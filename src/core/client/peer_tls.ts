@@ -2,7 +2,8 @@
 // fingerprint the SHA-256 of its certificate, so that hash is what we trust, not a CA.
 import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
-import { buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
+import { loadUndici } from './http_client_library.ts';
 
 export class PeerCertificateError extends Error {
   override name = 'PeerCertificateError';
@@ -29,8 +30,8 @@ export interface TlsCheck {
 }
 
 /** A connector with a connection time-out that, over TLS, checks the certificate as above. */
-export function peerConnector(timeoutMs: number, check: TlsCheck): buildConnector.connector {
-  const base = buildConnector({ timeout: timeoutMs, rejectUnauthorized: false });
+export async function peerConnector(timeoutMs: number, check: TlsCheck): Promise<buildConnector.connector> {
+  const base = (await loadUndici()).buildConnector({ timeout: timeoutMs, rejectUnauthorized: false });
   return (options, callback) => {
     base(options, (error, socket) => {
       if (error !== null) {

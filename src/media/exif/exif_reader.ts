@@ -1,10 +1,10 @@
 // The EXIF tag reader: exifr finds and parses the EXIF block in JPEG, TIFF,
 // PNG and HEIF containers; this adapter turns its output into the tag map the
 // facts reader interprets, limited to the seven tags the app uses.
-import exifr from 'exifr';
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
 import { jpegSegmentAt } from '../../core/media/image_header.ts';
 import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, windowed } from '../../core/media/random_access.ts';
+import { loadExifr } from '../image_tools.ts';
 import { heifExifBlock } from './heif_exif.ts';
 
 type Directory = 'ifd0' | 'exif' | 'gps';
@@ -69,7 +69,7 @@ export async function exifTagsOf(file: RandomAccessFile, source: ExifSource): Pr
   const tags = new Map<string, ExifTag>();
   const input = await exifrInput(file, source);
   if (input === undefined) return tags;
-  const output: unknown = await exifr.parse(input, kOptions);
+  const output: unknown = await (await loadExifr()).parse(input, kOptions);
   if (!isRecord(output)) return tags;
   for (const { dir, id, key } of kTags) {
     const block = output[dir];
