@@ -129,15 +129,16 @@ describe('sending to this project\'s server', () => {
     ['vanishes mid-file', acceptPrepare('s'), vanishes, 'Some files were not delivered'],
     ['stops reading', acceptPrepare('s'), stopsReading, 'Some files were not delivered'],
     ['answers 403 in the middle', acceptPrepare('s'), forbidsMidway, 'Some files were not delivered'],
-    ['never answers the prepare request', (() => {}) as Handler, undefined, 'Prepare timed out after 0.3 s'],
+    ['never answers the prepare request', (() => {}) as Handler, undefined, 'Prepare timed out after 1.5 s'],
   ])('a receiver that %s ends failed with its reason while the other recipient gets everything', async (_name, prepare, upload, error) => {
     const dir = tempDir();
     const files = [outgoing(dir, 'big', randomBytes(24 * 1024 * 1024)), outgoing(dir, 'small', 'small')];
     const bad = await startFakePeer({ prepare, ...(upload ? { upload } : {}) });
     const good = await receiver('Good', '5'.repeat(32));
     try {
-      // a short prepare deadline only where it is what the case tests: a loaded machine overruns it
-      const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 400, prepareTimeoutMs: upload ? 10_000 : 300 });
+      // deadlines short enough to keep the cases quick, long enough that a loaded machine does not
+      // overrun them for the recipient that works
+      const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 1_500, prepareTimeoutMs: upload ? 10_000 : 1_500 });
       const send = new MultiSend(client, files, [bad.peer('bad'), await peerOf(client, good)]);
       const arrived = good.nextArrival();
       await send.start();
