@@ -15,6 +15,7 @@ import type { PickedDocument } from '../media/document_picker.ts';
 import { systemOpener } from '../media/document_opener.ts';
 import { type DocumentOpener, type LocalDocumentStore, cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
+import { pageCursor, parsePageCursor } from '../media/gallery_index.ts';
 import type { Folders } from '../platform/folders.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
@@ -42,7 +43,7 @@ const kFilters: readonly MediaFilterView[] = ['all', 'photos', 'videos'];
 export function mediaItemView(item: MediaItem): MediaItemView {
   return {
     id: item.asset.id, kind: item.kind, local: item.local, durationSec: item.duration ?? null, isLive: item.isLive,
-    createdMs: item.createdAt.getTime(), size: item.asset.size, version: item.asset.modifiedMs,
+    createdMs: item.createdAt.getTime(), size: item.asset.size, version: item.asset.modifiedMs, cursor: pageCursor(item.asset),
   };
 }
 
@@ -59,7 +60,7 @@ export type LibraryAreaState = Pick<AppState, 'peers' | 'sendTo' | 'releaseSend'
 
 /** What the area uses of the composition root. */
 export interface LibraryAreaDeps {
-  readonly photoLibrary: Pick<PhotoLibrary, 'onChange' | 'assetById' | 'thumbnailOf' | 'previewOf' | 'recentItems' | 'requestAccess'>;
+  readonly photoLibrary: Pick<PhotoLibrary, 'onChange' | 'assetById' | 'thumbnailOf' | 'previewOf' | 'recentItems' | 'requestAccess' | 'indexing'>;
   readonly documents: Pick<LocalDocumentStore, 'list' | 'open'>;
   readonly folders: Pick<Folders, 'data' | 'library'>;
 }
@@ -127,7 +128,12 @@ export class LibraryArea implements ControlArea {
   }
 
   snapshot(): LibrarySnapshot {
-    return { library: { folder: this.deps.folders.library, revision: this.revision, documentsRevision: this.documentsRevision } };
+    return {
+      library: {
+        folder: this.deps.folders.library, revision: this.revision, indexing: this.deps.photoLibrary.indexing() ?? null,
+        documentsRevision: this.documentsRevision,
+      },
+    };
   }
 
   onChange(listener: () => void): () => void {
@@ -160,7 +166,9 @@ export class LibraryArea implements ControlArea {
     if (typeof filter !== 'string' || !kFilters.includes(filter as MediaFilterView)) throw new ControlCallError(400, '"filter" must be all, photos or videos');
     const pageSize = int(o, 'pageSize', 1, kMaxPageSize);
     const page = int(o, 'page', 0, Number.MAX_SAFE_INTEGER);
-    const items = await this.deps.photoLibrary.recentItems(filter as MediaFilterView, pageSize, page);
+    const after = o.after;
+    if (after !== undefined && (typeof after !== 'string' || !parsePageCursor(after))) throw new ControlCallError(400, '"after" must be an item\'s cursor');
+    const items = await this.deps.photoLibrary.recentItems(filter as MediaFilterView, pageSize, page, after);
     return items.map(mediaItemView);
   }
 

@@ -16,6 +16,8 @@ export interface MediaItemView {
   readonly size: number;
   /** Changes when the file does, so a cached thumbnail is asked for again. */
   readonly version: number;
+  /** Where the item stands in the library's order: the next page starts right after it. */
+  readonly cursor: string;
 }
 
 /** A document the screens can offer: picked in this visit or stored from earlier receives. */
@@ -32,6 +34,8 @@ export interface LibraryView {
   readonly folder: string;
   /** Counts changes of the gallery's contents. */
   readonly revision: number;
+  /** Files read so far while the gallery is being indexed; null when it is up to date. */
+  readonly indexing: number | null;
   /** Counts receive reports, after which the stored documents may have changed. */
   readonly documentsRevision: number;
 }
@@ -48,7 +52,8 @@ export const kPreviewRoute = '/api/x/library/preview/';
 export const kUploadRoute = '/api/x/documents/upload';
 
 export interface LibraryCalls {
-  libraryPage: { args: { filter: MediaFilterView; pageSize: number; page: number }; result: readonly MediaItemView[] };
+  /** With `after` (an item's cursor) the page starts right behind that item, else at `page`. */
+  libraryPage: { args: { filter: MediaFilterView; pageSize: number; page: number; after?: string }; result: readonly MediaItemView[] };
   requestAccess: { args: null; result: { outcome: 'granted' | 'limited' | 'denied' } };
   listDocuments: { args: null; result: readonly DocumentView[] };
   openDocument: { args: { path: string }; result: { ok: boolean } };

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
 import { errorText, logger, logFailure } from '../platform/log.ts';
-import { type ProbeTools, fileStateOf, isMissing, probeFile } from './asset_probe.ts';
+import { type ProbeTools, type ProbedFile, fileStateOf, isMissing, probeFile } from './asset_probe.ts';
+import type { JpegReaders } from './jpeg_readers.ts';
 import type { FileState, GalleryIndex, IndexedState } from './gallery_index.ts';
 
 const log = logger('gallery');
@@ -91,6 +92,8 @@ export class GallerySync {
     private readonly excluded: readonly string[] = [],
     /** Told after each batch of writes how many files this sync has read so far. */
     private readonly onProgress: (indexed: number) => void = () => {},
+    /** Workers that read JPEGs; without them every file is read in-line. */
+    private readonly readers?: JpegReaders,
   ) {}
 
   private stopped = false;
@@ -121,7 +124,7 @@ export class GallerySync {
     const run = new SyncRun(roots, this.now(), this.index.maxId());
     this.index.clearSeen();
     try {
-      await drain(this.found(run), kReaders, (f) => this.take(run, f));
+      await drain(this.found(run), this.readers?.capacity ?? kReaders, (f) => this.take(run, f));
       this.flush(run);
       if (this.stopped) return run.result([]);
       const stale: string[] = [];
@@ -224,7 +227,7 @@ export class GallerySync {
           return;
         }
       }
-      const probed = await probeFile(this.tools, file, f.mime);
+      const probed = await this.probe(file, f.mime);
       // gone while it was being read: not listed (the watcher will report it removed anyway)
       if (!probed || (probed.incomplete && !(await exists(file)))) return;
       if (!row) {
@@ -253,6 +256,15 @@ export class GallerySync {
     } catch (error) {
       logFailure(log, `indexing ${file}`, error);
     }
+  }
+
+  private async probe(file: string, mime: string): Promise<ProbedFile | undefined> {
+    if (mime === 'image/jpeg' && this.readers) {
+      const outcome = await this.readers.read(file);
+      if (outcome === 'missing') return undefined;
+      if (outcome !== 'elsewhere') return outcome;
+    }
+    return probeFile(this.tools, file, mime);
   }
 
   /**

@@ -11,6 +11,7 @@ import { locateFfmpeg } from './ffmpeg_tools.ts';
 import { GalleryIndex, type TypeSelection, parsePageCursor } from './gallery_index.ts';
 import { placeFile, safeTitle, withMediaExtension } from './gallery_saver.ts';
 import { GallerySync, galleryMime } from './gallery_sync.ts';
+import { JpegReaders } from './jpeg_readers.ts';
 import { GalleryWatcher } from './gallery_watcher.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
 import { StateError } from '../core/common/state_error.ts';
@@ -57,6 +58,7 @@ export class PhotoLibrary implements PhotoStore {
   private lastProgressAt = 0;
 
   private constructor(
+    private readonly readers: JpegReaders,
     readonly root: string,
     private readonly index: GalleryIndex,
     sync: (onProgress: (indexed: number) => void) => GallerySync,
@@ -80,12 +82,15 @@ export class PhotoLibrary implements PhotoStore {
     const ff = locateFfmpeg(options.ffmpegPath);
     const tools = options.probeTools ?? defaultProbeTools(ff.ffprobe);
     const now = options.now ?? Date.now;
+    const readers = new JpegReaders();
     // A data folder inside the gallery must not have its thumbnails listed as photos.
     const excluded = [path.resolve(options.dataDir), dir]
       .map((d) => path.relative(root, d))
       .filter((rel) => rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel))
       .map((rel) => rel.split(path.sep).join('/'));
-    return new PhotoLibrary(root, index, (onProgress) => new GallerySync(root, index, tools, now, excluded, onProgress), new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
+    // injected tools are used in-line, so tests see every read
+    const sync = (onProgress: (indexed: number) => void) => new GallerySync(root, index, tools, now, excluded, onProgress, options.probeTools ? undefined : readers);
+    return new PhotoLibrary(readers, root, index, sync, new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
   }
 
   /** Called after the index changed (new, changed or removed files). */
@@ -128,6 +133,7 @@ export class PhotoLibrary implements PhotoStore {
       try {
         result = await this.sync.syncUnder(relativePath);
       } finally {
+        this.readers.release();
         const shown = this.indexedSoFar !== undefined;
         this.indexedSoFar = undefined;
         // the progress line goes away even when the sync failed
@@ -151,6 +157,7 @@ export class PhotoLibrary implements PhotoStore {
     this.watcher = undefined;
     this.sync.stop();
     await this.chain;
+    await this.readers.close();
     this.closed = true;
     this.index.close();
     await this.renderer.close();

@@ -335,6 +335,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const drawn = await page.locator('.tile').count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(200);
+    // the progress line of the first index is gone once it is complete
+    expect(await page.getByText(/正在整理照片/).count()).toBe(0);
     await shot(page, 'library-end-light');
     await page.context().close();
   }, 180_000);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/core/store/profile_repo.ts';
+import { pageCursor } from '../../src/media/gallery_index.ts';
 import { PhotoLibrary } from '../../src/media/photo_library.ts';
 import { ThumbnailRenderer } from '../../src/media/thumbnail_renderer.ts';
 import { ffmpeg, jpeg, mp4, png, tempDir, until, write } from './gallery_fixtures.ts';
@@ -161,6 +162,68 @@ describe('catching up with the folder', () => {
     write(root, 'm-mid.jpg', await jpeg(4, 4, { taken: '2022:01:01 10:00:00' }));
     const lib = await library(root, data);
     expect((await lib.recentItems('all', 80)).map((i) => i.asset.title)).toEqual(['a-new.jpg', 'm-mid.jpg', 'z-old.jpg']);
+  });
+
+  it('pages by cursor exactly as by position, ties included, and refuses a cursor it did not make', async () => {
+    const { root, data } = setup();
+    const bytes = await jpeg(4, 4);
+    const t = new Date('2024-03-01T10:00:00Z');
+    // three pairs share a file time, so the order falls back to the id within each pair
+    for (let i = 0; i < 7; i++) {
+      const file = write(root, `p${i}.jpg`, bytes);
+      const at = new Date(t.getTime() + Math.floor(i / 2) * 60_000);
+      fs.utimesSync(file, at, at);
+    }
+    for (const [name, clock] of [['one scan', () => 5_000], ['a clock that moves', (() => { let c = 0; return () => (c += 7); })()]] as const) {
+      const lib = PhotoLibrary.open({ root, dataDir: path.join(data, name), watch: false, now: clock });
+      open.push(lib);
+      await lib.synced;
+      const byOffset = (await lib.recentItems('all', 100)).map((i) => i.asset.id);
+      const byCursor: string[] = [];
+      let after: string | undefined;
+      for (let page = 0; page < 10; page++) {
+        const items = await lib.recentItems('all', 2, page, after);
+        byCursor.push(...items.map((i) => i.asset.id));
+        if (items.length < 2) break;
+        after = pageCursor(items.at(-1)!.asset);
+      }
+      expect(byCursor, name).toEqual(byOffset);
+      expect(byOffset).toHaveLength(7);
+    }
+    const lib = open[0]!;
+    await expect(lib.recentItems('all', 2, 1, '1.2')).rejects.toMatchObject({ argument: 'after' });
+  });
+
+  it('shows what it has indexed while a first catch-up goes on, newest folders first, and how far it is', async () => {
+    const { root, data } = setup();
+    for (const [folder, n] of [['2024-05-01', 1], ['2024-05-02', 2], ['2024-05-03', 3]] as const) {
+      // this many are read by the workers: they must read what the in-line reader reads
+      const bytes = await jpeg(6, 4, { taken: `2024:05:0${n} 12:00:00`, gps: { lat: 31.23, lng: 121.47 } });
+      for (let i = 0; i < 400; i++) write(root, `${folder}/IMG_${String(i).padStart(4, '0')}.jpg`, bytes);
+    }
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: false });
+    open.push(lib);
+    const during: { indexed: number; firstPage: Promise<string[]> }[] = [];
+    lib.onChange(() => {
+      const indexed = lib.indexing();
+      if (indexed !== undefined) during.push({ indexed, firstPage: lib.recentItems('all', 80).then((p) => p.map((i) => i.asset.relativePath)) });
+    });
+    await lib.synced;
+    expect(during.length).toBeGreaterThan(0);
+    expect(during[0]!.indexed).toBeLessThan(1200);
+    // the newest folder is read first, so the first screen is already the newest photos
+    const first = await during[0]!.firstPage;
+    expect(first).toHaveLength(80);
+    expect(first.every((p) => p.startsWith('2024-05-03/'))).toBe(true);
+    expect(lib.indexing()).toBeUndefined();
+    const all = await lib.recentItems('all', 2000);
+    expect(all).toHaveLength(1200);
+    for (const item of all) {
+      expect(item.asset).toMatchObject({ width: 6, height: 4, mimeType: 'image/jpeg' });
+      expect(item.asset.location?.latitude).toBeCloseTo(31.23, 3);
+      expect(item.asset.location?.longitude).toBeCloseTo(121.47, 3);
+      expect(new Date(item.createdAt).getDate()).toBe(Number(item.asset.relativePath.slice(8, 10)));
+    }
   });
 
   it('closes in the middle of a catch-up and finishes it on the next start', async () => {

@@ -3,7 +3,7 @@ import type { MediaItemView } from '../../src/control/protocol_library.ts';
 import { formatDuration, greeting, groupByDay, labelOf, splitLabel, todayCount, todayLine } from '../../web/src/library/day_groups.ts';
 
 function item(id: string, at: Date): MediaItemView {
-  return { id, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: at.getTime(), size: 1, version: 0 };
+  return { id, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: at.getTime(), size: 1, version: 0, cursor: '' };
 }
 
 const now = new Date(2026, 2, 5, 15, 0);

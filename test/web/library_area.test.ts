@@ -59,6 +59,7 @@ beforeEach(async () => {
       previewOf: async () => undefined,
       recentItems: async () => [],
       requestAccess: async () => 'granted',
+      indexing: () => undefined,
     },
     documents: {
       list: async () => [{ path: path.join(dir, 'docs', 'stored.pdf'), name: 'stored.pdf', size: 3, modified: new Date(5000) }],
@@ -179,5 +180,9 @@ describe('library area', () => {
     await expect(callArea('libraryPage', { filter: 'files', pageSize: 80, page: 0 })).rejects.toMatchObject({ status: 400 });
     await expect(callArea('libraryPage', { filter: 'all', pageSize: 0, page: 0 })).rejects.toMatchObject({ status: 400 });
     await expect(callArea('libraryPage', { filter: 'all', pageSize: 80, page: 0 })).resolves.toEqual([]);
+    await expect(callArea('libraryPage', { filter: 'all', pageSize: 80, page: 1, after: '1700000000000.1699999999.42' })).resolves.toEqual([]);
+    for (const after of ['', '1.2', '1.2.x', "1.2.3' OR 1=1", 7]) {
+      await expect(callArea('libraryPage', { filter: 'all', pageSize: 80, page: 1, after })).rejects.toMatchObject({ status: 400 });
+    }
   });
 });

@@ -3,14 +3,14 @@ import type { MediaFilterView, MediaItemView } from '../../src/control/protocol_
 import { LibraryPages, kPageSize } from '../../web/src/library/library_pages.ts';
 
 function items(prefix: string, n: number): MediaItemView[] {
-  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: 0, size: 0, version: 0 }));
+  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: 0, size: 0, version: 0, cursor: `0.0.${i}` }));
 }
 
 /** Answers each request when told to, so tests choose the order. */
 class FakeLibrary {
-  readonly asked: { filter: MediaFilterView; page: number; resolve: (v: MediaItemView[]) => void; reject: (e: Error) => void }[] = [];
-  fetch = (filter: MediaFilterView, _size: number, page: number) =>
-    new Promise<readonly MediaItemView[]>((resolve, reject) => { this.asked.push({ filter, page, resolve, reject }); });
+  readonly asked: { filter: MediaFilterView; page: number; after: string | undefined; resolve: (v: MediaItemView[]) => void; reject: (e: Error) => void }[] = [];
+  fetch = (filter: MediaFilterView, _size: number, page: number, after: string | undefined) =>
+    new Promise<readonly MediaItemView[]>((resolve, reject) => { this.asked.push({ filter, page, after, resolve, reject }); });
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -37,7 +37,8 @@ describe('library pages', () => {
     const more = pages.loadMore();
     void pages.loadMore();
     expect(lib.asked).toHaveLength(2);
-    expect(lib.asked[1]).toMatchObject({ filter: 'photos', page: 1 });
+    // the next page starts behind the last item fetched, wherever new items were indexed meanwhile
+    expect(lib.asked[1]).toMatchObject({ filter: 'photos', page: 1, after: `0.0.${kPageSize - 1}` });
     lib.asked[1]!.resolve([...items('a', 1), ...items('b', 3)]);
     await more;
     expect(pages.state.items.map((i) => i.id).filter((id) => id === 'a0')).toHaveLength(1);

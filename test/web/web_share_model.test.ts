@@ -28,7 +28,7 @@ describe('day picker', () => {
   });
 
   it('selects only local items, restoring a pending choice', () => {
-    const items = [{ id: 'a', local: true }, { id: 'b', local: false }, { id: 'c', local: true }].map((i) => ({ ...i, kind: 'photo' as const, durationSec: null, isLive: false, createdMs: 0, size: 1, version: 1 }));
+    const items = [{ id: 'a', local: true }, { id: 'b', local: false }, { id: 'c', local: true }].map((i) => ({ ...i, kind: 'photo' as const, durationSec: null, isLive: false, createdMs: 0, size: 1, version: 1, cursor: '' }));
     expect([...selectionAfterLoad(items, null)]).toEqual(['a', 'c']);
     expect([...selectionAfterLoad(items, new Set(['b', 'c']))]).toEqual(['c']);
   });

@@ -13,13 +13,15 @@ export interface PagesState {
   readonly hasMore: boolean;
   readonly failed: boolean;
   readonly pageFailed: boolean;
+  /** The cursor of the last item fetched: the next page starts right behind it. */
+  readonly cursor: string | undefined;
 }
 
-export type PageFetch = (filter: MediaFilterView, pageSize: number, page: number) => Promise<readonly MediaItemView[]>;
+export type PageFetch = (filter: MediaFilterView, pageSize: number, page: number, after: string | undefined) => Promise<readonly MediaItemView[]>;
 
 export class LibraryPages {
   private value: PagesState = {
-    loadedFilter: 'all', items: [], page: 0, loading: true, loadingMore: false, hasMore: true, failed: false, pageFailed: false,
+    loadedFilter: 'all', items: [], page: 0, loading: true, loadingMore: false, hasMore: true, failed: false, pageFailed: false, cursor: undefined,
   };
   private generation = 0;
   private disposed = false;
@@ -43,11 +45,11 @@ export class LibraryPages {
 
   async reload(filter: MediaFilterView): Promise<void> {
     const generation = ++this.generation;
-    this.set({ loadedFilter: filter, items: [], page: 0, hasMore: true, loading: true, loadingMore: false, failed: false, pageFailed: false });
+    this.set({ loadedFilter: filter, items: [], page: 0, hasMore: true, loading: true, loadingMore: false, failed: false, pageFailed: false, cursor: undefined });
     try {
-      const items = await this.fetch(filter, kPageSize, 0);
+      const items = await this.fetch(filter, kPageSize, 0, undefined);
       if (this.disposed || generation !== this.generation) return;
-      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, loading: false });
+      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, loading: false, cursor: items.at(-1)?.cursor });
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.log('load failed', error);
@@ -64,7 +66,7 @@ export class LibraryPages {
     if (s.page !== 0 || s.loading || s.loadingMore) return;
     const generation = ++this.generation;
     try {
-      const items = await this.fetch(s.loadedFilter, kPageSize, 0);
+      const items = await this.fetch(s.loadedFilter, kPageSize, 0, undefined);
       if (this.disposed || generation !== this.generation) return;
       const now = this.value;
       if (now.page !== 0) {
@@ -72,7 +74,7 @@ export class LibraryPages {
         this.set({ items: dedupe(dedupe([], items), now.items) });
         return;
       }
-      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, failed: false, pageFailed: false });
+      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, failed: false, pageFailed: false, cursor: items.at(-1)?.cursor });
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.log('load failed', error);
@@ -85,10 +87,11 @@ export class LibraryPages {
     const generation = this.generation;
     this.set({ loadingMore: true, pageFailed: false });
     try {
-      const items = await this.fetch(s.loadedFilter, kPageSize, s.page + 1);
+      // the cursor rather than the page number: items indexed meanwhile shift no page
+      const items = await this.fetch(s.loadedFilter, kPageSize, s.page + 1, s.cursor);
       if (this.disposed || generation !== this.generation) return;
       const now = this.value;
-      this.set({ page: now.page + 1, items: dedupe(now.items, items), hasMore: items.length === kPageSize, loadingMore: false });
+      this.set({ page: now.page + 1, items: dedupe(now.items, items), hasMore: items.length === kPageSize, loadingMore: false, cursor: items.at(-1)?.cursor ?? now.cursor });
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.log('page failed', error);

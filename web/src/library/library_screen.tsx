@@ -28,8 +28,8 @@ export interface LibraryScreenProps {
   onWebShare(): void;
 }
 
-function fetchPage(filter: 'all' | 'photos' | 'videos', pageSize: number, page: number) {
-  return call('libraryPage', { filter, pageSize, page });
+function fetchPage(filter: 'all' | 'photos' | 'videos', pageSize: number, page: number, after: string | undefined) {
+  return call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });
 }
 
 export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScreenProps) {
@@ -123,6 +123,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
     }
   };
 
+  const indexing = snapshot.library?.indexing ?? null;
   const selectedIds = useMemo(() => new Set(selectedMedia.keys()), [selectedMedia]);
   const now = new Date();
   const groups = useMemo(() => groupByDay(state.items, new Date()), [state.items]);
@@ -145,7 +146,8 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
       </div>
     );
   } else if (state.items.length === 0) {
-    body = <div className="library-state"><p className="t-body2">这里还没有照片或视频</p></div>;
+    // while the first index is being made, the progress line says why nothing shows yet
+    body = indexing !== null ? null : <div className="library-state"><p className="t-body2">这里还没有照片或视频</p></div>;
   } else {
     body = (
       <div ref={anchor} className="grid-anchor">
@@ -190,6 +192,9 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
             <button type="button" className="web-entry" onClick={onWebShare}><IconAlbum size={24} /><span>给没装 App 的朋友挑</span></button>
           </DashedBorder>
         </div>
+        {indexing !== null && filter !== 'files' ? (
+          <p className="t-small library-progress" role="status">正在整理照片… 已整理 {indexing.toLocaleString('zh-CN')} 项</p>
+        ) : null}
         {body}
       </div>
       {selectedCount > 0 ? (

@@ -1,0 +1,149 @@
+// A few JPEG reading workers for indexing, started when the first photo is to be read and
+// ended when idle. Until one is up, and for anything it cannot read, the caller reads in-line.
+import os from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import { logger } from '../platform/log.ts';
+import type { ProbedFile } from './asset_probe.ts';
+import type { JpegRead, JpegReadReply } from './jpeg_read_worker.ts';
+import { startWorkerModule } from './ts_worker.ts';
+
+const log = logger('gallery');
+const workerUrl = new URL('./jpeg_read_worker.ts', import.meta.url);
+const kIdleMs = 5_000;
+/** A few files are read in-line sooner than a worker starts (and costs its memory). */
+const kWorthStarting = 200;
+/** Files per message: enough to pay for the trip, few enough to keep every worker busy. */
+const kPerMessage = 32;
+
+/** Read, not there, or to be read in-line. */
+export type JpegOutcome = ProbedFile | 'missing' | 'elsewhere';
+
+interface Waiting {
+  readonly file: string;
+  readonly resolve: (outcome: JpegOutcome) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  ready: boolean;
+  readonly pending: Map<number, readonly Waiting[]>;
+  load: number;
+}
+
+export class JpegReaders {
+  private readonly slots: Slot[] = [];
+  private queue: Waiting[] = [];
+  private scheduled = false;
+  private nextId = 1;
+  private idle: NodeJS.Timeout | undefined;
+  private closed = false;
+  private asked = 0;
+
+  constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  /** Workers in flight at most, for sizing the caller's queue. */
+  get capacity(): number {
+    return this.size * kPerMessage * 2;
+  }
+
+  read(file: string): Promise<JpegOutcome> {
+    if (this.closed) return Promise.resolve('elsewhere');
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = undefined;
+    if (++this.asked < kWorthStarting) return Promise.resolve('elsewhere');
+    while (this.slots.length < this.size) this.start();
+    if (!this.slots.some((s) => s.ready)) return Promise.resolve('elsewhere');
+    return new Promise((resolve) => {
+      this.queue.push({ file, resolve });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.dispatch());
+      }
+    });
+  }
+
+  private dispatch(): void {
+    this.scheduled = false;
+    const ready = this.slots.filter((s) => s.ready);
+    while (this.queue.length > 0 && ready.length > 0) {
+      const batch = this.queue.splice(0, kPerMessage);
+      let best = ready[0] as Slot;
+      for (const s of ready) if (s.load < best.load) best = s;
+      const id = this.nextId++;
+      best.pending.set(id, batch);
+      best.load += batch.length;
+      best.worker.ref();
+      best.worker.postMessage({ id, files: batch.map((w) => w.file) });
+    }
+    // no worker left: the rest is read in-line
+    for (const w of this.queue.splice(0)) w.resolve('elsewhere');
+  }
+
+  private start(): void {
+    const slot: Slot = { worker: startWorkerModule(workerUrl, null), ready: false, pending: new Map(), load: 0 };
+    slot.worker.unref();
+    slot.worker.on('message', (message: JpegReadReply | 'ready') => {
+      if (message === 'ready') {
+        slot.ready = true;
+        return;
+      }
+      const batch = slot.pending.get(message.id) ?? [];
+      slot.pending.delete(message.id);
+      slot.load -= batch.length;
+      batch.forEach((w, i) => w.resolve(outcomeOf(message.results[i])));
+      if (slot.pending.size === 0) slot.worker.unref();
+      if (this.slots.every((s) => s.pending.size === 0)) this.idleSoon();
+    });
+    const gone = (why: string): void => {
+      const at = this.slots.indexOf(slot);
+      if (at >= 0) this.slots.splice(at, 1);
+      for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
+      slot.pending.clear();
+      if (!this.closed) log.warn(`JPEG reader ended: ${why}`);
+    };
+    slot.worker.on('error', (error) => gone(error.message));
+    slot.worker.on('exit', (code) => { if (this.slots.includes(slot)) gone(`exit code ${code}`); });
+    this.slots.push(slot);
+  }
+
+  private idleSoon(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.release(), kIdleMs);
+    this.idle.unref();
+  }
+
+  /** The reading is done for now: idle workers end (their memory is worth more than a start). */
+  release(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = undefined;
+    this.asked = 0;
+    for (const slot of [...this.slots]) {
+      if (slot.pending.size > 0) continue;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.idle) clearTimeout(this.idle);
+    const all = this.slots.splice(0);
+    for (const slot of all) for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
+    await Promise.all(all.map((s) => s.worker.terminate()));
+  }
+}
+
+function outcomeOf(read: JpegRead | undefined): JpegOutcome {
+  if (!read || read.kind === 'elsewhere') return 'elsewhere';
+  if (read.kind === 'missing') return 'missing';
+  const fileSec = Math.floor(read.modifiedMs / 1000);
+  return {
+    state: { size: read.size, modifiedMs: read.modifiedMs, inode: read.inode },
+    facts: {
+      type: 'image', mimeType: 'image/jpeg', width: read.width, height: read.height, durationSec: 0,
+      createdSec: read.takenMs !== null ? Math.floor(read.takenMs / 1000) : fileSec,
+      location: read.lat !== null && read.lng !== null ? Object.freeze({ latitude: read.lat, longitude: read.lng }) : undefined,
+    },
+    incomplete: false,
+  };
+}
