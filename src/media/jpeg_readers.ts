@@ -5,10 +5,10 @@ import type { Worker } from 'node:worker_threads';
 import { logger } from '../platform/log.ts';
 import type { ProbedFile } from './asset_probe.ts';
 import type { JpegRead, JpegReadReply } from './jpeg_read_worker.ts';
-import { startWorkerModule } from './ts_worker.ts';
+import { siblingModule, startWorkerModule } from './worker_module.ts';
 
 const log = logger('gallery');
-const workerUrl = new URL('./jpeg_read_worker.ts', import.meta.url);
+const workerUrl = siblingModule('jpeg_read_worker', import.meta.url);
 const kIdleMs = 5_000;
 /** A few files are read in-line sooner than a worker starts (and costs its memory). */
 const kWorthStarting = 200;
