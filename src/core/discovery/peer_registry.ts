@@ -30,32 +30,74 @@ export class DiscoveredPeer {
 
 export type PeerList = readonly DiscoveredPeer[];
 
-export class PeerRegistry {
-  private readonly entries = new Map<string, DiscoveredPeer>();
-  private readonly changes = new BroadcastStream<PeerList>({ delivery: 'inline', onListenerError: warnIn(log) });
-  private disposed = false;
+/** Bounds that no real trip comes near (tens of devices) but a flood of made-up devices hits. */
+export interface RegistryLimits {
+  /** Peers kept in all; the least recently seen goes first. */
+  readonly total: number;
+  /** Peers kept per address: one phone, perhaps restarted with a new identity. */
+  readonly perAddress: number;
+  /** The published list is rebuilt at most this often. */
+  readonly publishEveryMs: number;
+}
 
-  constructor(readonly ownFingerprint: string) {}
+export const kRegistryLimits: RegistryLimits = { total: 256, perAddress: 4, publishEveryMs: 100 };
+
+export class PeerRegistry {
+  // First-insertion order, the tie-break of the sort.
+  private readonly entries = new Map<string, DiscoveredPeer>();
+  // Least recently seen first.
+  private readonly seen = new Set<string>();
+  // Per address, least recently seen first.
+  private readonly byAddress = new Map<string, Set<string>>();
+  private readonly changes = new BroadcastStream<PeerList>({ delivery: 'inline', onListenerError: warnIn(log) });
+  private readonly limits: RegistryLimits;
+  private sorted: PeerList | undefined = Object.freeze([]);
+  private lastPublished = -Infinity;
+  private publishTimer: NodeJS.Timeout | undefined;
+  private disposed = false;
+  private warned = false;
+
+  constructor(readonly ownFingerprint: string, limits: Partial<RegistryLimits> = {}) {
+    this.limits = { ...kRegistryLimits, ...limits };
+  }
 
   /** Listeners get only lists published after they subscribe. */
   get stream(): Stream<PeerList> {
     return this.changes;
   }
 
+  get size(): number {
+    return this.entries.size;
+  }
+
   upsert(peer: Peer, source: DiscoverySource): void {
     if (this.disposed) return;
     const fingerprint = peer.info.fingerprint;
     if (fingerprint === this.ownFingerprint) return;
+    const before = this.entries.get(fingerprint);
+    if (before !== undefined && before.peer.address !== peer.address) this.forgetAddress(fingerprint, before.peer.address);
     // Map.set on an existing key keeps its insertion place.
     this.entries.set(fingerprint, new DiscoveredPeer(peer, source));
-    this.changes.add(this.current);
+    this.seen.delete(fingerprint);
+    this.seen.add(fingerprint);
+    let here = this.byAddress.get(peer.address);
+    if (here === undefined) this.byAddress.set(peer.address, here = new Set());
+    here.delete(fingerprint);
+    here.add(fingerprint);
+    if (here.size > this.limits.perAddress) this.drop(first(here));
+    if (this.entries.size > this.limits.total) this.drop(first(this.seen));
+    this.sorted = undefined;
+    this.schedulePublish();
   }
 
   get current(): PeerList {
-    const list = [...this.entries.values()];
-    // Array.prototype.sort is stable, so equal aliases keep first-seen order.
-    list.sort((a, b) => compareCodeUnits(a.peer.info.alias.toLowerCase(), b.peer.info.alias.toLowerCase()));
-    return Object.freeze(list);
+    if (this.sorted === undefined) {
+      const list = [...this.entries.values()];
+      // Array.prototype.sort is stable, so equal aliases keep first-seen order.
+      list.sort((a, b) => compareCodeUnits(a.peer.info.alias.toLowerCase(), b.peer.info.alias.toLowerCase()));
+      this.sorted = Object.freeze(list);
+    }
+    return this.sorted;
   }
 
   get isDisposed(): boolean {
@@ -65,8 +107,56 @@ export class PeerRegistry {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.publishTimer !== undefined) clearTimeout(this.publishTimer);
+    this.publishTimer = undefined;
     void this.changes.close();
   }
+
+  /** At once when the last list went out long enough ago, else once at the end of the wait. */
+  private schedulePublish(): void {
+    if (this.publishTimer !== undefined) return;
+    const wait = this.lastPublished + this.limits.publishEveryMs - Date.now();
+    if (wait <= 0) {
+      this.publish();
+      return;
+    }
+    this.publishTimer = setTimeout(() => {
+      this.publishTimer = undefined;
+      this.publish();
+    }, wait);
+    this.publishTimer.unref();
+  }
+
+  private publish(): void {
+    if (this.disposed) return;
+    this.lastPublished = Date.now();
+    this.changes.add(this.current);
+  }
+
+  private drop(fingerprint: string | undefined): void {
+    if (fingerprint === undefined) return;
+    const entry = this.entries.get(fingerprint);
+    if (entry === undefined) return;
+    if (!this.warned) {
+      this.warned = true;
+      log.warn(`peer list full: dropping the least recently seen (${entry.peer.address})`);
+    }
+    this.entries.delete(fingerprint);
+    this.seen.delete(fingerprint);
+    this.forgetAddress(fingerprint, entry.peer.address);
+  }
+
+  private forgetAddress(fingerprint: string, address: string): void {
+    const set = this.byAddress.get(address);
+    if (set === undefined) return;
+    set.delete(fingerprint);
+    if (set.size === 0) this.byAddress.delete(address);
+  }
+}
+
+function first<T>(set: ReadonlySet<T>): T | undefined {
+  for (const value of set) return value;
+  return undefined;
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { DiscoverySource, PeerRegistry, type PeerList } from '../../../src/core/discovery/peer_registry.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
@@ -15,9 +15,12 @@ function record(registry: PeerRegistry): PeerList[] {
 
 const view = (list: PeerList) => list.map((d) => `${d.peer.info.alias}@${d.peer.address}/${d.source}`);
 
+// Publication at once on every upsert, so these cases see each list.
+const eager = { publishEveryMs: 0 };
+
 describe('PeerRegistry', () => {
   it('keeps one entry per fingerprint with the latest sighting, in its first place', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, eager);
     registry.upsert(peer('a', '1', '10.0.0.1'), DiscoverySource.multicast);
     registry.upsert(peer('a', '2', '10.0.0.2'), DiscoverySource.scan);
     registry.upsert(peer('a', '1', '10.0.0.9'), DiscoverySource.incoming);
@@ -25,7 +28,7 @@ describe('PeerRegistry', () => {
   });
 
   it('sorts by lower-cased alias by code unit, equal aliases in first-seen order', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, { ...eager, perAddress: 10 });
     const lists = record(registry);
     registry.upsert(peer('bob', '1'), DiscoverySource.scan);
     registry.upsert(peer('Anna', '2'), DiscoverySource.scan);
@@ -41,7 +44,7 @@ describe('PeerRegistry', () => {
   });
 
   it('publishes on every accepted upsert, also when nothing changed, and never replays', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, eager);
     registry.upsert(peer('a', '1'), DiscoverySource.scan);
     registry.upsert(peer('b', '2'), DiscoverySource.scan);
     const late = record(registry);
@@ -53,17 +56,18 @@ describe('PeerRegistry', () => {
   });
 
   it('hands out read-only snapshots that later upserts do not touch', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, eager);
     registry.upsert(peer('a', '1'), DiscoverySource.scan);
     const snapshot = registry.current;
     registry.upsert(peer('b', '2'), DiscoverySource.scan);
     expect(snapshot).toHaveLength(1);
     expect(Object.isFrozen(snapshot)).toBe(true);
-    expect(registry.current).not.toBe(registry.current);
+    // Unchanged, the same list is handed out again; only a change builds a new one.
+    expect(registry.current).toBe(registry.current);
   });
 
   it('ignores its own fingerprint and everything after dispose, silently', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, eager);
     let done = 0;
     const lists: PeerList[] = [];
     registry.stream.listen((l) => lists.push(l), () => done++);
@@ -78,10 +82,47 @@ describe('PeerRegistry', () => {
   });
 
   it('keeps delivering to other listeners when one throws', () => {
-    const registry = new PeerRegistry(own);
+    const registry = new PeerRegistry(own, eager);
     registry.stream.listen(() => { throw new Error('boom'); });
     const lists = record(registry);
     registry.upsert(peer('a', '1'), DiscoverySource.manual);
     expect(lists).toHaveLength(1);
+  });
+});
+
+describe('PeerRegistry bounds', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('keeps a few peers per address and a bounded list, the least recently seen dropped first', () => {
+    const registry = new PeerRegistry(own, { total: 6, perAddress: 2, publishEveryMs: 0 });
+    registry.upsert(peer('a1', 'a1', '10.0.0.1'), DiscoverySource.incoming);
+    registry.upsert(peer('a2', 'a2', '10.0.0.1'), DiscoverySource.incoming);
+    registry.upsert(peer('a1', 'a1', '10.0.0.1'), DiscoverySource.multicast);
+    registry.upsert(peer('a3', 'a3', '10.0.0.1'), DiscoverySource.incoming);
+    expect(view(registry.current)).toEqual(['a1@10.0.0.1/multicast', 'a3@10.0.0.1/incoming']);
+    // A peer that moves to another address leaves its old address's count.
+    registry.upsert(peer('a3', 'a3', '10.0.0.9'), DiscoverySource.scan);
+    registry.upsert(peer('a4', 'a4', '10.0.0.1'), DiscoverySource.incoming);
+    expect(registry.size).toBe(3);
+    for (const n of [2, 3, 4, 5, 6]) registry.upsert(peer(`p${n}`, `p${n}`, `10.0.1.${n}`), DiscoverySource.multicast);
+    expect(registry.size).toBe(6);
+    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['a4', 'p2', 'p3', 'p4', 'p5', 'p6']);
+  });
+
+  it('20,000 made-up devices from one address leave a few entries and one list per interval', () => {
+    vi.useFakeTimers();
+    const registry = new PeerRegistry(own);
+    const lists = record(registry);
+    for (let i = 0; i < 20_000; i++) registry.upsert(peer(`x${i}`, `fp${i}`, '10.0.0.66'), DiscoverySource.incoming);
+    registry.upsert(peer('friend', 'friend', '10.0.0.7'), DiscoverySource.multicast);
+    expect(registry.size).toBe(5);
+    // One list at once, then one at the end of the interval with the latest state.
+    expect(lists).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    expect(lists).toHaveLength(2);
+    expect(lists[1]?.map((d) => d.peer.info.alias)).toEqual(['friend', 'x19996', 'x19997', 'x19998', 'x19999']);
+    vi.advanceTimersByTime(1_000);
+    expect(lists).toHaveLength(2);
+    registry.dispose();
   });
 });
