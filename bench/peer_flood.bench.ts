@@ -139,7 +139,9 @@ try {
   for (let n = 0; n < kRuns; n++) runs.push(await oneRun(base, n));
   const of = (pick: (r: Run) => number): number[] => runs.map(pick);
   console.log(`${kRegisters} registers with new devices from one address, ${kHoarded} idle connections from another, ${kRuns} runs`);
-  console.log(goalLine('peers listed afterwards', of((r) => r.peers), kRegistryLimits.perAddress + 0, 'at most', 0, '', 'worst'));
+  // Loopback is shared by every instance on a machine, so only the total bounds it there; on a
+  // Wi-Fi one address keeps at most the per-address share.
+  console.log(goalLine('peers listed afterwards', of((r) => r.peers), kRegistryLimits.total, 'at most', 0, '', 'worst'));
   console.log(goalLine('connections the app holds for the hoarder (its descriptors beyond idle)', of((r) => r.descriptors), kConnectionLimits.perAddress, 'at most', 0, '', 'worst'));
   // Past the kernel's accept queue the final handshake packet is dropped: the hoarder believes
   // such a connection open while the app has not even seen it.

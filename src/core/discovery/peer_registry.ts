@@ -34,7 +34,10 @@ export type PeerList = readonly DiscoveredPeer[];
 export interface RegistryLimits {
   /** Peers kept in all; the least recently seen goes first. */
   readonly total: number;
-  /** Peers kept per address: one phone, perhaps restarted with a new identity. */
+  /**
+   * Peers kept per address: one phone, perhaps restarted with a new identity. Not for the
+   * loopback addresses, which every instance on this machine shares (development, tests).
+   */
   readonly perAddress: number;
   /** The published list is rebuilt at most this often. */
   readonly publishEveryMs: number;
@@ -84,7 +87,7 @@ export class PeerRegistry {
     if (here === undefined) this.byAddress.set(peer.address, here = new Set());
     here.delete(fingerprint);
     here.add(fingerprint);
-    if (here.size > this.limits.perAddress) this.drop(first(here));
+    if (here.size > this.limits.perAddress && !isLoopback(peer.address)) this.drop(first(here));
     if (this.entries.size > this.limits.total) this.drop(first(this.seen));
     this.sorted = undefined;
     this.schedulePublish();
@@ -152,6 +155,10 @@ export class PeerRegistry {
     set.delete(fingerprint);
     if (set.size === 0) this.byAddress.delete(address);
   }
+}
+
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
 function first<T>(set: ReadonlySet<T>): T | undefined {

@@ -107,6 +107,9 @@ describe('PeerRegistry bounds', () => {
     for (const n of [2, 3, 4, 5, 6]) registry.upsert(peer(`p${n}`, `p${n}`, `10.0.1.${n}`), DiscoverySource.multicast);
     expect(registry.size).toBe(6);
     expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['a4', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    // Every instance on this machine shares loopback: only the total bounds it.
+    for (const n of [1, 2, 3, 4, 5]) registry.upsert(peer(`l${n}`, `l${n}`, '127.0.0.1'), DiscoverySource.multicast);
+    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['l1', 'l2', 'l3', 'l4', 'l5', 'p6']);
   });
 
   it('20,000 made-up devices from one address leave a few entries and one list per interval', () => {
