@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appFiles } from './app_files.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: here,
   // relative: the screens are served below a path made at each start
   base: './',
-  plugins: [react()],
+  plugins: [react(), appFiles()],
   build: {
     outDir: path.join(here, '..', 'dist', 'web'),
     emptyOutDir: true,

@@ -22,7 +22,7 @@ import { askOnTerminal } from './terminal_prompt.ts';
 import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
 import { guardProcess } from './process_guard.ts';
 import { watchForResume } from './resume_watch.ts';
-import { webAppAssets } from './web_app_assets.ts';
+import { kPublicAppFiles, webAppAssets } from './web_app_assets.ts';
 
 const log = logger('main');
 
@@ -54,7 +54,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const control = new AppControl(state, prompts, controlAreas(state, deps));
   const key = newControlKey();
   const server = new ControlServer(
-    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets(), extraRoute: (q, r, u) => control.extraRoute(q, r, u) },
+    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets(), publicAsset: (p) => kPublicAppFiles.has(p), extraRoute: (q, r, u) => control.extraRoute(q, r, u) },
     { port: options.ui ? options.uiPort : null, key, socketPath: controlSocketPath(folders.data) },
   );
   await server.start();

@@ -12,7 +12,11 @@ const kTypes: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** What lets a browser keep the screens as an app; fetched without the key, so public. */
+export const kPublicAppFiles: ReadonlySet<string> = new Set(['/icon.svg', '/icon-192.png', '/icon-512.png', '/manifest.webmanifest']);
 
 export const kWebAppFolder = path.join(installRoot, 'dist', 'web');
 

@@ -49,6 +49,8 @@ export interface ControlService {
   readonly calls: Readonly<Record<string, ControlCall>>;
   /** Serves the screens' files below "/" (never "/api/"); null when there is no such file. */
   asset?(urlPath: string): Promise<{ body: Buffer; type: string } | null>;
+  /** Files a browser fetches without the key (the icon, the manifest): they hold nothing of the app's. */
+  publicAsset?(urlPath: string): boolean;
   /**
    * Further routes under "/api/x/" (thumbnails, streamed uploads, …), reached only past the gate:
    * GET and HEAD as reads, anything else as a change. Resolves false for an unknown path.
@@ -299,7 +301,8 @@ export class ControlServer {
       }
       if (local || url.pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
-      if (this.gate.checkRead(req, keyOf(req))) return refusedPage(res);
+      const refusal = this.gate.checkRead(req, keyOf(req));
+      if (refusal && !(refusal === 'key' && this.service.publicAsset?.(url.pathname))) return refusedPage(res);
       const asset = await this.service.asset?.(url.pathname === '/' ? '/index.html' : url.pathname);
       if (!asset) return sendJson(res, 404, { error: 'not found' });
       res.writeHead(200, {

@@ -1,5 +1,6 @@
 // The opening of both browser pages, up to the body tag: one self-contained document, no
-// resource from anywhere (the icon is empty so the browser asks for none).
+// resource from anywhere (the icon is inline, so the browser asks for none).
+import { kAppIconDataUrl } from './app_icon.ts';
 
 /** `title` and `host` must already be escaped. */
 export function pageHead(title: string, style: string, host: string): string {
@@ -10,7 +11,7 @@ export function pageHead(title: string, style: string, host: string): string {
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="color-scheme" content="light dark">
 <meta name="format-detection" content="telephone=no">
-<link rel="icon" href="data:,">
+<link rel="icon" href="${kAppIconDataUrl}">
 <title>${title}</title>
 <style>${style}</style>
 </head>

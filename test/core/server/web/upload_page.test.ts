@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildUploadPage } from '../../../../src/core/server/web/upload_page.ts';
 import { PAGE_SCRIPT } from '../../../../src/core/server/web/upload_page_script.generated.ts';
+import { kAppIconDataUrl } from '../../../../src/core/server/web/app_icon.ts';
 
 describe('buildUploadPage', () => {
   it('writes the escaped owner name into title, data-host, heading and placeholder', () => {
@@ -20,7 +21,7 @@ describe('buildUploadPage', () => {
     expect(PAGE_SCRIPT.length).toBeGreaterThan(1000);
     expect(PAGE_SCRIPT.toLowerCase()).not.toContain('</script');
     expect(html).not.toMatch(/\b(src|href)="(?!data:)/);
-    expect(html).toContain('<link rel="icon" href="data:,">');
+    expect(html).toContain(`<link rel="icon" href="${kAppIconDataUrl}">`);
     expect(html).toContain('<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">');
   });
 });

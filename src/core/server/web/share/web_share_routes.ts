@@ -19,6 +19,7 @@ import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
 import { redactUrl } from '../../brivel_server.ts';
+import { kAppIconDataUrl } from '../app_icon.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -327,7 +328,7 @@ function busy(res: ServerResponse): void {
   text(res, 503, 'Busy');
 }
 
-const kRefusalPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light dark"><link rel="icon" href="data:,"><title>链接已失效</title><style>body{font:17px/1.6 system-ui,sans-serif;margin:0;padding:24px 16px}</style></head><body><p>这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。</p></body></html>`;
+const kRefusalPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light dark"><link rel="icon" href="${kAppIconDataUrl}"><title>链接已失效</title><style>body{font:17px/1.6 system-ui,sans-serif;margin:0;padding:24px 16px}</style></head><body><p>这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。</p></body></html>`;
 
 async function refuse(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method === 'GET') {
