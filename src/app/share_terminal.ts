@@ -28,6 +28,8 @@ export function parseShareDay(text: string | undefined, now: Date = new Date()):
 
 export interface TerminalShareDeps {
   readonly itemsOnDay: (day: Date) => Promise<readonly MediaItem[]>;
+  /** Resolves once the gallery has indexed the whole folder, so the day's items are all known. */
+  readonly indexed?: () => Promise<void>;
   readonly controller: ShareController;
   readonly write: (text: string) => void;
   readonly now?: () => Date;
@@ -39,7 +41,24 @@ export interface TerminalShare {
   close(): Promise<void>;
 }
 
+/** Waits for `work`, telling once when it takes longer than a moment. */
+async function waitTelling(work: Promise<void>, tell: () => void): Promise<void> {
+  const done = work.then(() => true, (error: unknown) => {
+    log.warn({ err: error }, 'waiting for the gallery index failed');
+    return true;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const moment = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), 300); });
+  const quick = await Promise.race([done, moment]);
+  clearTimeout(timer);
+  if (quick) return;
+  tell();
+  await done;
+}
+
 export async function startTerminalShare(deps: TerminalShareDeps, day: Date): Promise<TerminalShare> {
+  // the day's items are taken once: a gallery still indexing would share an empty or short day
+  if (deps.indexed) await waitTelling(deps.indexed(), () => deps.write('正在整理照片库，整理好就开始分享…\n'));
   const now = deps.now?.() ?? new Date();
   const items = (await deps.itemsOnDay(day)).filter((item) => item.local);
   const label = shareDateLabel(day, now);

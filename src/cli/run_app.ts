@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
+import { recoverLeftovers } from '../app/leftover_recovery.ts';
+import { kSavedFolder } from '../media/photo_library.ts';
 import { parseShareDay, startTerminalShare } from '../app/share_terminal.ts';
 import { startTerminalWebReceive } from '../app/web_receive_ticket.ts';
 import { AppControl } from '../control/app_control.ts';
@@ -59,6 +61,12 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   );
   await server.start();
 
+  // an earlier run that was killed left its sessions: saved or reclaimed before the peer server opens
+  await recoverLeftovers(
+    { incoming: folders.incoming, documents: folders.documents, galleryFolder: path.join(folders.library, kSavedFolder) },
+    (session) => state.coordinator.onSessionComplete(session),
+  );
+
   const profile = await deps.profile.load(state.self.alias);
   let onboardingError: string | undefined;
   if (options.alias !== undefined && !profile.onboarded) onboardingError = await state.completeOnboarding(options.alias);
@@ -81,7 +89,9 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   if (options.webReceive) await startTerminalWebReceive(() => state.openWebReceive(), write);
   let share: Awaited<ReturnType<typeof startTerminalShare>> | undefined;
   if (shareDay !== undefined) {
-    share = await startTerminalShare({ itemsOnDay: (d) => deps.photoLibrary.itemsOnDay(d), controller: state.shareControl, write }, shareDay);
+    share = await startTerminalShare({
+      itemsOnDay: (d) => deps.photoLibrary.itemsOnDay(d), indexed: () => deps.photoLibrary.synced, controller: state.shareControl, write,
+    }, shareDay);
   }
   // the address to open comes last, where a newcomer looks
   if (options.ui) write(`界面：${server.address}\n`);

@@ -278,7 +278,7 @@ describe('rescueReceived', () => {
     const { documents } = tools();
     expect(await rescueReceived(session, documents)).toBe(1);
     expect(await fs.readFile(path.join(root, 'documents', 'IMG_1.jpg'))).toEqual(jpeg);
-    expect(await fs.readdir(session.dir)).toEqual([]);
+    expect((await fs.readdir(session.dir)).filter((n) => !n.startsWith('.'))).toEqual([]);
   });
 });
 

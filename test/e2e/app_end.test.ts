@@ -129,4 +129,26 @@ describe('ending the app in the middle of a batch', () => {
     expect(await exited).toBe(signal === 'SIGINT' ? 130 : 143);
     await expectSavedOnce(batch);
   });
+
+  it('kill -9: the next start saves the verified files, records them and reclaims every partial file', async () => {
+    const first = await startHub();
+    const batch = await sendBatch(first.port);
+    const exited = new Promise<void>((resolve) => first.app.child.once('exit', () => resolve()));
+    first.app.child.kill('SIGKILL');
+    await exited;
+    // what other crashes leave: a document and a gallery copy half written, a session with no record
+    await fs.mkdir(path.join(data(), 'documents'), { recursive: true });
+    await fs.writeFile(path.join(data(), 'documents', '.report (1).pdf.1f2e3d.part'), Buffer.alloc(1000));
+    await fs.mkdir(path.join(library(), 'Kavelmar'), { recursive: true });
+    await fs.writeFile(path.join(library(), 'Kavelmar', '.partial-0123456789ab'), Buffer.alloc(1000));
+    await fs.mkdir(path.join(data(), 'tmp', 'incoming', 'f'.repeat(32)), { recursive: true });
+    await fs.writeFile(path.join(data(), 'tmp', 'incoming', 'f'.repeat(32), 'x.jpg'), Buffer.alloc(1000));
+
+    const second = await startHub();
+    await second.app.waitFor(/2 verified files of 1 sessions recovered, [\d.]+ M?B of partial files reclaimed/);
+    const exitedAgain = new Promise<void>((resolve) => second.app.child.once('exit', () => resolve()));
+    second.app.child.kill('SIGTERM');
+    await exitedAgain;
+    await expectSavedOnce(batch);
+  });
 });

@@ -12,8 +12,9 @@ let rig: Rig;
 
 afterEach(async () => { await rig.close(); });
 
+/** The files in a folder, not a session's hidden records. */
 async function listing(dir: string): Promise<string[]> {
-  return fs.readdir(dir).catch(() => []);
+  return (await fs.readdir(dir).catch(() => [])).filter((n) => !n.startsWith('.'));
 }
 
 async function fileSha(file: string): Promise<string> {

@@ -26,8 +26,9 @@ afterEach(async () => {
   disk = undefined;
 });
 
+/** Everything below a folder, not a session's hidden records. */
 async function entries(dir: string): Promise<string[]> {
-  return fs.readdir(dir, { recursive: true }).catch(() => []);
+  return (await fs.readdir(dir, { recursive: true }).catch(() => [])).filter((n) => !path.basename(n).startsWith('.'));
 }
 
 onSmallDisk('a full incoming folder', () => {

@@ -62,7 +62,7 @@ describe('stopping the server in the middle of transfers', () => {
     expect(rig.delivered).toEqual([sessionA]);
     expect(sessionA?.received.map((r) => r.file.id)).toEqual(['f1']);
     expect(sessionA?.failed.get('f2')).toBe('interrupted');
-    expect(await fs.readdir(sessionA?.dir ?? '')).toEqual(['f1.jpg']);
+    expect((await fs.readdir(sessionA?.dir ?? '')).filter((n) => !n.startsWith('.'))).toEqual(['f1.jpg']);
     expect(sha256(await fs.readFile(sessionA?.received[0]?.path ?? ''))).toBe(sha256(whole));
     // B and C: ended as stopped, with no folder left; the late accept is reported, not kept
     await until(() => rig.ended.length === 3);

@@ -15,6 +15,12 @@ import { pump } from './receive_pump.ts';
 import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
+import { writeSessionRecord, writeVerifiedRecord } from './session_records.ts';
+import { logFailure, logger } from '../../platform/log.ts';
+
+const log = logger('receive');
+
+function noop(): void {}
 
 /** Milliseconds on a clock that only moves forward. */
 export type Clock = () => number;
@@ -63,8 +69,13 @@ export class ReceiveSession {
   readonly #usedNames = new Set<string>();
   readonly #aborts = new Map<string, (error: Error) => void>();
   readonly #failedReasons = new Map<string, ReceiveFailure>();
+  /** Uploads aborted before their bytes began to flow, with the reason. */
+  readonly #earlyAborts = new Map<string, ReceiveFailure>();
   #lastActivity: number;
   #disposed = false;
+  #recorded: Promise<void> | undefined;
+  /** Record writes under way: disposing waits for them, so none lands in a folder being removed. */
+  readonly #recordWrites = new Set<Promise<void>>();
 
   private constructor(
     files: ReadonlyMap<string, FileDto>,
@@ -141,7 +152,10 @@ export class ReceiveSession {
 
   abortInFlight(reason: ReceiveFailure): void {
     // the reason holds at once: processing may read it before the aborted upload has unwound
-    for (const id of this.#receiving) this.#failedReasons.set(id, reason);
+    for (const id of this.#receiving) {
+      this.#failedReasons.set(id, reason);
+      if (!this.#aborts.has(id)) this.#earlyAborts.set(id, reason);
+    }
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
   }
 
@@ -155,6 +169,9 @@ export class ReceiveSession {
     }
 
     this.#receiving.add(fileId);
+    // the body may fail while the folder and records are made, before the pump listens;
+    // the pump then finds it destroyed
+    stream.on('error', noop);
     // a name too long for the file system would make the file impossible to receive
     const name = sanitizeFileName(file.fileName, this.#usedNames, kNameMaxBytes);
     this.#usedNames.add(name);
@@ -170,6 +187,8 @@ export class ReceiveSession {
       if (this.#disposed) throw this.#disposedError();
       handle = await open(target, 'w');
       if (this.#disposed) throw this.#disposedError();
+      const early = this.#earlyAborts.get(fileId);
+      if (early !== undefined) throw new Aborted(early);
 
       sink = new UploadSink({ fd: handle.fd });
       const count = await pump(stream, {
@@ -196,6 +215,10 @@ export class ReceiveSession {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
       }
       if (this.#disposed) throw this.#disposedError();
+      // what arrived whole and verified survives a crash: the next start finds this record
+      await this.#recordSession();
+      await this.#tracked(writeVerifiedRecord(this.dir, { fileId, name, sha256: digest }), `recording ${name} as verified`);
+      if (this.#disposed) throw this.#disposedError();
 
       const received = new ReceivedFile(file, target, digest, true);
       this.#receivedById.set(fileId, received);
@@ -214,6 +237,7 @@ export class ReceiveSession {
       throw error;
     } finally {
       this.#receiving.delete(fileId);
+      this.#earlyAborts.delete(fileId);
     }
   }
 
@@ -221,11 +245,26 @@ export class ReceiveSession {
   async dispose(): Promise<void> {
     this.#disposed = true;
     for (const abort of [...this.#aborts.values()]) abort(this.#disposedError());
+    await Promise.all([...this.#recordWrites]);
     await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   toString(): string {
     return `ReceiveSession(${this.sessionId}, ${this.info.alias}, ${this.files.size} files)`;
+  }
+
+  /** Once per session, before its first verified record: who sends and what was declared. */
+  #recordSession(): Promise<void> {
+    this.#recorded ??= this.#tracked(
+      writeSessionRecord(this.dir, { info: this.info, web: this.web, files: [...this.files.values()] }), `recording session ${this.sessionId}`);
+    return this.#recorded;
+  }
+
+  #tracked(write: Promise<void>, what: string): Promise<void> {
+    const done = write.catch((error: unknown) => logFailure(log, what, error));
+    this.#recordWrites.add(done);
+    void done.finally(() => this.#recordWrites.delete(done));
+    return done;
   }
 
   #disposedError(): StateError {

@@ -28,9 +28,9 @@ function bytes(text: string): Readable {
   return Readable.from([Buffer.from(text)]);
 }
 
-/** Files left in the session folder (an absent folder counts as empty). */
+/** Received files left in the session folder, not its hidden records (an absent folder counts as empty). */
 function filesIn(session: ReceiveSession): string[] {
-  return existsSync(session.dir) ? readdirSync(session.dir) : [];
+  return existsSync(session.dir) ? readdirSync(session.dir).filter((n) => !n.startsWith('.')) : [];
 }
 
 describe('ReceiveSession', () => {

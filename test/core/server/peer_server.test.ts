@@ -405,7 +405,7 @@ describe('upload', () => {
     await until(() => session.isReceiving('a'), 'the upload to start');
     socket.destroy();
     await until(() => session.failed.get('a') === 'interrupted' && !session.isReceiving('a'), 'the failure');
-    expect(readdirSync(session.dir)).toEqual([]);
+    expect(readdirSync(session.dir).filter((n) => !n.startsWith('.'))).toEqual([]);
     expect(seen.complete).toEqual([]);
     expect((await upload(p, 'a', content)).status).toBe(200);
     expect(readFileSync(path.join(session.dir, 'a.jpg'), 'utf8')).toBe(content);

@@ -245,6 +245,23 @@ describe('terminal share', () => {
     await Promise.all([share.close(), share.close()]);
     expect(server.closes).toBe(1);
   });
+
+  it('waits for the gallery index before it takes the day\'s items', async () => {
+    const server = new FakeServer();
+    const s = session(new MemoryHistory());
+    const controllerDeps = { session: s, server: () => server, settled: async () => {}, hosts: async () => ['10.0.0.7'], disposed: () => false };
+    let indexedNow = false;
+    const indexed = new Promise<void>((resolve) => setTimeout(() => { indexedNow = true; resolve(); }, 400));
+    let out = '';
+    const share = await startTerminalShare({
+      itemsOnDay: async () => (indexedNow ? items : []), indexed: () => indexed,
+      controller: new ShareController(controllerDeps), write: (t) => { out += t; }, now: () => now,
+    }, new Date(2026, 6, 1));
+    expect(out).toContain('正在整理照片库');
+    expect(out).toContain('7月1日（今天）：3 项');
+    expect(out).not.toContain('没有拍照片');
+    await share.close();
+  });
 });
 
 describe('a share end to end', () => {

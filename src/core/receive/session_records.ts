@@ -1,0 +1,107 @@
+// Small records a receive session leaves in its folder, so that after a crash the next start
+// knows who sent the batch and which files had arrived whole and verified. Each is replaced by
+// rename, so a killed process leaves a whole record or none. They are not flushed to the disk:
+// neither are the received bytes, and after a power loss the recovery hashes every file again.
+// Received files never have hidden names, so the records cannot collide with one.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DeviceInfo } from '../protocol/device_info.ts';
+import { FileDto } from '../protocol/file_dto.ts';
+import { type JsonObject, isJsonObject } from '../protocol/json.ts';
+import { WebUploadInfo } from './web_upload_info.ts';
+
+const kSessionRecord = '.session.json';
+const kVerifiedPrefix = '.verified.';
+const kKind = 'kavelmar-receive-session';
+
+/** A record's own file: `{name}` is the received file's name in the folder. */
+function verifiedRecordOf(dir: string, name: string): string {
+  return path.join(dir, `${kVerifiedPrefix}${name}.json`);
+}
+
+export interface SessionRecord {
+  readonly info: DeviceInfo;
+  readonly web: WebUploadInfo | undefined;
+  /** In declared order. */
+  readonly files: readonly FileDto[];
+}
+
+export interface VerifiedRecord {
+  readonly fileId: string;
+  /** The file's name in the session folder. */
+  readonly name: string;
+  /** 64 lower-case hex characters, as computed while it arrived. */
+  readonly sha256: string;
+}
+
+/** Never makes the folder: a session disposed meanwhile has removed it, and it stays gone. */
+async function replaceFile(file: string, data: JsonObject): Promise<void> {
+  const tmp = `${file}.tmp`;
+  try {
+    await fs.writeFile(tmp, JSON.stringify(data), { mode: 0o600 });
+    await fs.rename(tmp, file);
+  } catch (error) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function writeSessionRecord(dir: string, record: SessionRecord): Promise<void> {
+  const web = record.web === undefined ? null : { name: record.web.name, visitor: record.web.visitor, ios: record.web.ios };
+  await replaceFile(path.join(dir, kSessionRecord), {
+    kind: kKind, info: record.info.toJson(), web, files: record.files.map((f) => f.toJson()),
+  });
+}
+
+export async function writeVerifiedRecord(dir: string, record: VerifiedRecord): Promise<void> {
+  await replaceFile(verifiedRecordOf(dir, record.name), { fileId: record.fileId, name: record.name, sha256: record.sha256 });
+}
+
+async function readJson(file: string): Promise<JsonObject | undefined> {
+  try {
+    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function webOf(value: unknown): WebUploadInfo | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { name, visitor, ios } = value;
+  return typeof name === 'string' && typeof visitor === 'string' && typeof ios === 'boolean' ? new WebUploadInfo(name, visitor, ios) : undefined;
+}
+
+/** The folder's session record; undefined when missing or unreadable. */
+export async function readSessionRecord(dir: string): Promise<SessionRecord | undefined> {
+  const json = await readJson(path.join(dir, kSessionRecord));
+  if (json?.kind !== kKind || !isJsonObject(json.info) || !Array.isArray(json.files)) return undefined;
+  try {
+    const files = json.files.map((f) => {
+      if (!isJsonObject(f)) throw new TypeError('file is not an object');
+      return FileDto.fromJson(f);
+    });
+    return { info: DeviceInfo.fromJson(json.info), web: webOf(json.web), files };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every readable verified record in the folder; a name that leaves the folder is not one. */
+export async function readVerifiedRecords(dir: string): Promise<VerifiedRecord[]> {
+  const out: VerifiedRecord[] = [];
+  for (const entry of await fs.readdir(dir)) {
+    if (!entry.startsWith(kVerifiedPrefix) || !entry.endsWith('.json')) continue;
+    const json = await readJson(path.join(dir, entry));
+    const { fileId, name, sha256 } = json ?? {};
+    if (typeof fileId !== 'string' || typeof name !== 'string' || typeof sha256 !== 'string') continue;
+    if (name !== path.basename(name) || name.startsWith('.') || !/^[0-9a-f]{64}$/.test(sha256)) continue;
+    out.push({ fileId, name, sha256 });
+  }
+  return out;
+}
+
+/** Whether `entry` of a session folder is one of these records (or a store's temporary file). */
+export function isRecordName(entry: string): boolean {
+  return entry.startsWith('.');
+}
