@@ -145,7 +145,8 @@ describe('ending the app in the middle of a batch', () => {
     await fs.writeFile(path.join(data(), 'tmp', 'incoming', 'f'.repeat(32), 'x.jpg'), Buffer.alloc(1000));
 
     const second = await startHub();
-    await second.app.waitFor(/2 verified files of 1 sessions recovered, [\d.]+ M?B of partial files reclaimed/);
+    // the recovery runs before the peer server opens, so its line is in the log by now
+    expect(await fs.readFile(path.join(data(), 'kavelmar.log'), 'utf8')).toMatch(/2 verified files of 1 sessions recovered, [\d.]+ M?B of partial files reclaimed/);
     const exitedAgain = new Promise<void>((resolve) => second.app.child.once('exit', () => resolve()));
     second.app.child.kill('SIGTERM');
     await exitedAgain;

@@ -20,8 +20,6 @@ import { logFailure, logger } from '../../platform/log.ts';
 
 const log = logger('receive');
 
-function noop(): void {}
-
 /** Milliseconds on a clock that only moves forward. */
 export type Clock = () => number;
 
@@ -169,9 +167,6 @@ export class ReceiveSession {
     }
 
     this.#receiving.add(fileId);
-    // the body may fail while the folder and records are made, before the pump listens;
-    // the pump then finds it destroyed
-    stream.on('error', noop);
     // a name too long for the file system would make the file impossible to receive
     const name = sanitizeFileName(file.fileName, this.#usedNames, kNameMaxBytes);
     this.#usedNames.add(name);
@@ -187,8 +182,8 @@ export class ReceiveSession {
       if (this.#disposed) throw this.#disposedError();
       handle = await open(target, 'w');
       if (this.#disposed) throw this.#disposedError();
-      const early = this.#earlyAborts.get(fileId);
-      if (early !== undefined) throw new Aborted(early);
+      const abortedEarly = this.#earlyAborts.get(fileId);
+      if (abortedEarly !== undefined) throw new Aborted(abortedEarly);
 
       sink = new UploadSink({ fd: handle.fd });
       const count = await pump(stream, {
