@@ -14,9 +14,17 @@ export interface IncomingTransferFields {
   readonly phase: IncomingPhase;
   /** Files that did not end well; set when processing ends. */
   readonly failedCount: number;
+  /** Bytes declared, over all files. */
+  readonly totalBytes: number;
+  /** Bytes arrived so far, never above `totalBytes`. */
+  readonly receivedBytes: number;
+  /** Of the files that ended well: photos and videos (in the album) and documents (in the documents folder). */
+  readonly savedMedia: number;
+  readonly savedDocuments: number;
 }
 
-export type IncomingTransferChange = Partial<Pick<IncomingTransferFields, 'sessionId' | 'total' | 'received' | 'phase' | 'failedCount'>>;
+export type IncomingTransferChange = Partial<Pick<IncomingTransferFields,
+  'sessionId' | 'total' | 'received' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments'>>;
 
 export class IncomingTransfer implements IncomingTransferFields {
   readonly sessionId: string;
@@ -26,6 +34,10 @@ export class IncomingTransfer implements IncomingTransferFields {
   readonly received: number;
   readonly phase: IncomingPhase;
   readonly failedCount: number;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  readonly savedMedia: number;
+  readonly savedDocuments: number;
 
   constructor(f: IncomingTransferFields) {
     this.sessionId = f.sessionId;
@@ -35,6 +47,10 @@ export class IncomingTransfer implements IncomingTransferFields {
     this.received = f.received;
     this.phase = f.phase;
     this.failedCount = f.failedCount;
+    this.totalBytes = f.totalBytes;
+    this.receivedBytes = f.receivedBytes;
+    this.savedMedia = f.savedMedia;
+    this.savedDocuments = f.savedDocuments;
     Object.freeze(this);
   }
 
@@ -45,7 +61,9 @@ export class IncomingTransfer implements IncomingTransferFields {
   equals(other: IncomingTransfer): boolean {
     return this.sessionId === other.sessionId && this.peerAlias === other.peerAlias &&
       this.peerFingerprint === other.peerFingerprint && this.total === other.total &&
-      this.received === other.received && this.phase === other.phase && this.failedCount === other.failedCount;
+      this.received === other.received && this.phase === other.phase && this.failedCount === other.failedCount &&
+      this.totalBytes === other.totalBytes && this.receivedBytes === other.receivedBytes &&
+      this.savedMedia === other.savedMedia && this.savedDocuments === other.savedDocuments;
   }
 
   toString(): string {

@@ -18,6 +18,8 @@ export const kRetryWindowMs = 600_000;
 export const kLingerMs = 8_000;
 export const kPromptDeadlineMs = 110_000;
 export const kProgressThrottleMs = 1_000;
+/** How often the bytes arriving inside a file are published, for the progress bars. */
+export const kBytesPublishMs = 250;
 
 export interface AskUserOptions {
   /** This sender was accepted at most ten minutes ago. */
@@ -41,6 +43,14 @@ export interface ReceiveCoordinatorOptions {
   readonly rescue?: (session: DeliveredSession) => Promise<unknown>;
 }
 
+function sizeOf(files: readonly Pick<FileDto, 'size'>[]): number {
+  return files.reduce((n, f) => n + Math.max(0, f.size), 0);
+}
+
+function receivedSize(session: Pick<DeliveredSession, 'received'>): number {
+  return session.received.reduce((n, r) => n + Math.max(0, r.file.size), 0);
+}
+
 export function pendingKey(fingerprint: string): string {
   return `pending:${fingerprint}`;
 }
@@ -56,6 +66,7 @@ export class ReceiveCoordinator {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly lastAccept = new Map<string, number>();
   private readonly lastRefresh = new Map<string, number>();
+  private readonly lastBytesPublish = new Map<string, number>();
   private readonly openExpiries = new Set<AbortController>();
   private promptTail: Promise<unknown> = Promise.resolve();
   /** Sessions handed off and not yet processed and recorded: a stop waits for these. */
@@ -132,11 +143,22 @@ export class ReceiveCoordinator {
     return this.accept(info, files);
   }
 
-  onBytesReceived(session: DeliveredSession, _bytes: number): void {
+  onBytesReceived(session: DeliveredSession, bytes: number): void {
     if (this.disposed) return;
     const key = pendingKey(session.info.fingerprint);
-    if (!this.transfersByKey.has(key)) return;
+    const transfer = this.transfersByKey.get(key);
+    if (transfer === undefined) return;
     const now = Date.now();
+    // a retried file counts its bytes again: never show more than was declared
+    const receivedBytes = Math.min(transfer.totalBytes, transfer.receivedBytes + bytes);
+    if (receivedBytes !== transfer.receivedBytes) {
+      this.transfersByKey.set(key, transfer.copyWith({ receivedBytes }));
+      const lastPublish = this.lastBytesPublish.get(key);
+      if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
+        this.lastBytesPublish.set(key, now);
+        this.publish();
+      }
+    }
     const last = this.lastRefresh.get(key);
     if (last === undefined || now - last >= kProgressThrottleMs) {
       this.lastRefresh.set(key, now);
@@ -149,7 +171,11 @@ export class ReceiveCoordinator {
     const key = pendingKey(session.info.fingerprint);
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined) return;
-    this.transfersByKey.set(key, transfer.copyWith({ received: session.received.length }));
+    const whole = receivedSize(session);
+    this.transfersByKey.set(key, transfer.copyWith({
+      received: session.received.length,
+      receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
+    }));
     this.publish();
     this.arm(key, kStaleTimeoutMs);
   }
@@ -160,6 +186,7 @@ export class ReceiveCoordinator {
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined || transfer.phase !== 'receiving') return;
     this.lastRefresh.delete(key);
+    this.lastBytesPublish.delete(key);
     if (end === 'cancelled') {
       this.transfersByKey.set(key, transfer.copyWith({ phase: 'cancelled' }));
       this.publish();
@@ -215,11 +242,16 @@ export class ReceiveCoordinator {
     this.transfersByKey.delete(key);
     this.cancelTimer(key);
     this.lastRefresh.delete(key);
-    const base = pending ?? this.newTransfer(info, session.files.size);
+    this.lastBytesPublish.delete(key);
+    const declaredFiles = [...session.files.values()];
+    const base = pending ?? this.newTransfer(info, declaredFiles);
     const declared = session.files.size;
     const id = session.sessionId;
     if (!this.disposed) {
-      this.transfersByKey.set(id, base.copyWith({ sessionId: id, total: declared, received: session.received.length, phase: 'saving' }));
+      this.transfersByKey.set(id, base.copyWith({
+        sessionId: id, total: declared, received: session.received.length, phase: 'saving',
+        totalBytes: sizeOf(declaredFiles), receivedBytes: receivedSize(session),
+      }));
       this.publish();
     }
 
@@ -249,9 +281,13 @@ export class ReceiveCoordinator {
     const listed = this.transfersByKey.get(id);
     if (listed !== undefined && !this.disposed) {
       const allWell = report !== undefined && report.items.every((i) => i.endedWell);
+      const well = report?.items.filter((i) => i.endedWell) ?? [];
+      const savedDocuments = well.filter((i) => i.path !== undefined).length;
       this.transfersByKey.set(id, listed.copyWith({
         phase: allWell ? 'done' : 'failed',
         failedCount: Math.max(0, declared - wellCount),
+        savedMedia: well.length - savedDocuments,
+        savedDocuments,
       }));
       this.publish();
       this.arm(id, kLingerMs);
@@ -274,21 +310,25 @@ export class ReceiveCoordinator {
     if (this.disposed) return false;
     this.lastAccept.set(info.fingerprint, Date.now());
     const key = pendingKey(info.fingerprint);
-    this.transfersByKey.set(key, this.newTransfer(info, files.length));
+    this.transfersByKey.set(key, this.newTransfer(info, files));
     this.publish();
     this.arm(key, kStaleTimeoutMs);
     return true;
   }
 
-  private newTransfer(info: DeviceInfo, total: number): IncomingTransfer {
+  private newTransfer(info: DeviceInfo, files: readonly Pick<FileDto, 'size'>[]): IncomingTransfer {
     return new IncomingTransfer({
       sessionId: pendingKey(info.fingerprint),
       peerAlias: info.alias,
       peerFingerprint: info.fingerprint,
-      total,
+      total: files.length,
       received: 0,
       phase: 'receiving',
       failedCount: 0,
+      totalBytes: sizeOf(files),
+      receivedBytes: 0,
+      savedMedia: 0,
+      savedDocuments: 0,
     });
   }
 
@@ -371,6 +411,7 @@ export class ReceiveCoordinator {
     const timer = setTimeout(() => {
       this.timers.delete(key);
       this.lastRefresh.delete(key);
+      this.lastBytesPublish.delete(key);
       if (this.transfersByKey.delete(key)) this.publish();
     }, ms);
     timer.unref?.();

@@ -6,7 +6,9 @@ import type { ReceiveReport } from '../app/receive_report.ts';
 import type { WebReceiveTicket } from '../app/web_receive_ticket.ts';
 import type { Subscription } from '../core/common/broadcast_stream.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
+import { captureTimeText } from '../core/media/exif_tags.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
+import { readExifTags } from '../media/exif/exif_reader.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
@@ -131,6 +133,7 @@ export class ActivityArea implements ControlArea {
     const handlers: Handlers = {
       historyAll: () => this.historyAll(),
       historyLastReceived: () => this.lastReceived(),
+      recentRecipients: () => this.recentRecipients(),
       historyOpenDocument: (a) => this.openDocument(asObject(a)),
       trustAll: () => this.trustAll(),
       trustRemove: (a) => this.trustRemove(text(asObject(a), 'fingerprint')),
@@ -215,6 +218,22 @@ export class ActivityArea implements ControlArea {
     }
   }
 
+  /** Phones sent to, newest send first, once each; sends to browsers are not phones. */
+  private async recentRecipients(): Promise<ActivityCalls['recentRecipients']['result']> {
+    try {
+      const newest = new Map<string, number>();
+      for (const e of await this.deps.history.all()) {
+        if (e.direction !== 'sent' || e.peerFingerprint.startsWith('web:')) continue;
+        const at = e.at.getTime();
+        if (at > (newest.get(e.peerFingerprint) ?? -Infinity)) newest.set(e.peerFingerprint, at);
+      }
+      return { fingerprints: [...newest].sort((a, b) => b[1] - a[1]).map(([fingerprint]) => fingerprint) };
+    } catch (error) {
+      historyLog.warn({ err: error }, 'recent recipients failed');
+      return { fingerprints: [] };
+    }
+  }
+
   private async lastReceived(): Promise<ActivityCalls['historyLastReceived']['result']> {
     try {
       const entry = (await this.deps.history.all()).find((e) => e.direction === 'received');
@@ -231,8 +250,8 @@ export class ActivityArea implements ControlArea {
     const index = int(o, 'index');
     const entry = (await this.deps.history.all()).find((e) => e.id === entryId);
     const item = entry?.items[index];
-    if (item?.path === undefined) return { opened: false };
-    return { opened: await this.deps.documents.open(item.path) };
+    if (item?.path === undefined) return { outcome: 'missing' };
+    return { outcome: await this.deps.documents.open(item.path) };
   }
 
   private async trustAll(): Promise<ActivityCalls['trustAll']['result']> {
@@ -279,11 +298,13 @@ export class ActivityArea implements ControlArea {
     try {
       const asset = this.deps.photoLibrary.assetById(id);
       if (!asset) return { error: '相册里没有这一项' };
-      const facts = await this.deps.readFacts(await this.deps.photoLibrary.originalFileOf(asset));
+      const file = await this.deps.photoLibrary.originalFileOf(asset);
+      const facts = await this.deps.readFacts(file);
+      const captured = captureTimeText(await readExifTags(file).catch(() => new Map()));
       return {
         facts: {
           mime: facts.mime, width: facts.width, height: facts.height, size: facts.size, sha: facts.sha,
-          takenAt: facts.takenAt ? formatWireTime(facts.takenAt) : null,
+          takenAt: captured ?? (facts.takenAt ? formatWireTime(facts.takenAt) : null),
           lat: facts.lat ?? null, lng: facts.lng ?? null, model: facts.model ?? null,
         },
       };

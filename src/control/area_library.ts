@@ -91,10 +91,16 @@ export class LibraryArea implements ControlArea {
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
       requestAccess: async () => ({ outcome: await deps.photoLibrary.requestAccess().catch(() => 'denied' as const) }),
+      libraryFolder: async () => {
+        const folder = deps.folders.library;
+        const exists = await fs.promises.stat(folder).then((st) => st.isDirectory(), () => false);
+        return { folder, exists };
+      },
       listDocuments: () => this.listDocuments(),
       openDocument: async (a) => {
         const file = text(asObject(a), 'path');
-        return { ok: this.picked.has(file) ? await this.openPicked(file).catch(() => false) : await deps.documents.open(file) };
+        if (!this.picked.has(file)) return { outcome: await deps.documents.open(file) };
+        return { outcome: (await this.openPicked(file).catch(() => false)) ? 'opened' : 'failed' };
       },
       startSelection: (a) => this.startSelection(asObject(a)),
       cancelSelection: async (a) => {

@@ -42,6 +42,11 @@ export interface TransferView {
   readonly received: number;
   readonly phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
   readonly failedCount: number;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  /** Of the files that ended well: photos and videos, and documents. */
+  readonly savedMedia: number;
+  readonly savedDocuments: number;
 }
 
 export interface RecipientView {

@@ -1,6 +1,6 @@
 // The sending, receiving, history, settings, inspect and browser-feature screens' part of
 // the control protocol.
-import type { MediaItemView } from './protocol_library.ts';
+import type { MediaItemView, OpenOutcomeView } from './protocol_library.ts';
 import type { WebArrivalFields } from '../ui/web_receive/web_arrivals.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
@@ -100,7 +100,7 @@ export interface FactsView {
   readonly height: number;
   readonly size: number;
   readonly sha: string;
-  /** Wire time, or null without one. */
+  /** ISO 8601 as recorded: with its offset when the photo has one, else local time without a zone; null without one. */
   readonly takenAt: string | null;
   readonly lat: number | null;
   readonly lng: number | null;
@@ -113,7 +113,9 @@ export interface ActivityCalls {
   historyAll: { args: null; result: { entries: readonly HistoryEntryView[] } };
   /** The newest received entry, for the diagnostics screen. */
   historyLastReceived: { args: null; result: { entry: HistoryEntryView | null } };
-  historyOpenDocument: { args: { entryId: string; index: number }; result: { opened: boolean } };
+  /** Fingerprints of the phones sent to, the most recent first. */
+  recentRecipients: { args: null; result: { fingerprints: readonly string[] } };
+  historyOpenDocument: { args: { entryId: string; index: number }; result: { outcome: OpenOutcomeView } };
   trustAll: { args: null; result: { peers: readonly TrustedPeerView[] } };
   trustRemove: { args: { fingerprint: string }; result: null };
   settingsRename: { args: { alias: string }; result: { outcome: RenameOutcome } };

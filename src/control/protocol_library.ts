@@ -55,8 +55,10 @@ export interface LibraryCalls {
   /** With `after` (an item's cursor) the page starts right behind that item, else at `page`. */
   libraryPage: { args: { filter: MediaFilterView; pageSize: number; page: number; after?: string }; result: readonly MediaItemView[] };
   requestAccess: { args: null; result: { outcome: 'granted' | 'limited' | 'denied' } };
+  /** The folder the library shows, and whether it is there (asked when the library is empty). */
+  libraryFolder: { args: null; result: { folder: string; exists: boolean } };
   listDocuments: { args: null; result: readonly DocumentView[] };
-  openDocument: { args: { path: string }; result: { ok: boolean } };
+  openDocument: { args: { path: string }; result: { outcome: OpenOutcomeView } };
   /** Starts a batch of library items and documents; answers once the files are prepared. */
   startSelection: {
     args: { ticket: string; fingerprints: readonly string[]; assetIds: readonly string[]; documents: readonly DocumentView[] };
@@ -66,3 +68,6 @@ export interface LibraryCalls {
   retrySelection: { args: { ticket: string; fingerprint: string }; result: null };
   releaseSelection: { args: { ticket: string }; result: null };
 }
+
+/** Opened; gone from its folder; or there but not opened (no app for it). */
+export type OpenOutcomeView = 'opened' | 'missing' | 'failed';

@@ -19,6 +19,7 @@ export function transferView(t: IncomingTransfer): TransferView {
   return {
     sessionId: t.sessionId, peerAlias: t.peerAlias, peerFingerprint: t.peerFingerprint, total: t.total,
     received: t.received, phase: t.phase, failedCount: t.failedCount,
+    totalBytes: t.totalBytes, receivedBytes: t.receivedBytes, savedMedia: t.savedMedia, savedDocuments: t.savedDocuments,
   };
 }
 

@@ -27,6 +27,9 @@ export interface DocumentEntry {
 /** Opens a file with the system's default app; true when the system reports it opened. */
 export type DocumentOpener = (file: string) => Promise<boolean>;
 
+/** How opening a stored document went: gone from the folder is not the same as no app to open it. */
+export type OpenOutcome = 'opened' | 'missing' | 'failed';
+
 /** What the "kavelmar/downloads" channel's "export" method receives. */
 export interface ExportRequest {
   readonly path: string;
@@ -206,14 +209,20 @@ export class LocalDocumentStore {
    * Opens a stored document. A recorded path that no longer exists, or that points outside the
    * documents folder, is looked up by its file name in the documents folder instead.
    */
-  async open(recorded: string): Promise<boolean> {
+  async open(recorded: string): Promise<OpenOutcome> {
+    let target: string | undefined;
     try {
-      const target = await this.resolve(recorded);
-      if (target === undefined) return false;
-      return await this.opener(target);
+      target = await this.resolve(recorded);
     } catch (error) {
       logFailure(log, 'open', error);
-      return false;
+      return 'missing';
+    }
+    if (target === undefined) return 'missing';
+    try {
+      return (await this.opener(target)) ? 'opened' : 'failed';
+    } catch (error) {
+      logFailure(log, 'open', error);
+      return 'failed';
     }
   }
 

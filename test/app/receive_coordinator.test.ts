@@ -94,6 +94,7 @@ describe('decide', () => {
     expect(trust.peers).toEqual([{ fingerprint: alice.fingerprint, alias: 'Alice' }]);
     expect(coordinator.current).toEqual([new IncomingTransfer({
       sessionId: `pending:${alice.fingerprint}`, peerAlias: 'Alice', peerFingerprint: alice.fingerprint, total: 3, received: 0, phase: 'receiving', failedCount: 0,
+      totalBytes: 30, receivedBytes: 0, savedMedia: 0, savedDocuments: 0,
     })]);
     expect(coordinator.isBusy).toBe(true);
   });
@@ -221,6 +222,38 @@ describe('transfers', () => {
     expect(coordinator.current).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(coordinator.current).toHaveLength(0);
+  });
+
+  it('follows the bytes inside a file, at most four times a second and never past the declared size', async () => {
+    const { coordinator, trust, lists } = setup();
+    trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];
+    await coordinator.decide(alice, files(2)); // 20 bytes declared
+    const { session } = fakeSession(alice, files(2), 0);
+    const before = lists.length;
+    coordinator.onBytesReceived(session, 4);
+    coordinator.onBytesReceived(session, 3); // kept, not published yet
+    expect(lists.length - before).toBe(1);
+    expect(lists.at(-1)?.[0]?.receivedBytes).toBe(4);
+    expect(coordinator.current[0]?.receivedBytes).toBe(7);
+    await vi.advanceTimersByTimeAsync(300);
+    coordinator.onBytesReceived(session, 50);
+    expect(lists.at(-1)?.[0]).toMatchObject({ receivedBytes: 20, totalBytes: 20 });
+  });
+
+  it('counts what ended well as album items and documents apart', async () => {
+    const declared = [
+      new FileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
+      new FileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
+      new FileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
+    ];
+    const { coordinator } = setup({
+      process: async (s) => new ReceiveReport(s.received.map((r) => r.file.fileType === 'image/jpeg'
+        ? new ReceivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear })
+        : new ReceivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` }))),
+    });
+    const { session } = fakeSession(bob, declared, 3, 'sess-k');
+    await coordinator.onSessionComplete(session);
+    expect(coordinator.current[0]).toMatchObject({ phase: 'done', savedMedia: 1, savedDocuments: 2, receivedBytes: 30, totalBytes: 30 });
   });
 
   it('shows a cancelled transfer for eight seconds and writes no history', async () => {

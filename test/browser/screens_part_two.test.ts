@@ -69,7 +69,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     const prompt = pageB.getByRole('alertdialog');
     await prompt.waitFor({ timeout: 20_000 });
     expect(await prompt.locator('.prompt-title').textContent()).toBe(`${A} 想发给你 1 项`);
-    expect(await prompt.locator('.prompt-summary').textContent()).toMatch(/^1 张照片 · \d+\.\d MB$/);
+    expect(await prompt.locator('.prompt-summary').textContent()).toMatch(/^1 张照片 · (\d+ B|\d+\.\d (KB|MB))$/);
     expect(await pageA.locator('.recipient-status').textContent()).toBe('等对方确认…');
     await shoot(pageB, 'receive-prompt');
     await shoot(pageA, 'send-waiting');
@@ -151,12 +151,12 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageA.getByRole('button', { name: '记录' }).click();
     await pageA.locator('.history-card').first().waitFor();
     expect(await pageA.locator('.history-title').allTextContents()).toEqual([`发给 ${B} · 2 项`, `发给 ${B} · 1 项`, `发给 ${B} · 1 项`]);
-    expect(await pageA.locator('.history-subtitle').first().textContent()).toMatch(/^今天 \d\d:\d\d · 已送达 1\/2$/);
+    expect(await pageA.locator('.history-subtitle').first().textContent()).toMatch(/^今天 \d\d:\d\d · 已取消 · 已送达 1\/2$/);
     expect(await pageA.locator('.history-card .status-pill').first().textContent()).toBe('发出');
     await shoot(pageA, 'history-list');
     await pageA.locator('.history-card').first().click();
     await pageA.getByRole('heading', { name: `发给 ${B}` }).waitFor();
-    expect(await pageA.locator('.history-result').allTextContents()).toEqual(['已送达', '未送达']);
+    expect(await pageA.locator('.history-result').allTextContents()).toEqual(['已送达', '已取消']);
     await pageA.goBack();
     await pageA.goBack();
 
@@ -182,6 +182,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await shoot(pageB, 'settings');
     await pageB.getByText('诊断', { exact: true }).click();
     await pageB.getByText(`端口：${b.port}`).waitFor();
+    await pageB.getByText('trip_3.jpg', { exact: true }).waitFor();
     expect(await pageB.getByText('IP：未连接网络').count()).toBe(1);
     expect(await pageB.getByText(/^附近的设备（\d+）$/).count()).toBe(1);
     expect(await pageB.getByText(new RegExp(`^IP 127\\.0\\.0\\.1 · 发现方式：(来访|组播|扫描)$`)).count()).toBeGreaterThanOrEqual(1);

@@ -28,18 +28,28 @@ export interface RunningApp {
 }
 
 /** Starts the program, inside a network namespace when one is given, else on loopback only. */
-export async function launchApp(alias: string, options: { netns?: { name: string; iface: string } } = {}): Promise<RunningApp> {
+export interface LaunchOptions {
+  readonly netns?: { name: string; iface: string };
+  /** Added to the program's environment (a time zone, a PATH with stand-in tools). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The library folder, relative to the app's folder; it is not made when `makeLibrary` is false. */
+  readonly library?: string;
+  readonly makeLibrary?: boolean;
+}
+
+export async function launchApp(alias: string, options: LaunchOptions = {}): Promise<RunningApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-screens2-'));
-  const library = path.join(dir, 'Pictures');
+  const library = path.join(dir, options.library ?? 'Pictures');
   const data = path.join(dir, 'data');
-  fs.mkdirSync(library);
+  if (options.makeLibrary !== false) fs.mkdirSync(library);
+  const env = { ...process.env, ...options.env };
   const args = [
     path.resolve('bin/kavelmar.js'), '--interface', options.netns?.iface ?? 'lo', '--port', '0', '--ui-port', '0',
     '--data', data, '--library', library, '--downloads', path.join(dir, 'Downloads'), '--alias', alias,
   ];
   const child = options.netns
-    ? spawn('ip', ['netns', 'exec', options.netns.name, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    ? spawn('ip', ['netns', 'exec', options.netns.name, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env })
+    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   child.stdout?.on('data', (c: Buffer) => { out += c.toString('utf8'); });
   child.stderr?.on('data', (c: Buffer) => { out += c.toString('utf8'); });

@@ -144,7 +144,7 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
     await phone.getByText('已选 5 / 5 项').waitFor({ timeout: 20_000 });
     await shoot(phone, 'share-pick');
     // one photo fewer
-    await phone.locator('.pick-tile').first().click();
+    await phone.locator('.pick-grid .tile').first().click();
     await phone.getByText('已选 4 / 5 项').waitFor();
     await phone.getByRole('button', { name: '开始分享' }).click();
 

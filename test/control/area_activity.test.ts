@@ -52,7 +52,7 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }) {
   };
   const deps = {
     history: { all: async () => [entry] },
-    documents: { open: vi.fn(async (_path: string) => true) },
+    documents: { open: vi.fn(async (_path: string) => 'opened' as const) },
     photoLibrary: { itemsOnDay: async () => [MediaItem.of(asset('1')), MediaItem.of(asset('2', false)), MediaItem.of(asset('3'))] },
   };
   const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses, ...(awake ? { awake } : {}) });
@@ -82,10 +82,10 @@ describe('activity area', () => {
 
   it('opens only a document the history recorded', async () => {
     const { call, deps } = setup();
-    expect(await call('historyOpenDocument', { entryId: 'e1', index: 1 })).toEqual({ opened: true });
+    expect(await call('historyOpenDocument', { entryId: 'e1', index: 1 })).toEqual({ outcome: 'opened' });
     expect(deps.documents.open).toHaveBeenCalledWith('plan.pdf');
-    expect(await call('historyOpenDocument', { entryId: 'e1', index: 0 })).toEqual({ opened: false });
-    expect(await call('historyOpenDocument', { entryId: 'nope', index: 1 })).toEqual({ opened: false });
+    expect(await call('historyOpenDocument', { entryId: 'e1', index: 0 })).toEqual({ outcome: 'missing' });
+    expect(await call('historyOpenDocument', { entryId: 'nope', index: 1 })).toEqual({ outcome: 'missing' });
     expect(deps.documents.open).toHaveBeenCalledTimes(1);
   });
 

@@ -50,7 +50,8 @@ describe('kavelmar send', () => {
     await fs.writeFile(file, bytes);
     const res = await run('node', [entry, 'send', '--data', path.join(dir, 'sender', 'data'), '--to', `127.0.0.1:${port}`, file]);
     expect(res.stdout).toContain('完成');
-    await app.waitFor(/已存入相册 1 项/);
+    // a document goes to the downloads folder, not the album
+    await app.waitFor(/已存入下载文件夹 1 个文件/);
     const docs = await fs.readdir(path.join(dir, 'hub', 'data', 'documents'));
     expect(docs).toEqual(['行程.pdf']);
     const got = await fs.readFile(path.join(dir, 'hub', 'data', 'documents', '行程.pdf'));

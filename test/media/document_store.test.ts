@@ -139,12 +139,12 @@ describe('LocalDocumentStore.open', () => {
     await fs.writeFile(outside, 's');
     const real = await fs.realpath(path.join(docs, 'plan.pdf'));
 
-    expect(await store.open(path.join(docs, 'plan.pdf'))).toBe(true);
-    expect(await store.open('/moved/app/documents/plan.pdf')).toBe(true);
-    expect(await store.open('/moved/app/documents/unknown.pdf')).toBe(false);
-    expect(await store.open('/moved/app/documents/')).toBe(false);
-    expect(await store.open(outside)).toBe(false);
-    expect(await store.open(`${docs}/..`)).toBe(false);
+    expect(await store.open(path.join(docs, 'plan.pdf'))).toBe('opened');
+    expect(await store.open('/moved/app/documents/plan.pdf')).toBe('opened');
+    expect(await store.open('/moved/app/documents/unknown.pdf')).toBe('missing');
+    expect(await store.open('/moved/app/documents/')).toBe('missing');
+    expect(await store.open(outside)).toBe('missing');
+    expect(await store.open(`${docs}/..`)).toBe('missing');
     expect(opened).toEqual([real, real]);
   });
 
@@ -152,7 +152,7 @@ describe('LocalDocumentStore.open', () => {
     const { store } = makeStore({ opener: async () => { throw new Error('no opener'); } });
     await fs.mkdir(docs, { recursive: true });
     await fs.writeFile(path.join(docs, 'a.pdf'), 'a');
-    expect(await store.open(path.join(docs, 'a.pdf'))).toBe(false);
+    expect(await store.open(path.join(docs, 'a.pdf'))).toBe('failed');
   });
 });
 

@@ -19,14 +19,16 @@ describe('day groups', () => {
     expect(groups.map((g) => g.label)).toEqual(['今天 · 3月5日', '昨天 · 3月4日', '1月9日', '2025年12月31日']);
   });
 
-  it('keeps the list order, so an old photo added today starts a group of its own between today\'s', () => {
+  it('gives each day one header however its items are spread, a group standing where its first item stands', () => {
     const groups = groupByDay([
       item('t1', new Date(2026, 2, 5, 9)),
       item('old', new Date(2026, 1, 1, 9)),
       item('t2', new Date(2026, 2, 5, 8)),
+      item('old2', new Date(2026, 1, 1, 8)),
+      item('y', new Date(2026, 2, 4, 8)),
     ], now);
     expect(groups.map((g) => [g.label, g.items.map((i) => i.id)])).toEqual([
-      ['今天 · 3月5日', ['t1']], ['2月1日', ['old']], ['今天 · 3月5日', ['t2']],
+      ['今天 · 3月5日', ['t1', 't2']], ['2月1日', ['old', 'old2']], ['昨天 · 3月4日', ['y']],
     ]);
   });
 
@@ -48,11 +50,20 @@ describe('header texts', () => {
 
   it('today line: "+" only while later pages may hold more of today', () => {
     const today = Array.from({ length: 12 }, (_, i) => item(`t${i}`, new Date(2026, 2, 5, 14, i)));
-    expect(todayCount(today, true, now)).toEqual({ count: 12, more: true });
+    expect(todayCount(today, true, now)).toEqual({ count: 12, more: true, kind: 'photos' });
     expect(todayLine(12, true)).toBe('今天拍了 12+ 张');
     const mixed = [...today, item('y', new Date(2026, 2, 4, 9))];
-    expect(todayCount(mixed, true, now)).toEqual({ count: 12, more: false });
+    expect(todayCount(mixed, true, now)).toEqual({ count: 12, more: false, kind: 'photos' });
     expect(todayLine(0, false)).toBe('选好照片，发给旅伴');
+  });
+
+  it('today line: the measure word follows what was taken today', () => {
+    const video = (id: string, at: Date): MediaItemView => ({ ...item(id, at), kind: 'video', durationSec: 5 });
+    const videos = [video('v1', new Date(2026, 2, 5, 9)), video('v2', new Date(2026, 2, 5, 8)), item('old', new Date(2026, 2, 4, 9))];
+    const { count, more, kind } = todayCount(videos, false, now);
+    expect(todayLine(count, more, kind)).toBe('今天拍了 2 段');
+    const both = todayCount([...videos, item('p', new Date(2026, 2, 5, 7))], false, now);
+    expect(todayLine(both.count, both.more, both.kind)).toBe('今天拍了 3 项');
   });
 
   it.each([[7, '0:07'], [65, '1:05'], [750, '12:30'], [3600, '1:00:00'], [3725, '1:02:05']])('%i s shows %s', (s, text) => {

@@ -34,7 +34,12 @@ describe('entry texts', () => {
     ['a labelled browser batch', {
       items: [item({ label: 'original' }), item({ label: 'converted' }), item({ label: 'alreadyHad' }), item({ ok: false })],
     }, '今天 09:05 · 原图 1 · 已被转换 1 · 已有 1 · 1 项没收到'],
+    ['a browser batch with a document', {
+      items: [item({ label: 'original' }), item({ fileName: 'plan.pdf', mime: 'application/pdf' })],
+    }, '今天 09:05 · 原图 1 · 已被转换 0 · 文件 1'],
     ['a send', { direction: 'sent', items: five(3) }, '今天 09:05 · 已送达 3/5'],
+    ['a send cancelled before anything arrived', { direction: 'sent', items: [item({ ok: false, reason: 'cancelled' })] }, '今天 09:05 · 已取消发送'],
+    ['a send cancelled midway', { direction: 'sent', items: [item(), item({ ok: false, reason: 'cancelled' })] }, '今天 09:05 · 已取消 · 已送达 1/2'],
     ['a web share', { direction: 'sent', peerFingerprint: 'web:v1', items: five(5) }, '今天 09:05 · 网页 · 5 项'],
   ])('%s', (_name, over, text) => {
     expect(entrySubtitle(entry(over), now)).toBe(text);

@@ -63,7 +63,7 @@ beforeEach(async () => {
     },
     documents: {
       list: async () => [{ path: path.join(dir, 'docs', 'stored.pdf'), name: 'stored.pdf', size: 3, modified: new Date(5000) }],
-      open: async (file) => { opened.push(['store', file]); return false; },
+      open: async (file) => { opened.push(['store', file]); return 'missing' as const; },
     },
     folders: { data: dir, library: path.join(dir, 'lib') },
   };
@@ -110,8 +110,8 @@ describe('library area', () => {
 
   it('opens a picked file itself and leaves every other path to the document store', async () => {
     const picked = (await (await upload('c.pdf', 'x')).json()) as DocumentView;
-    expect(await callArea('openDocument', { path: picked.path })).toEqual({ ok: true });
-    expect(await callArea('openDocument', { path: '/etc/passwd' })).toEqual({ ok: false });
+    expect(await callArea('openDocument', { path: picked.path })).toEqual({ outcome: 'opened' });
+    expect(await callArea('openDocument', { path: '/etc/passwd' })).toEqual({ outcome: 'missing' });
     expect(opened).toEqual([['picked', picked.path], ['store', '/etc/passwd']]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerView } from '../../src/control/protocol.ts';
-import { chosenPeers, duplicateAliases, estimateLine, isValidIPv4, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
+import { chosenPeers, estimateLine, isValidIPv4, orderPeers, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
 
 function peer(fingerprint: string, alias: string, more: Partial<PeerView> = {}): PeerView {
   return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', ...more };
@@ -18,11 +18,15 @@ describe('recipient rules', () => {
     expect(estimateLine(bytes)).toBe(line);
   });
 
-  it('two phones called alike show their model; one alone does not; a blocked one says why', () => {
-    const list = [peer('1', '小王', { deviceModel: 'Pixel 8' }), peer('2', ' 小王', { deviceModel: 'Mi 13' }), peer('3', '阿明', { deviceModel: 'P60' }), peer('4', 'Old', { docs: false })];
-    const dups = duplicateAliases(list);
-    expect(list.map((p) => peerSubtitle(p, false, dups))).toEqual(['Pixel 8', 'Mi 13', null, null]);
-    expect(peerSubtitle(list[3]!, true, dups)).toBe('需更新 App 才能收文件');
+  it('every phone shows its model when known; a blocked one says why instead', () => {
+    const list = [peer('1', '小王', { deviceModel: 'Pixel 8' }), peer('2', ' 小王', { deviceModel: 'Mi 13' }), peer('3', '阿明', { deviceModel: 'P60' }), peer('4', 'Old', { docs: false, deviceModel: 'Mi 6' }), peer('5', 'X')];
+    expect(list.map((p) => peerSubtitle(p, false))).toEqual(['Pixel 8', 'Mi 13', 'P60', 'Mi 6', null]);
+    expect(peerSubtitle(list[3]!, true)).toBe('需更新 App 才能收文件');
+  });
+
+  it('orders the phones sent to most recently first, then the others by name', () => {
+    const list = [peer('z', '张三'), peer('a', '阿明'), peer('l', '李四'), peer('c', '陈六'), peer('w', '王五')];
+    expect(orderPeers(list, ['w', 'gone', 'l']).map((p) => p.alias)).toEqual(['王五', '李四', '阿明', '陈六', '张三']);
   });
 
   it('blocked peers never count as chosen; the list order is kept', () => {

@@ -21,9 +21,15 @@ describe('WebArrivals', () => {
     expect(WebArrivals.empty.withSkip({ name: '小红', count: 4 }).lines).toEqual(['小红 · 4 项 · 原图 0 / 已被转换 0 · 已有 4']);
   });
 
-  it('counts a saved document with the originals and ignores phone reports', () => {
+  it('counts saved documents apart from the originals and ignores phone reports', () => {
     const a = WebArrivals.empty.withReport({ webSender: '阿明', items: [{ path: '/d/plan.pdf' }] }).withReport({ webSender: undefined, items: [{ error: 'x' }] });
-    expect(a.lines).toEqual(['阿明 · 1 项 · 原图 1 / 已被转换 0']);
+    expect(a.lines).toEqual(['阿明 · 1 项 · 文件 1']);
+    expect(a.withReport({ webSender: '阿明', items: [{ label: 'original' }] }).lines).toEqual(['阿明 · 2 项 · 原图 1 / 已被转换 0 · 文件 1']);
+  });
+
+  it('gives the bytes so far of a friend\'s batches while they arrive', () => {
+    const a = WebArrivals.empty.withTransfers([{ ...transfer('阿明（网页）', 0, 1), receivedBytes: 97 * 1_048_576, totalBytes: 291 * 1_048_576 }]);
+    expect(a.lines).toEqual(['阿明 · 正在传 0/1 · 97.0 MB / 291.0 MB']);
   });
 
   it('adds new friends after the known ones and shows nothing for a friend with nothing', () => {

@@ -65,7 +65,10 @@ export class SendTracker {
     }
     const items = this.files.map((f) => {
       const status = state.files.get(f.id);
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok: status === 'sent' || status === 'skipped' });
+      const ok = status === 'sent' || status === 'skipped';
+      // what a cancel cut off says so in the history, rather than looking undelivered
+      const reason = !ok && state.phase === 'cancelled' ? 'cancelled' as const : undefined;
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason });
     });
     const entry = new HistoryEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,

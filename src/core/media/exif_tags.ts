@@ -66,6 +66,25 @@ export function takenAtFromTags(tags: ExifTags): Date | undefined {
   return Number.isNaN(time.getTime()) ? undefined : time;
 }
 
+/**
+ * The capture time as the camera wrote it, in ISO 8601: with its offset when one was
+ * recorded, else as the local wall-clock time it is (no zone, so it is never shown shifted).
+ */
+export function captureTimeText(tags: ExifTags): string | undefined {
+  const at = takenAtFromTags(tags);
+  if (at === undefined) return undefined;
+  const offsetText = tags.get(kTagOffsetTimeOriginal)?.printable.trim() ?? '';
+  const offset = parseOffset(offsetText);
+  const two = (n: number) => String(n).padStart(2, '0');
+  // the wall clock where it was taken: local fields without an offset, shifted UTC fields with one
+  const wall = offset === undefined ? at : new Date(at.getTime() + offset * 1000);
+  const get = offset === undefined
+    ? { y: wall.getFullYear(), mo: wall.getMonth(), d: wall.getDate(), h: wall.getHours(), mi: wall.getMinutes(), s: wall.getSeconds() }
+    : { y: wall.getUTCFullYear(), mo: wall.getUTCMonth(), d: wall.getUTCDate(), h: wall.getUTCHours(), mi: wall.getUTCMinutes(), s: wall.getUTCSeconds() };
+  const text = `${String(get.y).padStart(4, '0')}-${two(get.mo + 1)}-${two(get.d)}T${two(get.h)}:${two(get.mi)}:${two(get.s)}`;
+  return offset === undefined ? text : `${text}${offsetText}`;
+}
+
 export function gpsFromTags(tags: ExifTags): GpsPosition | undefined {
   const lat = coordinate(tags.get(kTagLatitude), tags.get(kTagLatitudeRef));
   const lng = coordinate(tags.get(kTagLongitude), tags.get(kTagLongitudeRef));

@@ -1,5 +1,7 @@
 // Per friend, what is arriving from browsers and how the finished batches ended, while the
 // web receive screen is shown. Immutable: every change gives a new value.
+import { formatTotalSize } from '../../core/client/send_format.ts';
+
 const kWebSuffix = '（网页）';
 
 /** One friend's facts, the same the screens receive. */
@@ -12,6 +14,11 @@ export interface WebArrivalFields {
   readonly converted: number;
   readonly had: number;
   readonly failed: number;
+  /** Documents saved (they have no originality to judge). */
+  readonly documents: number;
+  /** Bytes of the friend's batches being received, and of those so far. */
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
 }
 
 export class WebArrival implements WebArrivalFields {
@@ -23,6 +30,9 @@ export class WebArrival implements WebArrivalFields {
   readonly converted: number;
   readonly had: number;
   readonly failed: number;
+  readonly documents: number;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
 
   constructor(f: WebArrivalFields) {
     this.name = f.name;
@@ -33,11 +43,14 @@ export class WebArrival implements WebArrivalFields {
     this.converted = f.converted;
     this.had = f.had;
     this.failed = f.failed;
+    this.documents = f.documents;
+    this.totalBytes = f.totalBytes;
+    this.receivedBytes = f.receivedBytes;
     Object.freeze(this);
   }
 
   static fresh(name: string): WebArrival {
-    return new WebArrival({ name, total: 0, received: 0, active: false, original: 0, converted: 0, had: 0, failed: 0 });
+    return new WebArrival({ name, total: 0, received: 0, active: false, original: 0, converted: 0, had: 0, failed: 0, documents: 0, totalBytes: 0, receivedBytes: 0 });
   }
 
   copyWith(change: Partial<Omit<WebArrivalFields, 'name'>>): WebArrival {
@@ -46,10 +59,17 @@ export class WebArrival implements WebArrivalFields {
 
   /** The friend's line, or null while there is nothing to show. */
   get line(): string | null {
-    if (this.active) return `${this.name} · 正在传 ${this.received}/${this.total}`;
-    const n = this.original + this.converted + this.had + this.failed;
+    if (this.active) {
+      const bytes = this.totalBytes > 0 ? ` · ${formatTotalSize(this.receivedBytes)} / ${formatTotalSize(this.totalBytes)}` : '';
+      return `${this.name} · 正在传 ${this.received}/${this.total}${bytes}`;
+    }
+    const n = this.original + this.converted + this.documents + this.had + this.failed;
     if (n === 0) return null;
-    let text = `${this.name} · ${n} 项 · 原图 ${this.original} / 已被转换 ${this.converted}`;
+    // originality is a question for photos and videos only
+    const onlyDocuments = this.documents > 0 && this.original + this.converted === 0;
+    let text = `${this.name} · ${n} 项`;
+    if (!onlyDocuments) text += ` · 原图 ${this.original} / 已被转换 ${this.converted}`;
+    if (this.documents >= 1) text += ` · 文件 ${this.documents}`;
     if (this.had >= 1) text += ` · 已有 ${this.had}`;
     if (this.failed >= 1) text += ` · ${this.failed} 项没收到`;
     return text;
@@ -59,6 +79,7 @@ export class WebArrival implements WebArrivalFields {
     return {
       name: this.name, total: this.total, received: this.received, active: this.active,
       original: this.original, converted: this.converted, had: this.had, failed: this.failed,
+      documents: this.documents, totalBytes: this.totalBytes, receivedBytes: this.receivedBytes,
     };
   }
 }
@@ -69,6 +90,8 @@ export interface ArrivingTransfer {
   readonly received: number;
   readonly total: number;
   readonly phase: string;
+  readonly receivedBytes?: number | undefined;
+  readonly totalBytes?: number | undefined;
 }
 
 export interface ArrivedReport {
@@ -97,15 +120,18 @@ export class WebArrivals {
   }
 
   withTransfers(transfers: readonly ArrivingTransfer[]): WebArrivals {
-    const sums = new Map<string, { received: number; total: number }>();
+    const sums = new Map<string, { received: number; total: number; receivedBytes: number; totalBytes: number }>();
     for (const t of transfers) {
       if (!t.peerFingerprint.startsWith('web:') || (t.phase !== 'receiving' && t.phase !== 'saving')) continue;
       const name = friendNameOf(t.peerAlias);
-      const sum = sums.get(name) ?? { received: 0, total: 0 };
-      sums.set(name, { received: sum.received + t.received, total: sum.total + t.total });
+      const sum = sums.get(name) ?? { received: 0, total: 0, receivedBytes: 0, totalBytes: 0 };
+      sums.set(name, {
+        received: sum.received + t.received, total: sum.total + t.total,
+        receivedBytes: sum.receivedBytes + (t.receivedBytes ?? 0), totalBytes: sum.totalBytes + (t.totalBytes ?? 0),
+      });
     }
     const next = new Map<string, WebArrival>();
-    for (const [name, a] of this.byName) next.set(name, a.copyWith({ active: false, total: 0, received: 0 }));
+    for (const [name, a] of this.byName) next.set(name, a.copyWith({ active: false, total: 0, received: 0, totalBytes: 0, receivedBytes: 0 }));
     for (const [name, sum] of sums) {
       const known = next.get(name) ?? WebArrival.fresh(name);
       next.set(name, known.copyWith({ ...sum, active: true }));
@@ -117,19 +143,16 @@ export class WebArrivals {
     return this.adding(skip.name, { had: skip.count });
   }
 
-  /**
-   * A browser's saved document carries only its path; it arrived unchanged, so it counts
-   * with the originals rather than vanishing from the friend's line.
-   */
+  /** A browser's saved document carries only its path: it counts as a document, never as an original. */
   withReport(report: ArrivedReport): WebArrivals {
     if (report.webSender === undefined) return this;
-    const add = { original: 0, converted: 0, had: 0, failed: 0 };
+    const add = { original: 0, converted: 0, had: 0, failed: 0, documents: 0 };
     for (const item of report.items) {
       if (item.error !== undefined) add.failed += 1;
       else if (item.label === 'original') add.original += 1;
       else if (item.label === 'converted') add.converted += 1;
       else if (item.label === 'alreadyHad') add.had += 1;
-      else if (item.path !== undefined) add.original += 1;
+      else if (item.path !== undefined) add.documents += 1;
     }
     return this.adding(report.webSender, add);
   }
@@ -146,7 +169,7 @@ export class WebArrivals {
     return this.all.find((a) => a.active)?.name;
   }
 
-  private adding(name: string, add: Partial<Record<'original' | 'converted' | 'had' | 'failed', number>>): WebArrivals {
+  private adding(name: string, add: Partial<Record<'original' | 'converted' | 'had' | 'failed' | 'documents', number>>): WebArrivals {
     const known = this.byName.get(name) ?? WebArrival.fresh(name);
     const next = new Map(this.byName);
     next.set(name, known.copyWith({
@@ -154,6 +177,7 @@ export class WebArrivals {
       converted: known.converted + (add.converted ?? 0),
       had: known.had + (add.had ?? 0),
       failed: known.failed + (add.failed ?? 0),
+      documents: known.documents + (add.documents ?? 0),
     }));
     return new WebArrivals(next);
   }

@@ -1,11 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type ExifTag, type ExifValue, coordinate, gpsFromTags, parseOffset, takenAtFromTags,
+  type ExifTag, type ExifValue, captureTimeText, coordinate, gpsFromTags, parseOffset, takenAtFromTags,
 } from '../../../src/core/media/exif_tags.ts';
 
 const text = (printable: string): ExifTag => ({ printable, values: [] });
 const ratios = (...q: number[]): ExifTag => ({ printable: '', values: q.map((quotient): ExifValue => ({ kind: 'ratio', quotient })) });
 const tags = (entries: Record<string, ExifTag>) => new Map(Object.entries(entries));
+
+describe('captureTimeText', () => {
+  it.each([
+    ['2024:05:01 14:00:00', undefined, '2024-05-01T14:00:00'],
+    ['2024:05:01 14:00:00', '+08:00', '2024-05-01T14:00:00+08:00'],
+    ['2024:12:31 23:30:00', '-01:00', '2024-12-31T23:30:00-01:00'],
+    ['2024:05:01 14:00:00', '+0800', '2024-05-01T14:00:00'],
+  ])('%s with offset %j reads %s, as the camera wrote it', (dt, offset, want) => {
+    expect(captureTimeText(tags({
+      'EXIF DateTimeOriginal': text(dt),
+      ...(offset === undefined ? {} : { 'EXIF OffsetTimeOriginal': text(offset) }),
+    }))).toBe(want);
+    expect(captureTimeText(tags({}))).toBeUndefined();
+  });
+});
 
 describe('takenAtFromTags', () => {
   const at = (dt: string, offset?: string) => takenAtFromTags(tags({

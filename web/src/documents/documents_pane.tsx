@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
+import { openFailureText } from './open_text.ts';
 import { DashedBorder, DocumentIcon, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { IconCheckCircle, IconCircle, IconFolder } from '../elements/icons.tsx';
 import { formatWhen } from '../history/history_text.ts';
@@ -76,8 +77,9 @@ export function DocumentsPane({ picked, selected, onToggle, onPicked }: Document
   };
 
   const open = async (doc: DocumentView) => {
-    const ok = await call('openDocument', { path: doc.path }).then((r) => r.ok, () => false);
-    if (!ok) showToast('文件已不存在');
+    const outcome = await call('openDocument', { path: doc.path }).then((r) => r.outcome, () => 'failed' as const);
+    const failure = openFailureText(outcome);
+    if (failure !== null) showToast(failure);
   };
 
   const list = mergeDocuments(picked, stored);

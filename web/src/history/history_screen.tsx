@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
+import { openFailureText } from '../documents/open_text.ts';
 import { PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import { entrySubtitle, entryTitle, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
@@ -60,8 +61,8 @@ export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView;
   const title = entry.direction === 'received' ? entry.peerAlias : `发给 ${entry.peerAlias}`;
   const open = (index: number) => {
     call('historyOpenDocument', { entryId: entry.id, index }).then(
-      ({ opened }) => { if (!opened) showToast('文件已不存在', 4000); },
-      () => showToast('文件已不存在', 4000),
+      ({ outcome }) => { const failure = openFailureText(outcome); if (failure !== null) showToast(failure, 4000); },
+      () => showToast(openFailureText('failed') ?? '', 4000),
     );
   };
   return (
@@ -70,7 +71,7 @@ export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView;
       <div className="history-body">
         {entry.items.map((item, index) => {
           const result = itemResult(entry, item);
-          const reasons = itemReasons(item);
+          const reasons = itemReasons(item, entry.direction);
           const tappable = isDocumentItem(item) && item.path !== undefined;
           return (
             <PostcardCard key={index} padding={12} className="history-item" onTap={tappable ? () => open(index) : undefined}>

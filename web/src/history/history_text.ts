@@ -26,18 +26,27 @@ export function isDocumentItem(item: Pick<HistoryItemView, 'mime' | 'fileName'>)
   return !isMediaFile(item.mime, item.fileName);
 }
 
+/** A send the user cancelled before every file arrived. */
+export function isCancelledSend(entry: HistoryEntryView): boolean {
+  return entry.direction === 'sent' && entry.items.some((i) => !i.ok && i.reason === 'cancelled');
+}
+
 export function entrySubtitle(entry: HistoryEntryView, now: Date): string {
   const when = formatWhen(new Date(entry.at), now);
   const n = entry.items.length;
   const ok = entry.items.filter((i) => i.ok).length;
   if (entry.direction === 'sent') {
-    return entry.peerFingerprint.startsWith('web:') ? `${when} · 网页 · ${n} 项` : `${when} · 已送达 ${ok}/${n}`;
+    if (entry.peerFingerprint.startsWith('web:')) return `${when} · 网页 · ${n} 项`;
+    if (isCancelledSend(entry)) return ok === 0 ? `${when} · 已取消发送` : `${when} · 已取消 · 已送达 ${ok}/${n}`;
+    return `${when} · 已送达 ${ok}/${n}`;
   }
   if (entry.items.some((i) => i.label !== undefined)) {
     const count = (label: string) => entry.items.filter((i) => i.ok && i.label === label).length;
     const c = count('alreadyHad');
     const d = n - ok;
     let text = `${when} · 原图 ${count('original')} · 已被转换 ${count('converted')}`;
+    const documents = entry.items.filter((i) => i.ok && i.label === undefined && isDocumentItem(i)).length;
+    if (documents > 0) text += ` · 文件 ${documents}`;
     if (c > 0) text += ` · 已有 ${c}`;
     if (d > 0) text += ` · ${d} 项没收到`;
     return text;
@@ -56,8 +65,10 @@ const kReasonText: Readonly<Record<ItemFailureView, string>> = {
   cancelled: '对方取消了发送',
 };
 
-export function itemReasons(item: HistoryItemView): string[] {
+export function itemReasons(item: HistoryItemView, direction: HistoryEntryView['direction'] = 'received'): string[] {
   if (item.ok) return [];
+  // a sent item's result line already says it was cancelled (by this phone, not the other)
+  if (direction === 'sent') return [];
   const out: string[] = [];
   const add = (t: string) => { if (!out.includes(t)) out.push(t); };
   if (item.reason !== undefined) add(kReasonText[item.reason]);
@@ -79,9 +90,10 @@ export const kLabelText = { original: '原图', converted: '已被转换（画�
 
 /** A tag for a good browser item with a label, otherwise a text (error colour when not ok). */
 export function itemResult(entry: HistoryEntryView, item: HistoryItemView): { tag: keyof typeof kLabelText } | { text: string; error: boolean } {
-  if (entry.direction === 'received' && item.ok && item.label !== undefined) return { tag: item.label };
+  // originality is judged for photos and videos only
+  if (entry.direction === 'received' && item.ok && item.label !== undefined && !isDocumentItem(item)) return { tag: item.label };
   const error = !item.ok;
-  if (entry.direction === 'sent') return { text: item.ok ? '已送达' : '未送达', error };
+  if (entry.direction === 'sent') return { text: item.ok ? '已送达' : item.reason === 'cancelled' ? '已取消' : '未送达', error };
   if (!item.ok && isBrowserBatch(entry)) return { text: '没收到', error };
   if (item.ok) return { text: isDocumentItem(item) ? '已保存' : '是原图', error };
   return { text: '未通过', error };

@@ -26,18 +26,26 @@ export function labelOf(day: Date, today: Date): string {
   return `${day.getFullYear()}年${base}`;
 }
 
-/** Consecutive items of one local day share a group; the list's own order is kept. */
+/**
+ * One group per local day, however the items of that day are spread through the list (it is
+ * ordered by the time of adding, so a photo received today that was taken on another day
+ * would otherwise open a second header for that day). Groups stand where their first item
+ * stands, and items keep the list's order, so a further page only adds to the end or to a
+ * group already shown.
+ */
 export function groupByDay(items: readonly MediaItemView[], now: Date): DateGroup[] {
   const groups: { label: string; items: MediaItemView[] }[] = [];
-  let lastKey: number | undefined;
+  const byDay = new Map<number, MediaItemView[]>();
   for (const item of items) {
     const created = new Date(item.createdMs);
     const key = dayKey(created);
-    if (key !== lastKey || groups.length === 0) {
-      groups.push({ label: labelOf(created, now), items: [] });
-      lastKey = key;
+    let list = byDay.get(key);
+    if (list === undefined) {
+      list = [];
+      byDay.set(key, list);
+      groups.push({ label: labelOf(created, now), items: list });
     }
-    groups[groups.length - 1]!.items.push(item);
+    list.push(item);
   }
   return groups;
 }
@@ -48,17 +56,28 @@ export function greeting(now: Date, alias: string): string {
   return `${word}，${alias}`;
 }
 
-export function todayLine(count: number, more: boolean): string {
-  return count === 0 ? '选好照片，发给旅伴' : `今天拍了 ${count}${more ? '+' : ''} 张`;
+/** What today's items are, for the measure word: 张 for photos, 段 for videos, 项 for both. */
+export type TodayKind = 'photos' | 'videos' | 'mixed';
+
+const kMeasure: Readonly<Record<TodayKind, string>> = { photos: '张', videos: '段', mixed: '项' };
+
+export function todayLine(count: number, more: boolean, kind: TodayKind = 'photos'): string {
+  return count === 0 ? '选好照片，发给旅伴' : `今天拍了 ${count}${more ? '+' : ''} ${kMeasure[kind]}`;
 }
 
-/** What the today line counts: loaded items of today, and whether later pages may hold more. */
-export function todayCount(items: readonly MediaItemView[], hasMore: boolean, now: Date): { count: number; more: boolean } {
+/** What the today line counts: loaded items of today, their kind, and whether later pages may hold more. */
+export function todayCount(items: readonly MediaItemView[], hasMore: boolean, now: Date): { count: number; more: boolean; kind: TodayKind } {
   const today = dayKey(now);
   let count = 0;
-  for (const item of items) if (dayKey(new Date(item.createdMs)) === today) count += 1;
+  let videos = 0;
+  for (const item of items) {
+    if (dayKey(new Date(item.createdMs)) !== today) continue;
+    count += 1;
+    if (item.kind === 'video') videos += 1;
+  }
   const last = items[items.length - 1];
-  return { count, more: hasMore && last !== undefined && dayKey(new Date(last.createdMs)) === today };
+  const kind: TodayKind = videos === 0 ? 'photos' : videos === count ? 'videos' : 'mixed';
+  return { count, more: hasMore && last !== undefined && dayKey(new Date(last.createdMs)) === today, kind };
 }
 
 /** "0:07", "12:30", "1:02:05". */

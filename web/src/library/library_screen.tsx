@@ -14,6 +14,9 @@ import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { greeting, groupByDay, todayCount, todayLine } from './day_groups.ts';
 import { LibraryPages } from './library_pages.ts';
 import { MediaGrid, kLoadMoreDistance, thumbUrl } from './media_grid.tsx';
+import { EmptyLibrary } from './empty_library.tsx';
+import { SelectionNews } from './media_tile.tsx';
+import { selectionNews } from './tile_label.ts';
 import './library.css';
 
 export type LibraryFilter = 'all' | 'photos' | 'videos' | 'files';
@@ -75,8 +78,10 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   // a short first page may not fill the screen; look again after each load
   useEffect(() => { onScroll(); });
 
+  const [lastToggled, setLastToggled] = useState<MediaItemView | null>(null);
   const toggleMedia = useCallback((item: MediaItemView) => {
     if (!item.local) return;
+    setLastToggled(item);
     setSelectedMedia((old) => {
       const next = new Map(old);
       if (next.has(item.id)) next.delete(item.id); else next.set(item.id, item);
@@ -129,6 +134,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   const groups = useMemo(() => groupByDay(state.items, new Date()), [state.items]);
   const today = todayCount(state.items, state.hasMore, now);
   const selectedCount = selectedMedia.size + selectedDocs.size;
+  const news = lastToggled ? selectionNews(lastToggled, selectedMedia.has(lastToggled.id), selectedCount, now) : '';
   const anyLive = [...selectedMedia.values()].some((i) => i.isLive);
   const History = routes.history;
   const Settings = routes.settings;
@@ -147,7 +153,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
     );
   } else if (state.items.length === 0) {
     // while the first index is being made, the progress line says why nothing shows yet
-    body = indexing !== null ? null : <div className="library-state"><p className="t-body2">这里还没有照片或视频</p></div>;
+    body = indexing !== null ? null : <EmptyLibrary filter={filter} />;
   } else {
     body = (
       <div ref={anchor} className="grid-anchor">
@@ -176,7 +182,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
             <TextButton onPress={() => { void nav.push((p) => <History close={() => p.close()} />); }}>记录</TextButton>
             <TextButton onPress={() => { void nav.push((p) => <Settings close={() => p.close()} />); }}>设置</TextButton>
           </div>
-          <h1 className="t-title today-line">{todayLine(today.count, today.more)}</h1>
+          <h1 className="t-title today-line">{todayLine(today.count, today.more, today.kind)}</h1>
           <div className="chips" role="tablist">
             {kChips.map((c) => (
               <button key={c.filter} type="button" role="tab" aria-selected={filter === c.filter}
@@ -197,6 +203,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
         ) : null}
         {body}
       </div>
+      <SelectionNews text={news} />
       {selectedCount > 0 ? (
         <div className="send-bar" role="region" aria-label="已选">
           {anyLive ? <p className="t-small send-bar-live">Live 只传静态图</p> : null}

@@ -1,20 +1,16 @@
 // The day grid, drawn as a window over its rows: only what is near the view exists in the page.
-import { memo, useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
-import { kThumbRoute } from '../../../src/control/protocol_library.ts';
-import { appUrl } from '../control_client.ts';
 import { DatePill } from '../elements/kit.tsx';
-import { IconCheck, IconCloud } from '../elements/icons.tsx';
-import { type DateGroup, formatDuration, splitLabel } from './day_groups.ts';
+import { type DateGroup, splitLabel } from './day_groups.ts';
 import { kColumns, kGap, kSidePadding, layoutGrid, visibleRows } from './grid_layout.ts';
+import { MediaTile } from './media_tile.tsx';
+
+export { thumbUrl } from './media_tile.tsx';
 
 const kOverscan = 800;
 const kStep = 160;
 export const kLoadMoreDistance = 600;
-
-export function thumbUrl(item: Pick<MediaItemView, 'id' | 'version'>): string {
-  return appUrl(`${kThumbRoute}${encodeURIComponent(item.id)}?v=${item.version}`);
-}
 
 interface Props {
   readonly groups: readonly DateGroup[];
@@ -73,7 +69,7 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
         ? <DayHeader key={row.key} top={row.top} label={row.label} />
         : (
           <div key={row.key} className="grid-row" style={{ top: row.top, height: layout.tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${layout.tile}px)` }}>
-            {row.items.map((item) => <Tile key={item.id} item={item} size={layout.tile} selected={selected.has(item.id)} onToggle={onToggle} />)}
+            {row.items.map((item) => <MediaTile key={item.id} item={item} size={layout.tile} selected={selected.has(item.id)} onToggle={onToggle} />)}
           </div>
         ))}
     </div>
@@ -89,20 +85,3 @@ function DayHeader({ top, label }: { top: number; label: string }) {
     </div>
   );
 }
-
-const Tile = memo(function Tile({ item, size, selected, onToggle }: { item: MediaItemView; size: number; selected: boolean; onToggle: (item: MediaItemView) => void }) {
-  const [broken, setBroken] = useState(false);
-  const label = item.kind === 'video' ? '视频' : '照片';
-  const badge = item.kind === 'video' && item.durationSec ? formatDuration(item.durationSec) : item.isLive ? 'Live' : null;
-  return (
-    <button type="button" className={`tile${selected ? ' tile-selected' : ''}`} style={{ width: size, height: size }}
-      aria-pressed={item.local ? selected : undefined} aria-label={label} disabled={!item.local}
-      data-id={item.id} onClick={item.local ? () => onToggle(item) : undefined}>
-      {item.local && !broken ? <img src={thumbUrl(item)} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} /> : null}
-      {!item.local ? <span className="tile-cloud"><IconCloud size={26} /></span> : null}
-      {badge ? <span className="tile-badge">{badge}</span> : null}
-      {selected ? <span className="tile-tint" /> : null}
-      {selected ? <span className="tile-check"><IconCheck size={16} /></span> : null}
-    </button>
-  );
-});

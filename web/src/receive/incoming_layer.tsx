@@ -47,6 +47,7 @@ function IncomingBanner() {
       <div className="incoming-banner-line">
         <IconPlane size={18} />
         <span className="incoming-banner-text">{view.text}</span>
+        {view.bytes !== null ? <span className="incoming-banner-bytes" data-testid="banner-bytes">{view.bytes}</span> : null}
       </div>
       {view.showsProgress ? <PlaneProgress value={view.progress} /> : null}
     </div>

@@ -13,26 +13,31 @@ export function isValidIPv4(text: string): boolean {
   return parts.length === 4 && parts.every((p) => kOctet.test(p) && Number(p) <= 255);
 }
 
-/** Aliases, trimmed and lower-cased, that two or more listed phones share. */
-export function duplicateAliases(peers: readonly PeerView[]): ReadonlySet<string> {
-  const counts = new Map<string, number>();
-  for (const p of peers) {
-    const k = p.alias.trim().toLowerCase();
-    counts.set(k, (counts.get(k) ?? 0) + 1);
-  }
-  return new Set([...counts].filter(([, n]) => n >= 2).map(([k]) => k));
-}
-
 /** An older app that cannot receive documents, for a batch that has some. */
 export function isBlocked(peer: PeerView, hasDocuments: boolean): boolean {
   return hasDocuments && !peer.docs;
 }
 
-/** The line under a row's alias, or null. */
-export function peerSubtitle(peer: PeerView, hasDocuments: boolean, duplicates: ReadonlySet<string>): string | null {
+/**
+ * The line under a row's alias, or null: the device model whenever it is known, so that the
+ * right phone is found at a glance among many (and two of one name can be told apart).
+ */
+export function peerSubtitle(peer: PeerView, hasDocuments: boolean): string | null {
   if (isBlocked(peer, hasDocuments)) return '需更新 App 才能收文件';
-  if (duplicates.has(peer.alias.trim().toLowerCase()) && peer.deviceModel) return peer.deviceModel;
-  return null;
+  return peer.deviceModel !== null && peer.deviceModel.trim() !== '' ? peer.deviceModel : null;
+}
+
+const kNameOrder = new Intl.Collator('zh-CN', { sensitivity: 'base', numeric: true });
+
+/** The phones sent to most recently first (`recent`: fingerprints, newest first), then the others by name. */
+export function orderPeers(peers: readonly PeerView[], recent: readonly string[]): PeerView[] {
+  const rank = new Map(recent.map((fingerprint, i) => [fingerprint, i]));
+  return [...peers].sort((a, b) => {
+    const ra = rank.get(a.fingerprint);
+    const rb = rank.get(b.fingerprint);
+    if (ra !== undefined || rb !== undefined) return (ra ?? Infinity) - (rb ?? Infinity);
+    return kNameOrder.compare(a.alias.trim(), b.alias.trim());
+  });
 }
 
 /** "约 12 分钟" for batches above 1 GiB at an assumed 3 MiB/s; null otherwise. */

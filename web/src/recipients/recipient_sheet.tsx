@@ -1,13 +1,14 @@
 // To whom: the phones discovery found, ticked one or several, a rescan, and "其他" for an
 // address typed by hand. Redrawn with every snapshot, so phones found meanwhile appear.
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { PeerView } from '../../../src/control/protocol.ts';
+import { call } from '../control_client.ts';
 import { GradientPillButton, OutlinedButton, PeerAvatar, Spinner } from '../elements/kit.tsx';
 import { IconCheckCircle, IconCircle, IconPlus } from '../elements/icons.tsx';
 import { useNavigator, type LayerHandle } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { type AddManualPeer, ManualIpDialog } from './manual_ip_dialog.tsx';
-import { chosenPeers, duplicateAliases, estimateLine, isBlocked, peerSubtitle } from './recipient_rules.ts';
+import { chosenPeers, estimateLine, isBlocked, orderPeers, peerSubtitle } from './recipient_rules.ts';
 import './recipients.css';
 
 export interface RecipientSheetProps {
@@ -20,11 +21,16 @@ export interface RecipientSheetProps {
 
 export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addManualPeer }: RecipientSheetProps) {
   const snapshot = useSnapshot();
-  const peers = snapshot.peers;
+  const [recent, setRecent] = useState<readonly string[]>([]);
+  useEffect(() => {
+    let live = true;
+    call('recentRecipients', null).then(({ fingerprints }) => { if (live) setRecent(fingerprints); }, (e: unknown) => console.warn('recent recipients failed', e));
+    return () => { live = false; };
+  }, []);
+  const peers = useMemo(() => orderPeers(snapshot.peers, recent), [snapshot.peers, recent]);
   const scanning = snapshot.status.scanning;
   const nav = useNavigator();
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
-  const duplicates = duplicateAliases(peers);
   const targets = chosenPeers(peers, chosen, hasDocuments);
   const estimate = estimateLine(totalBytes);
 
@@ -49,7 +55,7 @@ export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addMa
           {peers.map((p) => {
             const blocked = isBlocked(p, hasDocuments);
             const on = chosen.has(p.fingerprint) && !blocked;
-            const sub = peerSubtitle(p, hasDocuments, duplicates);
+            const sub = peerSubtitle(p, hasDocuments);
             return (
               <li key={p.fingerprint}>
                 <button type="button" className={`peer-row${on ? ' peer-row-chosen' : ''}${blocked ? ' peer-row-blocked' : ''}`}

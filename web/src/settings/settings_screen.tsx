@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
-import { IconPlane, PeerAvatar, PostcardCard, Spinner, TextButton } from '../elements/index.ts';
+import { IconPlane, PeerAvatar, PostcardCard, TextButton } from '../elements/index.ts';
 import { InspectPhotoScreen } from '../inspect/inspect_screen.tsx';
 import { ManualIpDialog } from '../recipients/manual_ip_dialog.tsx';
 import { TrustedPeersScreen } from '../history/history_screen.tsx';
@@ -183,7 +183,8 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
         </PostcardCard>
         <PostcardCard padding={14} className="diag-card">
           {activity.lastReport !== null ? <Entries header="最近一次接收" entries={reportEntries(activity.lastReport)} />
-            : last.state === 'loading' ? <Spinner size={20} />
+            // nothing while the history loads: it answers fast, and a spinner would only flash
+            : last.state === 'loading' ? null
               : last.state === 'failed' ? <Entry title="最近一次接收" subtitle={['读取最近一次接收失败']} />
                 : last.entry === null ? <Entry title="最近一次接收" subtitle={['还没有收到过照片']} />
                   : <Entries header="最近一次接收" entries={historyEntries(last.entry)} />}

@@ -5,7 +5,8 @@ import type { TicketView } from '../../../src/control/protocol_activity.ts';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { FilledButton, PostcardCard, Spinner, TextButton, useToast } from '../elements/index.ts';
-import { MediaTile } from './media_tile.tsx';
+import { MediaTile, SelectionNews } from '../library/media_tile.tsx';
+import { selectionNews } from '../library/tile_label.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import type { PageProps } from '../shell/routes.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
@@ -90,11 +91,15 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
   const move = (by: number) => { pending.current = null; setDay((d) => shiftDay(d, by)); };
   const available = items.filter((i) => i.local);
   const allChosen = available.length > 0 && available.every((i) => selected.has(i.id));
-  const toggle = (id: string) => setSelected((s) => {
-    const next = new Set(s);
-    if (next.has(id)) next.delete(id); else next.add(id);
-    return next;
-  });
+  const [lastToggled, setLastToggled] = useState<MediaItemView | null>(null);
+  const onToggle = useCallback((item: MediaItemView) => {
+    setLastToggled(item);
+    setSelected((s) => {
+      const next = new Set(s);
+      if (next.has(item.id)) next.delete(item.id); else next.add(item.id);
+      return next;
+    });
+  }, []);
   const startingRef = useRef(false);
   const start = async () => {
     if (startingRef.current) return;
@@ -123,8 +128,9 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
         {loading ? <div className="web-centre"><Spinner /></div>
           : failed ? <QrNotice message="读取照片失败，请重试" onRetry={() => void load(day)} />
             : items.length === 0 ? <p className="t-body web-centre">这一天没有拍照片</p>
-              : <div className="pick-grid">{items.map((i) => <MediaTile key={i.id} item={i} selected={selected.has(i.id)} onTap={i.local ? () => toggle(i.id) : undefined} />)}</div>}
+              : <div className="pick-grid">{items.map((i) => <MediaTile key={i.id} item={i} selected={selected.has(i.id)} onToggle={onToggle} />)}</div>}
       </div>
+      <SelectionNews text={lastToggled ? selectionNews(lastToggled, selected.has(lastToggled.id), available.filter((i) => selected.has(i.id)).length, new Date()) : ''} />
       <footer className="share-footer">
         {starting ? <div className="share-starting"><Spinner size={18} /><span>正在准备…</span></div>
           : <FilledButton className="share-start" disabled={!canStart} onPress={() => void start()}>开始分享</FilledButton>}
