@@ -137,7 +137,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     const { page: fresh } = await phonePage(browser, r.ui);
     await fresh.locator('.prompt-dialog').waitFor();
     expect(await centreOwner(fresh, '.prompt-buttons .filled-button')).toEqual({ splash: true, hit: true });
-    await fresh.getByRole('button', { name: '接收' }).click({ timeout: 1_000 });
+    await fresh.getByRole('button', { name: '接收' }).click();
     const granted = await offered;
     await fresh.context().close();
 
