@@ -100,7 +100,21 @@ async function centreOwner(page: Page, selector: string): Promise<{ splash: bool
   }, selector);
 }
 
-const text = (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => e.textContent ?? '');
+/** The text of the first match, '' while there is none. */
+const text = (page: Page, selector: string) => page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', selector);
+
+/**
+ * Polls until `done` holds or the time is up, and gives the last value: the checks on it are
+ * soft, so one run names every behaviour that is wrong rather than only the first.
+ */
+async function settled<T>(probe: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
 
 describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding user would', () => {
   let browser: Browser;
@@ -136,32 +150,32 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     // a screen opened now starts under its launch picture: the prompt is above it, and tappable
     const { page: fresh } = await phonePage(browser, r.ui);
     await fresh.locator('.prompt-dialog').waitFor();
-    expect(await centreOwner(fresh, '.prompt-buttons .filled-button')).toEqual({ splash: true, hit: true });
+    expect.soft(await centreOwner(fresh, '.prompt-buttons .filled-button')).toEqual({ splash: true, hit: true });
     await fresh.getByRole('button', { name: '接收' }).click();
     const granted = await offered;
     await fresh.context().close();
 
     // 3 MiB of the 8 MiB photo: no file is whole yet, but the bar and the line move
     const photoUpload = await upload(r, granted, 'p', photo, 3 * MiB);
-    await expect.poll(() => text(main, '[data-testid="banner-bytes"]'), { timeout: 20_000 }).toBe('3.0 MB / 8.0 MB');
-    expect(await text(main, '.incoming-banner-text')).toBe(`小周${kRun} 正在发来 3 项 · 0/3`);
-    expect(Number(await main.locator('.incoming-banner [role="progressbar"]').getAttribute('aria-valuenow'))).toBe(37);
+    await main.getByText(`小周${kRun} 正在发来 3 项 · 0/3`).waitFor({ timeout: 20_000 });
+    expect.soft(await settled(() => text(main, '[data-testid="banner-bytes"]'), (t) => t === '3.0 MB / 8.0 MB')).toBe('3.0 MB / 8.0 MB');
+    const bar = () => main.evaluate(() => Number(document.querySelector('.incoming-banner [role="progressbar"]')?.getAttribute('aria-valuenow') ?? -1));
+    expect.soft(await settled(bar, (v) => v === 37)).toBe(37);
     await shoot(main, 'incoming-bytes');
 
     expect(await photoUpload.rest()).toMatch(/ 200 /);
     expect(await (await upload(r, granted, 'd', pdf)).rest()).toMatch(/ 200 /);
     expect(await (await upload(r, granted, 'n', note)).rest()).toMatch(/ 200 /);
     // one photo to the album, two documents to the downloads folder: never "4 items to the album"
-    await main.getByText('已存入相册 1 项，下载文件夹 2 个文件').waitFor({ timeout: 20_000 });
+    expect.soft(await settled(() => text(main, '.incoming-banner-text'), (t) => t.startsWith('已存入'), 20_000)).toBe('已存入相册 1 项，下载文件夹 2 个文件');
     await shoot(main, 'incoming-saved');
 
     await main.getByRole('button', { name: '记录' }).click();
     await main.locator('.history-card').first().click();
     const pdfCard = main.locator('.history-item', { hasText: 'plan.pdf' });
-    expect(await pdfCard.locator('.history-result').textContent()).toBe('已保存');
+    expect.soft(await pdfCard.locator('.history-result').textContent()).toBe('已保存');
     await pdfCard.click();
-    await main.getByText('打不开这个文件：没有能打开它的应用').waitFor({ timeout: 15_000 });
-    expect(await main.getByText('文件已不存在').count()).toBe(0);
+    expect.soft(await settled(() => text(main, '.toast'), (t) => t !== '', 15_000)).toBe('打不开这个文件：没有能打开它的应用');
     fs.rmSync(tools, { recursive: true, force: true });
   }, kLong);
 
@@ -183,30 +197,34 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await expect.poll(async () => (await listed()).length).toBe(7);
     const byName = ['阿明', '陈六', '李四', '王五', '张三', '赵八', '周七'];
     const model = (name: string) => `Model ${names.indexOf(name)}`;
-    expect(await listed()).toEqual(byName.map((n) => `${n}${kRun}|${model(n)}`));
+    expect.soft(await listed()).toEqual(byName.map((n) => `${n}${kRun}|${model(n)}`));
     await shoot(page, 'recipients-many');
 
     await rows.filter({ hasText: `周七${kRun}` }).click();
     await page.getByRole('button', { name: '发送给 1 人' }).click();
     await page.locator('.recipient-row[data-phase="sending"]').waitFor({ timeout: 20_000 });
+    // a small batch reads in bytes, never "0.0 MB"
+    const size = fs.statSync(path.join(s.library, 'one.jpg')).size;
+    expect.soft(await text(page, '.send-subtitle')).toBe(`1 项 · 共 ${size} B`);
     await page.getByRole('button', { name: '取消' }).click();
     await page.locator('.recipient-row[data-phase="cancelled"]').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '完成' }).click();
     await page.locator('.send-page').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '记录' }).click();
-    await expect.poll(() => text(page, '.history-subtitle'), { timeout: 20_000 }).toMatch(/ · 已取消发送$/);
+    await page.locator('.history-subtitle').first().waitFor({ timeout: 20_000 });
+    expect.soft(await settled(() => text(page, '.history-subtitle'), (t) => / · 已取消发送$/.test(t))).toMatch(/ · 已取消发送$/);
     await shoot(page, 'history-cancelled');
     await page.locator('.history-card').first().click();
-    expect(await page.locator('.history-result').first().textContent()).toBe('已取消');
+    expect.soft(await page.locator('.history-result').first().textContent()).toBe('已取消');
     await page.goBack();
     await page.goBack();
     await page.locator('.history-page').waitFor({ state: 'detached' });
 
     await page.locator('button.tile').first().click();
     await page.getByRole('button', { name: '发给…' }).click();
-    await expect.poll(async () => (await listed())[0]).toBe(`周七${kRun}|${model('周七')}`);
-    expect((await listed()).slice(1)).toEqual(byName.filter((n) => n !== '周七').map((n) => `${n}${kRun}|${model(n)}`));
+    expect.soft(await settled(async () => (await listed())[0], (first) => first === `周七${kRun}|${model('周七')}`)).toBe(`周七${kRun}|${model('周七')}`);
+    expect.soft((await listed()).slice(1)).toEqual(byName.filter((n) => n !== '周七').map((n) => `${n}${kRun}|${model(n)}`));
   }, kLong);
 
   it('diagnostics wait without a spinner; inspect shows a zoneless capture time as local and GPS to 6 decimals', async () => {
@@ -222,7 +240,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await page.getByText('诊断', { exact: true }).click();
     await page.getByText('最近一次发送').waitFor();
     await page.waitForTimeout(400);
-    expect(await page.locator('.diag-card .spinner').count()).toBe(0);
+    expect.soft(await page.locator('.diag-card .spinner').count()).toBe(0);
     release();
     await page.getByText('还没有收到过照片').waitFor();
 
@@ -230,8 +248,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await page.locator('.inspect-grid button.tile').first().click();
     const value = (label: string) => page.locator('.facts-row', { hasText: label }).locator('.facts-value').textContent();
     await page.locator('.facts-row').first().waitFor({ timeout: 15_000 });
-    expect(await value('拍摄时间')).toBe('2024-05-01T14:00:00');
-    expect(await value('GPS')).toBe('30.25, 120.21');
+    expect.soft(await value('拍摄时间')).toBe('2024-05-01T14:00:00');
+    expect.soft(await value('GPS')).toBe('30.25, 120.21');
     await shoot(page, 'inspect-facts');
   }, kLong);
 
@@ -243,7 +261,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await page.locator('button.tile').first().waitFor({ timeout: 20_000 });
 
     await page.getByRole('tab', { name: '视频' }).click();
-    await expect.poll(() => text(page, '.today-line')).toBe('今天拍了 1 段');
+    await page.locator('button.tile').first().waitFor({ timeout: 20_000 });
+    expect.soft(await settled(() => text(page, '.today-line'), (t) => t === '今天拍了 1 段')).toBe('今天拍了 1 段');
     await page.getByRole('tab', { name: '全部' }).click();
 
     // a photo from an old trip arrives between two of today's: its day gets one header, today keeps one
@@ -254,37 +273,41 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await expect.poll(() => page.locator('button.tile').count(), { timeout: 20_000 }).toBe(3);
     await writePhoto(path.join(l.library, 'today_2.jpg'), 4);
     await expect.poll(() => page.locator('button.tile').count(), { timeout: 20_000 }).toBe(4);
-    expect(await page.locator('.day-header h2').allTextContents()).toEqual(['今天', '2024年5月1日']);
-    expect(await text(page, '.today-line')).toBe('今天拍了 3 项');
+    expect.soft(await page.locator('.day-header h2').allTextContents()).toEqual(['今天', '2024年5月1日']);
+    expect.soft(await text(page, '.today-line')).toBe('今天拍了 3 项');
 
     const labels = await page.locator('button.tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-    expect(labels.filter((t) => /^视频，\d+月\d+日 \d\d:\d\d，时长 3 秒$/.test(t))).toHaveLength(1);
-    expect(labels).toContain('照片，2024年5月1日 14:00');
+    expect.soft(labels.filter((t) => /^视频，\d+月\d+日 \d\d:\d\d，时长 3 秒$/.test(t))).toHaveLength(1);
+    expect.soft(labels).toContain('照片，2024年5月1日 14:00');
     const photo = page.locator('button.tile', { has: page.locator('img') }).filter({ hasNotText: /\d:\d\d/ }).first();
     await photo.click();
-    expect(await photo.getAttribute('aria-label')).toMatch(/^照片，.*，已选$/);
-    expect(await text(page, '[data-testid="selection-news"]')).toMatch(/^已选 照片，.*，共 1 项$/);
+    expect.soft(await photo.getAttribute('aria-label')).toMatch(/^照片，.*，已选$/);
+    expect.soft(await text(page, '[data-testid="selection-news"]')).toMatch(/^已选 照片，.*，共 1 项$/);
     await photo.click();
-    expect(await text(page, '[data-testid="selection-news"]')).toMatch(/^已取消选择 照片，.*，共 0 项$/);
+    expect.soft(await text(page, '[data-testid="selection-news"]')).toMatch(/^已取消选择 照片，.*，共 0 项$/);
     await shoot(page, 'library-one-header');
 
     // the day picker draws the library's own tile: duration pill at the bottom left, the tint when chosen
     await page.getByText('给没装 App 的朋友挑').click();
     const picker = page.locator('.pick-grid');
-    await expect.poll(() => picker.locator('button.tile').count(), { timeout: 20_000 }).toBe(3);
-    const video = picker.locator('button.tile', { has: page.locator('.tile-badge') });
-    const [tileBox, pillBox] = [await video.boundingBox(), await video.locator('.tile-badge').boundingBox()];
-    expect(pillBox!.x - tileBox!.x).toBeLessThan(tileBox!.width / 2);
-    expect(pillBox!.y - tileBox!.y).toBeGreaterThan(tileBox!.height / 2);
-    // the day starts all chosen: a tap lets the video go, a second takes it again
-    expect(await video.locator('.tile-tint').count()).toBe(1);
-    await video.click();
-    expect(await video.locator('.tile-tint').count()).toBe(0);
-    expect(await video.getAttribute('aria-label')).not.toMatch(/已选$/);
-    expect(await text(page, '.page [data-testid="selection-news"]')).toMatch(/^已取消选择 视频，.*，共 2 项$/);
-    await video.click();
-    expect(await video.getAttribute('aria-label')).toMatch(/^视频，.*，已选$/);
-    await shoot(page, 'day-picker');
+    await picker.waitFor({ timeout: 20_000 });
+    const libraryTiles = await settled(() => picker.locator('button.tile').count(), (n) => n === 3);
+    expect.soft(libraryTiles).toBe(3);
+    if (libraryTiles === 3) {
+      const video = picker.locator('button.tile', { has: page.locator('.tile-badge') });
+      const [tileBox, pillBox] = [await video.boundingBox(), await video.locator('.tile-badge').boundingBox()];
+      expect(pillBox!.x - tileBox!.x).toBeLessThan(tileBox!.width / 2);
+      expect(pillBox!.y - tileBox!.y).toBeGreaterThan(tileBox!.height / 2);
+      // the day starts all chosen: a tap lets the video go, a second takes it again
+      expect(await video.locator('.tile-tint').count()).toBe(1);
+      await video.click();
+      expect(await video.locator('.tile-tint').count()).toBe(0);
+      expect(await video.getAttribute('aria-label')).not.toMatch(/已选$/);
+      expect(await text(page, '.page [data-testid="selection-news"]')).toMatch(/^已取消选择 视频，.*，共 2 项$/);
+      await video.click();
+      expect(await video.getAttribute('aria-label')).toMatch(/^视频，.*，已选$/);
+      await shoot(page, 'day-picker');
+    }
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.pick-grid').waitFor({ state: 'detached' });
 
@@ -294,7 +317,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await bar.waitFor({ timeout: 20_000 });
     const barBox = await bar.boundingBox();
     const greetingBox = await page.locator('.greeting-row').boundingBox();
-    expect(greetingBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+    expect.soft(greetingBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
     await shoot(page, 'offline-bar');
   }, kLong);
 
@@ -303,11 +326,11 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     // the folder goes away after the start (an unplugged card, a renamed folder)
     fs.rmSync(path.join(e.dir, 'gone'), { recursive: true, force: true });
     const page = await openLibrary(browser, e);
-    const empty = page.getByTestId('library-empty');
-    await empty.waitFor({ timeout: 20_000 });
-    await expect.poll(() => empty.textContent()).toContain(path.join(e.dir, 'gone'));
-    expect(await empty.textContent()).toContain('找不到照片文件夹');
-    expect(await empty.textContent()).toContain('--library');
+    await page.locator('.library-state').waitFor({ timeout: 20_000 });
+    const said = await settled(() => text(page, '.library-state'), (t) => t.includes('--library'));
+    expect.soft(said).toContain(path.join(e.dir, 'gone'));
+    expect.soft(said).toContain('找不到照片文件夹');
+    expect.soft(said).toContain('--library');
     await shoot(page, 'library-missing-folder');
   }, kLong);
 });
