@@ -1,8 +1,9 @@
 // One thread of the hash pool. Plain JavaScript, so it starts without a TypeScript loader.
 //
 // It runs a loop of its own instead of an event loop: uploads hand their bytes over in a
-// shared ring (no message per chunk), and the thread hashes and writes them to the upload's
-// file as they come; whole files are read and hashed in steps. Jobs take turns one step at
+// shared ring (no message per chunk) and the thread hashes them as they come, while the
+// main thread has them written to the file at the same time; whole files are read and
+// hashed in steps. Jobs take turns one step at
 // a time, so a large file does not hold up an upload. With nothing to do the thread sleeps
 // on the doorbell, which the main thread rings after each hand-over and each message.
 import { createHash } from 'node:crypto';
@@ -32,16 +33,7 @@ function errorReply(id, error) {
   return { op: 'error', id, message: error instanceof Error ? error.message : String(error), code: error?.code };
 }
 
-function writeAt(fd, bytes, position) {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const n = fs.writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
-    if (n <= 0) throw new Error('write made no progress');
-    done += n;
-  }
-}
-
-/** Hashes and writes what an upload put in its ring, after the file's kept first bytes. */
+/** Hashes what an upload put in its ring, after the file's kept first bytes. */
 class SinkJob {
   constructor(m) {
     this.id = m.id;
@@ -49,7 +41,6 @@ class SinkJob {
     this.data = new Uint8Array(m.ring, kRingDataOffset);
     this.mask = this.data.byteLength - 1;
     this.fd = m.fd;
-    this.position = m.offset;
     this.prefixLeft = m.hashPrefix ? m.offset : 0;
     this.prefixAt = 0;
     this.hash = createHash('sha256');
@@ -73,8 +64,6 @@ class SinkJob {
       const length = Math.min(ready, this.data.byteLength - start, kStep);
       const bytes = this.data.subarray(start, start + length);
       this.hash.update(bytes);
-      writeAt(this.fd, bytes, this.position);
-      this.position += length;
       Atomics.store(head, kTaken, (taken + length) | 0);
       if (Atomics.compareExchange(head, kWantSpace, 1, 0) === 1) port.postMessage({ op: 'space', id: this.id });
       return true;

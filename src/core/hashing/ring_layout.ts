@@ -18,4 +18,4 @@ export const kWantSpace = 4;
 export const kRingDataOffset = 64;
 
 /** The data part of a ring; a power of two. */
-export const kRingBytes = 4 * 1024 * 1024;
+export const kRingBytes = 8 * 1024 * 1024;
