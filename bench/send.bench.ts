@@ -1,125 +1,116 @@
-// One 1 GiB file sent over loopback to one and to three of this project's peer servers.
-// Reference in the same run: a bare undici POST of the same file into a sink that only
-// discards, so the ratios show what the protocol, the receiver's hashing and its disk cost.
-// KAVELMAR_BENCH_SEND_MIB (default 1024) scales the file.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// `kavelmar send` of one large file to a second instance in a process of its own, timed
+// from the command's start to its end, against what a user would do instead on the same
+// file in the same run: `openssl dgst -sha256`, then curl uploading it into the same
+// receiver (goal: at least 0.8). A second figure sends to three receivers, each in its own
+// process, against the same reference with three curls at once after one hash.
+// KAVELMAR_BENCH_SEND_MIB sets the file size (default 2048).
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'undici';
-import { BrivelClient } from '../src/core/client/brivel_client.ts';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildState } from '../bin/build_state.js';
+import { defaultClient } from '../src/app/app_deps.ts';
 import { MultiSend } from '../src/core/client/multi_send.ts';
-import type { OutgoingFile } from '../src/core/client/outgoing_file.ts';
+import { outgoingFromFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
-import { SendCancel } from '../src/core/client/send_cancel.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
-import { FileDto } from '../src/core/protocol/file_dto.ts';
-import { type RealReceiver, startReceiver } from '../test/core/client/real_receiver.ts';
+import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
+import { ReceiverProcess } from './lib/receiver_process.ts';
 
-const mib = Number(process.env.KAVELMAR_BENCH_SEND_MIB ?? 1024);
-const size = mib * 1024 * 1024;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-send-bench-'));
-const file = path.join(dir, 'big.bin');
+const size = Number(process.env.KAVELMAR_BENCH_SEND_MIB ?? 2048) * kMiB;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const command = path.join(root, 'bin', 'kavelmar.js');
 
-async function makeFile(): Promise<OutgoingFile> {
-  const block = randomBytes(1024 * 1024);
+async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
-  const out = fs.createWriteStream(file);
-  for (let i = 0; i < mib; i++) {
-    hash.update(block);
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
+  for await (const chunk of createReadStream(file, { highWaterMark: kMiB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** The reference's upload: one prepared session per receiver, then curl into each at once. */
+async function curlInto(receivers: readonly ReceiverProcess[], file: string, sha: string): Promise<number> {
+  const urls: string[] = [];
+  for (const r of receivers) {
+    const base = `http://127.0.0.1:${r.port}/api/localsend/v2`;
+    const files = { f: { id: 'f', fileName: 'big.bin', size, fileType: 'application/octet-stream', sha256: sha } };
+    const res = await fetch(`${base}/prepare-upload`, { method: 'POST', body: JSON.stringify({ info: { alias: 'curl', fingerprint: 'c'.repeat(32) }, files }) });
+    const answer = (await res.json()) as { sessionId: string; files: Record<string, string> };
+    urls.push(`${base}/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`);
   }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
-  const dto = new FileDto({ id: 'big', fileName: 'big.bin', size, fileType: 'application/octet-stream', sha256: hash.digest('hex') });
-  return { dto, open: () => fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) };
+  const start = performance.now();
+  await Promise.all(urls.map((u) => curlUploadMs(u, file)));
+  const ms = performance.now() - start;
+  await Promise.all(receivers.map((r) => r.session()));
+  return ms;
 }
 
-const rate = (bytes: number, ms: number): string => `${(bytes / 1048576 / (ms / 1000)).toFixed(0)} MiB/s`;
-
-function discardingSink(): http.Server {
-  return http.createServer((req, res) => {
-    if (req.url?.includes('prepare-upload')) {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionId":"s","files":{"big":"t"}}'));
-      return;
-    }
-    req.resume();
-    req.on('end', () => res.writeHead(200).end());
-  });
+async function kavelmarSend(receivers: readonly ReceiverProcess[], file: string, data: string): Promise<number> {
+  const targets = receivers.flatMap((r) => ['--to', `127.0.0.1:${r.port}`]);
+  const arrived = Promise.all(receivers.map((r) => r.session()));
+  const timed = await timeCommand(process.execPath, [command, 'send', ...targets, '--data', data, '--log-level', 'error', file]);
+  const sessions = await arrived;
+  if (sessions.some((s) => s.received !== 1)) throw new Error(`a receiver did not get the file: ${JSON.stringify(sessions)}`);
+  return timed.ms;
 }
 
-/** Our client alone: the same protocol exchange into a receiver that only discards. */
-async function clientIntoSink(big: OutgoingFile): Promise<number> {
-  const sink = discardingSink();
-  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-  const port = (sink.address() as AddressInfo).port;
-  try {
-    const client = new BrivelClient(new DeviceInfo({ alias: 'Bench', fingerprint: 'a'.repeat(32) }));
-    const peer = new Peer(new DeviceInfo({ alias: 'Sink', fingerprint: 'b'.repeat(32), port, protocol: 'http' }), '127.0.0.1');
-    const t0 = performance.now();
-    const result = await client.send(peer, [big], new SendCancel(), () => {}, () => {}, () => {});
-    if (result.files.get('big') !== 'sent') throw new Error(`sink send ended ${result}`);
-    return performance.now() - t0;
-  } finally {
-    sink.closeAllConnections();
-    await new Promise((r) => sink.close(r));
-  }
-}
-
-async function bareReference(): Promise<number> {
-  const sink = discardingSink();
-  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-  const client = new Client(`http://127.0.0.1:${(sink.address() as AddressInfo).port}`);
-  try {
-    const t0 = performance.now();
-    const res = await client.request({
-      path: '/', method: 'POST', headers: { 'content-length': String(size) }, body: fs.createReadStream(file, { highWaterMark: 1024 * 1024 }),
-    });
-    await res.body.dump();
-    return performance.now() - t0;
-  } finally {
-    await client.destroy();
-    sink.closeAllConnections();
-    await new Promise((r) => sink.close(r));
-  }
-}
-
-async function sendTo(big: OutgoingFile, receivers: readonly RealReceiver[]): Promise<{ wall: number; each: number[] }> {
-  const client = new BrivelClient(new DeviceInfo({ alias: 'Bench', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http' }));
-  const peers = receivers.map((r) => new Peer(r.info.copyWith({ port: r.port, protocol: 'http' }), '127.0.0.1'));
-  const send = new MultiSend(client, [big], peers);
-  const doneAt = new Map<string, number>();
-  send.updates.listen((states) => {
-    for (const [fp, s] of states) if (s.phase === 'done' && !doneAt.has(fp)) doneAt.set(fp, performance.now());
-  });
-  const arrivals = receivers.map((r) => r.nextArrival());
-  const t0 = performance.now();
+/** The same send in this process, for the sender's event-loop delay; resolves with the longest, in ms. */
+async function senderDelay(receiver: ReceiverProcess, file: string): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const client = defaultClient(new DeviceInfo({ alias: 'bench', fingerprint: 'e'.repeat(32) }));
+  const info = await client.registerEither('127.0.0.1', receiver.port);
+  if (info === undefined) throw new Error('the receiver did not answer');
+  const outgoing = await outgoingFromFile(file, 'big.bin', 'doc:big', new Date());
+  const send = new MultiSend(client, [outgoing], [new Peer(info, '127.0.0.1')]);
+  const arrived = receiver.session();
   await send.start();
-  const wall = performance.now() - t0;
-  await Promise.all(arrivals);
+  await arrived;
   await send.dispose();
-  for (const [fp, s] of send.current) if (s.phase !== 'done') throw new Error(`${fp} ended ${s.phase}: ${s.error ?? ''}`);
-  return { wall, each: peers.map((p) => (doneAt.get(p.info.fingerprint) ?? t0 + wall) - t0) };
+  delay.disable();
+  return delay.max / 1e6;
 }
 
-const receivers: RealReceiver[] = [];
+const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-send-bench-'));
+const file = path.join(work, 'big.bin');
+const receivers: ReceiverProcess[] = [];
 try {
-  const big = await makeFile();
-  for (let i = 0; i < 3; i++) receivers.push(await startReceiver(`R${i}`, String(i + 1).repeat(32)));
-  await bareReference(); // warm-up: page cache, JIT, loopback
-  const bare = await bareReference();
-  const ownClient = await clientIntoSink(big);
-  const one = await sendTo(big, receivers.slice(0, 1));
-  const three = await sendTo(big, receivers);
-  console.log(`file: ${mib} MiB`);
-  console.log(`reference, bare POST into a discarding sink: ${rate(size, bare)}`);
-  console.log(`our client into the same sink: ${rate(size, ownClient)} (ratio to reference ${(bare / ownClient).toFixed(2)})`);
-  console.log(`one recipient: ${rate(size, one.wall)} (ratio to reference ${(bare / one.wall).toFixed(2)})`);
-  console.log(`three recipients: ${three.each.map((ms, i) => `R${i} ${rate(size, ms)}`).join(', ')}; together ${rate(3 * size, three.wall)}`);
-  console.log(`wall time, three recipients / one recipient: ${(three.wall / one.wall).toFixed(2)}`);
+  if (buildState() !== 'ready') {
+    console.log('building the app first (the kavelmar command runs the compiled app)');
+    execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' });
+  }
+  await writeRandomFile(file, size);
+  const sha = await sha256(file);
+  for (let i = 0; i < 3; i++) receivers.push(await ReceiverProcess.start(path.join(work, `in${i}`), `R${i}`, String(i + 1).repeat(32)));
+  const one = receivers.slice(0, 1);
+  // Warm-up: page cache, both sides' code.
+  await kavelmarSend(one, file, path.join(work, 'data'));
+
+  const single: number[] = [];
+  const three: number[] = [];
+  const delays: number[] = [];
+  const sendMs: number[] = [];
+  for (let run = 0; run < kRuns; run++) {
+    const reference = (await opensslMs([file])) + (await curlInto(one, file, sha));
+    await one[0]!.measure();
+    const ours = await kavelmarSend(one, file, path.join(work, 'data'));
+    delays.push((await one[0]!.report()).maxDelayMs);
+    single.push(reference / ours);
+    sendMs.push(ours);
+    const reference3 = (await opensslMs([file])) + (await curlInto(receivers, file, sha));
+    three.push(reference3 / (await kavelmarSend(receivers, file, path.join(work, 'data'))));
+  }
+  const senderDelays: number[] = [];
+  for (let run = 0; run < kRuns; run++) senderDelays.push(await senderDelay(one[0]!, file));
+  console.log(`file ${size / kMiB} MiB, ${kRuns} runs, receivers in processes of their own; the command timed from its start to its end`);
+  console.log(`kavelmar send, one receiver: ${spreadText(sendMs.map((ms) => size / kMiB / (ms / 1000)), 0, ' MiB/s')}`);
+  console.log(goalLine('kavelmar send / (openssl, then curl), one receiver', single, 0.8, 'at least'));
+  console.log(`kavelmar send / (openssl, then three curls at once), three receivers: ${spreadText(three)}`);
+  console.log(goalLine('longest event-loop delay in the receiver while sending', delays, 50, 'at most', 1, ' ms', 'worst'));
+  console.log(goalLine('longest event-loop delay in the sender (the same send in-process)', senderDelays, 50, 'at most', 1, ' ms', 'worst'));
 } finally {
   await Promise.all(receivers.map((r) => r.stop()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

@@ -6,6 +6,8 @@ import { logger } from '../platform/log.ts';
 import { StateError } from '../core/common/state_error.ts';
 import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
 import { type SendCancelToken, SendCancelledException } from '../core/client/send_cancel.ts';
+import { mapInOrder } from '../core/common/ordered_pool.ts';
+import { hashPool } from '../core/hashing/hash_pool.ts';
 
 const log = logger('AppState');
 
@@ -37,9 +39,14 @@ function distinctBy<T>(items: readonly T[], key: (item: T) => string): readonly 
   });
 }
 
+/** Items read and hashed at once: enough to keep the hash pool busy, few enough to cancel soon. */
+export const kPrepareInFlight = 2 * hashPool.size;
+
+type Prepared = { readonly file: OutgoingFile } | { readonly unreadable: true };
+
 /**
- * One item after the other, each hashed before the next is looked at; an unreadable item is
- * logged, counted and left out. Cancellation takes effect after the item in progress.
+ * Several items at once, in the batch's order; an unreadable item is logged, counted and
+ * left out. Cancellation takes effect after the items in progress.
  */
 export async function prepareBatch(
   library: AssetSource,
@@ -47,30 +54,33 @@ export async function prepareBatch(
   documents: readonly PickedDocument[],
   token: SendCancelToken,
 ): Promise<PreparedBatch> {
-  const files: OutgoingFile[] = [];
-  let unreadable = 0;
   // a batch holds each file once: a repeat would share its id, and the receiver its upload
   assets = distinctBy(assets, (a) => a.id);
   documents = distinctBy(documents, (d) => d.path);
-  for (const [i, asset] of assets.entries()) {
-    if (token.cancelled) break;
+  const fromAsset = async (asset: LibraryAsset, i: number): Promise<Prepared> => {
     try {
-      files.push(await library.toOutgoing(asset, i < kPreviewedAssets));
+      return { file: await library.toOutgoing(asset, i < kPreviewedAssets) };
     } catch (error) {
       log.warn({ err: error }, `cannot read ${asset.id}`);
-      unreadable += 1;
+      return { unreadable: true };
     }
-  }
-  for (const doc of documents) {
-    if (token.cancelled) break;
+  };
+  const fromDocument = async (doc: PickedDocument): Promise<Prepared> => {
     try {
       const modified = doc.modified ?? (await fs.promises.stat(doc.path)).mtime;
-      files.push(await outgoingFromFile(doc.path, doc.name, `doc:${doc.path}`, modified));
+      return { file: await outgoingFromFile(doc.path, doc.name, `doc:${doc.path}`, modified) };
     } catch (error) {
       log.warn({ err: error }, `cannot read ${doc.path}`);
-      unreadable += 1;
+      return { unreadable: true };
     }
-  }
+  };
+  const stop = (): boolean => token.cancelled;
+  const prepared = [
+    ...await mapInOrder(assets, kPrepareInFlight, fromAsset, stop),
+    ...await mapInOrder(documents, kPrepareInFlight, fromDocument, stop),
+  ];
+  const files = prepared.flatMap((p) => ('file' in p ? [p.file] : []));
+  const unreadable = prepared.length - files.length;
   if (token.cancelled) throw new SendCancelledException();
   if (files.length === 0) throw new NoReadableAssetsError();
   return Object.freeze({ files: Object.freeze(files), unreadable });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
-import { type AssetSource, prepareBatch } from '../../src/app/prepare_batch.ts';
+import { type AssetSource, kPrepareInFlight, prepareBatch } from '../../src/app/prepare_batch.ts';
 import { SendCancelToken, SendCancelledException } from '../../src/core/client/send_cancel.ts';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
@@ -70,6 +70,25 @@ describe('prepareBatch', () => {
     expect(batch.files[1]?.dto.meta).toBeUndefined();
     expect(batch.files[1]?.dto.fileType).toBe('application/pdf');
     expect(batch.unreadable).toBe(1);
+  });
+
+  it('reads several items at once, bounded, and keeps the batch order when they finish out of order', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const library: AssetSource = {
+      async toOutgoing(a) {
+        most = Math.max(most, ++inFlight);
+        // later items finish first
+        await new Promise((r) => setTimeout(r, 40 - Number(a.id.slice(1))));
+        inFlight -= 1;
+        return { dto: new FileDto({ id: a.id, fileName: a.title, size: 1, fileType: 'image/jpeg' }), open: () => Readable.from([]) };
+      },
+    };
+    const ids = Array.from({ length: 30 }, (_, i) => `a${i}`);
+    const batch = await prepareBatch(library, ids.map(asset), [], new SendCancelToken());
+    expect(batch.files.map((f) => f.dto.id)).toEqual(ids);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(kPrepareInFlight);
   });
 
   it('stops after the item in progress when cancelled', async () => {
