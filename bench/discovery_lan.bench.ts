@@ -3,6 +3,7 @@
 import { parseAnnouncement } from '../src/core/discovery/announcement.ts';
 import { type LanProcess, NetnsLan, lanSupport } from '../test/lan/netns_lan.ts';
 import { isReady, isScanned, knowsAll, startInstance } from '../test/lan/lan_support.ts';
+import { kRuns, spreadText } from './lib/figures.ts';
 
 const kHosts = 20;
 const kScanBoundMs = 8 * 3000;
@@ -53,13 +54,19 @@ async function allKnowAll(lan: NetnsLan, count: number, first: number): Promise<
 }
 
 async function lanBench(): Promise<void> {
-  // Hosts 1-2 for the pair reference, 3-22 for the 20, 23 scans with multicast blocked.
+  // Hosts 1-20 for the instances, 23 scans with multicast blocked.
   const lan = NetnsLan.create(kHosts + 3, (i) => (i === kHosts + 3 ? { blockMulticast: true } : {}));
   try {
-    const pair = await allKnowAll(lan, 2, 1);
-    const many = await allKnowAll(lan, kHosts, 3);
-    console.log(`multicast, ${kHosts} instances: all know all ${fmt(many.sinceLastReady)} after the last was up (${fmt(many.sinceSpawn)} from spawning)`);
-    console.log(`  vs a lone pair in the same LAN (${fmt(pair.sinceLastReady)}): ratio ${(many.sinceLastReady / Math.max(pair.sinceLastReady, 1)).toFixed(2)}`);
+    // An absolute time: a ratio to a lone pair would divide two figures of a few ms each.
+    const sinceReady: number[] = [];
+    const sinceSpawn: number[] = [];
+    for (let run = 0; run < kRuns; run++) {
+      const many = await allKnowAll(lan, kHosts, 3);
+      sinceReady.push(many.sinceLastReady / 1000);
+      sinceSpawn.push(many.sinceSpawn / 1000);
+    }
+    console.log(`multicast, ${kHosts} instances, all know all after the last was up: ${spreadText(sinceReady, 2, ' s')}`);
+    console.log(`  from spawning the first: ${spreadText(sinceSpawn, 2, ' s')}`);
 
     // The 20 stay up while host 23 scans, so the scan meets answering hosts and absent ones.
     const hosts = Array.from({ length: kHosts }, (_, i) => lan.host(3 + i));
