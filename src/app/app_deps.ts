@@ -22,7 +22,7 @@ import { LocalDocumentStore, folderAt } from '../media/document_store.ts';
 import { readFacts } from '../media/exif/read_facts.ts';
 import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
-import { type Folders, ensureWritableFolder } from '../platform/folders.ts';
+import { type Folders, ensurePrivateFolder, ensureWritableFolder } from '../platform/folders.ts';
 import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
 import { kStoreFiles } from './store_files.ts';
@@ -96,8 +96,9 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   const interfaces = setup.interfaces ?? [];
   const discovery = setup.discovery ?? true;
   const addressOptions = interfaces.length > 0 ? { interfaces } : {};
+  // The data folder first: the incoming folder lies inside it and would create it open.
+  await ensurePrivateFolder(folders.data, 'data');
   await ensureWritableFolder(folders.incoming, 'incoming');
-  await ensureWritableFolder(folders.data, 'data');
   const store = (file: string) => new JsonStore(storePath(folders, file));
   const profile = new ProfileRepo(store(kStoreFiles.profile));
   const documents = new LocalDocumentStore({

@@ -13,7 +13,7 @@ import { newControlKey } from '../control/control_gate.ts';
 import { ControlServer, controlSocketPath } from '../control/control_server.ts';
 import { PromptBroker, declineAll, type Fallback } from '../control/prompt_broker.ts';
 import { lockDataFolder } from '../platform/data_lock.ts';
-import { ensureWritableFolder, resolveFolders } from '../platform/folders.ts';
+import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging, errorText, logger } from '../platform/log.ts';
 import { AppState } from '../ui/app_state.ts';
 import { describeFiles } from '../ui/receive/describe_files.ts';
@@ -43,7 +43,7 @@ function terminalFallback(): Fallback {
 export async function runApp(options: AppOptions, write: (text: string) => void = (t) => process.stdout.write(t)): Promise<void> {
   const folders = resolveFolders(options);
   const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
-  await ensureWritableFolder(folders.data, 'data');
+  await ensurePrivateFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
   // asked before anything opens the library, which makes the folder once access is given
   const libraryMissing = !fs.existsSync(folders.library);

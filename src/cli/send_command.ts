@@ -19,7 +19,7 @@ import { callApp } from '../control/local_app.ts';
 import type { ControlCalls, RecipientView } from '../control/protocol.ts';
 import { recipientView } from '../control/views.ts';
 import { DataFolderBusyError, type DataLock, lockDataFolder } from '../platform/data_lock.ts';
-import { ensureWritableFolder, resolveFolders } from '../platform/folders.ts';
+import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging } from '../platform/log.ts';
 import type { SendOptions } from './options.ts';
 
@@ -147,7 +147,7 @@ export async function runSend(options: SendOptions, io: SendIo = { write: (t) =>
   configureLogging({ level: options.logLevel, terminal: true });
   const data = resolveFolders({ data: options.data }).data;
   const files = await absoluteFiles(options.files);
-  await ensureWritableFolder(data, 'data');
+  await ensurePrivateFolder(data, 'data');
   let lock: DataLock;
   try {
     lock = await lockDataFolder(data);

@@ -11,7 +11,7 @@ import type { PickedDocument } from '../media/document_picker.ts';
 import { type AppState, isDottedIPv4 } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
 import { errorText } from '../platform/log.ts';
-import { type ControlCall, ControlCallError, type ControlService } from './control_server.ts';
+import { type ControlCall, type ControlCaller, ControlCallError, type ControlService } from './control_server.ts';
 import type { PromptBroker } from './prompt_broker.ts';
 import type { CoreCalls, CoreSnapshot, SendView } from './protocol.ts';
 import { peerView, recipientView, transferView } from './views.ts';
@@ -21,7 +21,7 @@ import { asObject, flag, int, text } from './call_args.ts';
 
 
 
-type Handlers = { [K in keyof CoreCalls]: (args: JsonValue) => Promise<CoreCalls[K]['result']> };
+type Handlers = { [K in keyof CoreCalls]: (args: JsonValue, caller: ControlCaller) => Promise<CoreCalls[K]['result']> };
 
 /**
  * One area of screens' share of the interface: its calls, its part of the snapshot, what
@@ -64,7 +64,12 @@ export class AppControl implements ControlService {
         prompts.answer(int(o, 'id'), flag(o, 'accepted'), flag(o, 'trust'));
         return null;
       },
-      sendFiles: (a) => this.sendFiles(asObject(a)),
+      // The command line's hand-off of any readable file: only on the owner-only socket. The
+      // screens send what the interface itself handed out (startSelection, picked documents).
+      sendFiles: async (a, caller) => {
+        if (caller.via !== 'local-socket') throw new ControlCallError(403, 'sendFiles is only for the command line');
+        return this.sendFiles(asObject(a));
+      },
       sendState: async (a) => {
         const send = this.sends.get(int(asObject(a), 'id'));
         return send ? this.sendView(send) : null;

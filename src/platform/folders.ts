@@ -59,6 +59,25 @@ export class FolderUnusableError extends Error {
 }
 
 /** Creates the folder if needed and checks that it can be written. */
+/**
+ * The data folder holds history, trust and received documents: only its owner may enter it.
+ * Created 0700; one of ours left open (empty, or holding the profile of an earlier start) is closed.
+ */
+export async function ensurePrivateFolder(folder: string, role: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+    const st = await fs.promises.stat(folder);
+    const ours = typeof process.getuid !== 'function' || st.uid === process.getuid();
+    const mine = fs.existsSync(path.join(folder, 'profile.json')) || (await fs.promises.readdir(folder)).length === 0;
+    if ((st.mode & 0o077) !== 0 && ours && mine) {
+      await fs.promises.chmod(folder, st.mode & 0o700);
+    }
+  } catch (error) {
+    throw new FolderUnusableError(folder, role, error);
+  }
+  await ensureWritableFolder(folder, role);
+}
+
 export async function ensureWritableFolder(folder: string, role: string): Promise<void> {
   try {
     await fs.promises.mkdir(folder, { recursive: true });

@@ -391,7 +391,7 @@ export class AppState {
 
   async webReceiveHosts(): Promise<string[]> {
     try {
-      return webReceiveHosts(await this.deps.interfaceAddresses());
+      return webReceiveHosts(await this.deps.interfaceAddresses(), this.deps.host);
     } catch (error) {
       log.warn({ err: error }, `listing web hosts failed: ${errorText(error)}`);
       return [];

@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalApp, controlSocketPath } from '../../src/control/control_server.ts';
 import type { Snapshot } from '../../src/control/protocol.ts';
 import { type AppProcess, startApp } from '../helpers/app_process.ts';
 import { chromiumMissing, launchChromium, phoneContext } from './chromium.ts';
@@ -19,7 +20,7 @@ const dirs: string[] = [];
 const apps: AppProcess[] = [];
 
 class Instance {
-  constructor(readonly app: AppProcess, readonly url: string, readonly library: string) {}
+  constructor(readonly app: AppProcess, readonly url: string, readonly library: string, readonly data: string) {}
 
   get origin(): string { return new URL(this.url).origin; }
 
@@ -78,7 +79,7 @@ async function launch(dir: string, lib: string, extra: readonly string[]): Promi
   const app = startApp(['--interface', 'lo', '--port', '0', '--ui-port', '0', '--data', path.join(dir, 'data'), '--library', lib, '--downloads', path.join(dir, 'dl'), ...extra]);
   apps.push(app);
   const m = await app.waitFor(/界面：(\S+)/, 30_000);
-  return new Instance(app, m[1]!, lib);
+  return new Instance(app, m[1]!, lib, path.join(dir, 'data'));
 }
 
 async function openPhone(browser: Browser, url: string, scheme: 'light' | 'dark' = 'light'): Promise<Page> {
@@ -270,7 +271,10 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const ticket = path.join(dir, 'itinerary.docx');
     fs.writeFileSync(ticket, 'plan');
     const port = (await sender.snapshot()).self.port;
-    await handTyped.call('sendFiles', { targets: [{ address: '127.0.0.1', port }], paths: [ticket] });
+    // Any file goes only through the command line's owner-only socket, never the screens' door.
+    const args = { targets: [{ address: '127.0.0.1', port }], paths: [ticket] };
+    await expect(handTyped.call('sendFiles', args)).rejects.toThrow(/only for the command line/);
+    await callLocalApp(controlSocketPath(handTyped.data), 'sendFiles', args);
     await sender.acceptNextOffer();
     await list.getByText('itinerary.docx').waitFor({ timeout: 20_000 });
     expect(await list.locator('.document-name').allTextContents()).toEqual(['机票.PDF', 'itinerary.docx']);

@@ -71,6 +71,41 @@ describe('the program', () => {
     }
   });
 
+  it('keeps the data folder to its owner and offers browser links only where the server listens', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+    const data = path.join(dir, 'D');
+    const app = startApp(['--data', data, '--host', '127.0.0.1', '--interface', 'lo', '--no-discovery', '--no-ui', '--alias', 'Hub',
+      '--library', path.join(dir, 'lib'), '--downloads', path.join(dir, 'dl'), '--port', '0', '--web-receive']);
+    try {
+      // Bound to loopback: no friend's phone reaches it, so no address is offered.
+      await app.waitFor(/没有找到可用的网络地址/);
+      expect((await fs.stat(data)).mode & 0o777).toBe(0o700);
+      for (const name of await fs.readdir(data)) {
+        const st = await fs.stat(path.join(data, name));
+        if (st.isFile()) expect([name, st.mode & 0o077]).toEqual([name, 0]);
+      }
+    } finally {
+      await app.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes a data folder an earlier start left open', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+    const data = path.join(dir, 'D');
+    await fs.mkdir(data, { mode: 0o755 });
+    await fs.chmod(data, 0o755);
+    const app = startApp(['--data', data, '--no-discovery', '--no-ui', '--alias', 'Hub', '--interface', 'lo',
+      '--library', path.join(dir, 'lib'), '--downloads', path.join(dir, 'dl'), '--port', '0']);
+    try {
+      await app.waitFor(/Hub/);
+      expect((await fs.stat(data)).mode & 0o777).toBe(0o700);
+    } finally {
+      await app.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('names an unusable folder', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
     try {

@@ -17,7 +17,14 @@ function kindOf(address: InterfaceAddress): HostKind {
   return 'other';
 }
 
-export function webReceiveHosts(addresses: readonly InterfaceAddress[]): string[] {
+const kWildcards: ReadonlySet<string> = new Set(['', '0.0.0.0', '::', '::0']);
+
+/**
+ * Only addresses the peer server can be reached at: all usable ones when it listens on the
+ * wildcard, else the one it is bound to, and none for a loopback one (no friend reaches it).
+ */
+export function webReceiveHosts(addresses: readonly InterfaceAddress[], bound = '0.0.0.0'): string[] {
+  if (!kWildcards.has(bound)) return bound.startsWith('127.') || bound === '::1' ? [] : [bound];
   const kept = addresses.filter((a) => isScannable(a) && !a.ip.startsWith('127.') && !a.ip.startsWith('169.254.'));
   const seen = new Set<string>();
   for (const kind of ['hotspot', 'wifi', 'other'] as const) {

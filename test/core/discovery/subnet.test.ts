@@ -105,4 +105,12 @@ describe('webReceiveHosts', () => {
     const expected = { hotspot: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], wifi: ['10.0.0.2', '10.0.0.1', '10.0.0.3'], other: ['10.0.0.2', '10.0.0.3', '10.0.0.1'] }[kind];
     expect(order).toEqual(expected);
   });
+
+  it.each([
+    ['the wildcard', '0.0.0.0', ['192.168.1.5', '10.0.0.5']],
+    ['one address', '10.0.0.5', ['10.0.0.5']],
+    ['loopback', '127.0.0.1', []],
+  ] as const)('offers only what a server bound to %s is reached at', (_n, bound, expected) => {
+    expect(webReceiveHosts([at('10.0.0.5', 'eth0'), at('192.168.1.5', 'wlan0')], bound)).toEqual(expected);
+  });
 });
