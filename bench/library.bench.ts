@@ -1,8 +1,11 @@
-// The folder gallery at scale: indexing rate, page times at 10,000 and 100,000 items,
-// the event loop's worst delay while a 2 GiB file is hashed for sending, and the thumbnail
-// rate against sharp resizing the same files directly.
-// KAVELMAR_BENCH_ITEMS (default 10000), KAVELMAR_BENCH_HASH_MIB (default 2048),
+// The folder gallery at scale, on cold first starts of the app itself over a fresh data folder:
+// the first page after the app answers, the whole index against reading every file once (the
+// same folder, cold, in the same run), the app's memory after indexing at 20,000 and 100,000
+// photos, and pages of 80 deep down against the first. Then the event loop while a 2 GiB file
+// is hashed for sending, and the thumbnail rate against sharp resizing the same files directly.
+// KAVELMAR_BENCH_ITEMS (default 100000), KAVELMAR_BENCH_HASH_MIB (default 2048),
 // KAVELMAR_BENCH_THUMBS (default 300) scale it down.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,56 +13,100 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { sha256OfFile } from '../src/core/client/file_hash.ts';
-import { GalleryIndex } from '../src/media/gallery_index.ts';
+import { GalleryIndex, type PageKey } from '../src/media/gallery_index.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';
+import { goalLine, kRuns, spreadText } from './lib/figures.ts';
+import { firstPageAfterAnswer, firstStart, indexComplete } from './lib/gallery_app.ts';
+import { type PhotoFixture, evictFromCache, photoFixture } from './lib/photo_fixture.ts';
 
-const items = Number(process.env.KAVELMAR_BENCH_ITEMS ?? 10_000);
+const items = Number(process.env.KAVELMAR_BENCH_ITEMS ?? 100_000);
+const fewer = Math.max(80, Math.round(items / 5));
 const hashMiB = Number(process.env.KAVELMAR_BENCH_HASH_MIB ?? 2048);
 const thumbs = Number(process.env.KAVELMAR_BENCH_THUMBS ?? 300);
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'library-bench-'));
-const root = path.join(base, 'Pictures');
-const data = path.join(base, 'data');
 
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const f1 = (n: number): string => n.toFixed(1);
 
-async function makeLibrary(): Promise<string[]> {
-  const variants = await Promise.all(Array.from({ length: 16 }, (_, i) =>
-    sharp({ create: { width: 320, height: 240, channels: 3, background: { r: i * 15, g: 120, b: 255 - i * 15 } } })
-      .jpeg({ quality: 70 })
-      .withExif({ IFD2: { DateTimeOriginal: `2024:05:${String(1 + (i % 28)).padStart(2, '0')} 12:00:00` } })
-      .toBuffer()));
-  const files: string[] = [];
-  for (let i = 0; i < items; i++) {
-    const folder = path.join(root, `day${String(Math.floor(i / 100)).padStart(3, '0')}`);
-    if (i % 100 === 0) fs.mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`);
-    fs.writeFileSync(file, variants[i % variants.length]!);
-    files.push(file);
-  }
-  return files;
-}
-
-/** Reading every file once, as a floor for what indexing costs on this machine today. */
-async function readAllFiles(files: readonly string[]): Promise<number> {
+/** Every file's bytes once, walking the folders as any reader must: Node, 64 reads in flight. */
+async function nodeReadAll(root: string): Promise<number> {
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < files.length; i += 64) {
-    await Promise.all(files.slice(i, i + 64).map((f) => fs.promises.readFile(f)));
+  const folders = [root];
+  const files: string[] = [];
+  const readSome = async () => { await Promise.all(files.splice(0).map((f) => fs.promises.readFile(f))); };
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
+    for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+      const p = path.join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(p);
+      else if (entry.isFile()) files.push(p);
+      if (files.length >= 64) await readSome();
+    }
   }
+  await readSome();
   return ms(t0);
 }
 
-async function pageTimes(lib: PhotoLibrary, count: number): Promise<{ first: number; last: number }> {
-  const lastPage = Math.max(0, Math.ceil(count / 80) - 1);
-  await lib.recentItems('all', 80, 0);
-  let t0 = process.hrtime.bigint();
-  const first = await lib.recentItems('all', 80, 0);
-  const firstMs = ms(t0);
-  t0 = process.hrtime.bigint();
-  const last = await lib.recentItems('all', 80, lastPage);
-  const lastMs = ms(t0);
-  if (first.length !== Math.min(80, count) || last.length === 0) throw new Error('unexpected page sizes');
-  return { first: firstMs, last: lastMs };
+/** The same with the shell's tools: find lists, four cats read. */
+function catReadAll(root: string): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', 'find "$0" -type f -print0 | xargs -0 -P 4 -n 2000 cat > /dev/null', root], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(ms(t0)) : reject(new Error(`find | cat exited ${code}`))));
+  });
+}
+
+interface Run {
+  readMs: number;
+  readHow: string;
+  answeredMs: number;
+  firstPageMs: number;
+  indexMs: number;
+  rssMiB: number;
+}
+
+/** One cold run: the reference read, then a first start of the app, each after eviction. */
+async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run & { cache: string }> {
+  evictFromCache(fixture);
+  const nodeMs = await nodeReadAll(fixture.root);
+  evictFromCache(fixture);
+  const catMs = await catReadAll(fixture.root);
+  const cache = evictFromCache(fixture);
+  const start = await firstStart(fixture.root);
+  try {
+    const firstPageMs = await firstPageAfterAnswer(start, Math.min(80, fixture.files.length));
+    const indexMs = await indexComplete(start, fixture.files.length);
+    // the readers end with the index; memory after it settles
+    await new Promise((r) => setTimeout(r, 3000));
+    const rssMiB = start.rssMiB();
+    if (keepIndexAt) {
+      await start.app.stop();
+      fs.cpSync(path.join(start.dataDir, 'gallery'), keepIndexAt, { recursive: true });
+    }
+    return {
+      readMs: Math.min(nodeMs, catMs), readHow: nodeMs <= catMs ? 'node' : 'find | cat',
+      answeredMs: start.answeredMs, firstPageMs, indexMs, rssMiB, cache,
+    };
+  } finally {
+    await start.stop();
+  }
+}
+
+function median(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+/** Median time of one page query, repeated. */
+function pageMs(index: GalleryIndex, offset: number, after: PageKey | undefined): number {
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = process.hrtime.bigint();
+    index.page('all', 80, offset, after);
+    times.push(ms(t0));
+  }
+  return median(times);
 }
 
 async function worstDelayDuring(work: () => Promise<unknown>): Promise<{ worst: number; took: number }> {
@@ -73,35 +120,51 @@ async function worstDelayDuring(work: () => Promise<unknown>): Promise<{ worst: 
 }
 
 try {
-  console.log(`generating ${items} small JPEGs…`);
-  const files = await makeLibrary();
-  const readMs = await readAllFiles(files);
+  console.log(`photo folders of ${items} and ${fewer} small JPEGs (made once, kept in ${os.tmpdir()})…`);
+  const big = await photoFixture('library', items);
+  const small = await photoFixture('library', fewer);
+  const keptIndex = path.join(base, 'index');
+  const bigRuns: (Run & { cache: string })[] = [];
+  const smallRuns: Run[] = [];
+  for (let i = 0; i < kRuns; i++) {
+    bigRuns.push(await coldRun(big, i === 0 ? keptIndex : undefined));
+    smallRuns.push(await coldRun(small));
+  }
+  console.log(`cache: ${bigRuns[0]!.cache}`);
+  console.log(`reading every file once (the faster of node and find | cat, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
+  console.log(`app answering after start: ${spreadText(bigRuns.map((r) => r.answeredMs), 0, ' ms')}`);
+  console.log(goalLine(`first page of 80 after the app answers, cold first start over ${items}`, bigRuns.map((r) => r.firstPageMs), 1000, 'at most', 0, ' ms', 'worst'));
+  console.log(`whole index from the start of the process: ${spreadText(bigRuns.map((r) => r.indexMs), 0, ' ms')}`);
+  console.log(goalLine(`whole index / reading every file once, ${items} files`, bigRuns.map((r) => r.indexMs / r.readMs), 1.5, 'at most'));
+  console.log(goalLine(`RSS after indexing ${items}`, bigRuns.map((r) => r.rssMiB), 150, 'at most', 1, ' MiB', 'worst'));
+  console.log(`RSS after indexing ${fewer}: ${spreadText(smallRuns.map((r) => r.rssMiB), 1, ' MiB')}`);
+  console.log(goalLine(`RSS at ${items} / RSS at ${fewer} (flat)`, bigRuns.map((r, i) => r.rssMiB / smallRuns[i]!.rssMiB), 1.1, 'at most'));
 
-  const t0 = process.hrtime.bigint();
-  const lib = PhotoLibrary.open({ root, dataDir: data, watch: false });
-  await lib.synced;
-  const indexMs = ms(t0);
-  const indexRate = (items / indexMs) * 1000;
-  const readRate = (items / readMs) * 1000;
-  console.log(`indexing: ${f1(indexRate)} items/s (${f1(indexMs)} ms); reading the same files: ${f1(readRate)} files/s; ratio ${f1(readRate / indexRate)}× slower than reading`);
-
-  const small = await pageTimes(lib, items);
-  console.log(`pages of 80 at ${items} items: first ${small.first.toFixed(2)} ms, last ${small.last.toFixed(2)} ms (last/first ${f1(small.last / small.first)}×)`);
-
-  // Scale the index to 100,000 rows directly, then page again.
-  const extra = Math.max(0, 100_000 - items);
-  const index = GalleryIndex.open(path.join(data, 'gallery', 'index.sqlite'));
-  index.batch(() => {
-    for (let i = 0; i < extra; i++) {
-      index.put(`synthetic/${i}.jpg`, { size: 1000, modifiedMs: 0, inode: i }, {
-        type: i % 10 === 0 ? 'video' : 'image', mimeType: 'image/jpeg', width: 320, height: 240, durationSec: 0,
-        createdSec: 1_700_000_000 + i, location: undefined,
-      }, i);
-    }
-  });
+  // Pages of the complete index: the first, one in the middle and the last, each reached by
+  // the cursor of the item before it, as the screens page.
+  const index = GalleryIndex.open(path.join(keptIndex, 'index.sqlite'));
+  const count = index.count();
+  const keys: PageKey[] = [];
+  let after: PageKey | undefined;
+  for (let p = 0; ; p++) {
+    const page = index.page('all', 80, 0, after);
+    if (page.length < 80) break;
+    const last = page.at(-1)!;
+    after = { addedMs: last.addedMs, createdSec: last.createdSec, id: Number(last.id) };
+    keys.push(after);
+  }
+  const pageRuns = { first: [] as number[], middle: [] as number[], last: [] as number[], lastByOffset: [] as number[] };
+  for (let i = 0; i < kRuns; i++) {
+    pageRuns.first.push(pageMs(index, 0, undefined));
+    pageRuns.middle.push(pageMs(index, 0, keys[Math.floor(keys.length / 2)]));
+    pageRuns.last.push(pageMs(index, 0, keys.at(-1)));
+    pageRuns.lastByOffset.push(pageMs(index, (keys.length) * 80, undefined));
+  }
   index.close();
-  const big = await pageTimes(lib, items + extra);
-  console.log(`pages of 80 at ${items + extra} items: first ${big.first.toFixed(2)} ms, last ${big.last.toFixed(2)} ms (against ${items} items: first ${f1(big.first / small.first)}×, last ${f1(big.last / small.last)}×)`);
+  console.log(`pages of 80 at ${count} items: first ${spreadText(pageRuns.first, 3, ' ms')}, middle ${spreadText(pageRuns.middle, 3, ' ms')}, last ${spreadText(pageRuns.last, 3, ' ms')}`);
+  console.log(goalLine('middle page / first page', pageRuns.middle.map((m, i) => m / pageRuns.first[i]!), 1.5, 'at most'));
+  console.log(goalLine('last page / first page', pageRuns.last.map((m, i) => m / pageRuns.first[i]!), 1.5, 'at most'));
+  console.log(`(the last page by position instead, for comparison: ${spreadText(pageRuns.lastByOffset.map((m, i) => m / pageRuns.first[i]!))} × the first)`);
 
   const idle = await worstDelayDuring(() => new Promise((r) => setTimeout(r, 1000)));
   const large = path.join(base, 'large.bin');
@@ -115,7 +178,7 @@ try {
   fs.rmSync(large);
 
   // The worker per file has a start-up cost that matters for batches of many small photos.
-  const tiny = files.slice(0, 20);
+  const tiny = small.files.slice(0, 20);
   let th = process.hrtime.bigint();
   for (const f of tiny) await sha256OfFile(f);
   const workerMs = ms(th) / tiny.length;
@@ -124,9 +187,14 @@ try {
   const inlineMs = ms(th) / tiny.length;
   console.log(`hashing a small photo: ${workerMs.toFixed(2)} ms on a worker, ${inlineMs.toFixed(2)} ms in-line (${f1(workerMs / inlineMs)}×, the worker's start-up)`);
 
-  const sample = (await lib.recentItems('all', thumbs, 0)).map((i) => i.asset).filter((a) => !a.relativePath.startsWith('synthetic/'));
+  const thumbRoot = path.join(base, 'thumbs');
+  fs.mkdirSync(thumbRoot, { recursive: true });
+  for (const f of small.files.slice(0, thumbs)) fs.copyFileSync(f, path.join(thumbRoot, path.basename(f)));
+  const lib = PhotoLibrary.open({ root: thumbRoot, dataDir: path.join(base, 'thumb-data'), watch: false });
+  await lib.synced;
+  const sample = (await lib.recentItems('all', thumbs, 0)).map((i) => i.asset);
   let t1 = process.hrtime.bigint();
-  await Promise.all(sample.map((a) => sharp(path.join(root, a.relativePath)).rotate().resize(240, 240, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()));
+  await Promise.all(sample.map((a) => sharp(path.join(thumbRoot, a.relativePath)).rotate().resize(240, 240, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()));
   const directRate = (sample.length / ms(t1)) * 1000;
   t1 = process.hrtime.bigint();
   const rendered = await Promise.all(sample.map((a) => lib.thumbnailOf(a)));

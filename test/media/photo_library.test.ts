@@ -307,6 +307,13 @@ describe('while running', () => {
     fs.rmSync(path.join(root, 'old.jpg'));
     await until(async () => ((await titles(lib)).includes('old.jpg') ? undefined : true));
     expect(await titles(lib)).toEqual(['copied.jpg', 'later.jpg']);
+    // folders are watched one by one: one made deep down later is watched too, a removed one lets go
+    fs.mkdirSync(path.join(root, 'trip', 'day1'), { recursive: true });
+    await new Promise((r) => setTimeout(r, 700));
+    fs.copyFileSync(staging, path.join(root, 'trip', 'day1', 'deep.jpg'));
+    await until(async () => ((await titles(lib)).includes('deep.jpg') ? true : undefined));
+    fs.rmSync(path.join(root, 'trip'), { recursive: true });
+    await until(async () => ((await titles(lib)).includes('deep.jpg') ? undefined : true));
   });
 
   it.each([
