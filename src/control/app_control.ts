@@ -5,7 +5,7 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import type { MultiSend } from '../core/client/multi_send.ts';
 import { Peer } from '../core/client/peer.ts';
-import { SendCancelToken } from '../core/client/send_cancel.ts';
+import { BatchError } from '../app/send_batches.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
 import { type AppState, isDottedIPv4 } from '../ui/app_state.ts';
@@ -36,9 +36,6 @@ export interface ControlArea {
 }
 
 export class AppControl implements ControlService {
-  private readonly sends = new Map<number, MultiSend>();
-  private readonly ids = new Map<MultiSend, number>();
-  private nextId = 1;
   readonly calls: Readonly<Record<string, ControlCall>>;
 
   constructor(private readonly state: AppState, private readonly prompts: PromptBroker, private readonly areas: readonly ControlArea[] = []) {
@@ -71,20 +68,19 @@ export class AppControl implements ControlService {
         return this.sendFiles(asObject(a));
       },
       sendState: async (a) => {
-        const send = this.sends.get(int(asObject(a), 'id'));
+        const send = state.batches.find({ id: int(asObject(a), 'id') });
         return send ? this.sendView(send) : null;
       },
-      cancelSend: async (a) => { await this.sendOf(a).cancelAll(); return null; },
-      retrySend: async (a) => { await this.sendOf(a).retry(text(asObject(a), 'fingerprint')); return null; },
-      releaseSend: async (a) => {
-        const id = int(asObject(a), 'id');
-        const send = this.sends.get(id);
-        if (send) {
-          this.sends.delete(id);
-          await state.releaseSend(send);
-        }
+      cancelSend: async (a) => {
+        if (!(await state.batches.cancel({ id: int(asObject(a), 'id') }))) throw new ControlCallError(404, 'no such batch');
         return null;
       },
+      retrySend: async (a) => {
+        const o = asObject(a);
+        await batchCall(() => state.batches.retry({ id: int(o, 'id') }, text(o, 'fingerprint')));
+        return null;
+      },
+      releaseSend: async (a) => { await state.batches.release({ id: int(asObject(a), 'id') }); return null; },
     };
     const all: Record<string, ControlCall> = { ...handlers };
     for (const area of areas) Object.assign(all, area.calls);
@@ -141,25 +137,9 @@ export class AppControl implements ControlService {
     this.prompts.setScreens(count);
   }
 
-  /** The id screens and the command line know a batch by; given on first sight, whoever started it. */
-  private track(send: MultiSend): number {
-    const known = this.ids.get(send);
-    if (known !== undefined) return known;
-    const id = this.nextId++;
-    this.sends.set(id, send);
-    this.ids.set(send, id);
-    return id;
-  }
-
-  private sendOf(args: JsonValue): MultiSend {
-    const send = this.sends.get(int(asObject(args), 'id'));
-    if (!send) throw new ControlCallError(404, 'no such batch');
-    return send;
-  }
-
   private sendView(send: MultiSend): SendView {
     return {
-      id: this.track(send),
+      id: this.state.batches.idOf(send),
       files: send.files.map((f) => ({ id: f.dto.id, fileName: f.dto.fileName, size: f.dto.size, fileType: f.dto.fileType })),
       totalBytes: send.totalBytes,
       recipients: [...send.current.values()].map(recipientView),
@@ -195,7 +175,17 @@ export class AppControl implements ControlService {
       if (!st?.isFile()) throw new ControlCallError(404, `not a file: ${p}`);
       documents.push({ path: p, name: path.basename(p), size: st.size, modified: st.mtime });
     }
-    const batch = await this.state.sendTo(peers, [], new SendCancelToken(), documents);
-    return { id: this.track(batch.send), prepared: batch.prepared, unreadable: batch.unreadable, unknownTargets: unknown };
+    const batch = await this.state.batches.start(peers, [], documents);
+    return { id: batch.id, prepared: batch.prepared, unreadable: batch.unreadable, unknownTargets: unknown };
+  }
+}
+
+/** A batch's typed failures as the answers the screens expect. */
+export async function batchCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof BatchError) throw new ControlCallError(error.code === 'ticketUsed' ? 409 : 404, error.message);
+    throw error;
   }
 }

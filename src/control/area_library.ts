@@ -1,27 +1,20 @@
 // The library, onboarding, recipients and documents screens' share of the control interface:
 // pages of the gallery, thumbnails, documents the browser hands over, and batches started from
 // the library's selection.
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { MultiSend } from '../core/client/multi_send.ts';
+import { PickError, type PickedDocuments } from '../app/picked_documents.ts';
+import { BatchError } from '../app/send_batches.ts';
+import type { LibraryRevisions } from '../ui/library_revisions.ts';
 import type { Peer } from '../core/client/peer.ts';
-import { SendCancelToken } from '../core/client/send_cancel.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
-import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
-import type { PickedDocument } from '../media/document_picker.ts';
-import { systemOpener } from '../media/document_opener.ts';
-import { type DocumentOpener, type LocalDocumentStore, cutUtf8, kStemMaxBytes, splitName } from '../media/document_store.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
 import { pageCursor, parsePageCursor } from '../media/gallery_index.ts';
-import type { Folders } from '../platform/folders.ts';
+import { type Folders, isFolder } from '../platform/folders.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { AppState } from '../ui/app_state.ts';
-import type { ControlArea } from './app_control.ts';
+import { type ControlArea, batchCall } from './app_control.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
 import {
   type DocumentView, type LibraryCalls, type LibrarySnapshot, type MediaFilterView, type MediaItemView,
@@ -30,7 +23,6 @@ import {
 import { asObject, int, text, texts } from './call_args.ts';
 
 const log = logger('library');
-const docLog = logger('documents');
 
 /** The largest page the screens may ask for at once. */
 export const kMaxPageSize = 500;
@@ -47,104 +39,56 @@ export function mediaItemView(item: MediaItem): MediaItemView {
   };
 }
 
-interface Batch {
-  readonly token: SendCancelToken;
-  send: MultiSend | undefined;
-  released: boolean;
-}
-
 type Handlers = { [K in keyof LibraryCalls]: (args: JsonValue) => Promise<LibraryCalls[K]['result']> };
 
 /** What the area uses of the application state. */
-export type LibraryAreaState = Pick<AppState, 'peers' | 'sendTo' | 'releaseSend' | 'receiveReports'>;
+export type LibraryAreaState = Pick<AppState, 'peers' | 'batches' | 'receiveReports'>;
 
 /** What the area uses of the composition root. */
 export interface LibraryAreaDeps {
   readonly photoLibrary: Pick<PhotoLibrary, 'onChange' | 'assetById' | 'thumbnailOf' | 'previewOf' | 'recentItems' | 'requestAccess' | 'indexing'>;
-  readonly documents: Pick<LocalDocumentStore, 'list' | 'open'>;
-  readonly folders: Pick<Folders, 'data' | 'library'>;
-}
-
-export interface LibraryAreaOptions {
-  /** Where files handed over by the browser are kept for this run. */
-  readonly pickedFolder?: string;
-  /** Opens a picked file with the system (the document store opens only its own). */
-  readonly openPicked?: DocumentOpener;
+  readonly folders: Pick<Folders, 'library'>;
+  /** Files the browser hands over, and the stored documents. */
+  readonly picked: PickedDocuments;
 }
 
 export class LibraryArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
-  private readonly picked = new Map<string, DocumentView>();
-  private readonly batches = new Map<string, Batch>();
-  private readonly listeners = new Set<() => void>();
-  private readonly pickedFolder: string;
-  private readonly openPicked: DocumentOpener;
-  private revision = 0;
-  private documentsRevision = 0;
-  private folderReady: Promise<void> | undefined;
 
-  constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, options: LibraryAreaOptions = {}) {
-    this.pickedFolder = options.pickedFolder ?? path.join(deps.folders.data, 'picked');
-    this.openPicked = options.openPicked ?? systemOpener(this.pickedFolder);
-    deps.photoLibrary.onChange(() => { this.revision += 1; this.notify(); });
-    state.receiveReports.listen(() => { this.documentsRevision += 1; this.notify(); });
+  constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, private readonly revisions: LibraryRevisions) {
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
       requestAccess: async () => ({ outcome: await deps.photoLibrary.requestAccess().catch(() => 'denied' as const) }),
       libraryFolder: async () => {
         const folder = deps.folders.library;
-        const exists = await fs.promises.stat(folder).then((st) => st.isDirectory(), () => false);
-        return { folder, exists };
+        return { folder, exists: await isFolder(folder) };
       },
-      listDocuments: () => this.listDocuments(),
-      openDocument: async (a) => {
-        const file = text(asObject(a), 'path');
-        if (!this.picked.has(file)) return { outcome: await deps.documents.open(file) };
-        return { outcome: (await this.openPicked(file).catch(() => false)) ? 'opened' : 'failed' };
-      },
+      listDocuments: () => deps.picked.stored(),
+      openDocument: async (a) => ({ outcome: await deps.picked.open(text(asObject(a), 'path')) }),
       startSelection: (a) => this.startSelection(asObject(a)),
-      cancelSelection: async (a) => {
-        const batch = this.batches.get(text(asObject(a), 'ticket'));
-        if (batch) {
-          batch.token.cancel();
-          await batch.send?.cancelAll();
-        }
-        return null;
-      },
+      cancelSelection: async (a) => { await state.batches.cancel({ ticket: text(asObject(a), 'ticket') }); return null; },
       retrySelection: async (a) => {
         const o = asObject(a);
-        const send = this.batches.get(text(o, 'ticket'))?.send;
-        if (!send) throw new ControlCallError(404, 'no such batch');
-        await send.retry(text(o, 'fingerprint'));
+        await batchCall(() => state.batches.retry({ ticket: text(o, 'ticket') }, text(o, 'fingerprint')));
         return null;
       },
-      releaseSelection: async (a) => {
-        const ticket = text(asObject(a), 'ticket');
-        const batch = this.batches.get(ticket);
-        if (!batch) return null;
-        batch.released = true;
-        if (batch.send) {
-          this.batches.delete(ticket);
-          await state.releaseSend(batch.send);
-        }
-        return null;
-      },
+      releaseSelection: async (a) => { await state.batches.release({ ticket: text(asObject(a), 'ticket') }); return null; },
     };
     this.calls = handlers;
   }
 
   snapshot(): LibrarySnapshot {
+    const r = this.revisions;
     return {
       library: {
-        folder: this.deps.folders.library, revision: this.revision, indexing: this.deps.photoLibrary.indexing() ?? null,
-        documentsRevision: this.documentsRevision,
+        folder: this.deps.folders.library, revision: r.library, indexing: this.deps.photoLibrary.indexing() ?? null,
+        documentsRevision: r.documents,
       },
     };
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return this.revisions.onChange(listener);
   }
 
   async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -159,12 +103,6 @@ export class LibraryArea implements ControlArea {
       return true;
     }
     return false;
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) {
-      try { l(); } catch (error) { log.warn({ err: error }, `change listener failed: ${errorText(error)}`); }
-    }
   }
 
   private async page(o: Record<string, JsonValue>): Promise<MediaItemView[]> {
@@ -201,78 +139,38 @@ export class LibraryArea implements ControlArea {
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
-  /** Streams a file the browser picked into the picked folder; never held in memory. */
+  /** Streams a file the browser picked into the picked folder. */
   private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const given = (url.searchParams.get('name') ?? '').trim();
-    if (given === '') throw new ControlCallError(400, 'name is needed');
     const lengthHeader = req.headers['content-length'];
     const declared = lengthHeader === undefined ? undefined : Number(lengthHeader);
     if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0)) throw new ControlCallError(400, 'bad content-length');
     const modifiedParam = url.searchParams.get('modified');
     const modifiedMs = modifiedParam !== null && /^\d{1,15}$/.test(modifiedParam) ? Number(modifiedParam) : null;
-    this.folderReady ??= fs.promises.rm(this.pickedFolder, { recursive: true, force: true })
-      .then(() => fs.promises.mkdir(this.pickedFolder, { recursive: true, mode: 0o700 }))
-      .then(() => undefined);
-    await this.folderReady;
-    const folder = path.join(this.pickedFolder, randomUUID());
-    await fs.promises.mkdir(folder, { mode: 0o700 });
-    const display = sanitizeFileName(given, []);
-    const [stem, ext] = splitName(display);
-    // a file system takes 255 bytes per name; the display name stays whole
-    const safe = Buffer.byteLength(display) > kStemMaxBytes ? `${cutUtf8(stem, kStemMaxBytes)}${cutUtf8(ext, 40)}` : display;
-    const file = path.join(folder, safe);
-    let size = 0;
+    let view: DocumentView;
     try {
-      await pipeline(req, async function* count(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          size += chunk.length;
-          yield chunk;
-        }
-      }, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
-      if (declared !== undefined && size !== declared) throw new ControlCallError(400, `expected ${declared} bytes, got ${size}`);
-      if (modifiedMs !== null) {
-        const at = new Date(modifiedMs);
-        await fs.promises.utimes(file, at, at).catch(() => {});
-      }
+      view = await this.deps.picked.keep(req, url.searchParams.get('name') ?? '', declared, modifiedMs);
     } catch (error) {
-      await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
-      docLog.warn({ err: error }, `pick failed: ${errorText(error)}`);
-      if (error instanceof ControlCallError) throw error;
-      if (!res.headersSent && !res.destroyed) throw new ControlCallError(500, `could not keep ${safe}: ${errorText(error)}`);
-      return;
+      if (!(error instanceof PickError)) throw error;
+      if (error.code !== 'writeFailed') throw new ControlCallError(400, error.message);
+      // the browser went away: nobody to answer
+      if (res.headersSent || res.destroyed) return;
+      throw new ControlCallError(500, error.message);
     }
-    const view: DocumentView = { path: file, name: display, size, modifiedMs };
-    this.picked.set(file, view);
     const body = JSON.stringify(view);
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
     res.end(body);
   }
 
-  private async listDocuments(): Promise<DocumentView[]> {
-    const entries = await this.deps.documents.list();
-    return entries.map((e) => ({ path: e.path, name: e.name, size: e.size, modifiedMs: e.modified.getTime() }));
-  }
-
-  /** Only documents this area handed out: picked here, or in the document store. */
-  private async knownDocuments(paths: readonly string[]): Promise<PickedDocument[]> {
-    const stored = paths.some((p) => !this.picked.has(p)) ? new Map((await this.deps.documents.list()).map((e) => [e.path, e])) : new Map();
-    return paths.map((p) => {
-      const mine = this.picked.get(p);
-      if (mine) return { path: mine.path, name: mine.name, size: mine.size, modified: mine.modifiedMs === null ? undefined : new Date(mine.modifiedMs) };
-      const entry = stored.get(p);
-      if (!entry) throw new ControlCallError(404, `not a document of this app: ${p}`);
-      return { path: entry.path, name: entry.name, size: entry.size, modified: entry.modified };
-    });
-  }
-
   private async startSelection(o: Record<string, JsonValue>): Promise<LibraryCalls['startSelection']['result']> {
     const ticket = text(o, 'ticket');
-    if (ticket === '' || this.batches.has(ticket)) throw new ControlCallError(409, 'ticket already used');
+    if (!this.state.batches.ticketFree(ticket)) throw new ControlCallError(409, 'ticket already used');
     const fingerprints = texts(o, 'fingerprints');
     const assetIds = texts(o, 'assetIds');
     const docsArg = o.documents;
     if (!Array.isArray(docsArg)) throw new ControlCallError(400, '"documents" must be a list');
-    const documents = await this.knownDocuments(docsArg.map((d) => text(asObject(d), 'path')));
+    const documents = await this.deps.picked.resolve(docsArg.map((d) => text(asObject(d), 'path'))).catch((error: unknown) => {
+      throw error instanceof PickError ? new ControlCallError(404, error.message) : error;
+    });
     const peers: Peer[] = [];
     for (const f of fingerprints) {
       const found = this.state.peers.find((p) => p.peer.info.fingerprint === f);
@@ -285,19 +183,11 @@ export class LibraryArea implements ControlArea {
       const asset = this.deps.photoLibrary.assetById(id);
       if (asset) assets.push(asset); else missing += 1;
     }
-    const batch: Batch = { token: new SendCancelToken(), send: undefined, released: false };
-    this.batches.set(ticket, batch);
     try {
-      const started = await this.state.sendTo(peers, assets, batch.token, documents);
-      batch.send = started.send;
-      if (batch.released) {
-        // the screen let go while the files were being prepared
-        this.batches.delete(ticket);
-        await this.state.releaseSend(started.send);
-      }
+      const started = await this.state.batches.start(peers, assets, documents, ticket);
       return { prepared: started.prepared, unreadable: started.unreadable + missing };
     } catch (error) {
-      this.batches.delete(ticket);
+      if (error instanceof BatchError) throw new ControlCallError(409, error.message);
       throw new ControlCallError(422, errorText(error));
     }
   }

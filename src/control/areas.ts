@@ -1,15 +1,21 @@
 // The screens' areas of the control interface, each in its own module.
+import path from 'node:path';
 import type { AppDeps } from '../app/app_deps.ts';
 import type { AppState } from '../ui/app_state.ts';
 import type { ControlArea } from './app_control.ts';
 import { ActivityArea } from './area_activity.ts';
 import { LibraryArea } from './area_library.ts';
 import { RefCountedAwake, WakelockScreenAwake } from '../platform/screen_awake.ts';
+import { PickedDocuments } from '../app/picked_documents.ts';
+import { systemOpener } from '../media/document_opener.ts';
+import { LibraryRevisions } from '../ui/library_revisions.ts';
 
 export function controlAreas(state: AppState, deps: AppDeps): ControlArea[] {
+  const pickedFolder = path.join(deps.folders.data, 'picked');
+  const picked = new PickedDocuments({ folder: pickedFolder, open: systemOpener(pickedFolder), documents: deps.documents });
   return [
     // the one keep-awake counter of the process
     new ActivityArea(state, deps, { awake: new RefCountedAwake(new WakelockScreenAwake()) }),
-    new LibraryArea(state, deps),
+    new LibraryArea(state, { ...deps, picked }, new LibraryRevisions(deps.photoLibrary, state.receiveReports)),
   ];
 }

@@ -86,3 +86,8 @@ export async function ensureWritableFolder(folder: string, role: string): Promis
     throw new FolderUnusableError(folder, role, error);
   }
 }
+
+/** True when the path names a folder now (links followed). */
+export async function isFolder(folder: string): Promise<boolean> {
+  return fs.promises.stat(folder).then((st) => st.isDirectory(), () => false);
+}

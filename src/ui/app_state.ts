@@ -7,6 +7,7 @@ import { ReceiveCoordinator } from '../app/receive_coordinator.ts';
 import { rescueReceived, sessionProcessor } from '../app/receive_processor.ts';
 import { PromptSlot, type ReceivePrompt } from '../app/receive_prompt.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
+import { SendBatches } from '../app/send_batches.ts';
 import { ShareController } from '../app/share_controller.ts';
 import type { ShareLedger } from '../app/share_ledger.ts';
 import { ShareSession } from '../app/share_session.ts';
@@ -104,6 +105,8 @@ export class AppState {
   readonly coordinator: ReceiveCoordinator;
   readonly webSkipped = new BroadcastStream<WebSkip>({ delivery: 'microtask', onListenerError: warnIn(log, 'skip listener') });
   readonly shares: ShareSession;
+  /** Every batch being sent, however it was started. */
+  readonly batches: SendBatches = new SendBatches(this);
 
   private readonly trackers = new Map<MultiSend, SendTracker>();
   private readonly cache: PhotoCacheUsers;

@@ -12,6 +12,9 @@ import type { JsonValue } from '../../src/core/protocol/json.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { LibraryArea, type LibraryAreaDeps, type LibraryAreaState } from '../../src/control/area_library.ts';
 import { ControlCallError } from '../../src/control/control_server.ts';
+import { PickedDocuments } from '../../src/app/picked_documents.ts';
+import { SendBatches } from '../../src/app/send_batches.ts';
+import { LibraryRevisions } from '../../src/ui/library_revisions.ts';
 import type { DocumentView } from '../../src/control/protocol_library.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import type { PickedDocument } from '../../src/media/document_picker.ts';
@@ -43,12 +46,14 @@ beforeEach(async () => {
   const fakeSend = { marker: 'send' } as unknown as MultiSend;
   const state: LibraryAreaState = {
     peers: [{ peer, source: 'manual' }] as unknown as LibraryAreaState['peers'],
-    sendTo: async (peers, assets, _token, documents = []) => {
-      sends.push({ peers, assets, documents });
-      await prepare();
-      return { send: fakeSend, prepared: assets.length + documents.length, unreadable: 0 };
-    },
-    releaseSend: async (send) => { released.push(send); },
+    batches: new SendBatches({
+      sendTo: async (peers, assets, _token, documents) => {
+        sends.push({ peers, assets, documents });
+        await prepare();
+        return { send: fakeSend, prepared: assets.length + documents.length, unreadable: 0 };
+      },
+      releaseSend: async (send) => { released.push(send); },
+    }),
     receiveReports: { listen: () => ({ cancel() {} }) } as unknown as LibraryAreaState['receiveReports'],
   };
   const deps: LibraryAreaDeps = {
@@ -61,13 +66,17 @@ beforeEach(async () => {
       requestAccess: async () => 'granted',
       indexing: () => undefined,
     },
-    documents: {
-      list: async () => [{ path: path.join(dir, 'docs', 'stored.pdf'), name: 'stored.pdf', size: 3, modified: new Date(5000) }],
-      open: async (file) => { opened.push(['store', file]); return 'missing' as const; },
-    },
-    folders: { data: dir, library: path.join(dir, 'lib') },
+    picked: new PickedDocuments({
+      folder: path.join(dir, 'picked'),
+      open: async (file) => { opened.push(['picked', file]); return true; },
+      documents: {
+        list: async () => [{ path: path.join(dir, 'docs', 'stored.pdf'), name: 'stored.pdf', size: 3, modified: new Date(5000) }],
+        open: async (file) => { opened.push(['store', file]); return 'missing' as const; },
+      },
+    }),
+    folders: { library: path.join(dir, 'lib') },
   };
-  area = new LibraryArea(state, deps, { openPicked: async (file) => { opened.push(['picked', file]); return true; } });
+  area = new LibraryArea(state, deps, new LibraryRevisions(deps.photoLibrary, state.receiveReports));
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     area.extraRoute(req, res, url).then((handled) => {
