@@ -33,6 +33,8 @@ export interface ControlArea {
   snapshot?(): object;
   onChange?(listener: () => void): () => void;
   extraRoute?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** How many screens are connected, after every change. */
+  onScreens?(count: number): void;
 }
 
 export class AppControl implements ControlService {
@@ -135,6 +137,7 @@ export class AppControl implements ControlService {
 
   onScreens(count: number): void {
     this.prompts.setScreens(count);
+    for (const area of this.areas) area.onScreens?.(count);
   }
 
   private sendView(send: MultiSend): SendView {

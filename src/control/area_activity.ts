@@ -12,6 +12,8 @@ import { readExifTags } from '../media/exif/exif_reader.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
+import { localDayKey } from './local_day.ts';
+import { ScreenHold } from '../app/screen_hold.ts';
 import type { ScreenAwake } from '../platform/screen_awake.ts';
 import { type AppState, type LastSend } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
@@ -113,6 +115,8 @@ export interface ActivityAreaOptions {
   readonly guide?: GuideAddresses;
   /** Held while a send or a receive is under way, or a browser feature is open from a screen. */
   readonly awake?: ScreenAwake;
+  /** Closes the browser features opened here once no screen is left to show them. */
+  readonly hold?: ScreenHold;
 }
 
 export class ActivityArea implements ControlArea {
@@ -123,10 +127,13 @@ export class ActivityArea implements ControlArea {
   private receiveSubs: Subscription[] = [];
   private receiveOpen = false;
   private shareOpen = false;
+  private currentShare: ActivityCalls['shareCurrent']['result']['share'] = null;
   private awakeHeld = false;
+  private readonly hold: ScreenHold;
 
   constructor(private readonly state: AppState, private readonly deps: AppDeps, private readonly options: ActivityAreaOptions = {}) {
     this.guide = options.guide ?? guideAddressesFrom(process.env);
+    this.hold = options.hold ?? new ScreenHold();
     state.shareLedgerChanges.listen(() => this.changed());
     state.onChange(() => this.followAwake());
     state.incoming.listen(() => this.followAwake());
@@ -159,6 +166,7 @@ export class ActivityArea implements ControlArea {
         return this.openShare(parseLocalDay(text(o, 'day')), ids as string[]);
       },
       shareClose: () => this.closeShare(),
+      shareCurrent: async () => ({ share: this.currentShare }),
       shareInFlight: async () => ({ count: state.shareStreamsInFlight }),
     };
     this.calls = handlers;
@@ -174,6 +182,7 @@ export class ActivityArea implements ControlArea {
       arrivals: this.arrivals.all.map((a) => a.fields()),
       shareFriends: s.shareLedger.friends.map((f) => ({ visitor: f.visitor, name: f.name, count: f.items.length })),
       guide: this.guide,
+      screenFeatures: this.hold.holding,
     };
     return { activity };
   }
@@ -181,6 +190,10 @@ export class ActivityArea implements ControlArea {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => { this.listeners.delete(listener); };
+  }
+
+  onScreens(count: number): void {
+    this.hold.setScreens(count);
   }
 
   private changed(): void {
@@ -334,6 +347,8 @@ export class ActivityArea implements ControlArea {
       this.followAwake();
       this.changed();
     }
+    this.hold.hold('webReceive', () => this.closeWebReceive());
+    this.changed();
     return { ticket: ticketView(ticket) };
   }
 
@@ -344,6 +359,7 @@ export class ActivityArea implements ControlArea {
   }
 
   private async closeWebReceive(): Promise<null> {
+    this.hold.release('webReceive');
     for (const s of this.receiveSubs) s.cancel();
     this.receiveSubs = [];
     this.receiveOpen = false;
@@ -374,6 +390,9 @@ export class ActivityArea implements ControlArea {
       if (!ticket) return { ticket: null };
       this.shareOpen = true;
       this.followAwake();
+      this.hold.hold('webShare', () => this.closeShare());
+      this.currentShare = { ticket: ticketView(ticket), day: localDayKey(day), items: items.map(mediaItemView) };
+      this.changed();
       return { ticket: ticketView(ticket) };
     } catch (error) {
       webShareLog.warn({ err: error }, `opening web share failed: ${errorText(error)}`);
@@ -382,7 +401,10 @@ export class ActivityArea implements ControlArea {
   }
 
   private async closeShare(): Promise<null> {
+    this.hold.release('webShare');
     this.shareOpen = false;
+    this.currentShare = null;
+    this.changed();
     this.followAwake();
     try {
       await this.state.closeWebShare();

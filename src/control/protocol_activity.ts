@@ -88,6 +88,8 @@ export interface ActivityView {
   readonly arrivals: readonly WebArrivalView[];
   readonly shareFriends: readonly ShareFriendView[];
   readonly guide: GuideAddresses;
+  /** Browser features a screen opened and has not closed: a screen that connects shows them. */
+  readonly screenFeatures: readonly ('webReceive' | 'webShare')[];
 }
 
 export interface ActivitySnapshot {
@@ -131,6 +133,8 @@ export interface ActivityCalls {
   shareDayItems: { args: { day: string }; result: { items: readonly MediaItemView[] } };
   shareOpen: { args: { day: string; ids: readonly string[] }; result: { ticket: TicketView | null } };
   shareClose: { args: null; result: null };
+  /** The share a screen opened and has not closed, so that a new screen shows it again. */
+  shareCurrent: { args: null; result: { share: { ticket: TicketView; day: string; items: readonly MediaItemView[] } | null } };
   /** Originals being streamed to friends right now. */
   shareInFlight: { args: null; result: { count: number } };
 }

@@ -97,6 +97,18 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
     await late.close();
   }, kLong * 2);
 
+  it('a reload keeps web receive open and shows its screen again, with the same address', async () => {
+    await phone.getByText('让没装 App 的朋友传给我', { exact: true }).click();
+    const urlText = phone.getByTestId('qr-url');
+    await urlText.waitFor({ timeout: 20_000 });
+    const before = await urlText.textContent();
+    await phone.reload();
+    await urlText.waitFor({ timeout: 20_000 });
+    expect(await urlText.textContent()).toBe(before);
+    await phone.getByRole('button', { name: '返回' }).click();
+    await phone.locator('.web-page').waitFor({ state: 'detached' });
+  }, kLong);
+
   it('asks before leaving while a friend is still sending', async () => {
     await phone.getByText('让没装 App 的朋友传给我', { exact: true }).click();
     const urlText = phone.getByTestId('qr-url');

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppDeps } from '../../src/app/app_deps.ts';
 import { ReceivedPhotoReport, ReceiveReport } from '../../src/app/receive_report.ts';
+import { ScreenHold } from '../../src/app/screen_hold.ts';
 import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay } from '../../src/control/area_activity.ts';
 import type { ActivityView } from '../../src/control/protocol_activity.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
@@ -25,7 +26,7 @@ function asset(id: string, local = true): LibraryAsset {
   };
 }
 
-function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }) {
+function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }, hold?: ScreenHold) {
   const incoming = new Emitter<readonly { peerFingerprint: string; peerAlias: string; received: number; total: number; phase: string }[]>();
   const reports = new Emitter<ReceiveReport>();
   const skips = new Emitter<{ name: string; count: number }>();
@@ -55,11 +56,56 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }) {
     documents: { open: vi.fn(async (_path: string) => 'opened' as const) },
     photoLibrary: { itemsOnDay: async () => [MediaItem.of(asset('1')), MediaItem.of(asset('2', false)), MediaItem.of(asset('3'))] },
   };
-  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses, ...(awake ? { awake } : {}) });
+  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses, ...(awake ? { awake } : {}), ...(hold ? { hold } : {}) });
   const call = (name: string, args: JsonValue = null) => area.calls[name]!(args, { via: 'screen' });
   const view = () => (area.snapshot().activity as unknown as ActivityView);
   return { state, deps, area, call, view, incoming, reports, skips };
 }
+
+describe('browser features held by the screens', () => {
+  const grace = 10_000;
+  it('closes what a screen opened once the last screen has been gone for the grace time, as leaving its screen does', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call, state, area } = setup(undefined, new ScreenHold(grace));
+      area.onScreens(1);
+      await call('webReceiveOpen');
+      await call('shareOpen', { day: '2026-07-15', ids: ['1'] });
+      area.onScreens(0);
+      await vi.advanceTimersByTimeAsync(grace - 1);
+      // a reload within the grace time keeps both
+      area.onScreens(1);
+      await vi.advanceTimersByTimeAsync(grace * 2);
+      expect([state.closeWebReceive.mock.calls.length, state.closeWebShare.mock.calls.length]).toEqual([0, 0]);
+      area.onScreens(0);
+      await vi.advanceTimersByTimeAsync(grace);
+      expect([state.closeWebReceive.mock.calls.length, state.closeWebShare.mock.calls.length]).toEqual([1, 1]);
+      // closed once: nothing more happens later
+      area.onScreens(1);
+      area.onScreens(0);
+      await vi.advanceTimersByTimeAsync(grace * 2);
+      expect([state.closeWebReceive.mock.calls.length, state.closeWebShare.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves alone a feature its screen closed, and one the terminal opened', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call, state, area } = setup(undefined, new ScreenHold(grace));
+      await call('webReceiveOpen');
+      await call('webReceiveClose');
+      // the terminal opens features on the state directly, never through a screen's call
+      await state.openWebShare([], new Date());
+      area.onScreens(0);
+      await vi.advanceTimersByTimeAsync(grace * 2);
+      expect([state.closeWebReceive.mock.calls.length, state.closeWebShare.mock.calls.length]).toEqual([1, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe('activity area', () => {
   it.each([['   ', 'invalid'], ['一二三四五六七八九十一二三四五六七八九十一', 'invalid']])('refuses %j without renaming', async (alias, outcome) => {

@@ -1,5 +1,5 @@
 // The home page: one screen per phase of the app, and the three flows the library starts.
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { PeerView } from '../../../src/control/protocol.ts';
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
@@ -48,6 +48,12 @@ export function HomeGate() {
     const Screen = routes[which];
     void nav.push((page) => <Screen close={() => page.close()} />).finally(() => { webFlowOpen.current = false; });
   }, [nav]);
+
+  // a reloaded or new screen shows the browser feature an earlier screen left open
+  const held = snapshot?.status.phase === 'ready' ? snapshot.activity.screenFeatures[0] : undefined;
+  useEffect(() => {
+    if (held !== undefined) openWebFlow(held);
+  }, [held, openWebFlow]);
 
   if (!snapshot) return <div className="plain-center"><Spinner /></div>;
   switch (snapshot.status.phase) {

@@ -1,4 +1,5 @@
 // The day picker's and share screen's small rules.
+import { localDayKey } from '../../../src/control/local_day.ts';
 import type { ShareFriendView } from '../../../src/control/protocol_activity.ts';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 
@@ -18,7 +19,7 @@ export function shiftDay(day: Date, by: number): Date {
 }
 
 export function dayKey(day: Date): string {
-  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  return localDayKey(day);
 }
 
 export function isToday(day: Date, now: Date): boolean {

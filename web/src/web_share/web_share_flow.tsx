@@ -27,6 +27,15 @@ export function WebShareFlow({ close }: PageProps) {
   const live = useRef(true);
   const serial = useRef(0);
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
+  // the share an earlier screen left open comes back as it was
+  useEffect(() => {
+    const mine = serial.current;
+    call('shareCurrent', null).then(({ share: open }) => {
+      if (!open || !live.current || mine !== serial.current) return;
+      const [y, m, d] = open.day.split('-').map(Number);
+      setShown({ screen: 'share', ticket: open.ticket, items: open.items, day: new Date(y ?? 0, (m ?? 1) - 1, d ?? 1) });
+    }, (error: unknown) => console.warn(`WebShare: reading the open share failed: ${String(error)}`));
+  }, []);
   const share = useCallback(async (items: readonly MediaItemView[], day: Date) => {
     const mine = ++serial.current;
     let ticket: TicketView | null = null;
