@@ -67,6 +67,7 @@ export class ReceiveCoordinator {
   private readonly lastAccept = new Map<string, number>();
   private readonly lastRefresh = new Map<string, number>();
   private readonly lastBytesPublish = new Map<string, number>();
+  private bytesTrailer: NodeJS.Timeout | undefined;
   private readonly openExpiries = new Set<AbortController>();
   private promptTail: Promise<unknown> = Promise.resolve();
   /** Sessions handed off and not yet processed and recorded: a stop waits for these. */
@@ -157,6 +158,15 @@ export class ReceiveCoordinator {
       if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
         this.lastBytesPublish.set(key, now);
         this.publish();
+      } else if (this.bytesTrailer === undefined) {
+        // the last bytes of a burst still show, even when nothing follows them for a while
+        this.bytesTrailer = setTimeout(() => {
+          this.bytesTrailer = undefined;
+          if (this.disposed) return;
+          this.lastBytesPublish.set(key, Date.now());
+          this.publish();
+        }, kBytesPublishMs - (now - lastPublish));
+        this.bytesTrailer.unref?.();
       }
     }
     const last = this.lastRefresh.get(key);
@@ -302,6 +312,8 @@ export class ReceiveCoordinator {
     this.openExpiries.clear();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    clearTimeout(this.bytesTrailer);
+    this.bytesTrailer = undefined;
     void this.transferStream.close();
     void this.reportStream.close();
   }

@@ -235,6 +235,10 @@ describe('transfers', () => {
     expect(lists.length - before).toBe(1);
     expect(lists.at(-1)?.[0]?.receivedBytes).toBe(4);
     expect(coordinator.current[0]?.receivedBytes).toBe(7);
+    // nothing follows: the held bytes are published at the end of the quarter second
+    await vi.advanceTimersByTimeAsync(250);
+    expect(lists.length - before).toBe(2);
+    expect(lists.at(-1)?.[0]?.receivedBytes).toBe(7);
     await vi.advanceTimersByTimeAsync(300);
     coordinator.onBytesReceived(session, 50);
     expect(lists.at(-1)?.[0]).toMatchObject({ receivedBytes: 20, totalBytes: 20 });
