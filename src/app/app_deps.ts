@@ -7,8 +7,10 @@ import {
 } from '../core/discovery/index.ts';
 import type { PhotoFacts } from '../core/media/photo_facts.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import type { FileDto } from '../core/protocol/file_dto.ts';
+import { KeptPartials } from '../core/receive/kept_partials.ts';
 import { defaultServer } from '../core/server/default_server.ts';
-import type { BrivelServer, BrivelServerOptions } from '../core/server/brivel_server.ts';
+import type { BrivelServer, BrivelServerOptions, HeldLookup } from '../core/server/brivel_server.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
 import { ProfileRepo } from '../core/store/profile_repo.ts';
@@ -23,6 +25,7 @@ import { readFacts } from '../media/exif/read_facts.ts';
 import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensurePrivateFolder, ensureWritableFolder } from '../platform/folders.ts';
+import { HeldFiles } from './held_files.ts';
 import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
 import { kStoreFiles } from './store_files.ts';
@@ -62,6 +65,10 @@ export interface AppDeps {
   readonly webReceived: WebReceivedIndex;
   readonly reviewNudge: ReviewNudge;
   readonly folders: Folders;
+  /** What arrived of broken-off uploads, for their senders to resume. */
+  readonly partials?: KeptPartials | undefined;
+  /** Which offered files are already here, so they are not sent again. */
+  readonly held?: HeldLookup | undefined;
 }
 
 export interface ProductionSetup {
@@ -113,6 +120,12 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   const webReceived = new WebReceivedIndex(store(kStoreFiles.webReceived), kWebReceivedLimit);
   const reviewNudge = new ReviewNudge(new ReviewRepo(store(kStoreFiles.review)), new InAppReviewPrompter(false), () => new Date());
   const photoLibrary = PhotoLibrary.open({ root: folders.library, dataDir: folders.data, watch: setup.watchLibrary ?? true });
+  const partials = new KeptPartials(path.join(path.dirname(folders.incoming), 'partials'));
+  await partials.sweep();
+  const held = new HeldFiles({
+    gallery: (size, limit) => photoLibrary.filesOfSize(size, limit),
+    documents: async (size) => (await documents.list()).filter((d) => d.size === size).map((d) => d.path),
+  });
   return Object.freeze({
     photoLibrary,
     documents,
@@ -140,6 +153,8 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     webReceived,
     reviewNudge,
     folders,
+    partials,
+    held: (files: readonly FileDto[]) => held.held(files),
   });
 }
 

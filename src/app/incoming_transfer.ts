@@ -11,6 +11,8 @@ export interface IncomingTransferFields {
   readonly total: number;
   /** Files received so far. */
   readonly received: number;
+  /** Declared files this phone already held; they are not sent. Absent counts as 0. */
+  readonly had?: number;
   readonly phase: IncomingPhase;
   /** Files that did not end well; set when processing ends. */
   readonly failedCount: number;
@@ -24,7 +26,7 @@ export interface IncomingTransferFields {
 }
 
 export type IncomingTransferChange = Partial<Pick<IncomingTransferFields,
-  'sessionId' | 'total' | 'received' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments'>>;
+  'sessionId' | 'total' | 'received' | 'had' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments'>>;
 
 export class IncomingTransfer implements IncomingTransferFields {
   readonly sessionId: string;
@@ -32,6 +34,7 @@ export class IncomingTransfer implements IncomingTransferFields {
   readonly peerFingerprint: string;
   readonly total: number;
   readonly received: number;
+  readonly had: number;
   readonly phase: IncomingPhase;
   readonly failedCount: number;
   readonly totalBytes: number;
@@ -45,6 +48,7 @@ export class IncomingTransfer implements IncomingTransferFields {
     this.peerFingerprint = f.peerFingerprint;
     this.total = f.total;
     this.received = f.received;
+    this.had = f.had ?? 0;
     this.phase = f.phase;
     this.failedCount = f.failedCount;
     this.totalBytes = f.totalBytes;
@@ -61,7 +65,7 @@ export class IncomingTransfer implements IncomingTransferFields {
   equals(other: IncomingTransfer): boolean {
     return this.sessionId === other.sessionId && this.peerAlias === other.peerAlias &&
       this.peerFingerprint === other.peerFingerprint && this.total === other.total &&
-      this.received === other.received && this.phase === other.phase && this.failedCount === other.failedCount &&
+      this.received === other.received && this.had === other.had && this.phase === other.phase && this.failedCount === other.failedCount &&
       this.totalBytes === other.totalBytes && this.receivedBytes === other.receivedBytes &&
       this.savedMedia === other.savedMedia && this.savedDocuments === other.savedDocuments;
   }

@@ -69,6 +69,8 @@ class RecoveredSession implements DeliveredSession {
   readonly files: ReadonlyMap<string, FileDto>;
   readonly notReceived: readonly FileDto[];
   readonly failed: ReadonlyMap<string, ReceiveFailure>;
+  /** What the phone already held was never written to the folder, so it is not known here. */
+  readonly had: ReadonlySet<string> = new Set();
 
   constructor(
     readonly sessionId: string,

@@ -184,6 +184,7 @@ export class ReceiveCoordinator {
     const whole = receivedSize(session);
     this.transfersByKey.set(key, transfer.copyWith({
       received: session.received.length,
+      had: session.had.size,
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
     }));
     this.publish();
@@ -259,7 +260,7 @@ export class ReceiveCoordinator {
     const id = session.sessionId;
     if (!this.disposed) {
       this.transfersByKey.set(id, base.copyWith({
-        sessionId: id, total: declared, received: session.received.length, phase: 'saving',
+        sessionId: id, total: declared, received: session.received.length, had: session.had.size, phase: 'saving',
         totalBytes: sizeOf(declaredFiles), receivedBytes: receivedSize(session),
       }));
       this.publish();

@@ -6,7 +6,7 @@ import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaKind } from '../media/media_item.ts';
 
 /** What processing and the coordinator read of a delivered session, and its disposal. */
-export type DeliveredSession = Pick<ReceiveSession, 'info' | 'sessionId' | 'files' | 'received' | 'notReceived' | 'failed' | 'web' | 'dispose'>;
+export type DeliveredSession = Pick<ReceiveSession, 'info' | 'sessionId' | 'files' | 'had' | 'received' | 'notReceived' | 'failed' | 'web' | 'dispose'>;
 
 export interface TrustedPeerView {
   readonly fingerprint: string;

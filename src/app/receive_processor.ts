@@ -24,6 +24,7 @@ const log = logger('receive');
 export const kSameBatchDetail = '同一批里有相同的文件';
 export const kSeenBeforeDetail = '以前网页收过相同的文件';
 export const kNeverSent = '对方未发送';
+export const kHeldDetail = '这台设备上已有相同的文件';
 
 /** The documents folder as processing uses it; `keep` moves a file in when the gallery cannot take it. */
 export interface ReceiveDocuments extends DocumentSaver {
@@ -170,11 +171,25 @@ async function processOne(tools: Tools, received: ReceivedFile): Promise<Receive
   }
 }
 
-/** A transfer from another phone: every photo and video is saved again, even when seen before. */
+/** The files the receiver said it already held: not sent, nothing stored again. */
+export function heldItems(session: Pick<DeliveredSession, 'files' | 'had'>): ReceivedPhotoReport[] {
+  return [...session.had].flatMap((id) => {
+    const file = session.files.get(id);
+    return file === undefined ? [] : [new ReceivedPhotoReport({
+      fileName: file.fileName, wire: wireOf(file), mime: file.fileType, label: 'alreadyHad', detail: kHeldDetail,
+    })];
+  });
+}
+
+/**
+ * A transfer from another phone: every photo and video that arrives is saved, even when
+ * seen before; what the phone already held was left out at prepare and is listed as such.
+ */
 export async function processReceivedSession(session: DeliveredSession, processing: ReceiveProcessing): Promise<ReceiveReport> {
   const tools = toolsOf(processing);
   const items: ReceivedPhotoReport[] = [];
   for (const received of session.received) items.push(await processOne(tools, received));
+  items.push(...heldItems(session));
   items.push(...notReceivedItems(session));
   return new ReceiveReport(items);
 }

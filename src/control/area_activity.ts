@@ -211,7 +211,7 @@ export class ActivityArea implements ControlArea {
     const awake = this.options.awake;
     if (!awake) return;
     const send = this.state.currentSend;
-    const sending = send !== undefined && [...send.current.values()].some((r) => r.phase === 'waiting' || r.phase === 'sending');
+    const sending = send !== undefined && [...send.current.values()].some((r) => r.isActive);
     const receiving = this.state.currentIncoming.some((t) => t.phase === 'receiving' || t.phase === 'saving');
     const want = sending || receiving || this.receiveOpen || this.shareOpen;
     if (want === this.awakeHeld) return;

@@ -40,6 +40,8 @@ export interface TransferView {
   readonly peerFingerprint: string;
   readonly total: number;
   readonly received: number;
+  /** Declared files that were already here and were not sent. */
+  readonly had: number;
   readonly phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
   readonly failedCount: number;
   readonly totalBytes: number;
@@ -53,12 +55,12 @@ export interface RecipientView {
   readonly fingerprint: string;
   readonly alias: string;
   readonly address: string;
-  readonly phase: 'waiting' | 'sending' | 'done' | 'declined' | 'busy' | 'failed' | 'cancelled';
+  readonly phase: 'waiting' | 'sending' | 'resuming' | 'done' | 'declined' | 'busy' | 'failed' | 'cancelled';
   readonly sentBytes: number;
   readonly totalBytes: number;
   readonly error: string | null;
   /** File id to its end: sent, skipped or failed. */
-  readonly files: Readonly<Record<string, 'sent' | 'skipped' | 'failed'>>;
+  readonly files: Readonly<Record<string, 'sent' | 'had' | 'skipped' | 'failed'>>;
 }
 
 export interface SendFileView {

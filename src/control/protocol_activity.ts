@@ -55,7 +55,7 @@ export interface ReportItemView {
 
 export interface LastSendView {
   readonly files: readonly { readonly id: string; readonly fileName: string; readonly sha256: string | null }[];
-  readonly recipients: readonly { readonly alias: string; readonly files: Readonly<Record<string, 'sent' | 'skipped' | 'failed'>> }[];
+  readonly recipients: readonly { readonly alias: string; readonly files: Readonly<Record<string, 'sent' | 'had' | 'skipped' | 'failed'>> }[];
 }
 
 /** One friend of the open web receive screen. */

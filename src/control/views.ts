@@ -18,7 +18,7 @@ export function peerView(d: DiscoveredPeer): PeerView {
 export function transferView(t: IncomingTransfer): TransferView {
   return {
     sessionId: t.sessionId, peerAlias: t.peerAlias, peerFingerprint: t.peerFingerprint, total: t.total,
-    received: t.received, phase: t.phase, failedCount: t.failedCount,
+    received: t.received, had: t.had, phase: t.phase, failedCount: t.failedCount,
     totalBytes: t.totalBytes, receivedBytes: t.receivedBytes, savedMedia: t.savedMedia, savedDocuments: t.savedDocuments,
   };
 }

@@ -134,6 +134,7 @@ export class GalleryIndex {
       unseenUnder: db.prepare(`SELECT id, rel_path, size, modified_ms, inode FROM assets
         WHERE id <= ? AND (rel_path = ? OR (rel_path >= ? AND rel_path < ?)) AND id NOT IN (SELECT id FROM temp.seen)`),
       count: db.prepare('SELECT COUNT(*) AS n FROM assets'),
+      pathsOfSize: db.prepare('SELECT rel_path FROM assets WHERE size = ? LIMIT ?'),
     };
   }
 
@@ -294,6 +295,11 @@ export class GalleryIndex {
   /** Both ends included, oldest first. */
   createdBetween(startSec: number, endSec: number): LibraryAsset[] {
     return (this.stmts.created.all(startSec, endSec) as Row[]).map(toAsset);
+  }
+
+  /** At most `limit` paths of files of exactly this many bytes. */
+  pathsOfSize(size: number, limit: number): string[] {
+    return (this.stmts.pathsOfSize.all(size, limit) as Pick<Row, 'rel_path'>[]).map((r) => r.rel_path);
   }
 
   count(): number {

@@ -206,6 +206,11 @@ export class PhotoLibrary implements PhotoStore {
     return this.index.byId(id);
   }
 
+  /** The gallery's files of exactly this size, at most `limit` of them. */
+  filesOfSize(size: number, limit: number): string[] {
+    return this.index.pathsOfSize(size, limit).map((rel) => path.join(this.root, ...rel.split('/')));
+  }
+
   private pathOf(asset: LibraryAsset): string {
     return path.join(this.root, ...asset.relativePath.split('/'));
   }

@@ -527,6 +527,8 @@ export class AppState {
       web: webRouteFactory(hooks),
       share: webShareRouteFactory,
       onShareDelivered: (delivery) => this.shares.onDelivered(delivery),
+      held: this.deps.held,
+      partials: this.deps.partials,
     });
     try {
       await server.start(this.deps.host);

@@ -46,6 +46,7 @@ function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: numbe
     info,
     sessionId,
     files: new Map(declared.map((f) => [f.id, f])),
+    had: new Set<string>(),
     get received() { return received; },
     get notReceived() { return declared.slice(receivedCount); },
     get failed() { return new Map(declared.slice(receivedCount).map((f) => [f.id, 'expired' as const])); },

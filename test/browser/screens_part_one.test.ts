@@ -171,7 +171,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
 
   it('picked photos go to a phone found by multicast on loopback and chosen in the recipient sheet', async () => {
     const dir = tempDir();
-    const receiver = await launch(dir, await makeLibrary(dir, 2, 2), ['--alias', '小李']);
+    // pictures of another size: ones the receiver already held would rightly not be sent again
+    const receiver = await launch(dir, await makeLibrary(dir, 2, 2, 48), ['--alias', '小李']);
     const receiverPage = await openPhone(browser, receiver.url);
     const page = await openPhone(browser, sender.url);
     // other programs on this machine may announce on lo too: the receiver is told by its fingerprint

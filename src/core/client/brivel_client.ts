@@ -52,7 +52,12 @@ interface UploadOutcome {
   readonly status: FileSendStatus;
   /** The receiver no longer takes uploads for this session. */
   readonly ended: boolean;
+  /** The exchange broke off without an answer: the link, not the receiver. */
+  readonly broken?: boolean;
 }
+
+/** The receiver kept no longer what it offered to resume from. */
+const kOffsetRefused = 416;
 
 /** One controller whose single timer can be re-armed, each time with its own error. */
 class Deadline {
@@ -204,18 +209,25 @@ export class BrivelClient {
       if (prepared instanceof SendResult) return prepared;
       session(prepared.sessionId);
       const statuses = new Map<string, FileSendStatus>();
+      const had = new Set(prepared.extension.have);
+      let interrupted = false;
       for (const file of files) {
         if (cancel.isFired) break;
         const id = file.dto.id;
         const token = prepared.files.get(id);
-        const outcome: UploadOutcome = token === undefined
-          ? { status: 'skipped', ended: false }
-          : await this.upload(client, file, prepared.sessionId, token, cancel, bytes);
+        let outcome: UploadOutcome;
+        if (token !== undefined) {
+          const offset = Math.min(prepared.extension.resume.get(id) ?? 0, file.dto.size);
+          outcome = await this.upload(client, file, prepared.sessionId, token, cancel, bytes, offset);
+        } else {
+          outcome = { status: had.has(id) ? 'had' : 'skipped', ended: false };
+        }
         statuses.set(id, outcome.status);
         progress(id, outcome.status);
+        if (outcome.broken && !cancel.isFired) interrupted = true;
         if (outcome.ended) break;
       }
-      return new SendResult('accepted', statuses);
+      return new SendResult('accepted', statuses, undefined, interrupted);
     } catch (error) {
       log.warn({ err: error }, 'send failed');
       return new SendResult('error', new Map(), errorText(error));
@@ -284,7 +296,23 @@ export class BrivelClient {
     token: string,
     cancel: SendCancel,
     onBytes: OnBytes,
+    offset = 0,
   ): Promise<UploadOutcome> {
+    const first = await this.uploadFrom(client, file, sessionId, token, cancel, onBytes, offset);
+    if (first === kOffsetRefused && offset > 0) return this.uploadFrom(client, file, sessionId, token, cancel, onBytes, 0).then(outcomeOf);
+    return outcomeOf(first);
+  }
+
+  /** The answer's status, or the outcome of an exchange that ended without one. */
+  private async uploadFrom(
+    client: Client,
+    file: OutgoingFile,
+    sessionId: string,
+    token: string,
+    cancel: SendCancel,
+    onBytes: OnBytes,
+    offset: number,
+  ): Promise<number | UploadOutcome> {
     const id = file.dto.id;
     const size = file.dto.size;
     const idleMs = this.idleTimeoutMs;
@@ -295,8 +323,9 @@ export class BrivelClient {
     const unsubscribe = cancel.onFire(() => {
       if (!finished) deadline.abort(new SendCancelledByUser());
     });
-    let sent = 0;
-    let reported = 0;
+    // bytes the receiver already has count as sent
+    let sent = offset;
+    let reported = offset;
     let reportedAt = Date.now();
     const report = (): void => {
       reported = sent;
@@ -304,7 +333,7 @@ export class BrivelClient {
       onBytes(id, sent);
     };
     async function* content(): AsyncGenerator<Buffer> {
-      stream = file.open();
+      stream = file.open(offset);
       for await (const chunk of stream as AsyncIterable<Buffer | string>) {
         armIdle();
         const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -318,8 +347,9 @@ export class BrivelClient {
     try {
       if (deadline.signal.aborted) throw deadline.signal.reason;
       const query = new URLSearchParams([['sessionId', sessionId], ['fileId', id], ['token', token]]);
+      if (offset > 0) query.set('offset', String(offset));
       const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
-      if (size > 0) headers['content-length'] = String(size);
+      if (size > 0) headers['content-length'] = String(size - offset);
       armIdle();
       const res = await client.request({
         path: `${kApi}/upload?${query}`, method: 'POST', headers,
@@ -329,11 +359,11 @@ export class BrivelClient {
       });
       deadline.arm(idleMs, () => new ExchangeTimeout(`Upload answer timed out after ${idleMs / 1000} s`, idleMs));
       await res.body.dump();
-      return { status: res.statusCode === 200 ? 'sent' : 'failed', ended: res.statusCode === 403 };
+      return res.statusCode;
     } catch (error) {
       log.warn({ err: error }, `upload ${id} failed: ${errorText(error)}`);
       deadline.abort(error instanceof Error ? error : new Error(String(error)));
-      return { status: 'failed', ended: false };
+      return { status: 'failed', ended: false, broken: !(error instanceof SendCancelledByUser) };
     } finally {
       // the answer may come before undici asks the body for its end, so the last count goes out here
       if (sent !== reported) report();
@@ -343,6 +373,11 @@ export class BrivelClient {
       stream?.destroy();
     }
   }
+}
+
+function outcomeOf(answer: number | UploadOutcome): UploadOutcome {
+  if (typeof answer !== 'number') return answer;
+  return { status: answer === 200 ? 'sent' : 'failed', ended: answer === 403 };
 }
 
 /** The client the app uses: quick exchanges 3 s, uploads idle at most 30 s. */

@@ -8,20 +8,23 @@ import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';
 import { SendCancel } from './send_cancel.ts';
-import { type FileSendStatus, SendResult } from './send_result.ts';
+import { SendResult, isDelivered } from './send_result.ts';
 
 const log = logger('MultiSend');
 
 export const kMinEmitIntervalMs = 100;
+/**
+ * Waits before each automatic try after the link broke off (about a minute in all, which
+ * outlasts the receiver's idle time-out for a session it never heard the end of).
+ */
+export const kResumeDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 
 export type RecipientStates = ReadonlyMap<string, RecipientState>;
 
 /** What a batch needs of the client; the app passes a `BrivelClient`. */
 export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'>;
 
-function delivered(status: FileSendStatus | undefined): boolean {
-  return status === 'sent' || status === 'skipped';
-}
+const delivered = isDelivered;
 
 function sum(bytes: ReadonlyMap<string, number>): number {
   let total = 0;
@@ -49,6 +52,7 @@ export class MultiSend {
     files: readonly OutgoingFile[],
     peers: readonly Peer[],
     private readonly minEmitIntervalMs = kMinEmitIntervalMs,
+    private readonly resumeDelaysMs: readonly number[] = kResumeDelaysMs,
   ) {
     this.files = Object.freeze([...files]);
     this.totalBytes = files.reduce((n, f) => n + f.dto.size, 0);
@@ -109,17 +113,59 @@ export class MultiSend {
     await this.updates.close();
   }
 
+  /** Sends what is missing; after a broken link, tries again by itself a few times, resuming. */
   private async run(fingerprint: string): Promise<void> {
-    const state = this.states.get(fingerprint);
-    const peer = this.peers.get(fingerprint);
-    if (!state || !peer) return;
-    const todo = this.files.filter((f) => !delivered(state.files.get(f.dto.id)));
-    if (todo.length === 0) {
-      this.set(fingerprint, (s) => s.copyWith({ phase: 'done' }));
-      return;
+    for (let attempt = 0; ; attempt += 1) {
+      const state = this.states.get(fingerprint);
+      const peer = this.peers.get(fingerprint);
+      if (!state || !peer || state.phase === 'cancelled') return;
+      const todo = this.files.filter((f) => !delivered(state.files.get(f.dto.id)));
+      if (todo.length === 0) {
+        this.set(fingerprint, (s) => s.copyWith({ phase: 'done' }));
+        return;
+      }
+      const result = await this.sendTo(fingerprint, peer, todo);
+      const delay = this.resumeDelaysMs[attempt];
+      if (delay === undefined || !this.worthResuming(fingerprint, result, attempt)) {
+        this.finish(fingerprint, todo, result);
+        return;
+      }
+      log.info(`link to ${peer.info.alias} broke off; trying again in ${delay} ms`);
+      this.set(fingerprint, (s) => s.copyWith({ phase: 'resuming' }));
+      const old = this.sessions.get(fingerprint);
+      this.sessions.delete(fingerprint);
+      // the receiver keeps what arrived; its open session would only refuse the next prepare
+      if (old !== undefined) await this.client.cancel(peer, old);
+      if (!(await this.pause(fingerprint, delay))) return;
     }
-    const result = await this.sendTo(fingerprint, peer, todo);
-    this.finish(fingerprint, todo, result);
+  }
+
+  /**
+   * An upload that broke off on the network; once trying again, also a receiver that is
+   * still out of reach or still holds the broken session.
+   */
+  private worthResuming(fingerprint: string, result: SendResult, attempt: number): boolean {
+    if (this.states.get(fingerprint)?.phase === 'cancelled' || this.cancels.get(fingerprint)?.isFired) return false;
+    if (result.interrupted) return true;
+    return attempt > 0 && (result.outcome === 'busy' || result.outcome === 'error');
+  }
+
+  /** False when the batch was cancelled meanwhile. */
+  private pause(fingerprint: string, ms: number): Promise<boolean> {
+    const cancel = this.cancels.get(fingerprint);
+    return new Promise<boolean>((resolve) => {
+      let unsubscribe = (): void => {};
+      const timer = setTimeout(() => {
+        unsubscribe();
+        resolve(this.states.get(fingerprint)?.phase !== 'cancelled');
+      }, ms);
+      if (cancel !== undefined) {
+        unsubscribe = cancel.onFire(() => {
+          clearTimeout(timer);
+          resolve(false);
+        });
+      }
+    });
   }
 
   private async sendTo(fingerprint: string, peer: Peer, files: readonly OutgoingFile[]): Promise<SendResult> {

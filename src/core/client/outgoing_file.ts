@@ -12,8 +12,8 @@ import { sha256OfFile } from './file_hash.ts';
  */
 export interface OutgoingFile {
   readonly dto: FileDto;
-  /** A fresh stream of the whole content each call (one per upload attempt). */
-  readonly open: () => Readable;
+  /** A fresh stream of the content from byte `start` (0: all of it), one per upload attempt. */
+  readonly open: (start?: number) => Readable;
 }
 
 /** Hashes the file, takes its size and builds its wire record; the file is opened afresh per upload. */
@@ -30,5 +30,5 @@ export async function outgoingFromFile(file: string, name: string, id: string, m
     meta,
   });
   // Large reads: each chunk costs the upload a round of bookkeeping.
-  return Object.freeze({ dto, open: () => fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) });
+  return Object.freeze({ dto, open: (start = 0) => fs.createReadStream(file, { start, highWaterMark: 1024 * 1024 }) });
 }

@@ -2,11 +2,11 @@
 import type { Peer } from './peer.ts';
 import type { FileSendStatus } from './send_result.ts';
 
-export const kRecipientPhases = ['waiting', 'sending', 'done', 'declined', 'busy', 'failed', 'cancelled'] as const;
+export const kRecipientPhases = ['waiting', 'sending', 'resuming', 'done', 'declined', 'busy', 'failed', 'cancelled'] as const;
 export type RecipientPhase = (typeof kRecipientPhases)[number];
 
 export function isActivePhase(phase: RecipientPhase): boolean {
-  return phase === 'waiting' || phase === 'sending';
+  return phase === 'waiting' || phase === 'sending' || phase === 'resuming';
 }
 
 export function isRetryablePhase(phase: RecipientPhase): boolean {

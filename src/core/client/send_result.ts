@@ -1,7 +1,12 @@
 // What one send attempt at one peer came to.
 
-/** One file at one peer. */
-export type FileSendStatus = 'sent' | 'skipped' | 'failed';
+/** One file at one peer; `had`: the receiver said it already holds it. */
+export type FileSendStatus = 'sent' | 'had' | 'skipped' | 'failed';
+
+/** The file is with the receiver, whether it went over now or was there already. */
+export function isDelivered(status: FileSendStatus | undefined): boolean {
+  return status === 'sent' || status === 'had' || status === 'skipped';
+}
 
 /** One send call, in this order of precedence. */
 export type SendOutcome = 'accepted' | 'declined' | 'busy' | 'nothingNeeded' | 'error';
@@ -13,6 +18,8 @@ export class SendResult {
     readonly outcome: SendOutcome,
     files: ReadonlyMap<string, FileSendStatus> = new Map(),
     readonly message?: string,
+    /** An upload broke off on the network (not refused by the receiver): worth trying again. */
+    readonly interrupted = false,
   ) {
     this.files = new Map(files);
     Object.freeze(this);
@@ -20,6 +27,6 @@ export class SendResult {
 
   toString(): string {
     const files = [...this.files].map(([id, s]) => `${id}: ${s}`).join(', ');
-    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'})`;
+    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'}${this.interrupted ? ', interrupted' : ''})`;
   }
 }

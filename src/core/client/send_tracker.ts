@@ -6,6 +6,7 @@ import { HistoryEntry, HistoryItem, type HistoryRepo } from '../store/history_re
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { MultiSend, RecipientStates } from './multi_send.ts';
 import type { RecipientState } from './recipient_state.ts';
+import { isDelivered } from './send_result.ts';
 
 const log = logger('send');
 
@@ -65,10 +66,10 @@ export class SendTracker {
     }
     const items = this.files.map((f) => {
       const status = state.files.get(f.id);
-      const ok = status === 'sent' || status === 'skipped';
+      const ok = isDelivered(status);
       // what a cancel cut off says so in the history, rather than looking undelivered
       const reason = !ok && state.phase === 'cancelled' ? 'cancelled' as const : undefined;
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason });
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
     });
     const entry = new HistoryEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,

@@ -4,3 +4,4 @@ export * from './device_info.ts';
 export * from './media_meta.ts';
 export * from './file_dto.ts';
 export * from './prepare_upload.ts';
+export * from './transfer_extension.ts';

@@ -1,6 +1,7 @@
 import { DeviceInfo } from './device_info.ts';
 import { FileDto } from './file_dto.ts';
 import { type JsonObject, WireFormatError, isJsonObject, requireText } from './json.ts';
+import { TransferExtension, kExtensionKey } from './transfer_extension.ts';
 
 /** What a sender posts to prepare-upload. Compared by identity. */
 export class PrepareUploadRequest {
@@ -32,11 +33,18 @@ export class PrepareUploadRequest {
   }
 }
 
-/** The receiver's answer: the session and one upload token per wanted file. */
+/**
+ * The receiver's answer: the session and one upload token per wanted file, and, only when
+ * it has something to say, our own extension after them.
+ */
 export class PrepareUploadResponse {
   readonly files: ReadonlyMap<string, string>;
 
-  constructor(readonly sessionId: string, files: ReadonlyMap<string, string>) {
+  constructor(
+    readonly sessionId: string,
+    files: ReadonlyMap<string, string>,
+    readonly extension: TransferExtension = TransferExtension.none,
+  ) {
     this.files = new Map(files);
     Object.freeze(this);
   }
@@ -50,13 +58,15 @@ export class PrepareUploadResponse {
       if (typeof token !== 'string') throw new WireFormatError(`token of "${id}" must be a text`);
       map.set(id, token);
     }
-    return new PrepareUploadResponse(sessionId, map);
+    return new PrepareUploadResponse(sessionId, map, TransferExtension.tryParse(obj[kExtensionKey]));
   }
 
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [id, token] of this.files) files[id] = token;
-    return { sessionId: this.sessionId, files };
+    const out: JsonObject = { sessionId: this.sessionId, files };
+    if (!this.extension.isEmpty) out[kExtensionKey] = this.extension.toJson();
+    return out;
   }
 
   equals(other: PrepareUploadResponse): boolean {

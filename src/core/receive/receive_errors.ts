@@ -48,3 +48,11 @@ export class ChecksumMismatch extends Error {
     return this.message;
   }
 }
+
+/** An upload asked to start at an offset the receiver did not offer or no longer has. */
+export class ResumeUnavailable extends Error {
+  override name = 'ResumeUnavailable';
+  constructor(readonly fileId: string, readonly offset: number) {
+    super(`cannot resume ${fileId} at ${offset}`);
+  }
+}

@@ -9,7 +9,8 @@ import type { FileDto } from '../protocol/file_dto.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
 import { sameSecret } from '../common/same_secret.ts';
 import type { ReceiveFailure } from './receive_failure.ts';
-import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from './receive_errors.ts';
+import type { KeptPartials, PartialKey } from './kept_partials.ts';
+import { Aborted, ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
 import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
@@ -51,6 +52,21 @@ export interface ReceiveOptions {
   readonly stallMs?: number | undefined;
 }
 
+/** What a peer session knows of the files it need not, or need only partly, receive. */
+export interface SessionResume {
+  /** Declared files the receiver already holds: no token, counted as done. */
+  readonly had?: ReadonlySet<string>;
+  /** File id → the offset offered in the prepare answer. */
+  readonly offsets?: ReadonlyMap<string, number>;
+  /** Where a broken-off upload's bytes are kept, and found again. */
+  readonly partials?: KeptPartials | undefined;
+}
+
+/** Bytes kept of an upload that broke off are worth a resume; a wrong file's are not. */
+function worthKeeping(error: unknown): boolean {
+  return !(error instanceof ChecksumMismatch || error instanceof SizeMismatch || error instanceof ResumeUnavailable);
+}
+
 export class ReceiveSession {
   readonly info: DeviceInfo;
   readonly sessionId: string;
@@ -69,6 +85,10 @@ export class ReceiveSession {
   readonly #failedReasons = new Map<string, ReceiveFailure>();
   /** Uploads aborted before their bytes began to flow, with the reason. */
   readonly #earlyAborts = new Map<string, ReceiveFailure>();
+  readonly #had: ReadonlySet<string>;
+  readonly #offsets: ReadonlyMap<string, number>;
+  readonly #partials: KeptPartials | undefined;
+  readonly #running = new Set<Promise<unknown>>();
   #lastActivity: number;
   #disposed = false;
   #recorded: Promise<void> | undefined;
@@ -82,13 +102,17 @@ export class ReceiveSession {
     tempDir: string,
     web: WebUploadInfo | undefined,
     clock: Clock,
+    resume: SessionResume,
   ) {
     this.#clock = clock;
     this.info = info;
     this.sessionId = newSecret();
     this.files = new Map(files);
+    this.#had = new Set([...(resume.had ?? [])].filter((id) => this.files.has(id)));
+    this.#offsets = new Map(resume.offsets ?? []);
+    this.#partials = web === undefined ? resume.partials : undefined;
     const tokens = new Map<string, string>();
-    for (const id of this.files.keys()) tokens.set(id, newSecret());
+    for (const id of this.files.keys()) if (!this.#had.has(id)) tokens.set(id, newSecret());
     this.tokens = tokens;
     this.idleTimeoutMs = idleTimeoutMs;
     this.web = web;
@@ -107,9 +131,16 @@ export class ReceiveSession {
     tempDir: string,
     web?: WebUploadInfo,
     clock: Clock = monotonicClock,
+    resume: SessionResume = {},
   ): ReceiveSession {
-    return new ReceiveSession(files, idleTimeoutMs, info, tempDir, web, clock);
+    return new ReceiveSession(files, idleTimeoutMs, info, tempDir, web, clock, resume);
   }
+
+  /** Declared files the receiver already held; they are not uploaded. */
+  get had(): ReadonlySet<string> { return this.#had; }
+
+  /** The offset offered for a file in the prepare answer, 0 for none. */
+  offsetOffered(fileId: string): number { return this.#offsets.get(fileId) ?? 0; }
 
   get lastActivity(): number { return this.#lastActivity; }
   get disposed(): boolean { return this.#disposed; }
@@ -128,22 +159,22 @@ export class ReceiveSession {
   get isSettled(): boolean {
     if (this.#receiving.size > 0) return false;
     for (const id of this.files.keys()) {
-      if (!this.#receivedById.has(id) && !this.#failedReasons.has(id)) return false;
+      if (!this.#receivedById.has(id) && !this.#failedReasons.has(id) && !this.#had.has(id)) return false;
     }
     return true;
   }
 
   get isComplete(): boolean {
-    for (const id of this.files.keys()) if (!this.#receivedById.has(id)) return false;
+    for (const id of this.files.keys()) if (!this.#receivedById.has(id) && !this.#had.has(id)) return false;
     return true;
   }
 
   /** In order of completion. */
   get received(): readonly ReceivedFile[] { return Object.freeze([...this.#receivedById.values()]); }
 
-  /** In declared order. */
+  /** In declared order; files the receiver already had are not among them. */
   get notReceived(): readonly FileDto[] {
-    return Object.freeze([...this.files].filter(([id]) => !this.#receivedById.has(id)).map(([, f]) => f));
+    return Object.freeze([...this.files].filter(([id]) => !this.#receivedById.has(id) && !this.#had.has(id)).map(([, f]) => f));
   }
 
   get failed(): ReadonlyMap<string, ReceiveFailure> { return new Map(this.#failedReasons); }
@@ -157,9 +188,21 @@ export class ReceiveSession {
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
   }
 
-  async receive(fileId: string, stream: Readable, options: ReceiveOptions = {}): Promise<ReceivedFile> {
+  /**
+   * Receives the file from `stream`; with an `offset`, the stream holds only the bytes from
+   * there on and the first ones come from what was kept of an earlier upload.
+   */
+  receive(fileId: string, stream: Readable, options: ReceiveOptions = {}, offset = 0): Promise<ReceivedFile> {
+    const run = this.#receive(fileId, stream, options, offset);
+    this.#running.add(run);
+    const done = (): void => { this.#running.delete(run); };
+    run.then(done, done);
+    return run;
+  }
+
+  async #receive(fileId: string, stream: Readable, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
     const file = this.files.get(fileId);
-    if (file === undefined) throw new ArgumentError('fileId', 'unknown');
+    if (file === undefined || this.#had.has(fileId)) throw new ArgumentError('fileId', 'unknown');
     if (this.#disposed) throw this.#disposedError();
     if (this.isExpired) throw new StateError(`Session ${this.sessionId} has expired`);
     if (this.#receivedById.has(fileId) || this.#receiving.has(fileId)) {
@@ -171,6 +214,7 @@ export class ReceiveSession {
     const name = sanitizeFileName(file.fileName, this.#usedNames, kNameMaxBytes);
     this.#usedNames.add(name);
     const target = path.join(this.dir, name);
+    const kept = this.#partialKey(file);
     let handle: FileHandle | undefined;
     let sink: UploadSink | undefined;
     // A connection reset while the file is being opened must fail this upload, not the process.
@@ -180,15 +224,23 @@ export class ReceiveSession {
     try {
       await mkdir(this.dir, { recursive: true });
       if (this.#disposed) throw this.#disposedError();
-      handle = await open(target, 'w');
+      if (offset > 0) {
+        if (kept === undefined || offset !== this.offsetOffered(fileId) || !(await kept.store.claim(kept.key, offset, target))) {
+          throw new ResumeUnavailable(fileId, offset);
+        }
+        handle = await open(target, 'r+');
+      } else {
+        handle = await open(target, 'w');
+      }
       if (this.#disposed) throw this.#disposedError();
       const abortedEarly = this.#earlyAborts.get(fileId);
       if (abortedEarly !== undefined) throw new Aborted(abortedEarly);
 
-      sink = new UploadSink({ fd: handle.fd });
-      const count = await pump(stream, {
+      // a resumed file is hashed from its first kept byte, so the whole file is checked
+      sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true });
+      const rest = await pump(stream, {
         fileId,
-        declaredSize: file.size,
+        declaredSize: file.size > 0 ? file.size - offset : 0,
         sink,
         onBytes: options.onBytes,
         stallMs: options.stallMs,
@@ -199,6 +251,7 @@ export class ReceiveSession {
           else this.#aborts.delete(fileId);
         },
       });
+      const count = offset + rest;
       if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
       const digest = await sink.finish();
       sink = undefined;
@@ -218,12 +271,15 @@ export class ReceiveSession {
       const received = new ReceivedFile(file, target, digest, true);
       this.#receivedById.set(fileId, received);
       this.#failedReasons.delete(fileId);
+      if (kept !== undefined) await kept.store.forget(kept.key).catch(() => undefined);
       return received;
     } catch (error) {
-      if (!this.#disposed) this.#failedReasons.set(fileId, failureReason(error));
+      // a refused offset changes nothing: the sender may still send the whole file
+      if (!this.#disposed && !(error instanceof ResumeUnavailable)) this.#failedReasons.set(fileId, failureReason(error));
       // The descriptor is closed only once the hash thread has let go of it.
       await sink?.release();
       if (handle) await handle.close().catch(() => undefined);
+      if (kept !== undefined && worthKeeping(error)) await kept.store.keep(kept.key, target).catch(() => undefined);
       await rm(target, { force: true }).catch(() => undefined);
       // The name is free only once the partial file is gone, so a parallel upload cannot
       // pick it and lose its file to this clean-up.
@@ -236,12 +292,21 @@ export class ReceiveSession {
     }
   }
 
-  /** Fails every upload in flight and deletes the folder with everything in it. */
+  /**
+   * Fails every upload in flight and deletes the folder with everything in it, once those
+   * uploads have put aside what may be resumed.
+   */
   async dispose(): Promise<void> {
     this.#disposed = true;
     for (const abort of [...this.#aborts.values()]) abort(this.#disposedError());
     await Promise.all([...this.#recordWrites]);
+    await Promise.allSettled([...this.#running]);
     await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  #partialKey(file: FileDto): { readonly store: KeptPartials; readonly key: PartialKey } | undefined {
+    if (this.#partials === undefined || file.sha256 === undefined || file.size <= 0) return undefined;
+    return { store: this.#partials, key: { fingerprint: this.info.fingerprint, sha256: file.sha256, size: file.size } };
   }
 
   toString(): string {

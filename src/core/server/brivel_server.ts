@@ -8,7 +8,9 @@ import { DeviceInfo } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
-import { ChecksumMismatch, SizeMismatch, StateError } from '../receive/receive_errors.ts';
+import { TransferExtension } from '../protocol/transfer_extension.ts';
+import type { KeptPartials } from '../receive/kept_partials.ts';
+import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import { UploadInterrupted } from '../receive/receive_pump.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
@@ -44,6 +46,9 @@ export const kApi = '/api/localsend/v2';
 /** Accept (true) or decline (false) an offer; files in request order. */
 export type Decide = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<boolean>;
 
+/** The ids of the offered files that the receiver already holds (same size and SHA-256). */
+export type HeldLookup = (files: readonly FileDto[]) => Promise<ReadonlySet<string>>;
+
 export interface BrivelServerOptions {
   /** Answered on info and register. */
   readonly self: DeviceInfo;
@@ -64,6 +69,10 @@ export interface BrivelServerOptions {
   /** The browser share routes; without them "/d" is not found. */
   readonly share?: ShareRouteFactory | undefined;
   readonly onShareDelivered?: ((delivery: ShareDeliveryLike) => void) | undefined;
+  /** Files already held are left out of the token map; without it every file is wanted. */
+  readonly held?: HeldLookup | undefined;
+  /** Keeps what arrived of a broken-off upload so that its sender can resume it. */
+  readonly partials?: KeptPartials | undefined;
   /** 53317 unless given; 0 picks a free port. */
   readonly port?: number;
   readonly idleTimeoutMs?: number;
@@ -90,6 +99,14 @@ export function redactUrl(url: string): string {
 
 function nonEmpty(value: string | null): value is string {
   return value !== null && value !== '';
+}
+
+/** The upload's start: absent is 0; anything but a plain decimal count is no offset at all. */
+function offsetOf(value: string | null): number | undefined {
+  if (value === null || value === '') return 0;
+  if (!/^\d{1,16}$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 export class BrivelServer implements SessionHost {
@@ -379,10 +396,59 @@ export class BrivelServer implements SessionHost {
       return textAnswer(503, 'Server stopped');
     }
     if (!accepted) return forbidden('Declined');
-    const session = ReceiveSession.create(request.files, this.#idleTimeoutMs, sender, this.tempDir, undefined, this.clock);
+    // The lookups wait, so the sender stays marked busy meanwhile.
+    this.sessions.beginDeciding(fingerprint);
+    let had: ReadonlySet<string>;
+    let offsets: ReadonlyMap<string, number>;
+    try {
+      had = await this.#heldOf(request.files);
+      offsets = await this.#offsetsOf(sender, request.files, had);
+    } finally {
+      this.sessions.endDeciding(fingerprint);
+    }
+    if (generation !== this.#generation) {
+      this.#sessionEnded(sender, SessionEnd.stopped);
+      return textAnswer(503, 'Server stopped');
+    }
+    const session = ReceiveSession.create(
+      request.files, this.#idleTimeoutMs, sender, this.tempDir, undefined, this.clock,
+      { had, offsets, partials: this.#options.partials },
+    );
     this.sessions.add(session, ip);
-    log.info(`session ${session.sessionId} from ${sender.alias} (${ip}), ${request.files.size} files`);
-    return jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens).toJson());
+    log.info(`session ${session.sessionId} from ${sender.alias} (${ip}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
+    const extension = new TransferExtension([...had], offsets);
+    const answer = jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens, extension).toJson());
+    // nothing left to upload: the session is complete as it stands
+    if (session.isSettled) this.handOff(session);
+    return answer;
+  }
+
+  async #heldOf(files: ReadonlyMap<string, FileDto>): Promise<ReadonlySet<string>> {
+    const lookup = this.#options.held;
+    const offered = [...files.values()].filter((f) => f.sha256 !== undefined && f.size > 0);
+    if (lookup === undefined || offered.length === 0) return new Set();
+    try {
+      return await lookup(offered);
+    } catch (error) {
+      logFailure(log, 'held lookup', error);
+      return new Set();
+    }
+  }
+
+  async #offsetsOf(sender: DeviceInfo, files: ReadonlyMap<string, FileDto>, had: ReadonlySet<string>): Promise<ReadonlyMap<string, number>> {
+    const partials = this.#options.partials;
+    const offsets = new Map<string, number>();
+    if (partials === undefined) return offsets;
+    for (const [id, file] of files) {
+      if (had.has(id) || file.sha256 === undefined || file.size <= 0) continue;
+      try {
+        const kept = await partials.offsetFor({ fingerprint: sender.fingerprint, sha256: file.sha256, size: file.size });
+        if (kept > 0) offsets.set(id, kept);
+      } catch (error) {
+        logFailure(log, 'kept part lookup', error);
+      }
+    }
+    return offsets;
   }
 
   async #upload(req: IncomingMessage): Promise<Answer> {
@@ -390,7 +456,8 @@ export class BrivelServer implements SessionHost {
     const sessionId = query.get('sessionId');
     const fileId = query.get('fileId');
     const token = query.get('token');
-    if (!nonEmpty(sessionId) || !nonEmpty(fileId) || !nonEmpty(token)) return badRequest();
+    const offset = offsetOf(query.get('offset'));
+    if (!nonEmpty(sessionId) || !nonEmpty(fileId) || !nonEmpty(token) || offset === undefined) return badRequest();
     const session = this.sessions.get(sessionId);
     if (session === undefined || session.web !== undefined || !session.isValidToken(fileId, token) ||
       !this.#isSender(req, sessionId)) {
@@ -399,10 +466,11 @@ export class BrivelServer implements SessionHost {
 
     let answer: Answer = emptyAnswer(200);
     try {
-      await session.receive(fileId, req, { onBytes: this.#progressOf(session), stallMs: this.#uploadStallMs });
+      await session.receive(fileId, req, { onBytes: this.#progressOf(session), stallMs: this.#uploadStallMs }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');
+      if (error instanceof ResumeUnavailable) return textAnswer(416, 'Offset not available');
       if (error instanceof StateError) {
         const live = this.sessions.holds(session) && !session.disposed && !session.isExpired;
         return live ? textAnswer(409, 'File already received') : forbidden('Session ended');

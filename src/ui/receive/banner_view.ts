@@ -13,7 +13,7 @@ export interface BannerView {
 }
 
 type TransferFacts = Pick<IncomingTransfer, 'sessionId' | 'peerAlias' | 'total' | 'received' | 'phase' | 'failedCount'> &
-  Partial<Pick<IncomingTransfer, 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments'>>;
+  Partial<Pick<IncomingTransfer, 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' | 'had'>>;
 
 const sum = (list: readonly TransferFacts[], of: (t: TransferFacts) => number | undefined) => list.reduce((n, t) => n + (of(t) ?? 0), 0);
 
@@ -30,7 +30,7 @@ export function viewOf(transfers: readonly TransferFacts[]): BannerView | null {
   const first = active[0];
   if (first) {
     const total = sum(active, (t) => t.total);
-    const received = sum(active, (t) => t.received);
+    const received = sum(active, (t) => t.received + (t.had ?? 0));
     const totalBytes = sum(active, (t) => t.totalBytes);
     const receivedBytes = Math.min(totalBytes, sum(active, (t) => t.receivedBytes));
     const text = active.length === 1
@@ -44,7 +44,7 @@ export function viewOf(transfers: readonly TransferFacts[]): BannerView | null {
   }
   const failed = transfers.find((t) => t.phase === 'failed');
   if (failed) {
-    const missing = failed.total - failed.received;
+    const missing = failed.total - failed.received - (failed.had ?? 0);
     const text = missing < 1 ? `${failed.peerAlias} 的 ${failed.failedCount} 项未能完整保存` : `${failed.peerAlias} 的 ${missing} 项没收到`;
     return { text, bytes: null, target: failed.sessionId, showsProgress: false, progress: null };
   }
@@ -55,7 +55,10 @@ export function viewOf(transfers: readonly TransferFacts[]): BannerView | null {
   if (firstDone) {
     // without a per-kind count (an older record) every item counts as an album item
     const known = done.every((t) => t.savedMedia !== undefined && t.savedDocuments !== undefined);
-    const text = known ? savedText(sum(done, (t) => t.savedMedia), sum(done, (t) => t.savedDocuments)) : savedText(sum(done, (t) => t.received), 0);
+    const saved = known ? savedText(sum(done, (t) => t.savedMedia), sum(done, (t) => t.savedDocuments)) : savedText(sum(done, (t) => t.received), 0);
+    const had = sum(done, (t) => t.had);
+    const nothingNew = sum(done, (t) => t.received) === 0;
+    const text = had < 1 ? saved : nothingNew ? `已有 ${had} 项，没有重复保存` : `${saved} · 已有 ${had}`;
     return { text, bytes: null, target: firstDone.sessionId, showsProgress: false, progress: null };
   }
   return null;

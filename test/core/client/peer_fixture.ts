@@ -134,7 +134,7 @@ export function outgoing(dir: string, id: string, content: Buffer | string): Out
     id, fileName: `${id}.bin`, size: bytes.length, fileType: 'application/octet-stream',
     sha256: createHash('sha256').update(bytes).digest('hex'), modified: new Date('2024-05-01T08:00:00.000Z'),
   });
-  return { dto, open: () => fs.createReadStream(file) };
+  return { dto, open: (start = 0) => fs.createReadStream(file, { start }) };
 }
 
 export function pathOf(dir: string, id: string): string {

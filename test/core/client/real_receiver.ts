@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer, type BrivelServerOptions } from '../../../src/core/server/brivel_server.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 
@@ -11,6 +11,8 @@ export interface Arrival {
   /** File id → the received file's path, moved out of the session folder before it is disposed. */
   readonly files: ReadonlyMap<string, string>;
   readonly failed: ReadonlyMap<string, string>;
+  /** Declared files the receiver said it already held. */
+  readonly had: ReadonlySet<string>;
 }
 
 export interface RealReceiver {
@@ -23,7 +25,10 @@ export interface RealReceiver {
   stop(): Promise<void>;
 }
 
-export async function startReceiver(alias: string, fingerprint: string, accept = true): Promise<RealReceiver> {
+/** `extra` adds server options, such as where broken-off uploads are kept. */
+export async function startReceiver(
+  alias: string, fingerprint: string, accept = true, extra: Partial<BrivelServerOptions> = {},
+): Promise<RealReceiver> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-receiver-'));
   const tempDir = path.join(root, 'incoming');
   const kept = path.join(root, 'kept');
@@ -39,14 +44,14 @@ export async function startReceiver(alias: string, fingerprint: string, accept =
       await fs.promises.rename(path.isAbsolute(r.path) ? r.path : path.join(session.dir, r.path), target);
       files.set(r.file.id, target);
     }
-    const arrival = { sessionId: session.sessionId, files, failed: session.failed };
+    const arrival = { sessionId: session.sessionId, files, failed: session.failed, had: session.had };
     await session.dispose();
     arrivals.push(arrival);
     waiting?.(arrival);
     waiting = undefined;
   };
   const server = new BrivelServer({
-    self: info, tempDir, port: 0, decide: async () => accept, onPeerSeen: () => {}, onSessionComplete,
+    self: info, tempDir, port: 0, decide: async () => accept, onPeerSeen: () => {}, onSessionComplete, ...extra,
   });
   await server.start('127.0.0.1');
   return {

@@ -139,7 +139,7 @@ describe('sending to this project\'s server', () => {
       // deadlines short enough to keep the cases quick, long enough that a loaded machine does not
       // overrun them for the recipient that works
       const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 1_500, prepareTimeoutMs: upload ? 10_000 : 1_500 });
-      const send = new MultiSend(client, files, [bad.peer('bad'), await peerOf(client, good)]);
+      const send = new MultiSend(client, files, [bad.peer('bad'), await peerOf(client, good)], undefined, [10, 10]);
       const arrived = good.nextArrival();
       await send.start();
       const badState = send.current.get('bad');

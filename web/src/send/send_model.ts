@@ -4,8 +4,13 @@ import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];
 
+/** Still under way: waiting for the receiver, sending, or trying again after the link broke. */
+export function isActive(state: RecipientView): boolean {
+  return state.phase === 'waiting' || state.phase === 'sending' || state.phase === 'resuming';
+}
+
 export function allTerminal(states: readonly RecipientView[]): boolean {
-  return states.length > 0 && states.every((s) => s.phase !== 'waiting' && s.phase !== 'sending');
+  return states.length > 0 && states.every((s) => !isActive(s));
 }
 
 export function allDone(states: readonly RecipientView[]): boolean {
@@ -13,7 +18,7 @@ export function allDone(states: readonly RecipientView[]): boolean {
 }
 
 export function deliveredCount(state: RecipientView): number {
-  return Object.values(state.files).filter((f) => f === 'sent' || f === 'skipped').length;
+  return Object.values(state.files).filter((f) => f === 'sent' || f === 'had' || f === 'skipped').length;
 }
 
 export function anyDelivered(states: readonly RecipientView[]): boolean {
@@ -32,6 +37,7 @@ export function sendSubtitle(prepared: number, first: RecipientView | undefined)
 
 const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
   waiting: '等对方确认…',
+  resuming: '断线了，正在续传…',
   done: '已送达',
   declined: '对方拒绝了',
   busy: '对方正忙，稍后重试',
@@ -49,7 +55,7 @@ export function statusText(state: RecipientView | undefined, prepared: number, e
 /** The bar's value: null for indeterminate, undefined for no bar. */
 export function progressOf(state: RecipientView | undefined): number | null | undefined {
   if (!state || state.phase === 'waiting') return null;
-  if (state.phase !== 'sending') return undefined;
+  if (state.phase !== 'sending' && state.phase !== 'resuming') return undefined;
   if (state.totalBytes < 1) return 0;
   return Math.min(1, Math.max(0, state.sentBytes / state.totalBytes));
 }

@@ -7,7 +7,7 @@ import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlanePr
 import { useLayer } from '../shell/navigator.tsx';
 import type { SendScreenProps, SendStarted } from '../shell/routes.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
-import { allDone, allTerminal, canRetry, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
+import { allDone, allTerminal, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
 import './send.css';
 
 export function SendScreen(props: SendScreenProps) {
@@ -116,7 +116,7 @@ export function SendScreen(props: SendScreenProps) {
 }
 
 async function wrapUp(props: SendScreenProps, states: readonly RecipientView[]): Promise<void> {
-  if (states.length === 0 || states.some((s) => s.phase === 'waiting' || s.phase === 'sending')) {
+  if (states.length === 0 || states.some(isActive)) {
     try { await props.cancel(); } catch (error) { console.warn(`send: cancel on leave failed: ${String(error)}`); }
   }
   try { await props.release(); } catch (error) { console.warn(`send: release failed: ${String(error)}`); }

@@ -46,7 +46,7 @@ export function historyEntries(entry: HistoryEntryView): DiagEntry[] {
   });
 }
 
-const kSendStatus = { sent: '已发送', skipped: '已跳过（对方已有）', failed: '失败' } as const;
+const kSendStatus = { sent: '已发送', had: '对方已有', skipped: '已跳过（对方已有）', failed: '失败' } as const;
 
 export function lastSendEntries(last: LastSendView): DiagEntry[] {
   return last.files.map((f) => ({
