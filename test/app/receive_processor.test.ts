@@ -288,7 +288,7 @@ describe('sessionProcessor', () => {
     const cache = { acquire: async () => { log.push('acquire'); }, release: async () => { log.push('release'); } };
     const { processing } = tools();
     const broken: DeliveredSession = {
-      info: sender, sessionId: 's', files: new Map(), web: undefined, notReceived: [], failed: new Map(),
+      info: sender, sessionId: 's', files: new Map(), had: new Set(), web: undefined, notReceived: [], failed: new Map(),
       dispose: async () => {},
       get received(): never { log.push('processing'); throw new Error('disk gone'); },
     };
