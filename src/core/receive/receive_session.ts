@@ -276,10 +276,13 @@ export class ReceiveSession {
     } catch (error) {
       // a refused offset changes nothing: the sender may still send the whole file
       if (!this.#disposed && !(error instanceof ResumeUnavailable)) this.#failedReasons.set(fileId, failureReason(error));
+      const keep = kept !== undefined && worthKeeping(error);
+      // What reached the ring goes to disk first when the part is kept for a resume.
+      if (keep) await sink?.finish().catch(() => undefined);
       // The descriptor is closed only once the hash thread has let go of it.
       await sink?.release();
       if (handle) await handle.close().catch(() => undefined);
-      if (kept !== undefined && worthKeeping(error)) await kept.store.keep(kept.key, target).catch(() => undefined);
+      if (keep) await kept.store.keep(kept.key, target).catch(() => undefined);
       await rm(target, { force: true }).catch(() => undefined);
       // The name is free only once the partial file is gone, so a parallel upload cannot
       // pick it and lose its file to this clean-up.

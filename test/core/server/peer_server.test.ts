@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { DeviceInfo, FileDto, type JsonObject } from '../../../src/core/protocol/index.ts';
+import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer, type BrivelServerOptions, type Decide, redactUrl } from '../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../src/core/server/session_host.ts';
@@ -552,5 +553,88 @@ describe('callbacks that fail', () => {
     const p = await prepare([file('a', 'a')]);
     expect((await upload(p, 'a', 'a')).status).toBe(200);
     expect(server.sessions.load).toBe(0);
+  });
+});
+
+describe('our own extension: files already held and resumed uploads', () => {
+  const prepareRoute = '/api/localsend/v2/prepare-upload';
+  const offer = (files: JsonObject[], info = alice): string => JSON.stringify({ info: info.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
+  const bob = new DeviceInfo({ alias: 'Bob', fingerprint: 'c'.repeat(32), port: 53317, protocol: 'http' });
+
+  async function keptAfterDrop(content: string, sent: number): Promise<KeptPartials> {
+    const partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
+    await startServer({ partials });
+    const p = await prepare([file('a', content), file('b', 'b')]);
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise((r) => socket.on('connect', r));
+    socket.write(`POST ${uploadRoute(p, 'a')} HTTP/1.1\r\nHost: x\r\nContent-Length: ${content.length}\r\n\r\n${content.slice(0, sent)}`);
+    const session = server.sessions.get(p.sessionId)!;
+    await until(() => session.isReceiving('a'), 'the upload to start');
+    await until(() => seen.bytes >= sent, 'the bytes to arrive');
+    socket.destroy();
+    await until(() => session.failed.get('a') === 'interrupted' && !session.isReceiving('a'), 'the failure');
+    expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}`)).status).toBe(200);
+    return partials;
+  }
+
+  it('offers the kept bytes again and takes only the rest, checking the whole file', async () => {
+    const content = 'abcdefghij'.repeat(100);
+    await keptAfterDrop(content, 300);
+    const reply = await call('POST', prepareRoute, offer([file('a', content)]));
+    const json = reply.json();
+    expect(json.kavelmar).toEqual({ resume: { a: 300 } });
+    const p = { sessionId: json.sessionId as string, tokens: json.files as Record<string, string> };
+    // a refused offset records nothing: the whole file is still welcome with the same token
+    for (const [offset, status] of [['abc', 400], ['-1', 400], ['299', 416], ['301', 416]] as const) {
+      expect((await call('POST', `${uploadRoute(p, 'a')}&offset=${offset}`, content.slice(Number(offset) || 0))).status).toBe(status);
+    }
+    expect(server.sessions.get(p.sessionId)!.failed.size).toBe(0);
+    expect((await call('POST', `${uploadRoute(p, 'a')}&offset=300`, content.slice(300))).status).toBe(200);
+    const session = seen.complete.at(-1)!;
+    expect(readFileSync(session.received[0]!.path, 'utf8')).toBe(content);
+    expect(readdirSync(path.join(tempDir, 'kept'))).toEqual([]);
+  });
+
+  it('takes an upload without an offset from zero, as every other sender sends it, and forgets the kept part', async () => {
+    const content = 'klmnopqrst'.repeat(100);
+    await keptAfterDrop(content, 400);
+    const p = await prepare([file('a', content)]);
+    expect((await upload(p, 'a', content)).status).toBe(200);
+    expect(readFileSync(seen.complete.at(-1)!.received[0]!.path, 'utf8')).toBe(content);
+    expect(readdirSync(path.join(tempDir, 'kept'))).toEqual([]);
+  });
+
+  it('fails a resumed file whose kept bytes went wrong, and keeps nothing of it', async () => {
+    const content = 'uvwxyz0123'.repeat(100);
+    const partials = await keptAfterDrop(content, 500);
+    const kept = readdirSync(partials.dir).find((n) => n.endsWith('.part'))!;
+    const bytes = readFileSync(path.join(partials.dir, kept));
+    bytes[10] = 0x21;
+    writeFileSync(path.join(partials.dir, kept), bytes);
+    const p = await prepare([file('a', content)]);
+    expect((await call('POST', `${uploadRoute(p, 'a')}&offset=500`, content.slice(500))).status).toBe(422);
+    expect(readdirSync(partials.dir)).toEqual([]);
+  });
+
+  it('leaves held files out of the token map, says which, and delivers at once when all are held', async () => {
+    const held = new Set([sha('photo one')]);
+    await startServer({ held: async (files) => new Set(files.filter((f) => held.has(f.sha256 ?? '')).map((f) => f.id)) });
+    const reply = await call('POST', prepareRoute, offer([file('a', 'photo one'), file('b', 'photo two'), file('c', 'no hash', { sha256: undefined })]));
+    expect(Object.keys(reply.json().files as JsonObject)).toEqual(['b', 'c']);
+    expect(reply.json().kavelmar).toEqual({ have: ['a'] });
+
+    held.add(sha('photo three'));
+    const all = await call('POST', prepareRoute, offer([file('d', 'photo three')], bob));
+    expect(all.json().files).toEqual({});
+    await until(() => seen.complete.length === 1, 'the held session to be delivered');
+    expect([...seen.complete[0]!.had]).toEqual(['d']);
+    expect(seen.complete[0]!.notReceived).toEqual([]);
+  });
+
+  it('answers exactly the published keys when it has nothing to add, and wants every file when the lookup fails', async () => {
+    await startServer({ held: async () => { throw new Error('index gone'); } });
+    const reply = await call('POST', prepareRoute, offer([file('a', 'x')]));
+    expect(Object.keys(reply.json())).toEqual(['sessionId', 'files']);
+    expect(Object.keys(reply.json().files as JsonObject)).toEqual(['a']);
   });
 });
