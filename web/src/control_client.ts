@@ -27,23 +27,50 @@ export async function call<K extends ControlCallName>(name: K, args: ControlCall
   return body.result as ControlCalls[K]['result'];
 }
 
-/** Follows the app's snapshots, reconnecting after a drop. Returns a stop function. */
-export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?: (up: boolean) => void): () => void {
+/** The stream's state as the screens show it: `refused` means the app no longer knows this page. */
+export type StreamState = 'up' | 'down' | 'refused';
+
+/**
+ * Whether the app answering here still takes this page's key. A browser does not show why a
+ * stream's upgrade failed, so an ordinary read asks: a refusal means the app was started again
+ * (new key and path), no answer means it is not running (yet).
+ */
+export async function keyRefused(): Promise<boolean> {
+  try {
+    const res = await fetch(appUrl('/api/snapshot'), { credentials: 'same-origin', cache: 'no-store' });
+    return res.status === 403;
+  } catch {
+    return false;
+  }
+}
+
+/** Follows the app's snapshots, reconnecting after a drop until the key is refused. Returns a stop function. */
+export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?: (state: StreamState) => void): () => void {
   let stopped = false;
   let socket: WebSocket | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   const connect = () => {
     const url = new URL(appUrl('/api/stream'), document.baseURI);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    let opened = false;
     socket = new WebSocket(url);
-    socket.onopen = () => onConnection?.(true);
+    socket.onopen = () => {
+      opened = true;
+      onConnection?.('up');
+    };
     socket.onmessage = (event) => {
       const message = JSON.parse(String(event.data)) as { type: string; value: Snapshot };
       if (message.type === 'snapshot') onSnapshot(message.value);
     };
     socket.onclose = () => {
-      onConnection?.(false);
-      if (!stopped) retry = setTimeout(connect, 1000);
+      if (stopped) return;
+      onConnection?.('down');
+      // a stream that never opened may have been refused: then retrying for ever only fills the log
+      void (opened ? Promise.resolve(false) : keyRefused()).then((refused) => {
+        if (stopped) return;
+        if (refused) onConnection?.('refused');
+        else retry = setTimeout(connect, 1000);
+      });
     };
   };
   connect();
