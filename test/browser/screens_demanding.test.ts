@@ -51,13 +51,13 @@ async function offer(app: RunningApp, fingerprint: string, alias: string, files:
 }
 
 /** Starts an upload with its head and `first` bytes of the body; `rest()` sends the others and awaits the answer. */
-function beginUpload(port: number, target: string, bytes: Buffer, first: number): { rest(): Promise<string> } {
+function beginUpload(port: number, target: string, bytes: Buffer, first: number, method = 'POST'): { rest(): Promise<string> } {
   const socket = net.connect({ host: '127.0.0.1', port });
   sockets.push(socket);
   let answer = '';
   socket.on('data', (c: Buffer) => { answer += c.toString('latin1'); });
   socket.on('error', () => undefined);
-  socket.write(`POST ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-length: ${bytes.length}\r\nconnection: close\r\n\r\n`);
+  socket.write(`${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-length: ${bytes.length}\r\nconnection: close\r\n\r\n`);
   socket.write(bytes.subarray(0, first));
   return {
     rest: () => new Promise((resolve) => {
@@ -177,6 +177,41 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await pdfCard.click();
     expect.soft(await settled(() => text(main, '.toast'), (t) => t !== '', 15_000)).toBe('打不开这个文件：没有能打开它的应用');
     fs.rmSync(tools, { recursive: true, force: true });
+  }, kLong);
+
+  it('a friend\'s browser upload shows its bytes, and a document is counted as a file, not as an original', async () => {
+    const w = await start('网');
+    const page = await openLibrary(browser, w);
+    await page.getByText('让没装 App 的朋友传给我', { exact: true }).click();
+    await page.getByText('还没有人传来').waitFor({ timeout: 20_000 });
+    const { ticket } = await w.call('webReceiveOpen', null);
+    if (!ticket) throw new Error('no web receive ticket');
+    const base = `/w/${ticket.token}/api`;
+    const photoFile = path.join(w.dir, 'trip.jpg');
+    await writePhoto(photoFile, 5, 8 * MiB);
+    const photo = fs.readFileSync(photoFile);
+    const pdf = Buffer.from('%PDF-1.4\n% tickets\n');
+    const res = await fetch(`http://127.0.0.1:${w.port}${base}/prepare`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '小红', visitor: 'ab'.repeat(16), files: [
+        { id: '1', name: 'trip.jpg', size: photo.length, type: 'image/jpeg', lastModified: 0 },
+        { id: '2', name: 'plan.pdf', size: pdf.length, type: 'application/pdf', lastModified: 0 },
+      ] }),
+    });
+    expect(res.status).toBe(200);
+    const granted = (await res.json()) as { sessionId: string; files: Record<string, string> };
+    const target = (id: string) => `${base}/upload?sessionId=${granted.sessionId}&fileId=${id}&token=${granted.files[id] ?? ''}`;
+    const photoUpload = beginUpload(w.port, target('1'), photo, 3 * MiB, 'PUT');
+    const line = () => text(page, '[data-testid="arrival-line"]');
+    await page.locator('[data-testid="arrival-line"]').waitFor({ timeout: 20_000 });
+    const arriving = '小红 · 正在传 0/2 · 3.0 MB / 8.0 MB';
+    expect.soft(await settled(line, (t) => t === arriving)).toBe(arriving);
+    await shoot(page, 'web-receive-bytes');
+    expect(await photoUpload.rest()).toMatch(/ 200 /);
+    expect(await beginUpload(w.port, target('2'), pdf, pdf.length, 'PUT').rest()).toMatch(/ 200 /);
+    expect((await fetch(`http://127.0.0.1:${w.port}${base}/finish?sessionId=${granted.sessionId}`, { method: 'POST' })).status).toBeLessThan(300);
+    expect.soft(await settled(line, (t) => t.includes('2 项'), 20_000)).toMatch(/^小红 · 2 项 · 原图 \d \/ 已被转换 \d · 文件 1$/);
+    await shoot(page, 'web-receive-done');
   }, kLong);
 
   it('lists many phones most recently sent to first, then by name, each with its model; a cancelled send says so', async () => {
