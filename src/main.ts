@@ -41,7 +41,8 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
     const known = await knownFailure(error);
     if (known !== undefined) return known;
     const { errorText } = await import('./platform/log.ts');
-    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${errorText(error)}\n`);
+    // one line, whatever the error's text holds
+    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${errorText(error).replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
     return 1;
   }
 }

@@ -15,6 +15,7 @@ import { PromptBroker, declineAll, type Fallback } from '../control/prompt_broke
 import { lockDataFolder } from '../platform/data_lock.ts';
 import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging, errorText, logger } from '../platform/log.ts';
+import { oneLine } from '../platform/terminal_log.ts';
 import { AppState } from '../ui/app_state.ts';
 import { describeFiles } from '../ui/receive/describe_files.ts';
 import { printIncoming } from './incoming_lines.ts';
@@ -83,7 +84,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   if (onboardingError !== undefined) write(`${onboardingError}\n`);
   if (status.phase === 'needsOnboarding' && !options.ui) write('还没有完成首次设置：请用 --alias 名字 启动一次。\n');
   if (status.phase === 'needsPermission') write(`无法读写照片文件夹 ${folders.library}。\n`);
-  if (status.phase === 'failed') write(`启动失败：${status.startError ?? ''}\n`);
+  if (status.phase === 'failed') write(`启动失败：${oneLine(status.startError ?? '')}（详情见 ${path.join(folders.data, 'kavelmar.log')}）\n`);
   if (status.serverError) write(`${status.serverError}\n`);
 
   if (options.webReceive) await startTerminalWebReceive(() => state.openWebReceive(), write);

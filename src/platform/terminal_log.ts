@@ -27,6 +27,12 @@ function clock(time: unknown): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
+/** A text for one terminal line: its first line, the rest being for the log file. */
+export function oneLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  return lines.length > 1 ? `${lines[0]} …` : (lines[0] ?? '');
+}
+
 /** One JSON log line as the terminal shows it, or `undefined` when it stays off the terminal. */
 export function terminalLine(json: string, threshold: number, withNames: boolean): string | undefined {
   let entry: Entry;

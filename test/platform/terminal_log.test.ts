@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { terminalLine, terminalSink, terminalThreshold } from '../../src/platform/terminal_log.ts';
+import { oneLine, terminalLine, terminalSink, terminalThreshold } from '../../src/platform/terminal_log.ts';
 
 const at = '2026-05-01T08:09:10.000Z';
 const clock = (() => { const d = new Date(at); const two = (n: number) => String(n).padStart(2, '0'); return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`; })();
@@ -39,5 +39,15 @@ describe('terminalLine', () => {
     sink.write('not json\n');
     sink.write(`${entry({ level: 30, msg: 'listening on 0.0.0.0:53317' })}\n`);
     expect(out).toEqual([`${clock} 信息 [gallery]：listening on 0.0.0.0:53317\n`]);
+  });
+});
+
+describe('oneLine', () => {
+  it.each([
+    ['a one-line text stays', 'disk full', 'disk full'],
+    ['a long error keeps its first line and says there is more', 'Could not locate the bindings file. Tried:\n → /a/build/x.node\n → /b/x.node', 'Could not locate the bindings file. Tried: …'],
+    ['blank lines around count for nothing', '\n  only this  \n\n', 'only this'],
+  ])('%s', (_name, text, expected) => {
+    expect(oneLine(text)).toBe(expected);
   });
 });
