@@ -388,3 +388,47 @@ describe('Peer.baseUri', () => {
     expect(http.baseUri.href).toBe('http://10.0.0.2:8080/');
   });
 });
+
+describe('BrivelClient and our own prepare extension', () => {
+  type Case = [string, unknown, string | null, string, FileSendStatus];
+  it.each<Case>([
+    ['a receiver that says nothing gets the whole file, with no offset', undefined, null, 'abcdefgh', 'sent'],
+    ['an offered offset gets only the rest', { resume: { a: 3 } }, '3', 'defgh', 'sent'],
+    ['a malformed offer is ignored', { resume: { a: '3' }, have: 'a' }, null, 'abcdefgh', 'sent'],
+    ['an offset the receiver no longer has gets the whole file again', { resume: { a: 5 } }, null, 'abcdefgh', 'sent'],
+  ])('%s', async (_name, extension, offset, body, status) => {
+    const dir = tempDir();
+    const uploads: [string | null, string][] = [];
+    const p = await fake({
+      prepare: async (req, res) => {
+        await readBody(req);
+        sendJson(res, 200, { sessionId: 's', files: { a: 'tok-a' }, ...(extension === undefined ? {} : { kavelmar: extension }) });
+      },
+      upload: async (req, res, url) => {
+        const got = (await readBody(req)).toString('utf8');
+        uploads.push([url.searchParams.get('offset'), got]);
+        // this receiver kept fewer bytes than it offered
+        res.writeHead(url.searchParams.get('offset') === '5' ? 416 : 200).end();
+      },
+    });
+    const r = recorder();
+    const result = await new BrivelClient(selfInfo()).send(p.peer(), [outgoing(dir, 'a', 'abcdefgh')], new SendCancel(), r.onBytes, r.onProgress, r.onSession);
+    expect(result.files.get('a')).toBe(status);
+    expect(uploads.at(-1)).toEqual([offset, body]);
+    // what the receiver kept counts as sent, so the last count is the whole file either way
+    expect(r.bytes.at(-1)).toEqual(['a', 8]);
+  });
+
+  it('marks files the receiver says it holds as already there, and a plain missing token as skipped', async () => {
+    const dir = tempDir();
+    const p = await fake({
+      prepare: async (req, res) => { await readBody(req); sendJson(res, 200, { sessionId: 's', files: {}, kavelmar: { have: ['a'] } }); },
+    });
+    const r = recorder();
+    const result = await new BrivelClient(selfInfo()).send(
+      p.peer(), [outgoing(dir, 'a', 'aa'), outgoing(dir, 'b', 'bb')], new SendCancel(), r.onBytes, r.onProgress, r.onSession,
+    );
+    expect([...result.files]).toEqual([['a', 'had'], ['b', 'skipped']]);
+    expect(result.interrupted).toBe(false);
+  });
+});

@@ -283,6 +283,56 @@ describe('MultiSend state keeping', () => {
     expect(client.cancels).toEqual([]);
   });
 
+  it('after a broken link tries again by itself, through a busy receiver, with only what is missing', async () => {
+    const script: ((f: readonly OutgoingFile[], cb: { onProgress: OnProgress; onSession: OnSession }) => SendResult)[] = [
+      (_f, cb) => {
+        cb.onSession('s1');
+        cb.onProgress('a', 'sent');
+        cb.onProgress('b', 'failed');
+        return new SendResult('accepted', new Map([['a', 'sent'], ['b', 'failed']]), undefined, true);
+      },
+      // the receiver still holds the broken session, then answers that it already has b
+      () => new SendResult('busy'),
+      (_f, cb) => {
+        cb.onSession('s2');
+        cb.onProgress('b', 'had');
+        return new SendResult('accepted', new Map([['b', 'had']]));
+      },
+    ];
+    const offered: string[][] = [];
+    const client = new ScriptedClient(async (f, cb) => {
+      offered.push(f.map((x) => x.dto.id));
+      return script[offered.length - 1]!(f, cb);
+    });
+    const send = new MultiSend(client, files, [peer('x')], 0, [5, 5, 5]);
+    const phases = watch(send);
+    await send.start();
+    expect(offered).toEqual([['a', 'b'], ['b'], ['b']]);
+    expect(client.cancels).toEqual(['s1']);
+    expect(phases.map((s) => s.get('x')?.phase)).toContain('resuming');
+    expect(send.current.get('x')?.phase).toBe('done');
+    expect(send.current.get('x')?.sentBytes).toBe(6);
+  });
+
+  it.each([
+    ['gives up as failed once its tries are used up', undefined],
+    ['stops when cancelled while it waits', 'cancel'],
+  ] as const)('after a broken link %s', async (_name, how) => {
+    const client = new ScriptedClient(async (_f, cb) => {
+      cb.onSession('s');
+      return new SendResult('accepted', new Map([['a', 'failed']]), undefined, true);
+    });
+    const send = new MultiSend(client, files, [peer('x')], 0, how === 'cancel' ? [60_000] : [5, 5]);
+    const running = send.start();
+    if (how === 'cancel') {
+      while (send.current.get('x')?.phase !== 'resuming') await new Promise((r) => setTimeout(r, 5));
+      await send.cancelAll();
+    }
+    await running;
+    expect(send.current.get('x')?.phase).toBe(how === 'cancel' ? 'cancelled' : 'failed');
+    expect(client.calls).toBe(how === 'cancel' ? 1 : 3);
+  });
+
   it('publishes nothing after dispose', async () => {
     const client = new ScriptedClient(async () => new SendResult('declined'));
     const send = new MultiSend(client, files, [peer('x')]);
