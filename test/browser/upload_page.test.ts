@@ -283,6 +283,23 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
     expect(await page.isVisible('#files .actions')).toBe(false);
   });
 
+  it('shows the closed message soon when the phone closes the page in the middle of an upload', async () => {
+    const video = phone.makePick('VID_0001.mp4', 40 * 1024 * 1024);
+    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await enterName('小王');
+    // a slow Wi-Fi, so that the video is still on its way when the phone closes the page
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1024 * 1024 });
+    await page.setInputFiles('#pick', [video]);
+    await page.waitForFunction(() => /正在传 [1-9]\d*%/.test(document.querySelector('#files .fstatus')?.textContent ?? ''));
+    await phone.server!.closeWebUpload();
+    phone.open = false;
+    // the upload's connection is not held: the page learns it at once, not after a stall time-out
+    await page.waitForSelector('#notice.bad:not([hidden])', { timeout: 10_000 });
+    expect(await page.textContent('#notice')).toBe('收图页面已关闭。请让 阿明的手机 重新打开「让没装 App 的朋友传给我」，再扫一次码');
+    expect(await rowTexts()).toEqual(['没传上']);
+  }, kLong);
+
   it('waits while the phone is busy with others and goes on by itself', async () => {
     const file = phone.makePick('a.jpg', 1000);
     const others = await fillPhone(phone);
