@@ -98,6 +98,22 @@ function tools() {
 }
 
 describe('processReceivedSession', () => {
+  it('lists the files the phone already held as 已有, stores nothing for them and keeps the rest apart', async () => {
+    const files = new Map([
+      ['held', new FileDto({ id: 'held', fileName: 'IMG_9.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('abc')) })],
+      ['gone', new FileDto({ id: 'gone', fileName: 'IMG_8.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('def')) })],
+    ]);
+    const session = ReceiveSession.create(files, 60_000, sender, path.join(root, 'incoming'), undefined, undefined, { had: new Set(['held']) });
+    expect([...session.tokens.keys()]).toEqual(['gone']);
+    const { library, processing } = tools();
+    const report = await processReceivedSession(session, processing);
+    expect(report.items.map((i) => [i.fileName, i.label, i.endedWell, i.failure])).toEqual([
+      ['IMG_9.jpg', 'alreadyHad', true, undefined],
+      ['IMG_8.jpg', undefined, false, 'interrupted'],
+    ]);
+    expect(library.saved).toEqual([]);
+  });
+
   it('saves photos, videos and documents, checks them and reports what never came', async () => {
     const jpeg = await cameraJpeg();
     const taken = new Date('2024-05-01T06:00:00Z');

@@ -19,7 +19,7 @@ describe('describeFiles', () => {
 
 describe('banner view', () => {
   const t = (over: Partial<{ sessionId: string; peerAlias: string; total: number; received: number; phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled'; failedCount: number;
-    totalBytes: number; receivedBytes: number; savedMedia: number; savedDocuments: number }>) =>
+    totalBytes: number; receivedBytes: number; savedMedia: number; savedDocuments: number; had: number }>) =>
     ({ sessionId: 's', peerAlias: 'A', total: 1, received: 0, phase: 'receiving' as const, failedCount: 0, ...over });
 
   it.each([
@@ -32,6 +32,10 @@ describe('banner view', () => {
     ['done', [t({ phase: 'done', received: 3 }), t({ phase: 'done', received: 2 })], '已存入相册 5 项', null],
     ['done, documents apart', [t({ phase: 'done', received: 4, savedMedia: 1, savedDocuments: 3 })], '已存入相册 1 项，下载文件夹 3 个文件', null],
     ['done, only documents', [t({ phase: 'done', received: 2, savedMedia: 0, savedDocuments: 2 })], '已存入下载文件夹 2 个文件', null],
+    ['files already here count as arrived', [t({ total: 4, received: 1, had: 2 })], 'A 正在发来 4 项 · 3/4', 0.75],
+    ['done, some already here', [t({ phase: 'done', received: 1, had: 2, savedMedia: 1, savedDocuments: 0 })], '已存入相册 1 项 · 已有 2', null],
+    ['done, all already here', [t({ phase: 'done', total: 2, received: 0, had: 2, savedMedia: 0, savedDocuments: 0 })], '已有 2 项，没有重复保存', null],
+    ['missing files beside files already here', [t({ phase: 'failed', total: 5, received: 1, had: 2, failedCount: 2 })], 'A 的 2 项没收到', null],
     ['bytes inside one file', [t({ total: 1, received: 0, totalBytes: 291 * 1_048_576, receivedBytes: 97 * 1_048_576 })], 'A 正在发来 1 项 · 0/1', 97 / 291],
   ])('%s', (_n, list, text, progress) => {
     expect(viewOf(list)).toMatchObject({ text, progress });
