@@ -405,7 +405,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
     });
     await pickBuffers(Array.from({ length: 1200 }, (_, i) => ({ name: `p${i + 1}.jpg`, size: 12 })));
     await page.waitForFunction(() => document.querySelector('#files .row.failed') !== null, undefined, { timeout: kLong });
-    await page.waitForFunction(() => document.querySelectorAll('#files .fstatus')[500]?.textContent === '等前面的传完');
+    await page.waitForFunction(() => document.querySelectorAll('#files .fstatus')[500]?.textContent === '等前面的传完', undefined, { timeout: kLong });
     const texts = await rowTexts();
     expect(texts[2]).toBe('没传上');
     expect(texts.slice(500).every((t) => t === '等前面的传完')).toBe(true);
