@@ -2,7 +2,7 @@
 // browser wants fixed sizes) and the web manifest. Emitted by the screens' build.
 import type { Plugin } from 'vite';
 import sharp from 'sharp';
-import { kAppIconSvg, kThemeColour } from '../src/core/server/web/app_icon.ts';
+import { kAppIconSvg, kThemeColour } from '../src/core/server/app_icon.ts';
 
 const kManifest = {
   name: '卡维速递',

@@ -25,7 +25,7 @@ import type {
 } from './route_sets.ts';
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
-import { mountDisabled, mountShareAbsent } from './web/mount_disabled.ts';
+import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 
 const log = logger('BrivelServer');

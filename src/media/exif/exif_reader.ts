@@ -4,8 +4,11 @@
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
 import { jpegSegmentAt } from '../../core/media/image_header.ts';
 import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, windowed } from '../../core/media/random_access.ts';
-import { loadExifr } from '../image_tools.ts';
+import { onFirstUse } from '../../platform/on_first_use.ts';
 import { heifExifBlock } from './heif_exif.ts';
+
+// loaded when a picture is first read: a start answers without it
+const loadExifr = onFirstUse(async () => (await import('exifr')).default);
 
 type Directory = 'ifd0' | 'exif' | 'gps';
 

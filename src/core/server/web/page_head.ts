@@ -1,6 +1,6 @@
 // The opening of both browser pages, up to the body tag: one self-contained document, no
 // resource from anywhere (the icon is inline, so the browser asks for none).
-import { kAppIconDataUrl } from './app_icon.ts';
+import { kAppIconDataUrl } from '../app_icon.ts';
 
 /** `title` and `host` must already be escaped. */
 export function pageHead(title: string, style: string, host: string): string {

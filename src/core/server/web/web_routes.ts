@@ -16,10 +16,10 @@ import {
 import type { Router, WebRouteFactory, WebRouteSet, WebRouteSettings } from '../route_sets.ts';
 import { SessionEnd, type SessionHost } from '../session_host.ts';
 import { drainWithin } from './drain_within.ts';
-import { staleLinkAnswer } from './mount_disabled.ts';
+import { staleLinkAnswer } from '../mount_disabled.ts';
 import { buildUploadPage } from './upload_page.ts';
 import { type WebPrepare, parseWebPrepare } from './web_prepare.ts';
-import { kUploadPolicy, sameOrigin, webSecurityHeaders } from './web_security.ts';
+import { kUploadPolicy, sameOrigin, webSecurityHeaders } from '../web_security.ts';
 import { tokenMatches } from './web_token.ts';
 import type { WebUploadHooks } from './web_upload_hooks.ts';
 import { Stalled, stallGuard } from './stall_guard.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildUploadPage } from '../../../../src/core/server/web/upload_page.ts';
 import { PAGE_SCRIPT } from '../../../../src/core/server/web/upload_page_script.generated.ts';
-import { kAppIconDataUrl } from '../../../../src/core/server/web/app_icon.ts';
+import { kAppIconDataUrl } from '../../../../src/core/server/app_icon.ts';
 
 describe('buildUploadPage', () => {
   it('writes the escaped owner name into title, data-host, heading and placeholder', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kUploadPolicy, sameOrigin, webSecurityHeaders } from '../../../../src/core/server/web/web_security.ts';
+import { kUploadPolicy, sameOrigin, webSecurityHeaders } from '../../../../src/core/server/web_security.ts';
 import { newWebToken, tokenMatches } from '../../../../src/core/server/web/web_token.ts';
 
 describe('web token', () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Router from 'find-my-way';
 import { logger, logFailure, errorText } from '../../../../platform/log.ts';
-import { applySecurityHeaders } from '../web_security.ts';
+import { applySecurityHeaders } from '../../web_security.ts';
 import { tokenMatches } from '../web_token.ts';
 import type { ByteRange } from './byte_range.ts';
 import { BytesLru } from './bytes_lru.ts';
@@ -19,7 +19,7 @@ import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
 import { redactUrl } from '../../brivel_server.ts';
-import { kAppIconDataUrl } from '../app_icon.ts';
+import { kAppIconDataUrl } from '../../app_icon.ts';
 
 const log = logger('WebShareRoutes');
 

@@ -1,7 +1,7 @@
 // The "/w" routes of a server built without browser upload: every link is stale.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Answer, drainBody, notFound, sendAnswer, textAnswer } from '../http_helpers.ts';
-import type { Router } from '../route_sets.ts';
+import { type Answer, drainBody, notFound, sendAnswer, textAnswer } from './http_helpers.ts';
+import type { Router } from './route_sets.ts';
 import { kAppIconDataUrl } from './app_icon.ts';
 import { kUploadPolicy, webSecurityHeaders } from './web_security.ts';
 
