@@ -107,3 +107,14 @@ export class PickedDocuments {
     });
   }
 }
+
+/** Files named by their absolute paths (the command line's batch); every one must be a file now. */
+export async function filesAt(paths: readonly string[]): Promise<PickedDocument[]> {
+  const documents: PickedDocument[] = [];
+  for (const p of paths) {
+    const st = await fs.promises.stat(p).catch(() => undefined);
+    if (!st?.isFile()) throw new PickError('unknownDocument', `not a file: ${p}`);
+    documents.push({ path: p, name: path.basename(p), size: st.size, modified: st.mtime });
+  }
+  return documents;
+}

@@ -2,12 +2,11 @@
 // and the calls they make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import fs from 'node:fs/promises';
 import type { MultiSend } from '../core/client/multi_send.ts';
 import { Peer } from '../core/client/peer.ts';
 import { BatchError } from '../app/send_batches.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
-import type { PickedDocument } from '../media/document_picker.ts';
+import { PickError, filesAt } from '../app/picked_documents.ts';
 import { type AppState, isDottedIPv4 } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
 import { errorText } from '../platform/log.ts';
@@ -171,13 +170,14 @@ export class AppControl implements ControlService {
       else unknown.push(`${address}:${port}`);
     }
     if (peers.length === 0) throw new ControlCallError(404, `no reachable recipient: ${unknown.join(', ')}`);
-    const documents: PickedDocument[] = [];
+    const files: string[] = [];
     for (const p of paths) {
       if (typeof p !== 'string' || !path.isAbsolute(p)) throw new ControlCallError(400, 'paths must be absolute');
-      const st = await fs.stat(p).catch(() => undefined);
-      if (!st?.isFile()) throw new ControlCallError(404, `not a file: ${p}`);
-      documents.push({ path: p, name: path.basename(p), size: st.size, modified: st.mtime });
+      files.push(p);
     }
+    const documents = await filesAt(files).catch((error: unknown) => {
+      throw error instanceof PickError ? new ControlCallError(404, error.message) : error;
+    });
     const batch = await this.state.batches.start(peers, [], documents);
     return { id: batch.id, prepared: batch.prepared, unreadable: batch.unreadable, unknownTargets: unknown };
   }

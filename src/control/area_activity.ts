@@ -4,20 +4,16 @@
 import type { AppDeps } from '../app/app_deps.ts';
 import type { ReceiveReport } from '../app/receive_report.ts';
 import type { WebReceiveTicket } from '../app/web_receive_ticket.ts';
-import type { Subscription } from '../core/common/broadcast_stream.ts';
+import { inspectPhoto } from '../app/inspect_photo.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
-import { captureTimeText } from '../core/media/exif_tags.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
-import { readExifTags } from '../media/exif/exif_reader.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
 import { localDayKey } from './local_day.ts';
-import { ScreenHold } from '../app/screen_hold.ts';
-import type { ScreenAwake } from '../platform/screen_awake.ts';
 import { type AppState, type LastSend } from '../ui/app_state.ts';
 import { RenameBusyException } from '../ui/app_status.ts';
-import { WebArrivals } from '../ui/web_receive/web_arrivals.ts';
+import type { BrowserFeatures } from '../ui/browser_features.ts';
 import type { ControlArea } from './app_control.ts';
 import { mediaItemView } from './area_library.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
@@ -32,7 +28,6 @@ const loadQrCode = onFirstUse(async () => (await import('qrcode')).default);
 const historyLog = logger('history');
 const settingsLog = logger('settings');
 const diagnosticsLog = logger('diagnostics');
-const webReceiveLog = logger('WebReceive');
 const webShareLog = logger('WebShare');
 
 /**
@@ -111,32 +106,15 @@ export function parseLocalDay(text: string): Date {
 
 type Handlers = { [K in keyof ActivityCalls]: (args: JsonValue) => Promise<ActivityCalls[K]['result']> };
 
-export interface ActivityAreaOptions {
-  readonly guide?: GuideAddresses;
-  /** Held while a send or a receive is under way, or a browser feature is open from a screen. */
-  readonly awake?: ScreenAwake;
-  /** Closes the browser features opened here once no screen is left to show them. */
-  readonly hold?: ScreenHold;
-}
-
 export class ActivityArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
-  private readonly listeners = new Set<() => void>();
-  private readonly guide: GuideAddresses;
-  private arrivals = WebArrivals.empty;
-  private receiveSubs: Subscription[] = [];
-  private receiveOpen = false;
-  private shareOpen = false;
-  private currentShare: ActivityCalls['shareCurrent']['result']['share'] = null;
-  private awakeHeld = false;
-  private readonly hold: ScreenHold;
 
-  constructor(private readonly state: AppState, private readonly deps: AppDeps, private readonly options: ActivityAreaOptions = {}) {
-    this.guide = options.guide ?? guideAddressesFrom(process.env);
-    this.hold = options.hold ?? new ScreenHold();
-    state.shareLedgerChanges.listen(() => this.changed());
-    state.onChange(() => this.followAwake());
-    state.incoming.listen(() => this.followAwake());
+  constructor(
+    private readonly state: AppState,
+    private readonly deps: AppDeps,
+    private readonly features: BrowserFeatures,
+    private readonly guide: GuideAddresses = guideAddressesFrom(process.env),
+  ) {
     const handlers: Handlers = {
       historyAll: () => this.historyAll(),
       historyLastReceived: () => this.lastReceived(),
@@ -146,7 +124,18 @@ export class ActivityArea implements ControlArea {
       trustRemove: (a) => this.trustRemove(text(asObject(a), 'fingerprint')),
       settingsRename: (a) => this.rename(text(asObject(a), 'alias')),
       inspectRecent: () => this.inspectRecent(),
-      inspectFacts: (a) => this.inspectFacts(text(asObject(a), 'id')),
+      inspectFacts: async (a) => {
+        const inspected = await inspectPhoto(deps, text(asObject(a), 'id'));
+        if ('error' in inspected) return { error: inspected.error === 'notInLibrary' ? '相册里没有这一项' : inspected.detail };
+        const f = inspected.facts;
+        return {
+          facts: {
+            mime: f.mime, width: f.width, height: f.height, size: f.size, sha: f.sha,
+            takenAt: inspected.captured ?? (f.takenAt ? formatWireTime(f.takenAt) : null),
+            lat: f.lat ?? null, lng: f.lng ?? null, model: f.model ?? null,
+          },
+        };
+      },
       qrCode: async (a) => {
         const value = text(asObject(a), 'text');
         if (value.length === 0 || value.length > 2000) throw new ControlCallError(400, '"text" must hold 1 to 2000 characters');
@@ -156,17 +145,24 @@ export class ActivityArea implements ControlArea {
       },
       serverAlive: async () => ({ alive: await state.serverAlive() }),
       webHosts: async () => ({ hosts: await state.webReceiveHosts() }),
-      webReceiveOpen: () => this.openWebReceive(),
-      webReceiveClose: () => this.closeWebReceive(),
+      webReceiveOpen: async () => {
+        const ticket = await features.openReceive();
+        return { ticket: ticket ? ticketView(ticket) : null };
+      },
+      webReceiveClose: async () => { await features.closeReceive(); return null; },
       shareDayItems: (a) => this.dayItems(parseLocalDay(text(asObject(a), 'day'))),
-      shareOpen: (a) => {
+      shareOpen: async (a) => {
         const o = asObject(a);
         const ids = o.ids;
         if (!Array.isArray(ids) || !ids.every((i) => typeof i === 'string')) throw new ControlCallError(400, '"ids" must be a list of texts');
-        return this.openShare(parseLocalDay(text(o, 'day')), ids as string[]);
+        const ticket = await features.openShare(parseLocalDay(text(o, 'day')), ids as string[]);
+        return { ticket: ticket ? ticketView(ticket) : null };
       },
-      shareClose: () => this.closeShare(),
-      shareCurrent: async () => ({ share: this.currentShare }),
+      shareClose: async () => { await features.closeShare(); return null; },
+      shareCurrent: async () => {
+        const share = features.share;
+        return { share: share ? { ticket: ticketView(share.ticket), day: localDayKey(share.day), items: share.items.map(mediaItemView) } : null };
+      },
       shareInFlight: async () => ({ count: state.shareStreamsInFlight }),
     };
     this.calls = handlers;
@@ -179,44 +175,22 @@ export class ActivityArea implements ControlArea {
     const activity: ActivityView = {
       lastReport: report ? reportView(report) : null,
       lastSend: last ? lastSendView(last) : null,
-      arrivals: this.arrivals.all.map((a) => a.fields()),
+      arrivals: this.features.arrivals.all.map((a) => a.fields()),
       shareFriends: s.shareLedger.friends.map((f) => ({ visitor: f.visitor, name: f.name, count: f.items.length })),
       guide: this.guide,
-      screenFeatures: this.hold.holding,
+      screenFeatures: this.features.held,
     };
     return { activity };
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    const offFeatures = this.features.onChange(listener);
+    const ledger = this.state.shareLedgerChanges.listen(() => listener());
+    return () => { offFeatures(); ledger.cancel(); };
   }
 
   onScreens(count: number): void {
-    this.hold.setScreens(count);
-  }
-
-  private changed(): void {
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch (error) {
-        diagnosticsLog.warn({ err: error }, `listener failed: ${errorText(error)}`);
-      }
-    }
-  }
-
-  /** One hold while anything long runs that a closed lid would break. */
-  private followAwake(): void {
-    const awake = this.options.awake;
-    if (!awake) return;
-    const send = this.state.currentSend;
-    const sending = send !== undefined && [...send.current.values()].some((r) => r.isActive);
-    const receiving = this.state.currentIncoming.some((t) => t.phase === 'receiving' || t.phase === 'saving');
-    const want = sending || receiving || this.receiveOpen || this.shareOpen;
-    if (want === this.awakeHeld) return;
-    this.awakeHeld = want;
-    void (want ? awake.enable() : awake.disable());
+    this.features.setScreens(count);
   }
 
   // ---- history and trust
@@ -307,69 +281,6 @@ export class ActivityArea implements ControlArea {
     return { items: items.map(mediaItemView) };
   }
 
-  private async inspectFacts(id: string): Promise<ActivityCalls['inspectFacts']['result']> {
-    try {
-      const asset = this.deps.photoLibrary.assetById(id);
-      if (!asset) return { error: '相册里没有这一项' };
-      const file = await this.deps.photoLibrary.originalFileOf(asset);
-      const facts = await this.deps.readFacts(file);
-      const captured = captureTimeText(await readExifTags(file).catch(() => new Map()));
-      return {
-        facts: {
-          mime: facts.mime, width: facts.width, height: facts.height, size: facts.size, sha: facts.sha,
-          takenAt: captured ?? (facts.takenAt ? formatWireTime(facts.takenAt) : null),
-          lat: facts.lat ?? null, lng: facts.lng ?? null, model: facts.model ?? null,
-        },
-      };
-    } catch (error) {
-      return { error: errorText(error) };
-    }
-  }
-
-  // ---- web receive
-
-  private async openWebReceive(): Promise<ActivityCalls['webReceiveOpen']['result']> {
-    let ticket: WebReceiveTicket | undefined;
-    try {
-      ticket = await this.state.openWebReceive();
-    } catch (error) {
-      webReceiveLog.warn({ err: error }, `opening web receive failed: ${errorText(error)}`);
-    }
-    if (!ticket) return { ticket: null };
-    if (!this.receiveOpen) {
-      this.receiveOpen = true;
-      this.arrivals = WebArrivals.empty.withTransfers(this.state.currentIncoming);
-      this.receiveSubs = [
-        this.state.incoming.listen((list) => this.arrive(this.arrivals.withTransfers(list))),
-        this.state.receiveReports.listen((report) => this.arrive(this.arrivals.withReport(report))),
-        this.state.webSkipped.listen((skip) => this.arrive(this.arrivals.withSkip(skip))),
-      ];
-      this.followAwake();
-      this.changed();
-    }
-    this.hold.hold('webReceive', () => this.closeWebReceive());
-    this.changed();
-    return { ticket: ticketView(ticket) };
-  }
-
-  private arrive(next: WebArrivals): void {
-    if (!this.receiveOpen) return;
-    this.arrivals = next;
-    this.changed();
-  }
-
-  private async closeWebReceive(): Promise<null> {
-    this.hold.release('webReceive');
-    for (const s of this.receiveSubs) s.cancel();
-    this.receiveSubs = [];
-    this.receiveOpen = false;
-    this.arrivals = WebArrivals.empty;
-    this.followAwake();
-    this.changed();
-    await this.state.closeWebReceive();
-    return null;
-  }
-
   // ---- web share
 
   private async dayItems(day: Date): Promise<ActivityCalls['shareDayItems']['result']> {
@@ -379,38 +290,5 @@ export class ActivityArea implements ControlArea {
       webShareLog.warn({ err: error }, 'itemsOnDay failed');
       throw new ControlCallError(500, errorText(error));
     }
-  }
-
-  private async openShare(day: Date, ids: readonly string[]): Promise<ActivityCalls['shareOpen']['result']> {
-    try {
-      const wanted = new Set(ids);
-      const items = (await this.deps.photoLibrary.itemsOnDay(day)).filter((i) => i.local && wanted.has(i.asset.id));
-      if (items.length === 0) return { ticket: null };
-      const ticket = await this.state.openWebShare(items, day);
-      if (!ticket) return { ticket: null };
-      this.shareOpen = true;
-      this.followAwake();
-      this.hold.hold('webShare', () => this.closeShare());
-      this.currentShare = { ticket: ticketView(ticket), day: localDayKey(day), items: items.map(mediaItemView) };
-      this.changed();
-      return { ticket: ticketView(ticket) };
-    } catch (error) {
-      webShareLog.warn({ err: error }, `opening web share failed: ${errorText(error)}`);
-      return { ticket: null };
-    }
-  }
-
-  private async closeShare(): Promise<null> {
-    this.hold.release('webShare');
-    this.shareOpen = false;
-    this.currentShare = null;
-    this.changed();
-    this.followAwake();
-    try {
-      await this.state.closeWebShare();
-    } catch (error) {
-      webShareLog.warn({ err: error }, `closing web share failed: ${errorText(error)}`);
-    }
-    return null;
   }
 }

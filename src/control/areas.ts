@@ -9,13 +9,17 @@ import { RefCountedAwake, WakelockScreenAwake } from '../platform/screen_awake.t
 import { PickedDocuments } from '../app/picked_documents.ts';
 import { systemOpener } from '../media/document_opener.ts';
 import { LibraryRevisions } from '../ui/library_revisions.ts';
+import { keepAwakeWhileBusy } from '../ui/awake_keeper.ts';
+import { BrowserFeatures } from '../ui/browser_features.ts';
 
 export function controlAreas(state: AppState, deps: AppDeps): ControlArea[] {
   const pickedFolder = path.join(deps.folders.data, 'picked');
+  const features = new BrowserFeatures(state, deps.photoLibrary);
+  // the one keep-awake counter of the process
+  keepAwakeWhileBusy(state, features, new RefCountedAwake(new WakelockScreenAwake()));
   const picked = new PickedDocuments({ folder: pickedFolder, open: systemOpener(pickedFolder), documents: deps.documents });
   return [
-    // the one keep-awake counter of the process
-    new ActivityArea(state, deps, { awake: new RefCountedAwake(new WakelockScreenAwake()) }),
+    new ActivityArea(state, deps, features),
     new LibraryArea(state, { ...deps, picked }, new LibraryRevisions(deps.photoLibrary, state.receiveReports)),
   ];
 }

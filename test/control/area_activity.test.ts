@@ -10,6 +10,8 @@ import { ArgumentError } from '../../src/core/store/profile_repo.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { MediaItem } from '../../src/media/media_item.ts';
 import type { AppState } from '../../src/ui/app_state.ts';
+import { keepAwakeWhileBusy } from '../../src/ui/awake_keeper.ts';
+import { BrowserFeatures } from '../../src/ui/browser_features.ts';
 import { RenameBusyException } from '../../src/ui/app_status.ts';
 
 class Emitter<T> {
@@ -56,7 +58,9 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }, ho
     documents: { open: vi.fn(async (_path: string) => 'opened' as const) },
     photoLibrary: { itemsOnDay: async () => [MediaItem.of(asset('1')), MediaItem.of(asset('2', false)), MediaItem.of(asset('3'))] },
   };
-  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, { guide: kDefaultGuideAddresses, ...(awake ? { awake } : {}), ...(hold ? { hold } : {}) });
+  const features = new BrowserFeatures(state as unknown as AppState, deps.photoLibrary, hold);
+  if (awake) keepAwakeWhileBusy(state as unknown as AppState, features, awake);
+  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, features, kDefaultGuideAddresses);
   const call = (name: string, args: JsonValue = null) => area.calls[name]!(args, { via: 'screen' });
   const view = () => (area.snapshot().activity as unknown as ActivityView);
   return { state, deps, area, call, view, incoming, reports, skips };
@@ -149,8 +153,8 @@ describe('activity area', () => {
     expect(view().arrivals.map((a) => [a.name, a.original, a.failed, a.had])).toEqual([['阿明', 1, 1, 0], ['小红', 0, 0, 2]]);
     await call('webReceiveClose');
     expect(state.closeWebReceive).toHaveBeenCalledTimes(1);
-    // only the area's own follower of receives stays
-    expect([incoming.count, reports.count, skips.count]).toEqual([1, 0, 0]);
+    // nothing follows the receives once the page is closed
+    expect([incoming.count, reports.count, skips.count]).toEqual([0, 0, 0]);
     expect(view().arrivals).toEqual([]);
   });
 
@@ -158,7 +162,7 @@ describe('activity area', () => {
     const { call, state, incoming } = setup();
     state.openWebReceive.mockRejectedValueOnce(new Error('no server'));
     expect(await call('webReceiveOpen')).toEqual({ ticket: null });
-    expect(incoming.count).toBe(1);
+    expect(incoming.count).toBe(0);
   });
 
   it('shares the chosen local items of the day in the day\'s order', async () => {
