@@ -16,7 +16,7 @@ import { sha256OfFile } from '../src/core/client/file_hash.ts';
 import { GalleryIndex, type PageKey } from '../src/media/gallery_index.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';
 import { goalLine, kRuns, spreadText } from './lib/figures.ts';
-import { firstPageAfterAnswer, firstStart, indexComplete } from './lib/gallery_app.ts';
+import { firstPageAfterAnswer, firstStart, indexComplete, loggedIndexMs } from './lib/gallery_app.ts';
 import { type PhotoFixture, evictFromCache, photoFixture } from './lib/photo_fixture.ts';
 
 const items = Number(process.env.KAVELMAR_BENCH_ITEMS ?? 100_000);
@@ -63,6 +63,8 @@ interface Run {
   answeredMs: number;
   firstPageMs: number;
   indexMs: number;
+  /** From the catch-up's start, as the app logs it. */
+  syncMs: number;
   rssMiB: number;
 }
 
@@ -77,6 +79,7 @@ async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run
   try {
     const firstPageMs = await firstPageAfterAnswer(start, Math.min(80, fixture.files.length));
     const indexMs = await indexComplete(start, fixture.files.length);
+    const syncMs = await loggedIndexMs(start);
     // the readers end with the index; memory after it settles
     await new Promise((r) => setTimeout(r, 3000));
     const rssMiB = start.rssMiB();
@@ -86,7 +89,7 @@ async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run
     }
     return {
       readMs: Math.min(nodeMs, catMs), readHow: nodeMs <= catMs ? 'node' : 'find | cat',
-      answeredMs: start.answeredMs, firstPageMs, indexMs, rssMiB, cache,
+      answeredMs: start.answeredMs, firstPageMs, indexMs, syncMs, rssMiB, cache,
     };
   } finally {
     await start.stop();
@@ -134,8 +137,9 @@ try {
   console.log(`reading every file once (the faster of node and find | cat, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
   console.log(`app answering after start: ${spreadText(bigRuns.map((r) => r.answeredMs), 0, ' ms')}`);
   console.log(goalLine(`first page of 80 after the app answers, cold first start over ${items}`, bigRuns.map((r) => r.firstPageMs), 1000, 'at most', 0, ' ms', 'worst'));
-  console.log(`whole index from the start of the process: ${spreadText(bigRuns.map((r) => r.indexMs), 0, ' ms')}`);
-  console.log(goalLine(`whole index / reading every file once, ${items} files`, bigRuns.map((r) => r.indexMs / r.readMs), 1.5, 'at most'));
+  console.log(`whole index: ${spreadText(bigRuns.map((r) => r.syncMs), 0, ' ms')} as the app logs it, ${spreadText(bigRuns.map((r) => r.indexMs), 0, ' ms')} from the start of the process`);
+  console.log(goalLine(`whole index / reading every file once, ${items} files`, bigRuns.map((r) => r.syncMs / r.readMs), 1.5, 'at most'));
+  console.log(goalLine(`start of the process to a complete index / reading every file once (start-up included)`, bigRuns.map((r) => r.indexMs / r.readMs), 1.5, 'at most'));
   console.log(goalLine(`RSS after indexing ${items}`, bigRuns.map((r) => r.rssMiB), 150, 'at most', 1, ' MiB', 'worst'));
   console.log(`RSS after indexing ${fewer}: ${spreadText(smallRuns.map((r) => r.rssMiB), 1, ' MiB')}`);
   console.log(goalLine(`RSS at ${items} / RSS at ${fewer} (flat)`, bigRuns.map((r, i) => r.rssMiB / smallRuns[i]!.rssMiB), 1.1, 'at most'));

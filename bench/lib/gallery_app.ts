@@ -26,7 +26,7 @@ export async function firstStart(library: string): Promise<FirstStart> {
   const dataDir = path.join(base, 'data');
   const startedAt = performance.now();
   const app = startApp(['--interface', 'lo', '--no-discovery', '--port', '0', '--ui-port', '0', '--alias', 'Bench',
-    '--data', dataDir, '--library', library, '--downloads', path.join(base, 'dl'), '--log-level', 'warn']);
+    '--data', dataDir, '--library', library, '--downloads', path.join(base, 'dl'), '--log-level', 'info']);
   const url = (await app.waitFor(/界面：(\S+)/, 120_000))[1]!;
   const answeredMs = performance.now() - startedAt;
   const u = new URL(url);
@@ -62,6 +62,11 @@ export async function firstPageAfterAnswer(start: FirstStart, want = 80): Promis
     if (page.length >= want) return performance.now() - start.startedAt - start.answeredMs;
     await sleep(10);
   }
+}
+
+/** The index's own time for its first catch-up, as the app logs it, once it is done. */
+export async function loggedIndexMs(start: FirstStart): Promise<number> {
+  return Number((await start.app.waitFor(/gallery synced: \d+ added.* in (\d+) ms/, 600_000))[1]);
 }
 
 /** Milliseconds from the start of the process until all `count` items are indexed. */

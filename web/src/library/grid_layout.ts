@@ -8,8 +8,8 @@ export const kSidePadding = 12;
 export const kHeaderHeight = 48;
 
 export type GridRow =
-  | { readonly kind: 'header'; readonly key: string; readonly top: number; readonly height: number; readonly label: string }
-  | { readonly kind: 'tiles'; readonly key: string; readonly top: number; readonly height: number; readonly items: readonly MediaItemView[] };
+  | { readonly kind: 'header'; readonly key: string; readonly index: number; readonly top: number; readonly height: number; readonly label: string }
+  | { readonly kind: 'tiles'; readonly key: string; readonly index: number; readonly top: number; readonly height: number; readonly items: readonly MediaItemView[] };
 
 export interface GridLayout {
   readonly rows: readonly GridRow[];
@@ -26,11 +26,11 @@ export function layoutGrid(groups: readonly DateGroup[], width: number): GridLay
   const rows: GridRow[] = [];
   let top = 0;
   groups.forEach((g, gi) => {
-    rows.push({ kind: 'header', key: `h${gi}`, top, height: kHeaderHeight, label: g.label });
+    rows.push({ kind: 'header', key: `h${gi}`, index: rows.length, top, height: kHeaderHeight, label: g.label });
     top += kHeaderHeight;
     for (let i = 0; i < g.items.length; i += kColumns) {
       const items = g.items.slice(i, i + kColumns);
-      rows.push({ kind: 'tiles', key: `r${gi}-${items[0]?.id ?? i}`, top, height: tile + kGap, items });
+      rows.push({ kind: 'tiles', key: `r${gi}-${items[0]?.id ?? i}`, index: rows.length, top, height: tile + kGap, items });
       top += tile + kGap;
     }
   });

@@ -10,6 +10,11 @@ export { thumbUrl } from './media_tile.tsx';
 
 const kOverscan = 800;
 const kStep = 160;
+/** Rows in view never reach this many, so a row's slot is free again when it is reused. */
+const kSlots = 96;
+/** Faster than this (pixels a millisecond) the grid flies past, and no new pictures are fetched. */
+const kFlyingSpeed = 3;
+const kSettleMs = 150;
 export const kLoadMoreDistance = 600;
 
 interface Props {
@@ -25,6 +30,7 @@ interface Props {
 export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Props) {
   const [width, setWidth] = useState(0);
   const [view, setView] = useState({ top: 0, height: 900 });
+  const [flying, setFlying] = useState(false);
 
   useLayoutEffect(() => {
     const el = anchor.current;
@@ -41,8 +47,20 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
     const el = anchor.current;
     if (!sc || !el) return;
     let frame = 0;
+    let lastTop = sc.scrollTop;
+    let lastAt = performance.now();
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const update = () => {
       frame = 0;
+      const at = performance.now();
+      const speed = Math.abs(sc.scrollTop - lastTop) / Math.max(1, at - lastAt);
+      lastTop = sc.scrollTop;
+      lastAt = at;
+      if (speed > kFlyingSpeed) {
+        setFlying(true);
+        if (settle) clearTimeout(settle);
+        settle = setTimeout(() => setFlying(false), kSettleMs);
+      }
       const offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
       // in steps, so a scroll redraws only when rows may enter or leave (the overscan covers a step)
       const top = Math.floor((sc.scrollTop - offset) / kStep) * kStep;
@@ -57,6 +75,7 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
       sc.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', onScroll);
       if (frame) cancelAnimationFrame(frame);
+      if (settle) clearTimeout(settle);
     };
   }, [scroller, anchor]);
 
@@ -65,11 +84,12 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
 
   return (
     <div className="media-grid" style={{ height: layout.height }} data-rows={layout.rows.length}>
+      {/* rows and tiles are keyed by slot, so those scrolling in take over the page's elements of those that left */}
       {rows.map((row) => row.kind === 'header'
-        ? <DayHeader key={row.key} top={row.top} label={row.label} />
+        ? <DayHeader key={`h${row.index % kSlots}`} top={row.top} label={row.label} />
         : (
-          <div key={row.key} className="grid-row" style={{ top: row.top, height: layout.tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${layout.tile}px)` }}>
-            {row.items.map((item) => <MediaTile key={item.id} item={item} size={layout.tile} selected={selected.has(item.id)} onToggle={onToggle} />)}
+          <div key={`r${row.index % kSlots}`} className="grid-row" style={{ top: row.top, height: layout.tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${layout.tile}px)` }}>
+            {row.items.map((item, column) => <MediaTile key={column} item={item} size={layout.tile} selected={selected.has(item.id)} onToggle={onToggle} showImage={!flying} />)}
           </div>
         ))}
     </div>

@@ -21,17 +21,33 @@ interface TileProps {
   readonly selected: boolean;
   /** Without it the tile cannot be chosen. */
   readonly onToggle?: ((item: MediaItemView) => void) | undefined;
+  /** False while the grid flies past: only pictures already fetched are drawn. */
+  readonly showImage?: boolean | undefined;
 }
 
-export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle }: TileProps) {
-  const [broken, setBroken] = useState(false);
+/** Thumbnails the page has fetched, so a fast scroll still draws those at once. */
+const fetched = new Set<string>();
+const kFetchedLimit = 5000;
+
+function noteFetched(url: string): void {
+  if (fetched.size >= kFetchedLimit) fetched.clear();
+  fetched.add(url);
+}
+
+export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle, showImage = true }: TileProps) {
+  // by id: a grid reuses its tiles for other items as it scrolls
+  const [brokenId, setBrokenId] = useState<string | undefined>(undefined);
+  const broken = brokenId === item.id;
+  const url = thumbUrl(item);
   const badge = item.kind === 'video' && item.durationSec ? formatDuration(item.durationSec) : item.isLive ? 'Live' : null;
   const choosable = item.local && onToggle !== undefined;
   return (
     <button type="button" className={`tile${selected ? ' tile-selected' : ''}`} style={size === undefined ? undefined : { width: size, height: size }}
       aria-pressed={choosable ? selected : undefined} aria-label={tileLabel(item, selected, new Date())} disabled={!choosable}
       data-id={item.id} onClick={choosable ? () => onToggle(item) : undefined}>
-      {item.local && !broken ? <img src={thumbUrl(item)} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} /> : null}
+      {item.local && !broken && (showImage || fetched.has(url))
+        ? <img key={item.id} src={url} alt="" decoding="async" draggable={false} onLoad={() => noteFetched(url)} onError={() => setBrokenId(item.id)} />
+        : null}
       {!item.local ? <span className="tile-cloud"><IconCloud size={26} /></span> : null}
       {badge ? <span className="tile-badge">{badge}</span> : null}
       {selected ? <span className="tile-tint" /> : null}
