@@ -161,8 +161,8 @@ try {
   for (let i = 0; i < kRuns; i++) {
     pageRuns.first.push(pageMs(index, 0, undefined));
     pageRuns.middle.push(pageMs(index, 0, keys[Math.floor(keys.length / 2)]));
-    pageRuns.last.push(pageMs(index, 0, keys.at(-1)));
-    pageRuns.lastByOffset.push(pageMs(index, (keys.length) * 80, undefined));
+    pageRuns.last.push(pageMs(index, 0, keys.at(-2)));
+    pageRuns.lastByOffset.push(pageMs(index, (keys.length - 1) * 80, undefined));
   }
   index.close();
   console.log(`pages of 80 at ${count} items: first ${spreadText(pageRuns.first, 3, ' ms')}, middle ${spreadText(pageRuns.middle, 3, ' ms')}, last ${spreadText(pageRuns.last, 3, ' ms')}`);

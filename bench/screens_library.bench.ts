@@ -1,7 +1,10 @@
-// The library screen in Chromium at phone size: time to the first screen of thumbnails with
-// 10,000 items against 100 items, and frame times while scrolling through all 10,000 against
-// frames of the same page at rest. Both references are measured in this run.
-// KAVELMAR_BENCH_SCREEN_ITEMS (default 10000) scales it down.
+// The library screen in Chromium at phone size: on a cold first start over 100,000 photos
+// (fresh data folder, page cache dropped), the time from the app answering to a first screen
+// of thumbnails and whether it shows the newest photo; then, warm, the first screen with 10,000
+// items against 100 items, and frame times while scrolling through all 10,000, flung and at a
+// reading pace, against frames of the same page at rest. The references are measured in this run.
+// KAVELMAR_BENCH_SCREEN_ITEMS (default 10000) and KAVELMAR_BENCH_COLD_ITEMS (default 100000)
+// scale it down.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +12,15 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium, phoneContext } from '../test/browser/chromium.ts';
 import { type AppProcess, startApp } from '../test/helpers/app_process.ts';
+import { goalLine, kRuns, spreadText } from './lib/figures.ts';
+import { firstStart } from './lib/gallery_app.ts';
+import { evictFromCache, photoFixture } from './lib/photo_fixture.ts';
 
 const items = Number(process.env.KAVELMAR_BENCH_SCREEN_ITEMS ?? 10_000);
+const coldItems = Number(process.env.KAVELMAR_BENCH_COLD_ITEMS ?? 100_000);
 const perDay = 40;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'screens-bench-'));
 const apps: AppProcess[] = [];
-const f0 = (n: number): string => n.toFixed(0);
-const f2 = (n: number): string => n.toFixed(2);
 
 async function library(name: string, n: number): Promise<string> {
   const lib = path.join(base, name, 'lib');
@@ -53,7 +58,7 @@ async function launch(name: string, n: number): Promise<string> {
 }
 
 /** Milliseconds from navigation to every tile in view showing its thumbnail. */
-async function firstScreen(browser: Browser, url: string): Promise<number> {
+async function firstScreen(browser: Browser, url: string, newest?: (ids: string) => void): Promise<number> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const t0 = performance.now();
@@ -67,24 +72,26 @@ async function firstScreen(browser: Browser, url: string): Promise<number> {
     return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
   }, undefined, { polling: 'raf', timeout: 30_000 });
   const took = performance.now() - t0;
+  newest?.(await page.locator('.tile').first().getAttribute('data-id') ?? '');
   await context.close();
   return took;
 }
 
-async function frameTimes(page: Page, scrolling: boolean, frames: number): Promise<number[]> {
-  return page.evaluate(async ({ scrolling, frames }) => {
+/** Frame times while the list moves `step` pixels a frame (0: at rest). */
+async function frameTimes(page: Page, step: number, frames: number): Promise<number[]> {
+  return page.evaluate(async ({ step, frames }) => {
     const el = document.querySelector<HTMLElement>('.library-scroll')!;
     const out: number[] = [];
     let last = performance.now();
     for (let i = 0; i < frames; i++) {
-      if (scrolling) el.scrollTop += 700;
+      if (step > 0) el.scrollTop += step;
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
       out.push(now - last);
       last = now;
     }
     return out;
-  }, { scrolling, frames });
+  }, { step, frames });
 }
 
 function p95(list: readonly number[]): number {
@@ -97,6 +104,27 @@ if (chromiumMissing !== undefined) {
 } else {
   const browser = await launchChromium();
   try {
+    // A cold first start: the first screen appears while the index is being made.
+    const cold = await photoFixture('library', coldItems);
+    const coldRuns: number[] = [];
+    const newestShown: boolean[] = [];
+    let cache = '';
+    for (let i = 0; i < kRuns; i++) {
+      cache = evictFromCache(cold);
+      const start = await firstStart(cold.root);
+      try {
+        coldRuns.push(await firstScreen(browser, start.url, (id) => { newestShown.push(id !== ''); }));
+        const first = ((await start.call('libraryPage', { filter: 'all', pageSize: 1, page: 0 })) as { createdMs: number }[])[0];
+        const newest = fs.statSync(cold.files.at(-1)!).mtimeMs;
+        newestShown[newestShown.length - 1] = newestShown.at(-1)! && first !== undefined && Math.abs(first.createdMs - newest) < 1000;
+      } finally {
+        await start.stop();
+      }
+    }
+    console.log(`cache: ${cache}`);
+    console.log(goalLine(`cold first start over ${coldItems}: app answering to a first screen of thumbnails`, coldRuns, 1000, 'at most', 0, ' ms', 'worst'));
+    console.log(`the newest photo first on that screen: ${newestShown.map((n) => (n ? 'yes' : 'NO')).join(', ')}`);
+
     const small = await launch('small', 100);
     const big = await launch('big', items);
     // warm both once (fonts, the built files, the thumbnail cache's first renders)
@@ -104,14 +132,12 @@ if (chromiumMissing !== undefined) {
     await firstScreen(browser, big);
     const smallRuns: number[] = [];
     const bigRuns: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < kRuns; i++) {
       smallRuns.push(await firstScreen(browser, small));
       bigRuns.push(await firstScreen(browser, big));
     }
-    const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)]!;
-    const s = median(smallRuns);
-    const b = median(bigRuns);
-    console.log(`first screen: ${items} items ${f0(b)} ms, 100 items ${f0(s)} ms, ratio ${f2(b / s)} (goal: under 1000 ms)`);
+    console.log(`first screen, warm: ${items} items ${spreadText(bigRuns, 0, ' ms')}, 100 items ${spreadText(smallRuns, 0, ' ms')}`);
+    console.log(goalLine(`first screen ${items} items / 100 items`, bigRuns.map((b, i) => b / smallRuns[i]!), 1.5, 'at most'));
 
     // load every page, then scroll from the top to the end
     const context = await phoneContext(browser);
@@ -124,11 +150,21 @@ if (chromiumMissing !== undefined) {
       await page.waitForTimeout(20);
       if (Number(await page.locator('.media-grid').getAttribute('data-rows')) >= rowsWanted) break;
     }
-    await page.locator('.library-scroll').evaluate((el) => { el.scrollTop = 0; });
-    const rest = await frameTimes(page, false, 120);
-    const scroll = await frameTimes(page, true, 240);
-    const drawn = await page.locator('.tile').count();
-    console.log(`scroll: p95 frame ${f2(p95(scroll))} ms against ${f2(p95(rest))} ms at rest, ratio ${f2(p95(scroll) / p95(rest))}; longest ${f2(Math.max(...scroll))} ms; ${drawn} tiles in the page`);
+    for (const [how, step] of [['flung', 700], ['at a reading pace', 40]] as const) {
+      const ratios: number[] = [];
+      const longest: number[] = [];
+      for (let i = 0; i < kRuns; i++) {
+        await page.locator('.library-scroll').evaluate((el, i) => { el.scrollTop = i * 20_000; }, i);
+        await page.waitForTimeout(300);
+        const rest = await frameTimes(page, 0, 120);
+        const scroll = await frameTimes(page, step, 200);
+        ratios.push(p95(scroll) / p95(rest));
+        longest.push(Math.max(...scroll));
+      }
+      console.log(goalLine(`scrolling ${how} (${step} px a frame): p95 frame / p95 frame at rest`, ratios, 1.5, 'at most'));
+      console.log(goalLine(`scrolling ${how}: longest frame`, longest, 100, 'at most', 1, ' ms', 'worst'));
+    }
+    console.log(`${await page.locator('.tile').count()} tiles in the page`);
     await context.close();
   } finally {
     await browser.close();

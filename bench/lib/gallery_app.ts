@@ -66,7 +66,12 @@ export async function firstPageAfterAnswer(start: FirstStart, want = 80): Promis
 
 /** The index's own time for its first catch-up, as the app logs it, once it is done. */
 export async function loggedIndexMs(start: FirstStart): Promise<number> {
-  return Number((await start.app.waitFor(/gallery synced: \d+ added.* in (\d+) ms/, 600_000))[1]);
+  const file = path.join(start.dataDir, 'kavelmar.log');
+  for (;;) {
+    const m = /gallery synced: \d+ added[^"]* in (\d+) ms/.exec(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+    if (m) return Number(m[1]);
+    await sleep(100);
+  }
 }
 
 /** Milliseconds from the start of the process until all `count` items are indexed. */

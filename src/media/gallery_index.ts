@@ -95,6 +95,25 @@ function toState(r: StateRow): IndexedState {
   return { id: String(r.id), relativePath: r.rel_path, size: r.size, modifiedMs: r.modified_ms, inode: r.inode };
 }
 
+function rowOf(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): Record<string, string | number | null> {
+  return {
+    rel_path: relativePath,
+    title: path.posix.basename(relativePath),
+    type: facts.type,
+    mime: facts.mimeType,
+    width: facts.width,
+    height: facts.height,
+    duration_s: facts.durationSec,
+    created_s: facts.createdSec,
+    modified_ms: Math.trunc(file.modifiedMs),
+    added_ms: Math.trunc(addedMs),
+    size: file.size,
+    inode: file.inode,
+    lat: facts.location?.latitude ?? null,
+    lng: facts.location?.longitude ?? null,
+  };
+}
+
 /** The range of paths below a folder: "dir/" up to "dir0" ('0' follows '/'). */
 function prefixRange(folder: string): [string, string] {
   return [`${folder}/`, `${folder}0`];
@@ -107,13 +126,14 @@ export class GalleryIndex {
   private constructor(db: Database.Database) {
     this.db = db;
     const select = 'SELECT id, rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng FROM assets';
-    this.stmts = {
-      upsert: db.prepare(`INSERT INTO assets (rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng)
+    const upsert = `INSERT INTO assets (rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng)
         VALUES (@rel_path, @title, @type, @mime, @width, @height, @duration_s, @created_s, @modified_ms, @added_ms, @size, @inode, @lat, @lng)
         ON CONFLICT(rel_path) DO UPDATE SET title = excluded.title, type = excluded.type, mime = excluded.mime, width = excluded.width,
           height = excluded.height, duration_s = excluded.duration_s, created_s = excluded.created_s, modified_ms = excluded.modified_ms,
-          size = excluded.size, inode = excluded.inode, lat = excluded.lat, lng = excluded.lng
-        RETURNING *`),
+          size = excluded.size, inode = excluded.inode, lat = excluded.lat, lng = excluded.lng`;
+    this.stmts = {
+      upsert: db.prepare(`${upsert} RETURNING *`),
+      upsertId: db.prepare(`${upsert} RETURNING id`),
       byId: db.prepare(`${select} WHERE id = ?`),
       byPath: db.prepare(`${select} WHERE rel_path = ?`),
       remove: db.prepare('DELETE FROM assets WHERE id = ?'),
@@ -197,23 +217,12 @@ export class GalleryIndex {
 
   /** Adds or refreshes the row of a path; a known path keeps its id and time added. */
   put(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): LibraryAsset {
-    const row = this.stmts.upsert.get({
-      rel_path: relativePath,
-      title: path.posix.basename(relativePath),
-      type: facts.type,
-      mime: facts.mimeType,
-      width: facts.width,
-      height: facts.height,
-      duration_s: facts.durationSec,
-      created_s: facts.createdSec,
-      modified_ms: Math.trunc(file.modifiedMs),
-      added_ms: Math.trunc(addedMs),
-      size: file.size,
-      inode: file.inode,
-      lat: facts.location?.latitude ?? null,
-      lng: facts.location?.longitude ?? null,
-    }) as Row;
-    return toAsset(row);
+    return toAsset(this.stmts.upsert.get(rowOf(relativePath, file, facts, addedMs)) as Row);
+  }
+
+  /** As `put`, for a sync writing many: only the row's id comes back. */
+  putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): string {
+    return String((this.stmts.upsertId.get(rowOf(relativePath, file, facts, addedMs)) as { id: number }).id);
   }
 
   /** Runs several changes as one transaction (much faster when catching up). */

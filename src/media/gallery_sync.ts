@@ -207,7 +207,8 @@ export class GallerySync {
     if (this.stopped) return;
     const file = this.abs(f.relativePath);
     try {
-      const row = this.index.stateOf(f.relativePath);
+      // an index empty at the start has no rows to compare with (a save meanwhile is seen below)
+      const row = run.maxId === 0 ? undefined : this.index.stateOf(f.relativePath);
       if (row) {
         let state = f.state;
         if (!state) {
@@ -250,8 +251,9 @@ export class GallerySync {
           this.index.markSeen(current.id);
           return;
         }
-        const asset = this.index.put(f.relativePath, probed.state, probed.facts, run.addedMs);
-        this.index.markSeen(asset.id);
+        const id = this.index.putRow(f.relativePath, probed.state, probed.facts, run.addedMs);
+        // rows newer than the sync's start are never dropped by it
+        if (Number(id) <= run.maxId) this.index.markSeen(id);
       });
     } catch (error) {
       logFailure(log, `indexing ${file}`, error);

@@ -11,7 +11,7 @@ export { thumbUrl } from './media_tile.tsx';
 const kOverscan = 800;
 const kStep = 160;
 /** Rows in view never reach this many, so a row's slot is free again when it is reused. */
-const kSlots = 96;
+const kSlots = 256;
 /** Faster than this (pixels a millisecond) the grid flies past, and no new pictures are fetched. */
 const kFlyingSpeed = 3;
 const kSettleMs = 150;
