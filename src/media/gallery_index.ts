@@ -205,6 +205,8 @@ export class GalleryIndex {
       }
       // for telling a moved file from a new one without holding every row in memory
       db.exec('CREATE INDEX IF NOT EXISTS assets_inode ON assets (inode)');
+      // for finding an offered file among those of its very size without reading every row
+      db.exec('CREATE INDEX IF NOT EXISTS assets_size ON assets (size)');
       // the rows a sync in progress has met; private to this connection
       db.exec('CREATE TEMP TABLE IF NOT EXISTS seen (id INTEGER PRIMARY KEY)');
       db.prepare('SELECT COUNT(*) FROM assets').get();
