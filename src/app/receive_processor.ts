@@ -2,6 +2,7 @@
 // into the gallery as originals (moved, never re-encoded) and checked against what arrived,
 // other files into the documents folder, and one failed item for every file that never came.
 import fs from 'node:fs/promises';
+import { mapByKeys } from '../core/common/ordered_pool.ts';
 import { sha256OfFile } from '../core/client/file_hash.ts';
 import { isMediaFile, isVideoFile } from '../core/media/mime_types.ts';
 import { type OriginalCheckResult, checkOriginal } from '../core/media/original_check.ts';
@@ -25,6 +26,16 @@ export const kSameBatchDetail = '同一批里有相同的文件';
 export const kSeenBeforeDetail = '以前网页收过相同的文件';
 export const kNeverSent = '对方未发送';
 export const kHeldDetail = '这台设备上已有相同的文件';
+/** Files saved and checked at once. */
+export const kProcessInFlight = 4;
+
+/**
+ * Files of one session that must not overlap: the same name (the gallery picks free names)
+ * or the same content (a browser batch saves each content once, the first in order).
+ */
+function conflictKeys(received: ReceivedFile): readonly string[] {
+  return [`name:${received.file.fileName.toLowerCase()}`, `sha:${received.sha256}`];
+}
 
 /** The documents folder as processing uses it; `keep` moves a file in when the gallery cannot take it. */
 export interface ReceiveDocuments extends DocumentSaver {
@@ -146,13 +157,32 @@ async function savePhoto(tools: Tools, received: ReceivedFile): Promise<Received
   });
 }
 
+/** The file's identity on disk, which a move within one disk keeps. */
+async function identityOf(file: string): Promise<{ dev: number; ino: number; size: number } | undefined> {
+  try {
+    const st = await fs.stat(file);
+    return { dev: st.dev, ino: st.ino, size: st.size };
+  } catch {
+    return undefined;
+  }
+}
+
+async function sameFile(before: { dev: number; ino: number; size: number }, file: string): Promise<boolean> {
+  const now = await identityOf(file);
+  return now !== undefined && now.dev === before.dev && now.ino === before.ino && now.size === before.size;
+}
+
 async function saveVideo(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
   const file = received.file;
+  const before = await identityOf(received.path);
   const asset = await tools.library.saveOriginal(received.path, file.fileName, 'video', file.meta?.takenAt);
   const saved = await tools.library.savedFactsOf(asset);
   let sameBytes = false;
   try {
-    sameBytes = (await tools.hashFile(await tools.library.originalFileOf(asset))) === received.sha256;
+    const original = await tools.library.originalFileOf(asset);
+    // The library holding the very file that was hashed on its way in needs no second read.
+    sameBytes = (before !== undefined && (await sameFile(before, original))) ||
+      (await tools.hashFile(original)) === received.sha256;
   } catch (error) {
     log.warn({ err: error }, `hashing saved video failed: ${errorText(error)}`);
   }
@@ -187,8 +217,7 @@ export function heldItems(session: Pick<DeliveredSession, 'files' | 'had'>): Rec
  */
 export async function processReceivedSession(session: DeliveredSession, processing: ReceiveProcessing): Promise<ReceiveReport> {
   const tools = toolsOf(processing);
-  const items: ReceivedPhotoReport[] = [];
-  for (const received of session.received) items.push(await processOne(tools, received));
+  const items = await mapByKeys(session.received, kProcessInFlight, conflictKeys, (received) => processOne(tools, received));
   items.push(...heldItems(session));
   items.push(...notReceivedItems(session));
   return new ReceiveReport(items);
@@ -281,8 +310,7 @@ async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<
 /** An upload from a browser: content seen before is skipped, originality is judged from the file alone. */
 export async function processWebSession(session: DeliveredSession, webReceived: WebReceivedLookup, processing: ReceiveProcessing): Promise<ReceiveReport> {
   const batch: WebBatch = { tools: toolsOf(processing), index: webReceived, ios: session.web?.ios ?? false, saved: new Set() };
-  const items: ReceivedPhotoReport[] = [];
-  for (const received of session.received) items.push(await processWebFile(batch, received));
+  const items = await mapByKeys(session.received, kProcessInFlight, conflictKeys, (received) => processWebFile(batch, received));
   items.push(...notReceivedItems(session));
   return new ReceiveReport(items, session.web?.name);
 }

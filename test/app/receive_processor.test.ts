@@ -147,10 +147,11 @@ describe('processReceivedSession', () => {
     expect(report.items[2]?.check?.ok).toBe(true);
     expect(report.items[2]?.sentFacts).toBeUndefined();
 
-    expect(library.saved.map((s) => [s.title, s.kind, s.takenAt?.toISOString()])).toEqual([
+    // saved side by side, so in no fixed order
+    expect(library.saved.map((s) => [s.title, s.kind, s.takenAt?.toISOString()]).sort()).toEqual([
       ['IMG_1.jpg', 'photo', '2024-05-01T06:00:00.000Z'], ['Screenshot.png', 'photo', undefined], ['clip.mp4', 'video', undefined],
     ]);
-    expect(await fs.readFile(library.saved[0]!.file)).toEqual(jpeg); // moved, byte for byte
+    expect(await fs.readFile(library.saved.find((s) => s.title === 'IMG_1.jpg')!.file)).toEqual(jpeg); // moved, byte for byte
     const pdfPath = report.items[3]?.path;
     expect(pdfPath).toBe(path.join(root, 'documents', 'plan.pdf'));
     expect(await fs.readFile(pdfPath!)).toEqual(tinyPdf());
@@ -210,6 +211,21 @@ describe('processReceivedSession', () => {
   });
 });
 
+describe('a saved video\'s check', () => {
+  it.each([
+    ['moved into the gallery: the bytes hashed on the way in stand, nothing is read again', false, 0],
+    ['copied by the gallery: its copy is hashed once', true, 1],
+  ])('%s', async (_, copies, hashes) => {
+    const session = await receivedSession([{ name: 'clip.mp4', bytes: tinyMp4(), meta: new MediaMeta({ durationMs: 2000 }) }]);
+    const { library, processing } = tools();
+    if (copies) library.transform = async (bytes) => bytes;
+    let hashed = 0;
+    const report = await processReceivedSession(session, { ...processing, hashFile: async (file) => { hashed += 1; return sha256Hex(await fs.readFile(file)); } });
+    expect(report.items[0]?.check?.ok).toBe(true);
+    expect(hashed).toBe(hashes);
+  });
+});
+
 describe('processWebSession', () => {
   const web = new WebUploadInfo('小王', 'v'.repeat(32), false);
 
@@ -242,11 +258,11 @@ describe('processWebSession', () => {
     ]);
     expect(report.items.map((i) => i.endedWell)).toEqual([true, true, true, true, true, true, false]);
     expect(report.items[0]?.sentFacts?.model).toBe('Pixel 8');
-    expect(library.saved.map((s) => [s.title, s.takenAt?.toISOString()])).toEqual([
-      ['IMG_1.jpg', '2024-05-01T06:00:00.000Z'], ['shot.png', modified.toISOString()], ['plain.jpg', undefined], ['clip.mp4', '2024-01-01T00:00:00.000Z'],
+    expect(library.saved.map((s) => [s.title, s.takenAt?.toISOString()]).sort()).toEqual([
+      ['IMG_1.jpg', '2024-05-01T06:00:00.000Z'], ['clip.mp4', '2024-01-01T00:00:00.000Z'], ['plain.jpg', undefined], ['shot.png', modified.toISOString()],
     ]);
-    expect(index.added.map(([name]) => name)).toEqual(['IMG_1.jpg', 'shot.png', 'plain.jpg', 'clip.mp4', 'menu.pdf']);
-    expect(index.added[1]).toEqual(['shot.png', modified, expect.any(String), expect.any(Number)]);
+    expect(index.added.map(([name]) => name).sort()).toEqual(['IMG_1.jpg', 'clip.mp4', 'menu.pdf', 'plain.jpg', 'shot.png']);
+    expect(index.added.find(([name]) => name === 'shot.png')).toEqual(['shot.png', modified, expect.any(String), expect.any(Number)]);
     expect(report.items[5]?.path).toBe(path.join(root, 'documents', 'menu.pdf'));
   });
 

@@ -2,7 +2,7 @@
 // the socket takes it, and all of them can be cut off at once when the share changes.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import fs, { createReadStream, type ReadStream } from 'node:fs';
+import fs from 'node:fs';
 import { logger, logFailure } from '../../../../platform/log.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
@@ -14,16 +14,21 @@ export const kDownloadWaitMs = 60_000;
 export const kReaderStallMs = 30_000;
 /** Slots one visitor may hold while another waits. */
 export const kSlotsPerVisitor = 2;
-// Larger reads than the stream default mean fewer system calls per GiB; memory stays
-// bounded by one chunk per stream plus what the socket holds.
-const kReadChunk = 256 * 1024;
+// Large reads into buffers that are used again: fewer system calls per GiB, and no fresh
+// memory to fault in for every chunk. Two per download, so one is read while the other is
+// written; memory stays bounded by them plus what the socket holds.
+const kReadChunk = 1024 * 1024;
+const kBuffersPerBody = 2;
+const kSpareBuffers = 8;
+const spareBuffers: Buffer[] = [];
 
-/** Reads as usual; closing is left to the file handle. */
-const kHandleOwnsDescriptor = {
-  open: fs.open,
-  read: fs.read,
-  close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void): void => done(null),
-};
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(kReadChunk);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
+}
 
 export class ShareStreamAborted extends Error {
   override name = 'ShareStreamAborted';
@@ -37,7 +42,8 @@ export type OnSent = (range: ByteRange) => void;
 
 export class OriginalBody {
   private isEnded = false;
-  private reading: ReadStream | undefined;
+  private reading = false;
+  private afterRead: (() => void) | undefined;
   private output: ServerResponse | undefined;
   private stall: NodeJS.Timeout | undefined;
 
@@ -73,35 +79,60 @@ export class OriginalBody {
       res.end();
       return;
     }
-    // The callback-based stream over the handle's descriptor: a handle's own stream
-    // awaits a promise per chunk, which costs throughput. The handle stays owned here:
-    // destroying a stream closes its descriptor even without autoClose, and a second
-    // close by the handle would hit whatever socket or file took the number meanwhile.
-    const reading = createReadStream('', {
-      fd: this.file.fd, start: this.range.start, end: this.range.end, autoClose: false, highWaterMark: kReadChunk,
-      fs: kHandleOwnsDescriptor,
-    });
-    this.reading = reading;
-    reading.on('data', (chunk) => {
-      if (res.write(chunk)) return;
-      reading.pause();
-      // A reader that stopped taking must not hold its slot for ever.
-      this.stall ??= setTimeout(() => {
-        log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
-        this.abort();
-      }, this.stallMs);
-    });
-    res.on('drain', () => {
-      this.clearStall();
-      if (!this.isEnded) reading.resume();
-    });
-    reading.on('end', () => {
-      if (!this.isEnded) res.end();
-    });
-    reading.on('error', (error) => {
-      logFailure(log, 'reading original', error);
-      this.abort();
-    });
+    const free: Buffer[] = Array.from({ length: kBuffersPerBody }, takeBuffer);
+    let position = this.range.start;
+    let left = this.range.length;
+    let writes = 0;
+    const next = (): void => {
+      if (this.isEnded || this.reading || left <= 0) return;
+      const buffer = free.pop();
+      if (buffer === undefined) return;
+      this.reading = true;
+      // The callback-based read on the handle's descriptor: a handle's own read awaits a
+      // promise per chunk. The handle stays owned here and is closed only once no read is
+      // under way, so a late read never hits whatever took the number meanwhile.
+      fs.read(this.file.fd, buffer, 0, Math.min(kReadChunk, left), position, (error, n) => {
+        this.reading = false;
+        if (this.isEnded) {
+          giveBack(buffer);
+          this.afterRead?.();
+          return;
+        }
+        if (error || n <= 0) {
+          giveBack(buffer);
+          logFailure(log, 'reading original', error ?? new Error('the file ended before its range'));
+          this.abort();
+          return;
+        }
+        position += n;
+        left -= n;
+        writes += 1;
+        const taken = res.write(n === buffer.length ? buffer : buffer.subarray(0, n), (writeError) => {
+          writes -= 1;
+          this.clearStall();
+          // The socket has the bytes now, so the buffer can take the next ones.
+          if (writeError) {
+            giveBack(buffer);
+            return;
+          }
+          free.push(buffer);
+          if (left > 0) next();
+          else if (writes === 0 && !this.isEnded) {
+            for (const b of free.splice(0)) giveBack(b);
+            res.end();
+          }
+        });
+        // A reader that stopped taking must not hold its slot for ever.
+        if (!taken) {
+          this.stall ??= setTimeout(() => {
+            log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
+            this.abort();
+          }, this.stallMs);
+        }
+        next();
+      });
+    };
+    next();
   }
 
   abort(): void {
@@ -119,14 +150,10 @@ export class OriginalBody {
     if (this.isEnded) return;
     this.isEnded = true;
     this.clearStall();
-    const reading = this.reading;
     const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
     // A read may still be under way on the descriptor: close it only once that is over.
-    if (reading === undefined || reading.closed) closeFile();
-    else {
-      reading.once('close', closeFile);
-      reading.destroy();
-    }
+    if (this.reading) this.afterRead = closeFile;
+    else closeFile();
     this.onEnd(completed);
   }
 }
