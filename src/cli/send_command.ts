@@ -3,12 +3,14 @@
 // and screens see it); otherwise this process sends on its own.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { kPrepareInFlight } from '../app/prepare_batch.ts';
 import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
 import { defaultClient } from '../core/client/brivel_client.ts';
 import { MultiSend } from '../core/client/multi_send.ts';
 import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
 import { Peer } from '../core/client/peer.ts';
+import { mapInOrder } from '../core/common/ordered_pool.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
 import { formatTotalSize } from '../core/client/send_format.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
@@ -111,6 +113,12 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
     const profile = new ProfileRepo(new JsonStore(path.join(data, kStoreFiles.profile)));
     const self = await buildSelfInfo(profile);
     const client = defaultClient(self);
+    // The files are hashed while the receivers are asked who they are.
+    const preparing = mapInOrder(files, kPrepareInFlight, async (f) => {
+      const st = await fs.stat(f);
+      return outgoingFromFile(f, path.basename(f), `doc:${f}`, st.mtime);
+    });
+    preparing.catch(() => undefined);
     const peers: Peer[] = [];
     let missing = 0;
     for (const t of options.targets) {
@@ -119,11 +127,7 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
       peers.push(new Peer(info, t.address));
     }
     if (peers.length === 0) return 1;
-    const outgoing: OutgoingFile[] = [];
-    for (const f of files) {
-      const st = await fs.stat(f);
-      outgoing.push(await outgoingFromFile(f, path.basename(f), `doc:${f}`, st.mtime));
-    }
+    const outgoing: OutgoingFile[] = await preparing;
     const total = outgoing.reduce((n, f) => n + f.dto.size, 0);
     io.write(`发送 ${outgoing.length} 个文件（${formatTotalSize(total)}）给 ${peers.map((p) => p.info.alias).join('、')}\n`);
     const send = new MultiSend(client, outgoing, peers);
