@@ -134,7 +134,9 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     tempDir: folders.incoming,
     port,
     host: setup.host ?? '0.0.0.0',
-    serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port }),
+    // a port picked by the system (0) is kept across restarts of networking, so that peers that
+    // already know this phone, and its printed browser links, keep working
+    serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port: port === 0 ? options.self.port : port }),
     clientFactory: defaultClient,
     registryFactory: defaultRegistry,
     multicastFactory: discovery ? (client: BrivelClient) => new MulticastDiscovery(client, addressOptions) : () => kNoDiscovery,
