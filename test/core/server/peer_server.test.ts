@@ -616,6 +616,22 @@ describe('our own extension: files already held and resumed uploads', () => {
     expect(readdirSync(partials.dir)).toEqual([]);
   });
 
+  it('keeps what arrived when the app stops mid-upload, for the next start to offer', async () => {
+    const partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
+    await startServer({ partials });
+    const content = '0123456789'.repeat(100);
+    const p = await prepare([file('a', content)]);
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise((r) => socket.on('connect', r));
+    socket.on('error', () => {});
+    socket.write(`POST ${uploadRoute(p, 'a')} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n${content.slice(0, 600)}`);
+    await until(() => seen.bytes >= 600, 'the bytes to arrive');
+    await server.stop();
+    socket.destroy();
+    const again = new KeptPartials(partials.dir, { minBytes: 1, reserveBytes: 0 });
+    expect(await again.offsetFor({ fingerprint: alice.fingerprint, sha256: sha(content), size: 1000 })).toBe(600);
+  });
+
   it('leaves held files out of the token map, says which, and delivers at once when all are held', async () => {
     const held = new Set([sha('photo one')]);
     await startServer({ held: async (files) => new Set(files.filter((f) => held.has(f.sha256 ?? '')).map((f) => f.id)) });
