@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['test/global_setup.ts'],
+    setupFiles: ['test/setup/end_children.ts'],
   },
 });

@@ -1,8 +1,10 @@
 // Finds a Chromium to drive (KAVELMAR_CHROMIUM, else "chromium" on PATH) and launches it
 // through playwright-core. Tests that need it skip with `chromiumMissing` as their reason.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { tracedExecutable } from '../net_check/traced_launch.ts';
 
 const kNames = ['chromium', 'chromium-browser'];
 
@@ -39,14 +41,48 @@ export const chromiumMissing: string | undefined = chromiumPath === undefined
 
 if (chromiumMissing !== undefined) console.warn(`browser tests skipped: ${chromiumMissing}`);
 
+/**
+ * A Chromium that makes no request of its own: no background networking, updates, sync,
+ * reporting or DNS-over-HTTPS, and every name resolving to nothing but localhost and the
+ * addresses the tests serve on (loopback, the test namespaces' 10.213/16), so not even a DNS
+ * query leaves.
+ */
 export const kChromiumArgs: readonly string[] = [
-  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check',
+  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--disable-domain-reliability', '--disable-client-side-phishing-detection', '--disable-breakpad',
+  '--disable-default-apps', '--disable-extensions', '--no-pings', '--metrics-recording-only',
+  '--safebrowsing-disable-auto-update', '--dns-over-https-mode=off',
+  '--disable-features=DnsOverHttps,AsyncDns,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,' +
+    'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,NetworkTimeServiceQuerying',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 10.213.*',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+let launchers: string | undefined;
+
+/** A folder for the launch scripts, removed with the process. */
+export function launcherDir(): string {
+  if (launchers === undefined) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-chromium-'));
+    launchers = dir;
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return launchers;
+}
+
+export interface LaunchOptions {
+  /** Runs it elsewhere (`ip netns exec NS`). */
+  readonly prefix?: readonly string[];
+  /** Under the network check's trace, its launch scripts in `dir`. */
+  readonly tracedIn?: string;
+  /** Replaces the flags (the check's own control run). */
+  readonly args?: readonly string[];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   if (chromiumPath === undefined) throw new Error(`cannot launch Chromium: ${chromiumMissing ?? 'not found'}`);
-  return chromium.launch({ executablePath: chromiumPath, args: [...kChromiumArgs] });
+  const executablePath = tracedExecutable(options.tracedIn ?? launcherDir(), chromiumPath, options.prefix, options.tracedIn !== undefined);
+  return chromium.launch({ executablePath, args: [...(options.args ?? kChromiumArgs)] });
 }
 
 /** A phone-sized page context, as a friend's phone would open the page. */

@@ -76,7 +76,8 @@ async function makeLibrary(dir: string, n: number, perDay: number, size = 64): P
 }
 
 async function launch(dir: string, lib: string, extra: readonly string[]): Promise<Instance> {
-  const app = startApp(['--interface', 'lo', '--port', '0', '--ui-port', '0', '--data', path.join(dir, 'data'), '--library', lib, '--downloads', path.join(dir, 'dl'), ...extra]);
+  // later cases go on with the phones of earlier ones
+  const app = startApp(['--interface', 'lo', '--port', '0', '--ui-port', '0', '--data', path.join(dir, 'data'), '--library', lib, '--downloads', path.join(dir, 'dl'), ...extra], {}, 'file');
   apps.push(app);
   const m = await app.waitFor(/界面：(\S+)/, 30_000);
   return new Instance(app, m[1]!, lib, path.join(dir, 'data'));

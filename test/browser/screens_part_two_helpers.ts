@@ -1,14 +1,14 @@
 // Two real app processes and their screens in a phone-sized Chromium, for the screens tests.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { ControlCallName, ControlCalls } from '../../src/control/protocol.ts';
-import { chromiumPath, kChromiumArgs } from './chromium.ts';
+import { launchChromium } from './chromium.ts';
+import { spawnTracked } from '../helpers/child_processes.ts';
 
 export const kShots = process.env.KAVELMAR_SHOTS;
 
@@ -48,8 +48,8 @@ export async function launchApp(alias: string, options: LaunchOptions = {}): Pro
     '--data', data, '--library', library, '--downloads', path.join(dir, 'Downloads'), '--alias', alias,
   ];
   const child = options.netns
-    ? spawn('ip', ['netns', 'exec', options.netns.name, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env })
-    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    ? spawnTracked('ip', ['netns', 'exec', options.netns.name, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env }, 'file')
+    : spawnTracked(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env }, 'file');
   let out = '';
   child.stdout?.on('data', (c: Buffer) => { out += c.toString('utf8'); });
   child.stderr?.on('data', (c: Buffer) => { out += c.toString('utf8'); });
@@ -131,10 +131,8 @@ export function makeNamespace(name: string, address: string): { iface: string; d
 }
 
 /** Chromium started inside the namespace, so its loopback and addresses are the namespace's. */
-export async function launchChromiumIn(netns: string, dir: string): Promise<Browser> {
-  const wrapper = path.join(dir, 'chromium-in-netns.sh');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${netns} ${chromiumPath ?? 'chromium'} "$@"\n`, { mode: 0o755 });
-  return chromium.launch({ executablePath: wrapper, args: [...kChromiumArgs] });
+export async function launchChromiumIn(netns: string): Promise<Browser> {
+  return launchChromium({ prefix: ['ip', 'netns', 'exec', netns] });
 }
 
 /** Polls `probe` until `done` holds for its value; outside a test, where expect.poll is not allowed. */

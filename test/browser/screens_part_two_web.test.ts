@@ -40,7 +40,7 @@ describe.skipIf(chromiumMissing !== undefined || !canNetns)('screens part two: w
     if (!ns) throw new Error('could not make a network namespace');
     app = await launchApp('丙', { netns: { name: kNetns, iface: ns.iface } });
     for (let i = 1; i <= 3; i++) await writePhoto(path.join(app.library, `day_${i}.jpg`), 20 + i);
-    browser = await launchChromiumIn(kNetns, scratch);
+    browser = await launchChromiumIn(kNetns);
     ({ page: phone } = await phonePage(browser, app.ui));
     await phone.locator('button.tile').nth(2).waitFor({ timeout: 20_000 });
   }, kLong);

@@ -1,6 +1,7 @@
 // Starts the real program as a child process and waits for a line of its output.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { type Lifetime, spawnTracked } from './child_processes.ts';
 
 export interface AppProcess {
   child: ChildProcess;
@@ -11,10 +12,11 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, [path.resolve('bin/kavelmar.js'), ...args], {
+/** Ends with the test that starts it, or with the file for `lifetime` 'file'. */
+export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}, lifetime: Lifetime = 'test'): AppProcess {
+  const child = spawnTracked(process.execPath, [path.resolve('bin/kavelmar.js'), ...args], {
     env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }, lifetime);
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => { out += chunk.toString('utf8'); for (const w of waiters) w(); };

@@ -1,7 +1,8 @@
 // A LAN made of network namespaces: one holds a bridge and nothing else, each host joins it
 // through a veth pair with an address on one /24. Nothing is linked to the machine's real
 // interfaces, so whatever the instances send stays inside.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import { spawnTracked } from '../helpers/child_processes.ts';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -151,11 +152,11 @@ export class NetnsLan {
   /** Runs a TypeScript program of this repository inside a host's namespace. */
   spawnTs(host: LanHost, script: string, args: readonly string[]): LanProcess {
     if (this.destroyed) throw new Error('LAN already removed');
-    const child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, '--import', 'tsx', script, ...args], {
+    const child = spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, '--import', 'tsx', script, ...args], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, KAVELMAR_LOG: process.env.KAVELMAR_LAN_LOG ?? 'silent' },
-    });
+    }, 'file');
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     return new LanProcess(child);

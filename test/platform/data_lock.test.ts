@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawnTracked } from '../helpers/child_processes.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ beforeEach(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lock-'))
 afterEach(async () => { await fs.rm(dir, { recursive: true, force: true }); });
 
 it('refuses a second holder while the first process lives', async () => {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+  const child = spawnTracked(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
   try {
     await fs.writeFile(path.join(dir, 'kavelmar.lock'), `${child.pid}\n`);
     await expect(lockDataFolder(dir)).rejects.toBeInstanceOf(DataFolderBusyError);

@@ -152,28 +152,27 @@ describe('time-outs', () => {
 });
 
 describe('a sender that half-closes after its body', () => {
-  it('gets its answer and the file is stored', async () => {
+  /** Sends the upload of file "a" (declared 5 bytes) with `body` and half-closes at once. */
+  async function halfClosedUpload(body: string): Promise<{ sessionId: string; raw: Raw }> {
     await startServer();
     const { sessionId, token } = await prepare('hello');
     const raw = await open();
     raw.socket.end(
       `POST /api/localsend/v2/upload?sessionId=${sessionId}&fileId=a&token=${token} HTTP/1.1\r\n` +
-      'Host: x\r\nContent-Length: 5\r\n\r\nhello',
+      `Host: x\r\nContent-Length: 5\r\n\r\n${body}`,
     );
     await raw.closed;
+    return { sessionId, raw };
+  }
+
+  it('gets its answer and the file is stored', async () => {
+    const { raw } = await halfClosedUpload('hello');
     expect(raw.text()).toMatch(/^HTTP\/1\.1 200/);
     expect(readFileSync(complete[0]!.received[0]!.path, 'utf8')).toBe('hello');
   });
 
   it('with an incomplete body still fails the file at once', async () => {
-    await startServer();
-    const { sessionId, token } = await prepare('hello');
-    const raw = await open();
-    raw.socket.end(
-      `POST /api/localsend/v2/upload?sessionId=${sessionId}&fileId=a&token=${token} HTTP/1.1\r\n` +
-      'Host: x\r\nContent-Length: 5\r\n\r\nhel',
-    );
-    await raw.closed;
+    const { sessionId } = await halfClosedUpload('hel');
     const session = server.sessions.get(sessionId);
     for (let i = 0; i < 100 && session?.failed.has('a') !== true; i++) await settle(20);
     expect(session?.failed.has('a')).toBe(true);
