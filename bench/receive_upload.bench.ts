@@ -5,12 +5,12 @@
 //  - four 512 MiB uploads of one session at once: goal >= 2.0 of openssl hashing all four;
 //  - the receiver's event loop never waits longer than 50 ms.
 // KAVELMAR_BENCH_UPLOAD_MIB sets the large file's size (default 2048; the four are a quarter each).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, writeRandomFile } from './lib/figures.ts';
+import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
 import { ReceiverProcess } from './lib/receiver_process.ts';
 
 const size = Number(process.env.KAVELMAR_BENCH_UPLOAD_MIB ?? 2048) * kMiB;
@@ -54,6 +54,11 @@ try {
   await curlUploadMs(warm!, small);
   await receiver.session();
 
+  // What the disk takes: dd copying the same file into the incoming folder, for context
+  // beside the hashing bound (a receiver must both hash and write every byte).
+  const ddDir = path.join(work, 'incoming', 'dd');
+  mkdirSync(ddDir, { recursive: true });
+  const versusDd: number[] = [];
   const single: number[] = [];
   const growth: number[] = [];
   const parallel: number[] = [];
@@ -69,6 +74,9 @@ try {
     if (session.received !== 1) throw new Error(`the upload did not arrive: ${session.failed.join(', ')}`);
     const report = await receiver.report();
     single.push(referenceMs / uploadMs);
+    const ddMs = (await timeCommand('dd', [`if=${large}`, `of=${path.join(ddDir, 'copy')}`, 'bs=1M'])).ms;
+    rmSync(path.join(ddDir, 'copy'), { force: true });
+    versusDd.push(ddMs / uploadMs);
     growth.push((report.peakRss - before) / kMiB);
     delays.push(report.maxDelayMs);
 
@@ -87,6 +95,7 @@ try {
   console.log(`files: one of ${size / kMiB} MiB, four of ${quarter / kMiB} MiB; ${kRuns} runs; curl sending, openssl on one core as the reference ` +
     `(last run: ${(size / kMiB / (largeRef / 1000)).toFixed(0)} MiB/s)`);
   console.log(goalLine('one upload, receive / openssl', single, 0.75, 'at least'));
+  console.log(`  one upload, receive / dd copying the file into the incoming folder (the disk's pace): ${spreadText(versusDd)}`);
   console.log(goalLine('one upload, server memory growth', growth, 64, 'at most', 1, ' MiB'));
   console.log(goalLine('four uploads at once, receive / openssl (one core)', parallel, 2.0, 'at least'));
   console.log(goalLine('longest event-loop delay while receiving', delays, 50, 'at most', 1, ' ms', 'worst'));
