@@ -24,6 +24,7 @@ import { startLines } from './start_lines.ts';
 import { askOnTerminal } from './terminal_prompt.ts';
 import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
 import { guardProcess } from './process_guard.ts';
+import { terminalWriter } from '../platform/terminal_out.ts';
 import { watchForResume } from './resume_watch.ts';
 import { kPublicAppFiles, webAppAssets } from './web_app_assets.ts';
 
@@ -41,7 +42,7 @@ function terminalFallback(): Fallback {
   };
 }
 
-export async function runApp(options: AppOptions, write: (text: string) => void = (t) => process.stdout.write(t)): Promise<void> {
+export async function runApp(options: AppOptions, write: (text: string) => void = terminalWriter(process.stdout)): Promise<void> {
   const folders = resolveFolders(options);
   const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
   await ensurePrivateFolder(folders.data, 'data');

@@ -23,6 +23,7 @@ import { recipientView } from '../control/views.ts';
 import { DataFolderBusyError, type DataLock, lockDataFolder } from '../platform/data_lock.ts';
 import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging } from '../platform/log.ts';
+import { terminalWriter } from '../platform/terminal_out.ts';
 import type { SendOptions } from './options.ts';
 
 const kFinal = new Set(['done', 'declined', 'busy', 'failed', 'cancelled']);
@@ -147,7 +148,7 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
   }
 }
 
-export async function runSend(options: SendOptions, io: SendIo = { write: (t) => process.stdout.write(t), tty: process.stdout.isTTY === true }): Promise<number> {
+export async function runSend(options: SendOptions, io: SendIo = { write: terminalWriter(process.stdout), tty: process.stdout.isTTY === true }): Promise<number> {
   configureLogging({ level: options.logLevel, terminal: true });
   const data = resolveFolders({ data: options.data }).data;
   const files = await absoluteFiles(options.files);

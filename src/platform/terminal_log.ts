@@ -2,6 +2,7 @@
 // error object (the log file keeps those). At the default level only warnings and worse
 // reach the terminal; the start-up facts are printed by the app itself.
 import type { LogLevel } from './log_levels.ts';
+import { terminalWriter } from './terminal_out.ts';
 
 const kLevels: Readonly<Record<number, string>> = { 10: '追踪', 20: '调试', 30: '信息', 40: '警告', 50: '错误', 60: '严重错误' };
 const kValues: Readonly<Record<Exclude<LogLevel, 'silent'>, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
@@ -54,7 +55,7 @@ export function terminalLine(json: string, threshold: number, withNames: boolean
 }
 
 /** A sink that writes the terminal's lines to standard error. */
-export function terminalSink(level: LogLevel, write: (text: string) => void = (t) => process.stderr.write(t)): { write(line: string): void } {
+export function terminalSink(level: LogLevel, write: (text: string) => void = terminalWriter(process.stderr)): { write(line: string): void } {
   const threshold = terminalThreshold(level);
   const withNames = threshold < kValues.info;
   return {
