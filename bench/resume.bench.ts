@@ -3,7 +3,7 @@
 // size, what a sender without the extension sends again (1.00); the ratio shows how much
 // of the file moves a second time, min / median / max over the runs.
 // KAVELMAR_BENCH_RESUME_MIB (default 200) scales the file, KAVELMAR_BENCH_RUNS (default 3) the runs.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,24 +15,13 @@ import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../src/core/receive/kept_partials.ts';
 import { startCuttingProxy } from '../test/core/client/cutting_proxy.ts';
 import { startReceiver } from '../test/core/client/real_receiver.ts';
+import { writeRandomFile } from '../test/helpers/random_file.ts';
 
 const mib = Number(process.env.KAVELMAR_BENCH_RESUME_MIB ?? 200);
 const runs = Math.max(3, Number(process.env.KAVELMAR_BENCH_RUNS ?? 3));
 const size = mib * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-resume-bench-'));
 const video = path.join(dir, 'trip.mp4');
-
-async function makeFile(): Promise<string> {
-  const hash = createHash('sha256');
-  const out = fs.createWriteStream(video);
-  for (let i = 0; i < mib; i++) {
-    const block = randomBytes(1024 * 1024);
-    hash.update(block);
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
-  return hash.digest('hex');
-}
 
 /** One cut send; the bytes the relay carried after the cut, and the run's wall time. */
 async function oneRun(run: number, sha: string): Promise<{ again: number; ms: number }> {
@@ -69,7 +58,7 @@ const stats = (xs: readonly number[]): string => {
 };
 
 try {
-  const sha = await makeFile();
+  const sha = await writeRandomFile(video, mib);
   const ratios: number[] = [];
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {

@@ -13,6 +13,7 @@ import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import { type CuttingProxy, startCuttingProxy } from './cutting_proxy.ts';
 import { removeTempDirs, selfInfo, tempDir } from './peer_fixture.ts';
 import { type RealReceiver, startReceiver } from './real_receiver.ts';
+import { writeRandomFile } from '../../helpers/random_file.ts';
 
 afterAll(removeTempDirs);
 
@@ -20,18 +21,6 @@ const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function writeRandom(file: string, mib: number): Promise<string> {
-  const hash = createHash('sha256');
-  const out = fs.createWriteStream(file);
-  for (let i = 0; i < mib; i++) {
-    const block = randomBytes(1024 * 1024);
-    hash.update(block);
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
-  return hash.digest('hex');
-}
 
 async function receiverVia(extra: Parameters<typeof startReceiver>[3]): Promise<{ r: RealReceiver; proxy: CuttingProxy; peer: Peer; client: BrivelClient }> {
   const r = await startReceiver('小林', '7'.repeat(32), true, extra);
@@ -54,7 +43,7 @@ describe('resuming between two instances', () => {
     const video = path.join(dir, 'trip.mp4');
     const mib = 200;
     const size = mib * 1024 * 1024;
-    const sha = await writeRandom(video, mib);
+    const sha = await writeRandomFile(video, mib);
     const partials = new KeptPartials(path.join(dir, 'kept'), { reserveBytes: 0 });
     const { r, proxy, peer, client } = await receiverVia({ partials });
     const file = await outgoingFromFile(video, 'trip.mp4', 'v1', new Date());
