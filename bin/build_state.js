@@ -6,8 +6,6 @@ import { fileURLToPath } from 'node:url';
 
 export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverEntry = path.join(packageRoot, 'dist', 'server', 'main.js');
-/** Written last by the build, so its time is when the whole build was complete. */
-export const buildStamp = path.join(packageRoot, 'dist', 'build.json');
 
 // What the build reads; anything edited here after the stamp makes the build stale.
 const kSourceFolders = ['src', 'web'];
@@ -45,6 +43,7 @@ function newestBelow(folder) {
  * @returns {'missing' | 'stale' | 'ready'}
  */
 export function buildState(root = packageRoot) {
+  // the stamp is written last by the build, so its time is when the whole build was complete
   const built = mtimeOrUndefined(path.join(root, 'dist', 'build.json'));
   if (built === undefined || mtimeOrUndefined(path.join(root, 'dist', 'server', 'main.js')) === undefined) return 'missing';
   // an installed package has no sources to compare with

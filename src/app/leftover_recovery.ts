@@ -10,6 +10,8 @@ import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { ReceiveFailure } from '../core/receive/receive_failure.ts';
 import { ReceivedFile } from '../core/receive/received_file.ts';
 import { readSessionRecord, readVerifiedRecords } from '../core/receive/session_records.ts';
+import { kCopyPartial } from '../media/document_store.ts';
+import { kSaverPartial } from '../media/gallery_saver.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
 import type { DeliveredSession } from './receive_ports.ts';
 
@@ -18,9 +20,6 @@ const log = logger('receive');
 /** The reason every file that had not arrived gets: the app stopped under it. */
 const kCutReason: ReceiveFailure = 'interrupted';
 
-/** The hidden partial files of the documents folder and of the gallery's saver. */
-const kDocumentPartial = /^\..+\.[0-9a-f]+\.part$/;
-const kGalleryPartial = /^\.partial-[0-9a-f]{12}$/;
 
 export interface LeftoverPlaces {
   /** Where sessions' folders lie. */
@@ -164,8 +163,8 @@ export async function recoverLeftovers(places: LeftoverPlaces, deliver: (session
     // whatever processing left in the folder goes too
     await fs.rm(at, { recursive: true, force: true }).catch(() => undefined);
   }
-  reclaimed += await removePartials(places.documents, kDocumentPartial);
-  reclaimed += await removePartials(places.galleryFolder, kGalleryPartial);
+  reclaimed += await removePartials(places.documents, kCopyPartial);
+  reclaimed += await removePartials(places.galleryFolder, kSaverPartial);
   if (sessions > 0 || reclaimed > 0) {
     log.info(`after an unclean end: ${files} verified files of ${sessions} sessions recovered, ${formatBytes(reclaimed)} of partial files reclaimed`);
   }

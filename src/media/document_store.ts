@@ -94,6 +94,9 @@ export function isInside(folder: string, child: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** A hidden copy `copyIntoPlace` left half-written (a crash mid-copy). */
+export const kCopyPartial = /^\..+\.[0-9a-f]+\.part$/;
+
 /** Copies through a hidden temporary file in the target's folder, so no partial target is ever visible. */
 export async function copyIntoPlace(source: string, target: string, random: () => number): Promise<void> {
   const tag = Math.floor(random() * 4_294_967_296).toString(16);

@@ -6,6 +6,11 @@ import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_t
 import { logger, logFailure } from '../platform/log.ts';
 import type { MediaKind } from './media_item.ts';
 
+// A copy into the gallery goes through a hidden file of this name, so no partial photo shows.
+const kSaverPartialPrefix = '.partial-';
+/** A hidden copy the saver left half-written (a crash mid-copy). */
+export const kSaverPartial = /^\.partial-[0-9a-f]{12}$/;
+
 const log = logger('gallery');
 
 const kMaxNameBytes = 200;
@@ -103,7 +108,7 @@ export async function placeFile(file: string, folder: string, name: string, time
     const c = code(error);
     if (c !== 'EXDEV' && c !== 'EPERM' && c !== 'ENOTSUP' && c !== 'EOPNOTSUPP' && c !== 'EACCES') throw error;
   }
-  const partial = path.join(folder, `.partial-${randomBytes(6).toString('hex')}`);
+  const partial = path.join(folder, `${kSaverPartialPrefix}${randomBytes(6).toString('hex')}`);
   try {
     await fs.promises.copyFile(file, partial, fs.constants.COPYFILE_EXCL);
     await setTime(partial);
