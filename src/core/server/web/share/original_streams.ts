@@ -14,20 +14,23 @@ export const kDownloadWaitMs = 60_000;
 export const kReaderStallMs = 30_000;
 /** Slots one visitor may hold while another waits. */
 export const kSlotsPerVisitor = 2;
-// Large reads into buffers that are used again: fewer system calls per GiB, and no fresh
-// memory to fault in for every chunk. Two per download, so one is read while the other is
-// written; memory stays bounded by them plus what the socket holds.
-const kReadChunk = 1024 * 1024;
+// Large reads into buffers that are used again: fewer system calls and callbacks per GiB,
+// and no fresh memory to fault in for every chunk. Two per download, so one is read while
+// the socket takes the other; memory stays bounded by them plus what the socket holds.
+const kReadChunk = 4 * 1024 * 1024;
 const kBuffersPerBody = 2;
-const kSpareBuffers = 8;
+// As many as the downloads of a full gate use; more would only sit in memory.
+const kSpareBuffers = 4;
 const spareBuffers: Buffer[] = [];
 
-function takeBuffer(): Buffer {
+/** A pooled buffer for a range that needs whole chunks; a small range gets its own size. */
+function takeBuffer(rangeLength: number): Buffer {
+  if (rangeLength < kReadChunk) return Buffer.allocUnsafeSlow(rangeLength);
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(kReadChunk);
 }
 
 function giveBack(buffer: Buffer): void {
-  if (spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
+  if (buffer.length === kReadChunk && spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
 }
 
 export class ShareStreamAborted extends Error {
@@ -79,7 +82,9 @@ export class OriginalBody {
       res.end();
       return;
     }
-    const free: Buffer[] = Array.from({ length: kBuffersPerBody }, takeBuffer);
+    // A range that fits one read needs no second buffer.
+    const count = this.range.length > kReadChunk ? kBuffersPerBody : 1;
+    const free: Buffer[] = Array.from({ length: count }, () => takeBuffer(this.range.length));
     let position = this.range.start;
     let left = this.range.length;
     let writes = 0;
@@ -91,7 +96,7 @@ export class OriginalBody {
       // The callback-based read on the handle's descriptor: a handle's own read awaits a
       // promise per chunk. The handle stays owned here and is closed only once no read is
       // under way, so a late read never hits whatever took the number meanwhile.
-      fs.read(this.file.fd, buffer, 0, Math.min(kReadChunk, left), position, (error, n) => {
+      fs.read(this.file.fd, buffer, 0, Math.min(buffer.length, left), position, (error, n) => {
         this.reading = false;
         if (this.isEnded) {
           giveBack(buffer);

@@ -165,6 +165,16 @@ describe('originals and ranges over HTTP', () => {
     expect(s.routes.streams.gate.inUse).toBe(0);
   });
 
+  it('serves a large file and a range across several reads byte for byte', async () => {
+    const { s } = await open();
+    for (const [range, start, end] of [[undefined, 0, (24 << 20) - 1], ['bytes=4194000-13000000', 4194000, 13000000]] as const) {
+      const a = await get(s, `/d/${TOKEN}/o/3`, range ? { range } : {});
+      expect(a.body.length).toBe(end - start + 1);
+      expect(a.body.equals(patternSlice(start, end))).toBe(true);
+    }
+    expect(s.routes.streams.gate.inUse).toBe(0);
+  });
+
   it('serves an empty file whole and refuses any range of it', async () => {
     const { s } = await open();
     const whole = await get(s, `/d/${TOKEN}/o/4`);
