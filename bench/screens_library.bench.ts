@@ -57,24 +57,25 @@ async function launch(name: string, n: number): Promise<string> {
   return url;
 }
 
-/** Milliseconds from navigation to every tile in view showing its thumbnail. */
-async function firstScreen(browser: Browser, url: string, newest?: (ids: string) => void): Promise<number> {
+/** Milliseconds from navigation to every tile in view showing its thumbnail; then the first tile's id. */
+async function firstScreen(browser: Browser, url: string): Promise<{ ms: number; firstId: string }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const t0 = performance.now();
   await page.goto(url);
+  // drawn: the worker's bitmap is in the tile's canvas
   await page.waitForFunction(() => {
     const view = innerHeight;
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('.tile img')].filter((i) => {
-      const r = i.getBoundingClientRect();
+    const tiles = [...document.querySelectorAll<HTMLElement>('.tile')].filter((t) => {
+      const r = t.getBoundingClientRect();
       return r.bottom > 0 && r.top < view;
     });
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    return tiles.length > 0 && tiles.every((t) => t.querySelector('canvas')?.dataset.drawn === '1');
   }, undefined, { polling: 'raf', timeout: 30_000 });
-  const took = performance.now() - t0;
-  newest?.(await page.locator('.tile').first().getAttribute('data-id') ?? '');
+  const ms = performance.now() - t0;
+  const firstId = await page.locator('.tile').first().getAttribute('data-id') ?? '';
   await context.close();
-  return took;
+  return { ms, firstId };
 }
 
 /** Frame times while the list moves `step` pixels a frame (0: at rest). */
@@ -113,10 +114,12 @@ if (chromiumMissing !== undefined) {
       cache = evictFromCache(cold);
       const start = await firstStart(cold.root);
       try {
-        coldRuns.push(await firstScreen(browser, start.url, (id) => { newestShown.push(id !== ''); }));
-        const first = ((await start.call('libraryPage', { filter: 'all', pageSize: 1, page: 0 })) as { createdMs: number }[])[0];
+        const shown = await firstScreen(browser, start.url);
+        coldRuns.push(shown.ms);
+        // the screen's first tile is the newest photo of the folder
+        const first = ((await start.call('libraryPage', { filter: 'all', pageSize: 1, page: 0 })) as { id: string; createdMs: number }[])[0];
         const newest = fs.statSync(cold.files.at(-1)!).mtimeMs;
-        newestShown[newestShown.length - 1] = newestShown.at(-1)! && first !== undefined && Math.abs(first.createdMs - newest) < 1000;
+        newestShown.push(first !== undefined && first.id === shown.firstId && Math.abs(first.createdMs - newest) < 1000);
       } finally {
         await start.stop();
       }
@@ -133,8 +136,8 @@ if (chromiumMissing !== undefined) {
     const smallRuns: number[] = [];
     const bigRuns: number[] = [];
     for (let i = 0; i < kRuns; i++) {
-      smallRuns.push(await firstScreen(browser, small));
-      bigRuns.push(await firstScreen(browser, big));
+      smallRuns.push((await firstScreen(browser, small)).ms);
+      bigRuns.push((await firstScreen(browser, big)).ms);
     }
     console.log(`first screen, warm: ${items} items ${spreadText(bigRuns, 0, ' ms')}, 100 items ${spreadText(smallRuns, 0, ' ms')}`);
     console.log(goalLine(`first screen ${items} items / 100 items`, bigRuns.map((b, i) => b / smallRuns[i]!), 1.5, 'at most'));

@@ -94,6 +94,14 @@ async function openPhone(browser: Browser, url: string, scheme: 'light' | 'dark'
   return page;
 }
 
+/** How many elements matching `selector` lie in the view. */
+function inView(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluateAll((els) => els.filter((e) => {
+    const r = e.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+  }).length);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -320,6 +328,43 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await page.context().close();
   });
 
+  it('while the gallery is being indexed a quiet line gives the count so far, over the photos or in place of the empty library', async () => {
+    for (const photos of [2, 0]) {
+      const dir = tempDir();
+      const app = await launch(dir, await makeLibrary(dir, photos, 2), ['--alias', '阿林', '--no-discovery']);
+      await waitUntil(async () => (await app.snapshot()).library?.indexing === null);
+      // the count comes from the snapshots of the real app, rewritten to read as a first index in progress
+      const page = await (await phoneContext(browser)).newPage();
+      let indexing: number | null = 12_345;
+      let last: { type: string; value: Snapshot } | undefined;
+      let toPage: ((message: string) => void) | undefined;
+      await page.routeWebSocket(/\/api\/stream$/, (ws) => {
+        const server = ws.connectToServer();
+        toPage = (m) => ws.send(m);
+        server.onMessage((m) => {
+          last = JSON.parse(String(m)) as { type: string; value: Snapshot };
+          if (last.type === 'snapshot' && last.value.library) last.value = { ...last.value, library: { ...last.value.library, indexing } };
+          ws.send(JSON.stringify(last));
+        });
+      });
+      await page.goto(app.url);
+      const line = page.getByTestId('library-progress');
+      await line.waitFor();
+      expect(await line.textContent()).toBe('正在整理照片… 已整理 12,345 项');
+      // a screen reader hears the line come, not every count
+      expect(await line.getByRole('status').textContent()).toBe('正在整理照片…');
+      if (photos > 0) await expect.poll(() => page.locator('.tile').count()).toBe(photos);
+      else expect(await page.getByText('这里还没有照片或视频').count()).toBe(0);
+      indexing = null;
+      last!.value = { ...last!.value, library: { ...last!.value.library!, indexing: null } };
+      toPage!(JSON.stringify(last));
+      await line.waitFor({ state: 'detached' });
+      if (photos === 0) await page.getByText('这里还没有照片或视频').waitFor();
+      else expect(await page.locator('.tile').count()).toBe(photos);
+      await page.context().close();
+    }
+  });
+
   it('a library of 10,000 items keeps only the rows in view and pages to its end', async () => {
     const dir = tempDir();
     const big = await launch(dir, await makeLibrary(dir, 10_000, 40, 16), ['--alias', 'Big']);
@@ -328,6 +373,9 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const page = await openPhone(browser, big.url);
     await page.locator('.tile').first().waitFor();
     const scroller = page.locator('.library-scroll');
+    // the pictures come through the worker into each tile's canvas: the page decodes none itself
+    await expect.poll(() => inView(page, '.tile canvas:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
+    expect(await page.locator('.media-grid img').count()).toBe(0);
     let rows = 0;
     const until = Date.now() + 120_000;
     while (Date.now() < until) {
@@ -338,6 +386,19 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
       if (rows === 250 * 11) break;
     }
     expect(rows).toBe(250 * 11);
+    // scrolling hands the same row elements to the rows coming into view, and tiles to their items
+    const slotItem = () => page.locator('.media-grid > .grid-row').first().locator('.tile').first().getAttribute('data-id');
+    const firstItem = await slotItem();
+    const before = await page.locator('.media-grid > *').evaluateAll((els) => els.map((e, i) => { (e as HTMLElement & { mark?: number }).mark = i; return i; }).length);
+    for (let i = 0; i < 20; i++) {
+      await scroller.evaluate((el) => { el.scrollTop -= 400; });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    const marks = await page.locator('.media-grid > *').evaluateAll((els) => els.map((e) => (e as HTMLElement & { mark?: number }).mark ?? -1));
+    // the same elements, none made or moved
+    expect(marks).toEqual(Array.from({ length: before }, (_, i) => i));
+    expect(await slotItem()).not.toBe(firstItem);
+    await expect.poll(() => inView(page, '.tile canvas:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
     const drawn = await page.locator('.tile').count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(200);

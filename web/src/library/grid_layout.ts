@@ -1,4 +1,5 @@
-// Where each row of the day grid lies, so only the rows in view are drawn.
+// Where each row of the day grid lies, and which rows a fixed pool of row elements holds for a
+// given view, so only the rows near the view are drawn and the same elements serve as it moves.
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import type { DateGroup } from './day_groups.ts';
 
@@ -7,12 +8,22 @@ export const kGap = 6;
 export const kSidePadding = 12;
 export const kHeaderHeight = 48;
 
-export type GridRow =
-  | { readonly kind: 'header'; readonly key: string; readonly index: number; readonly top: number; readonly height: number; readonly label: string }
-  | { readonly kind: 'tiles'; readonly key: string; readonly index: number; readonly top: number; readonly height: number; readonly items: readonly MediaItemView[] };
+interface Placed {
+  readonly top: number;
+  readonly height: number;
+}
+
+export interface HeaderRow extends Placed {
+  readonly label: string;
+}
+
+export interface TileRow extends Placed {
+  readonly items: readonly MediaItemView[];
+}
 
 export interface GridLayout {
-  readonly rows: readonly GridRow[];
+  readonly headers: readonly HeaderRow[];
+  readonly tileRows: readonly TileRow[];
   readonly height: number;
   readonly tile: number;
 }
@@ -23,23 +34,22 @@ export function tileSize(width: number): number {
 
 export function layoutGrid(groups: readonly DateGroup[], width: number): GridLayout {
   const tile = tileSize(width);
-  const rows: GridRow[] = [];
+  const headers: HeaderRow[] = [];
+  const tileRows: TileRow[] = [];
   let top = 0;
-  groups.forEach((g, gi) => {
-    rows.push({ kind: 'header', key: `h${gi}`, index: rows.length, top, height: kHeaderHeight, label: g.label });
+  for (const g of groups) {
+    headers.push({ top, height: kHeaderHeight, label: g.label });
     top += kHeaderHeight;
     for (let i = 0; i < g.items.length; i += kColumns) {
-      const items = g.items.slice(i, i + kColumns);
-      rows.push({ kind: 'tiles', key: `r${gi}-${items[0]?.id ?? i}`, index: rows.length, top, height: tile + kGap, items });
+      tileRows.push({ top, height: tile + kGap, items: g.items.slice(i, i + kColumns) });
       top += tile + kGap;
     }
-  });
-  return { rows, height: top, tile };
+  }
+  return { headers, tileRows, height: top, tile };
 }
 
-/** The rows that overlap [from, to), found by halving: 10,000 items stay cheap. */
-export function visibleRows(layout: GridLayout, from: number, to: number): readonly GridRow[] {
-  const rows = layout.rows;
+/** The first row that reaches below `from`, found by halving: 10,000 items stay cheap. */
+function firstReaching(rows: readonly Placed[], from: number): number {
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
@@ -47,11 +57,36 @@ export function visibleRows(layout: GridLayout, from: number, to: number): reado
     const r = rows[mid]!;
     if (r.top + r.height <= from) lo = mid + 1; else hi = mid;
   }
-  const out: GridRow[] = [];
-  for (let i = lo; i < rows.length; i++) {
-    const r = rows[i]!;
-    if (r.top >= to) break;
-    out.push(r);
-  }
-  return out;
+  return lo;
+}
+
+/**
+ * The rows a pool of `pool` elements holds for a view starting at `from`: `pool` consecutive
+ * rows from the first one in view (fewer only when the grid has fewer), so one row scrolling
+ * out hands its element to the one scrolling in. `pool` must cover the view for it to be drawn.
+ */
+export function poolWindow(rows: readonly Placed[], from: number, pool: number): PoolWindow {
+  return clampWindow(rows.length, firstReaching(rows, from), pool);
+}
+
+export interface PoolWindow {
+  readonly first: number;
+  readonly count: number;
+}
+
+/** `pool` rows from `first`, kept inside the `rows` there are (a reload or a filter may have shrunk them). */
+export function clampWindow(rows: number, first: number, pool: number): PoolWindow {
+  const count = Math.min(pool, rows);
+  return { first: Math.max(0, Math.min(first, rows - count)), count };
+}
+
+/** The row each element of the pool holds, element by element: row `i` always goes to element `i % pool`. */
+export function rowsBySlot(window: PoolWindow, pool: number): number[] {
+  const shift = window.first % pool;
+  return Array.from({ length: window.count }, (_, s) => window.first + ((s - shift + pool) % pool));
+}
+
+/** Elements enough for `span` pixels of rows at least `rowHeight` tall, and one to spare at each end. */
+export function poolSize(span: number, rowHeight: number): number {
+  return Math.ceil(span / Math.max(1, rowHeight)) + 2;
 }

@@ -199,7 +199,8 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
           </DashedBorder>
         </div>
         {indexing !== null && filter !== 'files' ? (
-          <p className="t-small library-progress" role="status">正在整理照片… 已整理 {indexing.toLocaleString('zh-CN')} 项</p>
+          // only the line's coming is announced: a count read out every second would drown the screen
+          <p className="t-small library-progress" data-testid="library-progress"><span role="status">正在整理照片…</span> 已整理 {indexing.toLocaleString('zh-CN')} 项</p>
         ) : null}
         {body}
       </div>

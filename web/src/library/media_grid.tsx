@@ -1,17 +1,19 @@
-// The day grid, drawn as a window over its rows: only what is near the view exists in the page.
-import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+// The day grid, drawn as a window over its rows: a fixed pool of row elements, each placed by a
+// transform, is handed from the rows scrolling out to those scrolling in, so a scroll creates
+// no elements and lays out no row out of view. Only the rows whose content changed render again.
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { DatePill } from '../elements/kit.tsx';
 import { type DateGroup, splitLabel } from './day_groups.ts';
-import { kColumns, kGap, kSidePadding, layoutGrid, visibleRows } from './grid_layout.ts';
+import { type HeaderRow, type TileRow, clampWindow, kColumns, kGap, kHeaderHeight, kSidePadding, layoutGrid, poolSize, poolWindow, rowsBySlot } from './grid_layout.ts';
 import { MediaTile } from './media_tile.tsx';
+import { thumbs } from './thumb_loader.ts';
 
 export { thumbUrl } from './media_tile.tsx';
 
+/** Rows kept drawn above and below the view. */
 const kOverscan = 800;
-const kStep = 160;
-/** Rows in view never reach this many, so a row's slot is free again when it is reused. */
-const kSlots = 256;
 /** Faster than this (pixels a millisecond) the grid flies past, and no new pictures are fetched. */
 const kFlyingSpeed = 3;
 const kSettleMs = 150;
@@ -29,8 +31,10 @@ interface Props {
 
 export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Props) {
   const [width, setWidth] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 900 });
-  const [flying, setFlying] = useState(false);
+  const [height, setHeight] = useState(900);
+  /** The first tile row and header the pools hold: the grid renders again only when one changes. */
+  const [firsts, setFirsts] = useState({ tiles: 0, heads: 0 });
+  const id = useId();
 
   useLayoutEffect(() => {
     const el = anchor.current;
@@ -42,6 +46,16 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
     return () => ro.disconnect();
   }, [anchor]);
 
+  const layout = useMemo(() => layoutGrid(groups, width || 390), [groups, width]);
+  const rowHeight = layout.tile + kGap;
+  const span = height + 2 * kOverscan;
+  const tilePool = poolSize(span, rowHeight);
+  const headerPool = poolSize(span, kHeaderHeight + rowHeight);
+  const placing = useRef({ layout, tilePool, headerPool });
+  placing.current = { layout, tilePool, headerPool };
+  /** Places the pools for where the scroller stands; set once the scroller is there. */
+  const place = useRef<(painting: boolean) => void>(() => {});
+
   useEffect(() => {
     const sc = scroller.current;
     const el = anchor.current;
@@ -50,58 +64,90 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
     let lastTop = sc.scrollTop;
     let lastAt = performance.now();
     let settle: ReturnType<typeof setTimeout> | undefined;
-    const update = () => {
+    const update = (painting: boolean) => {
       frame = 0;
       const at = performance.now();
       const speed = Math.abs(sc.scrollTop - lastTop) / Math.max(1, at - lastAt);
       lastTop = sc.scrollTop;
       lastAt = at;
       if (speed > kFlyingSpeed) {
-        setFlying(true);
+        thumbs.setFlying(true);
         if (settle) clearTimeout(settle);
-        settle = setTimeout(() => setFlying(false), kSettleMs);
+        settle = setTimeout(() => { settle = undefined; thumbs.setFlying(false); }, kSettleMs);
       }
       const offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-      // in steps, so a scroll redraws only when rows may enter or leave (the overscan covers a step)
-      const top = Math.floor((sc.scrollTop - offset) / kStep) * kStep;
-      const height = sc.clientHeight;
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+      const from = sc.scrollTop - offset - kOverscan;
+      const { layout: now, tilePool: tp, headerPool: hp } = placing.current;
+      const tiles = poolWindow(now.tileRows, from, tp).first;
+      const heads = poolWindow(now.headers, from, hp).first;
+      const h = sc.clientHeight;
+      const set = () => {
+        setHeight(h);
+        setFirsts((f) => (f.tiles === tiles && f.heads === heads ? f : { tiles, heads }));
+      };
+      // in a frame: rendered before it is painted, so rows scrolling in are never blank
+      if (painting) flushSync(set); else set();
     };
-    const onScroll = () => { if (!frame) frame = requestAnimationFrame(update); };
-    update();
+    place.current = update;
+    const onScroll = () => { if (!frame) frame = requestAnimationFrame(() => update(true)); };
+    update(false);
     sc.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onScroll);
     return () => {
       sc.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', onScroll);
       if (frame) cancelAnimationFrame(frame);
-      if (settle) clearTimeout(settle);
+      if (settle) { clearTimeout(settle); thumbs.setFlying(false); }
     };
   }, [scroller, anchor]);
 
-  const layout = useMemo(() => layoutGrid(groups, width || 390), [groups, width]);
-  const rows = visibleRows(layout, view.top - kOverscan, view.top + view.height + kStep + kOverscan);
+  // a new layout (a further page, another width) places the pools again
+  useLayoutEffect(() => { place.current(false); }, [layout, tilePool, headerPool]);
 
+  const tiles = clampWindow(layout.tileRows.length, firsts.tiles, tilePool);
+  const heads = clampWindow(layout.headers.length, firsts.heads, headerPool);
+  const rows: { top: number; slot: string; element: ReactElement }[] = [];
+  // by slot, so the elements never move in the page: each only takes on another row
+  for (const [s, i] of rowsBySlot(tiles, tilePool).entries()) {
+    const slot = `r${s}`;
+    rows.push({ top: layout.tileRows[i]!.top, slot, element: <TileRowSlot key={slot} id={`${id}${slot}`} row={layout.tileRows[i]!} tile={layout.tile} selected={selected} onToggle={onToggle} /> });
+  }
+  for (const [s, i] of rowsBySlot(heads, headerPool).entries()) {
+    const slot = `h${s}`;
+    rows.push({ top: layout.headers[i]!.top, slot, element: <HeaderSlot key={slot} id={`${id}${slot}`} row={layout.headers[i]!} /> });
+  }
+  // screen readers hear the rows from the top down
+  const order = [...rows].sort((a, b) => a.top - b.top).map((r) => `${id}${r.slot}`).join(' ');
   return (
-    <div className="media-grid" style={{ height: layout.height }} data-rows={layout.rows.length}>
-      {/* rows and tiles are keyed by slot, so those scrolling in take over the page's elements of those that left */}
-      {rows.map((row) => row.kind === 'header'
-        ? <DayHeader key={`h${row.index % kSlots}`} top={row.top} label={row.label} />
-        : (
-          <div key={`r${row.index % kSlots}`} className="grid-row" style={{ top: row.top, height: layout.tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${layout.tile}px)` }}>
-            {row.items.map((item, column) => <MediaTile key={column} item={item} size={layout.tile} selected={selected.has(item.id)} onToggle={onToggle} showImage={!flying} />)}
-          </div>
-        ))}
+    <div className="media-grid" style={{ height: layout.height }} data-rows={layout.headers.length + layout.tileRows.length} aria-owns={order}>
+      {rows.map((r) => r.element)}
     </div>
   );
 }
 
-function DayHeader({ top, label }: { top: number; label: string }) {
-  const { title, date } = splitLabel(label);
+interface TileRowProps {
+  readonly id: string;
+  readonly row: TileRow;
+  readonly tile: number;
+  readonly selected: ReadonlySet<string>;
+  readonly onToggle: (item: MediaItemView) => void;
+}
+
+const TileRowSlot = memo(function TileRowSlot({ id, row, tile, selected, onToggle }: TileRowProps) {
+  const cells: (MediaItemView | null)[] = Array.from({ length: kColumns }, (_, c) => row.items[c] ?? null);
   return (
-    <div className="day-header" style={{ top }}>
+    <div id={id} className="grid-row" style={{ transform: `translateY(${row.top}px)`, height: tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${tile}px)` }}>
+      {cells.map((item, column) => <MediaTile key={column} item={item} size={tile} selected={item !== null && selected.has(item.id)} onToggle={onToggle} />)}
+    </div>
+  );
+});
+
+const HeaderSlot = memo(function HeaderSlot({ id, row }: { id: string; row: HeaderRow }) {
+  const { title, date } = splitLabel(row.label);
+  return (
+    <div id={id} className="day-header" style={{ transform: `translateY(${row.top}px)` }}>
       <h2 className="t-heading">{title}</h2>
       {date ? <DatePill text={date} /> : null}
     </div>
   );
-}
+});

@@ -1,0 +1,95 @@
+// The thumbnail worker: fetches the app's JPEG thumbnails, keeps their bytes, and decodes them
+// into square bitmaps cropped to fill a tile, so no picture is decoded or scaled on the main
+// thread. The page draws what it gets back into the tile's canvas.
+import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ThumbRequest>) => void) | null;
+  postMessage(message: ThumbAnswer, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** Thumbnails of about 10 KB each: a few thousand cost a few tens of MB and spare refetches. */
+const kHeld = 3000;
+const held = new Map<string, Blob>();
+const fetching = new Map<string, Promise<Blob | undefined>>();
+const running = new Map<number, AbortController>();
+
+function keep(url: string, blob: Blob): void {
+  held.delete(url);
+  held.set(url, blob);
+  if (held.size > kHeld) held.delete(held.keys().next().value!);
+}
+
+function heldBlob(url: string): Blob | undefined {
+  const blob = held.get(url);
+  if (blob) keep(url, blob);
+  return blob;
+}
+
+/** One fetch per address however many ask; undefined when there is no picture. */
+function fetchBlob(url: string, signal?: AbortSignal): Promise<Blob | undefined> {
+  const cached = heldBlob(url);
+  if (cached) return Promise.resolve(cached);
+  let pending = fetching.get(url);
+  if (!pending) {
+    pending = fetch(url, { credentials: 'same-origin', ...(signal ? { signal } : {}) })
+      .then(async (res) => (res.ok ? res.blob() : undefined))
+      .then((blob) => {
+        if (blob && blob.size > 0) keep(url, blob);
+        return blob && blob.size > 0 ? blob : undefined;
+      })
+      .finally(() => fetching.delete(url));
+    fetching.set(url, pending);
+  }
+  return pending;
+}
+
+/** The centred square of the picture, as a bitmap of its own. */
+async function squareOf(blob: Blob): Promise<ImageBitmap> {
+  const full = await createImageBitmap(blob);
+  const side = Math.min(full.width, full.height);
+  if (full.width === full.height) return full;
+  try {
+    return await createImageBitmap(full, Math.floor((full.width - side) / 2), Math.floor((full.height - side) / 2), side, side);
+  } finally {
+    full.close();
+  }
+}
+
+async function load(key: number, url: string, allowFetch: boolean): Promise<void> {
+  const abort = new AbortController();
+  running.set(key, abort);
+  let answer: ThumbAnswer;
+  try {
+    const blob = allowFetch ? await fetchBlob(url, abort.signal) : heldBlob(url);
+    if (abort.signal.aborted) answer = { type: 'none', key, why: 'cancelled' };
+    else if (!blob) answer = { type: 'none', key, why: allowFetch ? 'missing' : 'uncached' };
+    else {
+      const bitmap = await squareOf(blob);
+      answer = abort.signal.aborted ? { type: 'none', key, why: 'cancelled' } : { type: 'drawn', key, bitmap };
+      if (abort.signal.aborted) bitmap.close();
+    }
+  } catch {
+    answer = { type: 'none', key, why: abort.signal.aborted ? 'cancelled' : 'missing' };
+  } finally {
+    running.delete(key);
+  }
+  scope.postMessage(answer, answer.type === 'drawn' ? [answer.bitmap] : []);
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  switch (message.type) {
+    case 'load':
+      void load(message.key, message.url, message.fetch);
+      break;
+    case 'cancel':
+      running.get(message.key)?.abort();
+      break;
+    case 'warm':
+      for (const url of message.urls) void fetchBlob(url).catch(() => undefined);
+      break;
+  }
+};
