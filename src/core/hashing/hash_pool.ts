@@ -1,11 +1,11 @@
 // A few hash threads started once and shared by everything that hashes: uploads being
-// received (which the threads also write to disk) and whole files being sent or checked.
+// received (which the threads read back behind the writes) and whole files being sent or checked.
 // A thread starts when work finds all others busy, up to the pool's size, and ends after
 // a while with nothing to do. A thread with work keeps the process alive; idle ones do not.
 import os from 'node:os';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../platform/log.ts';
-import { kBell, kControlBytes, kSleeping, kStop } from './ring_layout.ts';
+import { kBell, kControlBytes, kSleeping, kStop } from './sink_layout.ts';
 
 const log = logger('hashing');
 
@@ -18,24 +18,21 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
-/** What a thread answers about one job; every job ends with exactly one of the last three. */
+/** What a thread answers about one job: exactly one reply, which ends it. */
 export type JobReply =
-  | { readonly op: 'space'; readonly id: number }
   | { readonly op: 'digest'; readonly id: number; readonly hex: string }
   | { readonly op: 'released'; readonly id: number }
   | { readonly op: 'error'; readonly id: number; readonly message: string; readonly code: string | undefined };
 
-export type JobEnd = Exclude<JobReply, { op: 'space' }>;
-
 export interface JobListener {
-  /** Every reply; the job is over after one that is not 'space'. */
   (reply: JobReply): void;
 }
 
 /** A job's start message without its id. */
 export type JobStart =
   | { readonly op: 'file'; readonly path: string }
-  | { readonly op: 'sink'; readonly ring: SharedArrayBuffer; readonly fd: number; readonly offset: number; readonly hashPrefix: boolean };
+  /** `progress` (sink_layout.ts) tells how far the file is written; hashing starts at `from`. */
+  | { readonly op: 'sink'; readonly progress: SharedArrayBuffer; readonly fd: number; readonly from: number };
 
 export class HashJobError extends Error {
   override name = 'HashJobError';
@@ -44,7 +41,7 @@ export class HashJobError extends Error {
   }
 }
 
-/** The handle of one running job: ring its thread after handing bytes over. */
+/** The handle of one running job: ring its thread after writing more of the file. */
 export interface JobTicket {
   readonly id: number;
   ring(): void;
@@ -106,7 +103,7 @@ class HashThread {
   #reply(reply: JobReply): void {
     const listener = this.#jobs.get(reply.id);
     if (listener === undefined) return;
-    if (reply.op !== 'space') this.#finish(reply.id);
+    this.#finish(reply.id);
     listener(reply);
   }
 

@@ -1,25 +1,22 @@
 // One thread of the hash pool. Plain JavaScript, so it starts without a TypeScript loader.
 //
-// It runs a loop of its own instead of an event loop: uploads hand their bytes over in a
-// shared ring (no message per chunk) and the thread hashes them as they come, while the
-// main thread has them written to the file at the same time; whole files are read and
-// hashed in steps. Jobs take turns one step at
-// a time, so a large file does not hold up an upload. With nothing to do the thread sleeps
-// on the doorbell, which the main thread rings after each hand-over and each message.
+// It runs a loop of its own instead of an event loop. An upload's bytes are written to
+// their file by the main thread's I/O threads; this thread reads them back from the page
+// cache behind the writes and hashes them, told how far the file is written through shared
+// memory (no message per chunk). Whole files are read and hashed in steps. Jobs take turns
+// one step at a time, so a large file does not hold up an upload. With nothing to do the
+// thread sleeps on the doorbell, which the main thread rings after each write and message.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 
-// Keep in step with ring_layout.ts.
+// Keep in step with sink_layout.ts.
 const kBell = 0;
 const kSleeping = 1;
 const kStop = 2;
-const kWritten = 0;
-const kTaken = 1;
-const kEnded = 2;
-const kAborted = 3;
-const kWantSpace = 4;
-const kRingDataOffset = 64;
+const kEnded = 0;
+const kAborted = 1;
+const kWrittenTo = 1;
 
 /** Bytes one step of a job handles at most. */
 const kStep = 1024 * 1024;
@@ -33,45 +30,31 @@ function errorReply(id, error) {
   return { op: 'error', id, message: error instanceof Error ? error.message : String(error), code: error?.code };
 }
 
-/** Hashes what an upload put in its ring, after the file's kept first bytes. */
+/** Hashes an upload's file from `from` as far as it is written, until its end is marked. */
 class SinkJob {
   constructor(m) {
     this.id = m.id;
-    this.head = new Int32Array(m.ring, 0, 8);
-    this.data = new Uint8Array(m.ring, kRingDataOffset);
-    this.mask = this.data.byteLength - 1;
+    this.flags = new Int32Array(m.progress, 0, 2);
+    this.writtenTo = new BigInt64Array(m.progress);
     this.fd = m.fd;
-    this.prefixLeft = m.hashPrefix ? m.offset : 0;
-    this.prefixAt = 0;
+    this.position = m.from;
     this.hash = createHash('sha256');
   }
 
   step() {
-    const head = this.head;
-    if (Atomics.load(head, kAborted) !== 0) return { op: 'released', id: this.id };
-    if (this.prefixLeft > 0) {
-      const n = fs.readSync(this.fd, scratch, 0, Math.min(kStep, this.prefixLeft), this.prefixAt);
-      if (n <= 0) throw Object.assign(new Error('the kept part of the file is shorter than its offset'), { code: 'ESHORT' });
-      this.hash.update(scratch.subarray(0, n));
-      this.prefixAt += n;
-      this.prefixLeft -= n;
-      return true;
-    }
-    const taken = Atomics.load(head, kTaken);
-    const ready = (Atomics.load(head, kWritten) - taken) >>> 0;
+    if (Atomics.load(this.flags, kAborted) !== 0) return { op: 'released', id: this.id };
+    // The end is marked after the last write, so the written mark read after it is final.
+    const ended = Atomics.load(this.flags, kEnded) !== 0;
+    const writtenTo = Number(Atomics.load(this.writtenTo, kWrittenTo));
+    const ready = writtenTo - this.position;
     if (ready > 0) {
-      const start = taken & this.mask;
-      const length = Math.min(ready, this.data.byteLength - start, kStep);
-      const bytes = this.data.subarray(start, start + length);
-      this.hash.update(bytes);
-      Atomics.store(head, kTaken, (taken + length) | 0);
-      if (Atomics.compareExchange(head, kWantSpace, 1, 0) === 1) port.postMessage({ op: 'space', id: this.id });
+      const n = fs.readSync(this.fd, scratch, 0, Math.min(kStep, ready), this.position);
+      if (n <= 0) throw Object.assign(new Error('the file is shorter than what was written to it'), { code: 'ESHORT' });
+      this.hash.update(scratch.subarray(0, n));
+      this.position += n;
       return true;
     }
-    // The end is marked after the last bytes, so nothing can follow once it is seen here.
-    if (Atomics.load(head, kEnded) !== 0 && Atomics.load(head, kWritten) === taken) {
-      return { op: 'digest', id: this.id, hex: this.hash.digest('hex') };
-    }
+    if (ended) return { op: 'digest', id: this.id, hex: this.hash.digest('hex') };
     return false;
   }
 }

@@ -1,35 +1,23 @@
-// Where an upload body goes: the main thread copies each chunk into a ring of shared
-// memory and moves on. A pool thread hashes the bytes while the main thread has them
-// written to the file by the I/O threads, so hashing and writing run side by side and the
-// event loop does neither. A byte leaves the ring once it is both hashed and written; the
-// ring holds a few MiB, which bounds an upload's memory.
+// Where an upload body goes: the main thread keeps each chunk as it came (no copy),
+// gathers about 1 MiB and hands it to the I/O threads as one `writev`, several in flight.
+// A pool thread reads the file back from the page cache behind the writes and hashes it,
+// told through shared memory how far the file is written. The event loop neither copies
+// nor hashes; the chunks held until written bound an upload's memory.
 import fs from 'node:fs';
-import { HashJobError, type HashPool, type JobEnd, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
-import { kAborted, kEnded, kRingBytes, kRingDataOffset, kTaken, kWantSpace, kWritten } from './ring_layout.ts';
+import { HashJobError, type HashPool, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
+import { kAborted, kEnded, kProgressBytes, kWrittenTo } from './sink_layout.ts';
 
-const kSpareRings = 4;
-const spareRings: SharedArrayBuffer[] = [];
-
-/** Bytes waiting for the hash thread before it is woken; fewer wake-ups cost less. */
-const kBellBytes = 256 * 1024;
 /** Bytes gathered before a write: each write is a round trip through the I/O threads. */
 const kWriteBytes = 1024 * 1024;
-/** Larger writes would hold back the ring's room until they end. */
-const kMaxWriteBytes = 1024 * 1024;
 /** Writes in flight at once, so that the wait for each one's callback overlaps the next. */
 const kMaxWrites = 4;
-/** A waiting body goes on once this much room is free, not at every byte. */
-const kRoomBytes = 1024 * 1024;
-
-function takeRing(): SharedArrayBuffer {
-  const ring = spareRings.pop();
-  if (ring === undefined) return new SharedArrayBuffer(kRingDataOffset + kRingBytes);
-  new Int32Array(ring, 0, kRingDataOffset / 4).fill(0);
-  return ring;
-}
+/** Bytes held (gathered or being written) at which the body waits. */
+export const kHeldBytes = 8 * 1024 * 1024;
+/** A waiting body goes on once the held bytes are below this, not at every write. */
+const kResumeBytes = kHeldBytes - 2 * kWriteBytes;
 
 export interface SinkStart {
-  /** An open descriptor; it must stay open until `finish` or `release` has settled. */
+  /** Open for reading and writing (the hash thread reads it back); it must stay open until `finish` or `release` has settled. */
   readonly fd: number;
   /** Where the first byte handed over goes in the file; 0 unless resuming. */
   readonly offset?: number;
@@ -42,151 +30,166 @@ function writeError(error: NodeJS.ErrnoException): HashJobError {
   return new HashJobError(`writing the upload: ${error.message}`, error.code);
 }
 
-/** Writes all `length` bytes from `at`, going on after a short write. */
-function writeFully(fd: number, data: Uint8Array, at: number, length: number, position: number, done: (error: Error | undefined) => void): void {
-  fs.write(fd, data, at, length, position, (error, n) => {
+/** The chunks after the first `n` bytes of `chunks`. */
+function after(chunks: readonly Uint8Array[], n: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = n;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+    } else {
+      rest.push(skip === 0 ? chunk : chunk.subarray(skip));
+      skip = 0;
+    }
+  }
+  return rest;
+}
+
+/** Writes all `length` bytes of `chunks` at `position`, going on after a short write. */
+function writeFully(fd: number, chunks: Uint8Array[], length: number, position: number, done: (error: Error | undefined) => void): void {
+  fs.writev(fd, chunks, position, (error, n) => {
     if (error) done(writeError(error));
     else if (n <= 0) done(new HashJobError('writing the upload made no progress', undefined));
-    else if (n < length) writeFully(fd, data, at + n, length - n, position + n, done);
+    else if (n < length) writeFully(fd, after(chunks, n), length - n, position + n, done);
     else done(undefined);
   });
 }
 
 interface Write {
-  /** The write counter once this write is done. */
+  /** The file position once this write is done. */
   readonly end: number;
+  readonly length: number;
   done: boolean;
 }
 
 export class UploadSink {
   readonly #fd: number;
-  readonly #ring: SharedArrayBuffer;
-  readonly #head: Int32Array;
-  readonly #data: Uint8Array;
+  readonly #flags: Int32Array;
+  readonly #writtenTo: BigInt64Array;
   readonly #ticket: JobTicket;
-  readonly #hashed: Promise<JobEnd>;
-  /** Counters modulo 2^32 like the ring's: bytes put in, bytes written to the file. */
-  #written = 0;
-  #issued = 0;
-  #flushed = 0;
+  readonly #hashed: Promise<JobReply>;
+  /** Chunks not yet handed to a write, and their bytes. */
+  #gathered: Uint8Array[] = [];
+  #gatheredBytes = 0;
+  /** Bytes in writes not yet done. */
+  #writingBytes = 0;
+  /** Where the next write goes. */
   #position: number;
+  /** The file holds every byte before this. */
+  #flushed: number;
   /** In the order issued; the file holds everything up to the first not done. */
   #writes: Write[] = [];
   #writeDone: (() => void) | undefined;
   #failure: Error | undefined;
-  #end: JobEnd | undefined;
+  #end: JobReply | undefined;
   #released = false;
   #ending = false;
-  #recycled = false;
   #waiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
 
   constructor(start: SinkStart) {
     this.#fd = start.fd;
-    this.#ring = takeRing();
-    this.#head = new Int32Array(this.#ring, 0, kRingDataOffset / 4);
-    this.#data = new Uint8Array(this.#ring, kRingDataOffset);
-    let hashed!: (end: JobEnd) => void;
-    this.#hashed = new Promise<JobEnd>((resolve) => { hashed = resolve; });
+    const progress = new SharedArrayBuffer(kProgressBytes);
+    this.#flags = new Int32Array(progress, 0, 2);
+    this.#writtenTo = new BigInt64Array(progress);
     const offset = start.offset ?? 0;
     this.#position = offset;
-    this.#ticket = (start.pool ?? hashPool).start(
-      { op: 'sink', ring: this.#ring, fd: start.fd, offset, hashPrefix: (start.hashPrefix ?? false) && offset > 0 },
-      (reply: JobReply) => {
-        if (reply.op !== 'space') {
-          this.#end = reply;
-          if (reply.op === 'error') this.#failure ??= new HashJobError(`hashing the upload: ${reply.message}`, reply.code);
-          hashed(reply);
-        }
-        this.#wake();
-      },
-    );
-  }
-
-  /** Copies as much of the chunk as the ring has room for and returns how much that was. */
-  put(chunk: Uint8Array): number {
-    if (this.#failure !== undefined) throw this.#failure;
-    if (this.#end !== undefined || this.#released) throw new HashJobError('the upload was released', undefined);
-    const n = Math.min(this.#free(), chunk.byteLength);
-    if (n === 0) return 0;
-    const at = this.#written & (kRingBytes - 1);
-    const first = Math.min(n, kRingBytes - at);
-    this.#data.set(first === chunk.byteLength ? chunk : chunk.subarray(0, first), at);
-    if (n > first) this.#data.set(chunk.subarray(first, n), 0);
-    this.#written = (this.#written + n) | 0;
-    Atomics.store(this.#head, kWritten, this.#written);
-    if (((this.#written - Atomics.load(this.#head, kTaken)) >>> 0) >= kBellBytes) this.#ticket.ring();
-    this.#flush();
-    return n;
-  }
-
-  /** Resolves once the ring has room again; fails when hashing or writing failed. */
-  room(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.#waiter = { resolve, reject };
-      Atomics.store(this.#head, kWantSpace, 1);
-      this.#ticket.ring();
+    this.#flushed = offset;
+    Atomics.store(this.#writtenTo, kWrittenTo, BigInt(offset));
+    let hashed!: (end: JobReply) => void;
+    this.#hashed = new Promise<JobReply>((resolve) => { hashed = resolve; });
+    const from = (start.hashPrefix ?? false) ? 0 : offset;
+    this.#ticket = (start.pool ?? hashPool).start({ op: 'sink', progress, fd: start.fd, from }, (reply: JobReply) => {
+      this.#end = reply;
+      if (reply.op === 'error') this.#failure ??= new HashJobError(`hashing the upload: ${reply.message}`, reply.code);
+      hashed(reply);
       this.#wake();
     });
   }
 
-  /** Marks the end; resolves with the hex SHA-256 once every byte is hashed and written. */
+  /**
+   * Takes the whole chunk and returns its length, or takes nothing and returns 0 while too
+   * much is held (wait for `room`). The chunk must not change until it is written.
+   */
+  put(chunk: Uint8Array): number {
+    if (this.#failure !== undefined) throw this.#failure;
+    if (this.#end !== undefined || this.#released) throw new HashJobError('the upload was released', undefined);
+    if (this.#held() >= kHeldBytes) return 0;
+    if (chunk.byteLength === 0) return 0;
+    this.#gathered.push(chunk);
+    this.#gatheredBytes += chunk.byteLength;
+    if (this.#gatheredBytes >= kWriteBytes) this.#flush();
+    return chunk.byteLength;
+  }
+
+  /** Resolves once less is held; fails when hashing or writing failed. */
+  room(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#waiter = { resolve, reject };
+      this.#wake();
+    });
+  }
+
+  /** Writes what is gathered; resolves with the hex SHA-256 once every byte is written and hashed. */
   async finish(): Promise<string> {
     if (this.#released) throw new HashJobError('the upload was released', undefined);
     this.#ending = true;
-    this.#flush(true);
-    Atomics.store(this.#head, kEnded, 1);
-    this.#ticket.ring();
-    const end = await this.#hashed;
+    this.#flush();
     await this.#idle();
-    while (this.#failure === undefined && !this.#released && this.#flushed !== this.#written) {
-      this.#flush(true);
-      await this.#idle();
+    if (this.#failure === undefined && !this.#released) {
+      // Marked after the last write, so the hash thread sees the final written mark with it.
+      Atomics.store(this.#flags, kEnded, 1);
+      this.#ticket.ring();
     }
+    const end = this.#failure === undefined && !this.#released ? await this.#hashed : this.#end;
     if (this.#failure !== undefined) throw this.#failure;
-    if (end.op !== 'digest' || this.#flushed !== this.#written) throw new HashJobError('the upload was released', undefined);
-    this.#recycle();
+    if (end?.op !== 'digest') throw new HashJobError('the upload was released', undefined);
+    this.#released = true;
     return end.hex;
   }
 
   /** Stops the job; resolves once neither the hash thread nor a write touches the descriptor. */
   async release(): Promise<void> {
     this.#released = true;
+    this.#gathered = [];
+    this.#gatheredBytes = 0;
     if (this.#end === undefined) {
-      Atomics.store(this.#head, kAborted, 1);
+      Atomics.store(this.#flags, kAborted, 1);
       this.#ticket.ring();
     }
     await this.#hashed;
     await this.#idle();
-    this.#recycle();
   }
 
-  /** Room left: a byte stays until it is hashed and written. */
-  #free(): number {
-    const unhashed = (this.#written - Atomics.load(this.#head, kTaken)) >>> 0;
-    const unwritten = (this.#written - this.#flushed) >>> 0;
-    return kRingBytes - Math.max(unhashed, unwritten);
+  #held(): number {
+    return this.#gatheredBytes + this.#writingBytes;
   }
 
-  #flush(all = false): void {
-    while (this.#writes.length < kMaxWrites && !this.#released && this.#failure === undefined) {
-      const pending = (this.#written - this.#issued) >>> 0;
-      if (pending === 0 || (!all && pending < kWriteBytes)) return;
-      const at = this.#issued & (kRingBytes - 1);
-      const length = Math.min(pending, kRingBytes - at, kMaxWriteBytes);
-      const write: Write = { end: (this.#issued + length) | 0, done: false };
-      this.#issued = write.end;
+  #flush(): void {
+    while (this.#gatheredBytes > 0 && this.#writes.length < kMaxWrites && !this.#released && this.#failure === undefined) {
+      if (!this.#ending && this.#gatheredBytes < kWriteBytes) return;
+      const chunks = this.#gathered;
+      const length = this.#gatheredBytes;
+      this.#gathered = [];
+      this.#gatheredBytes = 0;
+      const write: Write = { end: this.#position + length, length, done: false };
+      this.#position = write.end;
+      this.#writingBytes += length;
       this.#writes.push(write);
-      const position = this.#position;
-      this.#position += length;
-      writeFully(this.#fd, this.#data, at, length, position, (error) => this.#written_(write, error));
+      writeFully(this.#fd, chunks, length, write.end - length, (error) => this.#written(write, error));
     }
   }
 
-  #written_(write: Write, error: Error | undefined): void {
+  #written(write: Write, error: Error | undefined): void {
     write.done = true;
+    this.#writingBytes -= write.length;
     if (error !== undefined) this.#failure ??= error;
+    const before = this.#flushed;
     while (this.#writes[0]?.done === true) this.#flushed = this.#writes.shift()!.end;
-    this.#flush(this.#ending);
+    if (this.#flushed !== before && this.#failure === undefined) {
+      Atomics.store(this.#writtenTo, kWrittenTo, BigInt(this.#flushed));
+      this.#ticket.ring();
+    }
+    this.#flush();
     this.#wake();
     if (this.#writes.length === 0) {
       const done = this.#writeDone;
@@ -211,21 +214,9 @@ export class UploadSink {
     if (failure !== undefined) {
       this.#waiter = undefined;
       waiter.reject(failure);
-      return;
-    }
-    // The thread answers the flag once; asked again until there is room enough.
-    Atomics.store(this.#head, kWantSpace, 1);
-    if (this.#free() >= kRoomBytes) {
+    } else if (this.#held() < kResumeBytes) {
       this.#waiter = undefined;
-      Atomics.store(this.#head, kWantSpace, 0);
       waiter.resolve();
     }
-  }
-
-  #recycle(): void {
-    if (this.#recycled || this.#writes.length > 0 || this.#end === undefined) return;
-    this.#recycled = true;
-    this.#released = true;
-    if (spareRings.length < kSpareRings) spareRings.push(this.#ring);
   }
 }

@@ -1,6 +1,6 @@
-// Streams one upload body into its sink, which hashes and writes it off the event loop.
-// The body waits only while the sink's ring is full, so an upload holds at most one ring
-// of bytes. The size is checked before anything beyond the declared size is handed on.
+// Streams one upload body into its sink, which writes and hashes it off the event loop.
+// The body waits only while the sink holds too much, which bounds an upload's memory. The
+// size is checked before anything beyond the declared size is handed on.
 import type { Readable } from 'node:stream';
 import type { UploadSink } from '../hashing/upload_sink.ts';
 import { SizeMismatch, Stalled } from './receive_errors.ts';
@@ -12,7 +12,7 @@ export interface PumpTarget {
   readonly sink: Pick<UploadSink, 'put' | 'room'>;
   /** Called for each chunk taken in. */
   readonly onActivity: () => void;
-  /** Each chunk's length as it arrives, for progress. */
+  /** Bytes as they arrive, for progress: told in steps (1 MiB or 200 ms) and at the end. */
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** Fails with `Stalled` when no byte arrives for this long (the body waiting for room aside). */
   readonly stallMs?: number | undefined;
@@ -25,6 +25,10 @@ export interface PumpTarget {
 export class UploadInterrupted extends Error {
   override name = 'UploadInterrupted';
 }
+
+/** Progress is told in steps, not for every 64 KiB chunk; a slow body still every so often. */
+const kReportBytes = 1024 * 1024;
+const kReportMs = 200;
 
 function noop(): void {}
 
@@ -43,6 +47,16 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     let ended = false;
     let waiting = false;
     let lastData = performance.now();
+    let unreported = 0;
+    // The first bytes are told at once: they show that the body is flowing.
+    let reportedAt = -Infinity;
+    const report = (): void => {
+      if (unreported === 0) return;
+      reportedAt = lastData;
+      const bytes = unreported;
+      unreported = 0;
+      target.onBytes?.(bytes);
+    };
     let stallTimer: NodeJS.Timeout | undefined;
     const stallMs = target.stallMs;
     // One timer per stall period, not per chunk: it looks at the last arrival when it fires.
@@ -60,6 +74,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
       if (finished) return;
       finished = true;
       clearTimeout(stallTimer);
+      report();
       target.registerAbort(undefined);
       stream.off('data', onData);
       stream.off('end', onEnd);
@@ -108,8 +123,9 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
         settle(new SizeMismatch(target.fileId, target.declaredSize, count, true));
         return;
       }
-      target.onBytes?.(chunk.length);
-      // A slow sender fills the ring slowly; bytes arriving keep the session alive.
+      unreported += chunk.length;
+      if (unreported >= kReportBytes || lastData - reportedAt >= kReportMs) report();
+      // Bytes arriving keep the session alive, however slowly they come.
       target.onActivity();
       offer(chunk);
     };

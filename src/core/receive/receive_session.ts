@@ -46,7 +46,7 @@ export function failureReason(error: unknown): ReceiveFailure {
 }
 
 export interface ReceiveOptions {
-  /** Hears each chunk's length as it arrives, for progress. */
+  /** Hears the bytes as they arrive, in steps, for progress. */
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** The body fails with `Stalled` when nothing arrives for this long. */
   readonly stallMs?: number | undefined;
@@ -230,7 +230,7 @@ export class ReceiveSession {
         }
         handle = await open(target, 'r+');
       } else {
-        handle = await open(target, 'w');
+        handle = await open(target, 'w+');
       }
       if (this.#disposed) throw this.#disposedError();
       const abortedEarly = this.#earlyAborts.get(fileId);
@@ -277,7 +277,7 @@ export class ReceiveSession {
       // a refused offset changes nothing: the sender may still send the whole file
       if (!this.#disposed && !(error instanceof ResumeUnavailable)) this.#failedReasons.set(fileId, failureReason(error));
       const keep = kept !== undefined && worthKeeping(error);
-      // What reached the ring goes to disk first when the part is kept for a resume.
+      // What reached the sink goes to disk first when the part is kept for a resume.
       if (keep) await sink?.finish().catch(() => undefined);
       // The descriptor is closed only once the hash thread has let go of it.
       await sink?.release();

@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HashJobError, HashPool } from '../../../src/core/hashing/hash_pool.ts';
-import { UploadSink } from '../../../src/core/hashing/upload_sink.ts';
-import { kRingBytes } from '../../../src/core/hashing/ring_layout.ts';
+import { UploadSink, kHeldBytes } from '../../../src/core/hashing/upload_sink.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hash-pool-'));
 const pool = new HashPool(2, 50);
@@ -60,10 +59,10 @@ async function feed(sink: UploadSink, bytes: Uint8Array): Promise<void> {
 }
 
 describe('UploadSink', () => {
-  it('writes and hashes more than a ring of bytes', async () => {
+  it('writes and hashes more bytes than it holds at once', async () => {
     const file = path.join(dir, 'upload');
-    const bytes = randomBytes(kRingBytes * 2 + 12_345);
-    const fd = fs.openSync(file, 'w');
+    const bytes = randomBytes(kHeldBytes * 2 + 12_345);
+    const fd = fs.openSync(file, 'w+');
     const sink = new UploadSink({ fd, pool });
     await feed(sink, bytes);
     expect(await sink.finish()).toBe(sha(bytes));
@@ -106,11 +105,11 @@ describe('UploadSink', () => {
     fs.closeSync(fd);
   });
 
-  it('lets go of the descriptor on release, with bytes still in the ring', async () => {
+  it('lets go of the descriptor on release, with bytes not yet written', async () => {
     const file = path.join(dir, 'released');
-    const fd = fs.openSync(file, 'w');
+    const fd = fs.openSync(file, 'w+');
     const sink = new UploadSink({ fd, pool });
-    sink.put(randomBytes(kRingBytes));
+    sink.put(randomBytes(kHeldBytes));
     await sink.release();
     await expect(sink.finish()).rejects.toBeInstanceOf(HashJobError);
     fs.closeSync(fd);

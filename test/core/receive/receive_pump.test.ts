@@ -69,4 +69,18 @@ describe('pump', () => {
     await expect(done).rejects.toBeInstanceOf(Stalled);
     expect(Buffer.concat(s.taken).toString()).toBe('xxxx');
   });
+
+  it('tells progress in steps: the first bytes at once, every byte by the end', async () => {
+    const s = smallSink(Number.MAX_SAFE_INTEGER);
+    const told: number[] = [];
+    const body = new PassThrough({ highWaterMark: 64 * 1024 });
+    const done = pump(body, { ...target(s.sink), onBytes: (n: number) => told.push(n) });
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    for (let i = 0; i < 40; i++) body.write(chunk);
+    body.end();
+    expect(await done).toBe(40 * chunk.length);
+    expect(told[0]).toBe(chunk.length);
+    expect(told.reduce((a, b) => a + b, 0)).toBe(40 * chunk.length);
+    expect(told.length).toBeLessThanOrEqual(5);
+  });
 });

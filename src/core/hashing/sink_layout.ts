@@ -1,0 +1,16 @@
+// The shared memory between the main thread and a hash thread. hash_worker.mjs repeats
+// these numbers: it is plain JavaScript and cannot import them.
+
+/** Int32 slots of a thread's control block. */
+export const kBell = 0;
+/** 1 while the thread waits on the bell, so the bell is only rung for a sleeper. */
+export const kSleeping = 1;
+export const kStop = 2;
+export const kControlBytes = 16;
+
+/** Int32 slots of an upload's progress block. */
+export const kEnded = 0;
+export const kAborted = 1;
+/** BigInt64 slot (after the two Int32 ones): the file holds every byte before this position. */
+export const kWrittenTo = 1;
+export const kProgressBytes = 16;
