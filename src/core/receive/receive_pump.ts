@@ -12,7 +12,7 @@ export interface PumpTarget {
   readonly sink: Pick<UploadSink, 'put' | 'room'>;
   /** Called for each chunk taken in. */
   readonly onActivity: () => void;
-  /** Bytes as they arrive, for progress: told in steps (1 MiB or 200 ms) and at the end. */
+  /** Bytes as they arrive, for progress: told in steps (1 MiB, or what came within 200 ms). */
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** Fails with `Stalled` when no byte arrives for this long (the body waiting for room aside). */
   readonly stallMs?: number | undefined;
@@ -26,7 +26,7 @@ export class UploadInterrupted extends Error {
   override name = 'UploadInterrupted';
 }
 
-/** Progress is told in steps, not for every 64 KiB chunk; a slow body still every so often. */
+/** Progress is told in steps, not for every 64 KiB chunk; bytes left over shortly after. */
 const kReportBytes = 1024 * 1024;
 const kReportMs = 200;
 
@@ -49,10 +49,13 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     let lastData = performance.now();
     let unreported = 0;
     // The first bytes are told at once: they show that the body is flowing.
-    let reportedAt = -Infinity;
+    let told = false;
+    let reportTimer: NodeJS.Timeout | undefined;
     const report = (): void => {
+      clearTimeout(reportTimer);
+      reportTimer = undefined;
       if (unreported === 0) return;
-      reportedAt = lastData;
+      told = true;
       const bytes = unreported;
       unreported = 0;
       target.onBytes?.(bytes);
@@ -124,7 +127,12 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
         return;
       }
       unreported += chunk.length;
-      if (unreported >= kReportBytes || lastData - reportedAt >= kReportMs) report();
+      if (unreported >= kReportBytes || !told) {
+        report();
+      } else if (reportTimer === undefined) {
+        reportTimer = setTimeout(report, kReportMs);
+        reportTimer.unref();
+      }
       // Bytes arriving keep the session alive, however slowly they come.
       target.onActivity();
       offer(chunk);

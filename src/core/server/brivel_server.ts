@@ -2,7 +2,6 @@
 // "/w" and "/d", the table of live receive sessions and their hand-off to the app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Readable, Transform } from 'node:stream';
 import createRouter from 'find-my-way';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
@@ -12,7 +11,6 @@ import { TransferExtension } from '../protocol/transfer_extension.ts';
 import type { KeptPartials } from '../receive/kept_partials.ts';
 import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
-import { UploadInterrupted } from '../receive/receive_pump.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
 import { logFailure, logger } from '../../platform/log.ts';
@@ -81,8 +79,6 @@ export interface BrivelServerOptions {
   readonly limits?: Partial<ConnectionLimits>;
   readonly uploadStallMs?: number;
 }
-
-function noop(): void {}
 
 function queryOf(request: IncomingMessage): URLSearchParams {
   try {
@@ -273,8 +269,8 @@ export class BrivelServer implements SessionHost {
     }
   }
 
-  /** Progress without a stream in between: the peer route's bodies go straight to the sink. */
-  #progressOf(session: ReceiveSession): ((bytes: number) => void) | undefined {
+  /** Progress of the session's uploads, told by the pump as bytes arrive; none without a listener. */
+  progressOf(session: ReceiveSession): ((bytes: number) => void) | undefined {
     const report = this.#options.onBytesReceived;
     if (report === undefined) return undefined;
     return (bytes) => {
@@ -284,28 +280,6 @@ export class BrivelServer implements SessionHost {
         logFailure(log, 'onBytesReceived', error);
       }
     };
-  }
-
-  counted(session: ReceiveSession, stream: Readable): Readable {
-    const report = this.#options.onBytesReceived;
-    if (report === undefined) return stream;
-    const relay = new Transform({
-      transform(chunk: Buffer, _encoding, done): void {
-        try {
-          report(session, chunk.length);
-        } catch (error) {
-          logFailure(log, 'onBytesReceived', error);
-        }
-        done(null, chunk);
-      },
-    });
-    relay.on('error', noop);
-    stream.on('error', (error) => relay.destroy(error));
-    stream.on('close', () => {
-      if (!stream.readableEnded) relay.destroy(new UploadInterrupted('connection closed before the upload ended'));
-    });
-    stream.pipe(relay);
-    return relay;
   }
 
   // ---- pipeline
@@ -466,7 +440,7 @@ export class BrivelServer implements SessionHost {
 
     let answer: Answer = emptyAnswer(200);
     try {
-      await session.receive(fileId, req, { onBytes: this.#progressOf(session), stallMs: this.#uploadStallMs }, offset);
+      await session.receive(fileId, req, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');

@@ -1,5 +1,4 @@
 // The narrow view of the server that the browser upload routes work through.
-import type { Readable } from 'node:stream';
 import type { Clock, ReceiveSession } from '../receive/receive_session.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import type { SessionTable } from './session_table.ts';
@@ -32,6 +31,6 @@ export interface SessionHost {
   handOff(session: ReceiveSession): void;
   /** Reports one file that arrived whole and verified. */
   fileReceived(session: ReceiveSession, fileId: string): void;
-  /** The body with every chunk reported for progress, unchanged. */
-  counted(session: ReceiveSession, stream: Readable): Readable;
+  /** Hears an upload's bytes as they arrive, for progress; undefined when nobody listens. */
+  progressOf(session: ReceiveSession): ((bytes: number) => void) | undefined;
 }

@@ -61,12 +61,13 @@ describe('pump', () => {
   it('fails with Stalled once nothing arrives for the stall time, not while data keeps coming', async () => {
     const s = smallSink(100);
     const body = new PassThrough();
-    const done = pump(body, { ...target(s.sink), stallMs: 60 });
+    const done = pump(body, { ...target(s.sink), stallMs: 150 });
+    const outcome = done.catch((error: unknown) => error);
     for (let i = 0; i < 4; i++) {
       body.write('x');
-      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => setTimeout(r, 20));
     }
-    await expect(done).rejects.toBeInstanceOf(Stalled);
+    expect(await outcome).toBeInstanceOf(Stalled);
     expect(Buffer.concat(s.taken).toString()).toBe('xxxx');
   });
 

@@ -241,7 +241,7 @@ export class WebRoutes implements WebRouteSet {
     const generation = this.#generation;
     const guarded = stallGuard(req, this.#stallTimeoutMs);
     try {
-      received = await session.receive(fileId, this.#host.counted(session, guarded));
+      received = await session.receive(fileId, guarded, { onBytes: this.#host.progressOf(session) });
     } catch (error) {
       guarded.destroy();
       if (generation !== this.#generation) {
