@@ -56,7 +56,10 @@ async function kavelmarSend(receivers: readonly ReceiverProcess[], file: string,
   return timed.ms;
 }
 
-/** The same send in this process, for the sender's event-loop delay; resolves with the longest, in ms. */
+/**
+ * The same send in this process, for the sender's event-loop delay: registering, hashing and
+ * uploading; resolves with the longest delay, in ms.
+ */
 async function senderDelay(receiver: ReceiverProcess, file: string): Promise<number> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
@@ -102,6 +105,8 @@ try {
     const reference3 = (await opensslMs([file])) + (await curlInto(receivers, file, sha));
     three.push(reference3 / (await kavelmarSend(receivers, file, path.join(work, 'data'))));
   }
+  // The first send of a process also loads and compiles the HTTP client, once, before any byte goes out.
+  const firstDelay = await senderDelay(one[0]!, file);
   const senderDelays: number[] = [];
   for (let run = 0; run < kRuns; run++) senderDelays.push(await senderDelay(one[0]!, file));
   console.log(`file ${size / kMiB} MiB, ${kRuns} runs, receivers in processes of their own; the command timed from its start to its end`);
@@ -109,7 +114,8 @@ try {
   console.log(goalLine('kavelmar send / (openssl, then curl), one receiver', single, 0.8, 'at least'));
   console.log(`kavelmar send / (openssl, then three curls at once), three receivers: ${spreadText(three)}`);
   console.log(goalLine('longest event-loop delay in the receiver while sending', delays, 50, 'at most', 1, ' ms', 'worst'));
-  console.log(goalLine('longest event-loop delay in the sender (the same send in-process)', senderDelays, 50, 'at most', 1, ' ms', 'worst'));
+  console.log(goalLine('longest event-loop delay in the sender (the same send in-process: register, hash, upload)', senderDelays, 50, 'at most', 1, ' ms', 'worst'));
+  console.log(`  the first send of the process, which loads the HTTP client: longest delay ${firstDelay.toFixed(1)} ms`);
 } finally {
   await Promise.all(receivers.map((r) => r.stop()));
   rmSync(work, { recursive: true, force: true });

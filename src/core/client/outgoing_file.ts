@@ -30,5 +30,5 @@ export async function outgoingFromFile(file: string, name: string, id: string, m
     meta,
   });
   // Large reads: each chunk costs the upload a round of bookkeeping.
-  return Object.freeze({ dto, open: (start = 0) => fs.createReadStream(file, { start, highWaterMark: 1024 * 1024 }) });
+  return Object.freeze({ dto, open: (start = 0) => fs.createReadStream(file, { start, highWaterMark: 4 * 1024 * 1024 }) });
 }
