@@ -1,5 +1,5 @@
 // Where an upload body goes: the main thread keeps each chunk as it came (no copy),
-// gathers about 1 MiB and hands it to the I/O threads as one `writev`, several in flight.
+// gathers at least 1 MiB and hands it to the I/O threads as one `writev`, one at a time.
 // A pool thread reads the file back from the page cache behind the writes and hashes it,
 // told through shared memory how far the file is written. The event loop neither copies
 // nor hashes; the chunks held until written bound an upload's memory.
@@ -9,8 +9,12 @@ import { kAborted, kEnded, kProgressBytes, kWrittenTo } from './sink_layout.ts';
 
 /** Bytes gathered before a write: each write is a round trip through the I/O threads. */
 const kWriteBytes = 1024 * 1024;
-/** Writes in flight at once, so that the wait for each one's callback overlaps the next. */
-const kMaxWrites = 4;
+/**
+ * Writes of one file in flight at once. More do not go faster: the file system takes one
+ * write to a file at a time, and the others spin on its lock. The next write takes all
+ * that gathered meanwhile.
+ */
+const kMaxWrites = 1;
 /** Bytes held (gathered or being written) at which the body waits. */
 export const kHeldBytes = 8 * 1024 * 1024;
 /** A waiting body goes on once the held bytes are below this, not at every write. */
@@ -24,6 +28,8 @@ export interface SinkStart {
   /** Hash the file's first `offset` bytes (the part kept from before) ahead of the rest. */
   readonly hashPrefix?: boolean;
   readonly pool?: HashPool;
+  /** Hears each chunk once it is written and let go of, so that its memory can be read into again. */
+  readonly recycle?: ((chunk: Uint8Array) => void) | undefined;
 }
 
 function writeError(error: NodeJS.ErrnoException): HashJobError {
@@ -59,11 +65,13 @@ interface Write {
   /** The file position once this write is done. */
   readonly end: number;
   readonly length: number;
+  readonly chunks: readonly Uint8Array[];
   done: boolean;
 }
 
 export class UploadSink {
   readonly #fd: number;
+  readonly #recycle: ((chunk: Uint8Array) => void) | undefined;
   readonly #flags: Int32Array;
   readonly #writtenTo: BigInt64Array;
   readonly #ticket: JobTicket;
@@ -88,6 +96,7 @@ export class UploadSink {
 
   constructor(start: SinkStart) {
     this.#fd = start.fd;
+    this.#recycle = start.recycle;
     const progress = new SharedArrayBuffer(kProgressBytes);
     this.#flags = new Int32Array(progress, 0, 2);
     this.#writtenTo = new BigInt64Array(progress);
@@ -150,6 +159,7 @@ export class UploadSink {
   /** Stops the job; resolves once neither the hash thread nor a write touches the descriptor. */
   async release(): Promise<void> {
     this.#released = true;
+    this.#letGo(this.#gathered);
     this.#gathered = [];
     this.#gatheredBytes = 0;
     if (this.#end === undefined) {
@@ -158,6 +168,11 @@ export class UploadSink {
     }
     await this.#hashed;
     await this.#idle();
+  }
+
+  #letGo(chunks: readonly Uint8Array[]): void {
+    const recycle = this.#recycle;
+    if (recycle !== undefined) for (const chunk of chunks) recycle(chunk);
   }
 
   #held(): number {
@@ -171,7 +186,7 @@ export class UploadSink {
       const length = this.#gatheredBytes;
       this.#gathered = [];
       this.#gatheredBytes = 0;
-      const write: Write = { end: this.#position + length, length, done: false };
+      const write: Write = { end: this.#position + length, length, chunks, done: false };
       this.#position = write.end;
       this.#writingBytes += length;
       this.#writes.push(write);
@@ -182,6 +197,7 @@ export class UploadSink {
   #written(write: Write, error: Error | undefined): void {
     write.done = true;
     this.#writingBytes -= write.length;
+    this.#letGo(write.chunks);
     if (error !== undefined) this.#failure ??= error;
     const before = this.#flushed;
     while (this.#writes[0]?.done === true) this.#flushed = this.#writes.shift()!.end;

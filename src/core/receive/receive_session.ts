@@ -50,6 +50,8 @@ export interface ReceiveOptions {
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** The body fails with `Stalled` when nothing arrives for this long. */
   readonly stallMs?: number | undefined;
+  /** Hears each chunk of the body once it is written, for a body that reads into buffers of its own. */
+  readonly recycle?: ((chunk: Uint8Array) => void) | undefined;
 }
 
 /** What a peer session knows of the files it need not, or need only partly, receive. */
@@ -237,7 +239,7 @@ export class ReceiveSession {
       if (abortedEarly !== undefined) throw new Aborted(abortedEarly);
 
       // a resumed file is hashed from its first kept byte, so the whole file is checked
-      sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true });
+      sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
       const rest = await pump(stream, {
         fileId,
         declaredSize: file.size > 0 ? file.size - offset : 0,

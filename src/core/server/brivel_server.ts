@@ -23,6 +23,7 @@ import type {
 } from './route_sets.ts';
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
+import { SocketBody, recycleSlab } from './socket_body.ts';
 import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 
@@ -300,14 +301,14 @@ export class BrivelServer implements SessionHost {
       defaultRoute: (req, res) => sendAnswer(req, res, notFound()),
       onBadUrl: (_path, req, res) => sendAnswer(req, res, badRequest()),
     });
-    const route = (handler: (req: IncomingMessage) => Promise<Answer>) =>
+    const route = (handler: (req: IncomingMessage, res: ServerResponse) => Promise<Answer>) =>
       async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-        sendAnswer(req, res, await handler(req));
+        sendAnswer(req, res, await handler(req, res));
       };
     router.post(`${kApi}/register`, route((req) => this.#register(req)));
     router.get(`${kApi}/info`, route(async () => jsonResponse(this.self.toServerAnswer())));
     router.post(`${kApi}/prepare-upload`, route((req) => this.#prepareUpload(req)));
-    router.post(`${kApi}/upload`, route((req) => this.#upload(req)));
+    router.post(`${kApi}/upload`, route((req, res) => this.#upload(req, res)));
     router.post(`${kApi}/cancel`, route((req) => this.#cancel(req)));
     if (this.#web !== undefined) this.#web.mount(router);
     else mountDisabled(router);
@@ -425,7 +426,7 @@ export class BrivelServer implements SessionHost {
     return offsets;
   }
 
-  async #upload(req: IncomingMessage): Promise<Answer> {
+  async #upload(req: IncomingMessage, res: ServerResponse): Promise<Answer> {
     const query = queryOf(req);
     const sessionId = query.get('sessionId');
     const fileId = query.get('fileId');
@@ -440,7 +441,9 @@ export class BrivelServer implements SessionHost {
 
     let answer: Answer = emptyAnswer(200);
     try {
-      await session.receive(fileId, req, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs }, offset);
+      const body = await SocketBody.of(req, res);
+      const recycle = body instanceof SocketBody ? recycleSlab : undefined;
+      await session.receive(fileId, body, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs, recycle }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');

@@ -1,0 +1,208 @@
+// A peer upload's body read straight from the socket into reused 1 MiB buffers, past
+// Node's HTTP parser, which reads 64 KiB at a time and copies every chunk once more: with
+// several uploads at once the main thread's reading was the limit. Taken only for a plain
+// Content-Length body with most of it still to come, and only when the socket offers the
+// hooks that Node's own `onread` option of client sockets uses; otherwise the request
+// itself is read. The parser no longer sees where the request ends, so the connection
+// closes after the answer.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+
+/** The buffer one stretch of the body is read into; a chunk handed on is one of them. */
+export const kSlabBytes = 1024 * 1024;
+/** A body shorter than this is read the ordinary way: taking over would not pay. */
+export const kMinDirectBytes = 4 * 1024 * 1024;
+const kSpareSlabs = 32;
+
+const spareSlabs: Buffer[] = [];
+/** Where a read after the body's end goes: nothing there is kept. */
+const discard = Buffer.allocUnsafeSlow(64);
+const ownSlabs = new WeakSet<ArrayBufferLike>();
+
+function takeSlab(): Buffer {
+  const slab = spareSlabs.pop();
+  if (slab !== undefined) return slab;
+  const fresh = Buffer.allocUnsafeSlow(kSlabBytes);
+  ownSlabs.add(fresh.buffer);
+  return fresh;
+}
+
+/** Gives a chunk that a socket body handed on back for reading into; others are ignored. */
+export function recycleSlab(chunk: Uint8Array): void {
+  if (chunk.byteOffset !== 0 || chunk.buffer.byteLength !== kSlabBytes || !ownSlabs.has(chunk.buffer)) return;
+  if (spareSlabs.length < kSpareSlabs) spareSlabs.push(Buffer.from(chunk.buffer, 0, kSlabBytes));
+}
+
+type ReadCallback = (nread: number, buffer: Uint8Array) => boolean;
+
+/** The pieces of a server socket that reading into buffers of our own needs. */
+interface Hooks {
+  readonly handle: { readStart(): number; readStop(): number; useUserBuffer(buffer: Uint8Array): void; reading: boolean };
+  readonly parser: { unconsume(): void; _consumed?: boolean };
+  readonly buffer: symbol;
+  readonly callback: symbol;
+  readonly generator: symbol;
+}
+
+function hooksOf(socket: Socket): Hooks | undefined {
+  const s = socket as Socket & { _handle?: Record<string, unknown> | null; parser?: Record<string, unknown> | null; encrypted?: boolean };
+  const handle = s._handle;
+  const parser = s.parser;
+  if (s.encrypted === true || handle === null || handle === undefined || parser === null || parser === undefined) return undefined;
+  if (typeof handle.useUserBuffer !== 'function' || typeof handle.readStart !== 'function' || typeof handle.readStop !== 'function') return undefined;
+  if (typeof parser.unconsume !== 'function') return undefined;
+  const symbols = Object.getOwnPropertySymbols(socket);
+  const find = (name: string): symbol | undefined => symbols.find((x) => x.description === name);
+  const buffer = find('kBuffer');
+  const callback = find('kBufferCb');
+  const generator = find('kBufferGen');
+  if (buffer === undefined || callback === undefined || generator === undefined) return undefined;
+  const own = socket as unknown as Record<symbol, unknown>;
+  // Set only on sockets that were made with `onread`; ours were not.
+  if (own[buffer] !== null || own[callback] !== null || own[generator] !== null) return undefined;
+  return { handle: handle as unknown as Hooks['handle'], parser: parser as unknown as Hooks['parser'], buffer, callback, generator };
+}
+
+/** The declared length of a plain body, or undefined for none, a chunked one or nonsense. */
+function plainLength(req: IncomingMessage): number | undefined {
+  if (req.headers['transfer-encoding'] !== undefined) return undefined;
+  const text = req.headers['content-length'];
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export class SocketBody extends Readable {
+  readonly #socket: Socket;
+  readonly #hooks: Hooks;
+  #left: number;
+  #slab: Buffer;
+  #filled = 0;
+  #reading = false;
+
+  private constructor(req: IncomingMessage, hooks: Hooks, left: number) {
+    super({ highWaterMark: kSlabBytes });
+    this.#socket = req.socket;
+    this.#hooks = hooks;
+    this.#left = left;
+    this.#slab = takeSlab();
+  }
+
+  /**
+   * Reads the rest of the request's body itself when it can, and makes the answer close the
+   * connection; otherwise resolves with the request. Waits a turn first, so that the HTTP
+   * parser has finished with the bytes it holds.
+   */
+  static async of(req: IncomingMessage, res: ServerResponse): Promise<Readable> {
+    const length = plainLength(req);
+    if (length === undefined || length < kMinDirectBytes) return req;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const socket = req.socket;
+    if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return req;
+    const hooks = hooksOf(socket);
+    if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
+    const head: Buffer[] = [];
+    let headBytes = 0;
+    for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
+      head.push(chunk);
+      headBytes += chunk.length;
+    }
+    const left = length - headBytes;
+    const body = new SocketBody(req, hooks, left);
+    res.shouldKeepAlive = false;
+    body.#start(head);
+    return body;
+  }
+
+  override _read(): void {
+    if (this.#left === 0 || this.#reading || this.#socket.destroyed) return;
+    this.#reading = true;
+    this.#hooks.handle.reading = true;
+    this.#hooks.handle.readStart();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.#stopReading();
+    this.#left = 0;
+    done(error);
+  }
+
+  #start(head: readonly Buffer[]): void {
+    const { handle, parser } = this.#hooks;
+    const own = this.#socket as unknown as Record<symbol, unknown>;
+    handle.readStop();
+    handle.reading = false;
+    parser.unconsume();
+    parser._consumed = false;
+    for (const chunk of head) {
+      chunk.copy(this.#slab, this.#filled);
+      this.#filled += chunk.length;
+    }
+    const onRead: ReadCallback = (nread) => this.#took(nread);
+    own[this.#hooks.callback] = onRead;
+    own[this.#hooks.generator] = () => this.#target();
+    const first = this.#target();
+    own[this.#hooks.buffer] = first;
+    handle.useUserBuffer(first);
+    // What arrived before the connection went is handed on: it may be kept for a resume.
+    this.#socket.once('close', () => {
+      if (this.#left === 0) return;
+      this.#handOnPart();
+      this.destroy();
+    });
+    this.#socket.on('error', (error) => {
+      this.#handOnPart();
+      this.destroy(error);
+    });
+  }
+
+  /** Where the next read goes: the current slab's free part, never past the body's end. */
+  #target(): Uint8Array {
+    if (this.#left === 0) return discard;
+    return this.#slab.subarray(this.#filled, this.#filled + Math.min(kSlabBytes - this.#filled, this.#left));
+  }
+
+  /** One read's bytes landed in the slab; false stops reading. */
+  #took(nread: number): boolean {
+    if (this.#left === 0 || this.destroyed) {
+      this.#reading = false;
+      return false;
+    }
+    this.#filled += nread;
+    this.#left -= nread;
+    if (this.#filled < kSlabBytes && this.#left > 0) return true;
+    const more = this.#handOn();
+    if (!more) this.#reading = false;
+    return more;
+  }
+
+  /** Passes the filled slab on and starts the next; false when reading should stop. */
+  #handOn(): boolean {
+    const chunk = this.#slab.subarray(0, this.#filled);
+    const done = this.#left === 0;
+    this.#slab = done ? discard : takeSlab();
+    this.#filled = 0;
+    const more = chunk.length === 0 ? true : this.push(chunk);
+    if (done) {
+      this.push(null);
+      return false;
+    }
+    return more;
+  }
+
+  #handOnPart(): void {
+    if (this.#filled === 0 || this.#left === 0 || this.destroyed) return;
+    const chunk = this.#slab.subarray(0, this.#filled);
+    this.#slab = takeSlab();
+    this.#filled = 0;
+    this.push(chunk);
+  }
+
+  #stopReading(): void {
+    if (!this.#reading) return;
+    this.#reading = false;
+    this.#hooks.handle.reading = false;
+    this.#hooks.handle.readStop();
+  }
+}

@@ -1,0 +1,154 @@
+// Large peer upload bodies, which the server reads from the socket itself, past the HTTP parser.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
+import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
+import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
+import { kMinDirectBytes } from '../../../src/core/server/socket_body.ts';
+
+const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+const api = '/api/localsend/v2';
+
+let tempDir: string;
+let server: BrivelServer;
+let partials: KeptPartials;
+let received: ReceiveSession[];
+
+beforeEach(async () => {
+  tempDir = mkdtempSync(path.join(os.tmpdir(), 'socket-body-'));
+  partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
+  received = [];
+  server = new BrivelServer({
+    self: new DeviceInfo({ alias: 'me', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' }),
+    tempDir,
+    port: 0,
+    decide: async () => true,
+    onPeerSeen: () => {},
+    onSessionComplete: (s) => { received.push(s); },
+    partials,
+  });
+  await server.start('127.0.0.1');
+});
+afterEach(async () => {
+  await server.stop();
+  rmSync(tempDir, { recursive: true, force: true });
+});
+
+async function prepare(content: Buffer): Promise<string> {
+  const dto = new FileDto({ id: 'v', fileName: 'v.mp4', size: content.length, fileType: 'video/mp4', sha256: sha(content) });
+  const res = await fetch(`http://127.0.0.1:${server.port}${api}/prepare-upload`, {
+    method: 'POST', body: JSON.stringify({ info: alice.toJson(), files: { v: dto.toJson() } }),
+  });
+  const answer = (await res.json()) as { sessionId: string; files: Record<string, string> };
+  return `${api}/upload?sessionId=${answer.sessionId}&fileId=v&token=${answer.files.v}`;
+}
+
+interface Sent {
+  /** The status line and headers, lower-cased; empty when none came. */
+  readonly head: string;
+  /** Whether the server had ended the connection. */
+  readonly closed: boolean;
+}
+
+/**
+ * Sends the request head with the first `beside` bytes of `body` in one write and the rest
+ * in uneven pieces; cuts the connection after `cutAt` bytes of the body when given.
+ */
+async function send(route: string, body: Buffer, options: { length?: number; beside?: number; cutAt?: number } = {}): Promise<Sent> {
+  const socket = net.connect(server.port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let answer = '';
+  socket.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const end = options.cutAt ?? body.length;
+  const beside = Math.min(options.beside ?? 0, end);
+  socket.write(Buffer.concat([Buffer.from(`POST ${route} HTTP/1.1\r\nHost: x\r\nContent-Length: ${options.length ?? body.length}\r\n\r\n`), body.subarray(0, beside)]));
+  for (let at = beside, step = 1; at < end; step = (step * 7 + 3) % 11 + 1) {
+    const n = Math.min(end - at, step * 97_123);
+    if (!socket.write(body.subarray(at, at + n))) await new Promise((resolve) => socket.once('drain', resolve));
+    at += n;
+  }
+  if (options.cutAt !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+  }
+  const wait = setTimeout(() => socket.destroy(), 10_000);
+  let isClosed = false;
+  void closed.then(() => { isClosed = true; });
+  await until(() => isClosed || answer.includes('\r\n\r\n'), 'the answer');
+  const head = answer.split('\r\n\r\n')[0]!.toLowerCase();
+  if (head.includes('connection: close')) await closed;
+  clearTimeout(wait);
+  socket.destroy();
+  return { head, closed: isClosed };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('a large peer upload read from the socket', () => {
+  const size = kMinDirectBytes + 1_234_567;
+
+  it.each([
+    ['with no body bytes beside the head', 0],
+    ['with body bytes in the head\'s packet', 100_000],
+  ])('arrives whole and checked %s, and the connection closes after the answer', async (_name, beside) => {
+    const content = randomBytes(size);
+    const route = await prepare(content);
+    const sent = await send(route, content, { beside });
+    expect(sent.head).toMatch(/^http\/1\.1 200/);
+    expect(sent.head).toContain('connection: close');
+    expect(sent.closed).toBe(true);
+    await until(() => received.length === 1, 'the session');
+    expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
+  });
+
+  it('takes no byte beyond the declared size', async () => {
+    const content = randomBytes(size);
+    const route = await prepare(content.subarray(0, size - 10));
+    const sent = await send(route, content);
+    expect(sent.head).toMatch(/^http\/1\.1 413/);
+    expect(await partials.offsetFor({ fingerprint: alice.fingerprint, sha256: sha(content.subarray(0, size - 10)), size: size - 10 })).toBe(0);
+  });
+
+  it('keeps what arrived of a cut upload, and the resumed upload completes the checked file', async () => {
+    const content = randomBytes(size);
+    const key = { fingerprint: alice.fingerprint, sha256: sha(content), size };
+    const route = await prepare(content);
+    const cutAt = size - 1_000_000;
+    await send(route, content, { cutAt });
+    await until(async () => (await partials.offsetFor(key)) > 0, 'the kept part');
+    const kept = await partials.offsetFor(key);
+    // What arrived reaches the disk; the last 64 KiB may still have been in flight.
+    expect(kept).toBeGreaterThan(cutAt - 64 * 1024);
+    expect(kept).toBeLessThanOrEqual(cutAt);
+    const cancelled = await fetch(`http://127.0.0.1:${server.port}${route.replace(/upload\?(sessionId=[^&]+).*/, 'cancel?$1')}`, { method: 'POST' });
+    expect(cancelled.status).toBe(200);
+    const again = await prepare(content);
+    const sent = await send(`${again}&offset=${kept}`, content.subarray(kept));
+    expect(sent.head).toMatch(/^http\/1\.1 200/);
+    await until(() => received.some((r) => r.received.length === 1), 'the session');
+    expect(readFileSync(received.find((r) => r.received.length === 1)!.received[0]!.path).equals(content)).toBe(true);
+  });
+
+  it('ignores bytes sent after the body', async () => {
+    const content = randomBytes(size);
+    const route = await prepare(content);
+    const sent = await send(route, Buffer.concat([content, Buffer.from('GET / HTTP/1.1\r\n\r\n')]), { length: size });
+    expect(sent.head).toMatch(/^http\/1\.1 200/);
+    await until(() => received.length === 1, 'the session');
+    expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
+  });
+});
