@@ -1,6 +1,7 @@
-// Processing a received session into the folder gallery, against the reads it cannot avoid:
-// photos are read twice (what arrived, and the gallery's copy), a video's copy is hashed once.
-// The reference is plain SHA-256 passes over those same bytes, timed in the same run.
+// Processing a received session into the folder gallery, against reading every file that
+// arrived once (a plain SHA-256 pass over each, as a processor that checks what it saves by
+// reading it would) and copying each document, timed in the same run. Files hashed on their
+// way in and moved into the gallery are not read again: only a photo's head is.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { FileDto } from '../src/core/protocol/file_dto.ts';
 import { ReceiveSession } from '../src/core/receive/receive_session.ts';
 import { LocalDocumentStore, folderAt } from '../src/media/document_store.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';
+import { kRuns, spreadText } from './lib/figures.ts';
 
 const kPhotos = 12;
 const kVideoBytes = 96 * 1024 * 1024;
@@ -70,7 +72,7 @@ async function run(): Promise<void> {
     const docs = files.filter((f) => f.name.endsWith('.pdf'));
     const totalMb = files.reduce((n, f) => n + f.size, 0) / 1e6;
 
-    const rounds = 3;
+    const rounds = kRuns;
     const ours: number[] = [];
     const refs: number[] = [];
     let rssGrowth = 0;
@@ -81,10 +83,9 @@ async function run(): Promise<void> {
       const documents = new LocalDocumentStore({ baseFolder: folderAt(path.join(dir, 'documents')), exporter: async () => {}, opener: async () => false });
       const session = await receivedSession(dir, files);
 
-      // Reference: the unavoidable reads as bare hash passes, plus one copy per document.
+      // Reference: one bare hash pass over every file, plus one copy per document.
       const r0 = performance.now();
-      for (const p of photos) { await sha(p.file); await sha(p.file); }
-      for (const v of video) await sha(v.file);
+      for (const p of [...photos, ...video]) await sha(p.file);
       for (const d of docs) await fs.copyFile(d.file, path.join(dir, `${d.name}.ref`));
       refs.push(performance.now() - r0);
 
@@ -98,9 +99,8 @@ async function run(): Promise<void> {
       await session.dispose();
       await library.close();
     }
-    const best = (xs: number[]) => Math.min(...xs);
-    console.log(`receive processing: ${kPhotos} photos, one ${Math.round(kVideoBytes / 1048576)} MiB video, ${kDocuments} documents (${totalMb.toFixed(1)} MB)`);
-    console.log(`  processing ${best(ours).toFixed(0)} ms, reference ${best(refs).toFixed(0)} ms: ratio ${(best(ours) / best(refs)).toFixed(2)} (best of ${rounds})`);
+    console.log(`receive processing: ${kPhotos} photos, one ${Math.round(kVideoBytes / 1048576)} MiB video, ${kDocuments} documents (${totalMb.toFixed(1)} MB); ${rounds} runs`);
+    console.log(`  processing / reference (lower is better): ${spreadText(ours.map((ms, i) => ms / refs[i]!))}; processing ${spreadText(ours, 0, ' ms')}, reference ${spreadText(refs, 0, ' ms')}`);
     console.log(`  resident memory growth while processing: ${(rssGrowth / 1048576).toFixed(1)} MiB (video ${Math.round(kVideoBytes / 1048576)} MiB)`);
   } finally {
     await fs.rm(root, { recursive: true, force: true });

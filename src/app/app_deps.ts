@@ -21,7 +21,7 @@ import { FilePickerDocumentPicker, type DocumentPicker, type PickedLocation } fr
 import { folderExporter } from '../media/document_exporter.ts';
 import { systemOpener } from '../media/document_opener.ts';
 import { LocalDocumentStore, folderAt } from '../media/document_store.ts';
-import { readFacts } from '../media/exif/read_facts.ts';
+import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensurePrivateFolder, ensureWritableFolder } from '../platform/folders.ts';
@@ -57,7 +57,8 @@ export interface AppDeps {
   readonly multicastFactory: (client: BrivelClient) => DiscoveryRunner;
   readonly scanner: (client: BrivelClient, registry: PeerRegistry) => Promise<void>;
   readonly localIps: () => Promise<LocalIPv4[]>;
-  readonly readFacts: (file: string) => Promise<PhotoFacts>;
+  /** `sha256`, when given, is the file's known SHA-256: only its head is read then. */
+  readonly readFacts: (file: string, sha256?: string) => Promise<PhotoFacts>;
   readonly interfaceAddresses: () => Promise<InterfaceAddress[]>;
   readonly profile: ProfileRepo;
   readonly trust: TrustRepo;
@@ -147,7 +148,7 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
       }
       : () => Promise.resolve(),
     localIps: () => localIPv4s(addressOptions),
-    readFacts: (file: string) => readFacts(file),
+    readFacts: (file: string, sha256?: string) => readFactsKnowing(file, sha256),
     interfaceAddresses: () => localInterfaceAddresses(addressOptions),
     profile,
     trust,

@@ -35,6 +35,7 @@ export interface WebReceivedLookup {
   add(name: string, modified: Date | undefined, sha256: string, size: number): Promise<void>;
 }
 
-export type FactsReader = (file: string) => Promise<PhotoFacts>;
+/** `sha256`, when given, is the file's known SHA-256 (hashed as it arrived), which need not be read again. */
+export type FactsReader = (file: string, sha256?: string) => Promise<PhotoFacts>;
 
 export type HistoryWriter = Pick<HistoryRepo, 'add'>;

@@ -14,7 +14,7 @@ import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { ReceivedFile } from '../core/receive/received_file.ts';
 import { type ReceiveFailure, receiveFailureText } from '../core/receive/receive_failure.ts';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
-import { readFacts } from '../media/exif/read_facts.ts';
+import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
 import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
@@ -62,7 +62,7 @@ function toolsOf(p: ReceiveProcessing): Tools {
   return {
     library: p.library,
     documents: p.documents,
-    readFacts: p.readFacts ?? readFacts,
+    readFacts: p.readFacts ?? readFactsKnowing,
     hashFile: p.hashFile ?? sha256OfFile,
     videoCreationTime: p.videoCreationTime ?? readVideoCreationTime,
   };
@@ -146,30 +146,36 @@ async function saveDocument(tools: Tools, received: ReceivedFile): Promise<Recei
   return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, path });
 }
 
-async function savePhoto(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
-  const file = received.file;
-  const sentFacts = await tools.readFacts(received.path);
-  const asset = await tools.library.saveOriginal(received.path, file.fileName, 'photo', file.meta?.takenAt);
-  const savedFacts = await tools.readFacts(await tools.library.originalFileOf(asset));
-  const check = checkOriginal(sentFacts, savedFacts);
-  return new ReceivedPhotoReport({
-    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check),
-  });
-}
+interface Identity { readonly dev: number; readonly ino: number; readonly size: number; readonly mtimeMs: number }
 
-/** The file's identity on disk, which a move within one disk keeps. */
-async function identityOf(file: string): Promise<{ dev: number; ino: number; size: number } | undefined> {
+/** The file's identity on disk, which a move within one disk keeps and a rewrite does not. */
+async function identityOf(file: string): Promise<Identity | undefined> {
   try {
     const st = await fs.stat(file);
-    return { dev: st.dev, ino: st.ino, size: st.size };
+    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return undefined;
   }
 }
 
-async function sameFile(before: { dev: number; ino: number; size: number }, file: string): Promise<boolean> {
+async function sameFile(before: Identity, file: string): Promise<boolean> {
   const now = await identityOf(file);
-  return now !== undefined && now.dev === before.dev && now.ino === before.ino && now.size === before.size;
+  return now !== undefined && now.dev === before.dev && now.ino === before.ino && now.size === before.size && now.mtimeMs === before.mtimeMs;
+}
+
+async function savePhoto(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
+  const file = received.file;
+  // The bytes were hashed on their way in: only the head is read for the rest of the facts.
+  const sentFacts = await tools.readFacts(received.path, received.sha256);
+  const before = await identityOf(received.path);
+  const asset = await tools.library.saveOriginal(received.path, file.fileName, 'photo', file.meta?.takenAt);
+  const original = await tools.library.originalFileOf(asset);
+  // The library holding the very file that arrived holds the same facts; a copy is read whole.
+  const savedFacts = before !== undefined && (await sameFile(before, original)) ? sentFacts : await tools.readFacts(original);
+  const check = checkOriginal(sentFacts, savedFacts);
+  return new ReceivedPhotoReport({
+    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check),
+  });
 }
 
 async function saveVideo(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
@@ -264,7 +270,7 @@ async function judge(batch: WebBatch, received: ReceivedFile, isVideo: boolean):
       const judgement = judgeWebFile({ mime: file.fileType, fileName: file.fileName, isVideo: true, ios: batch.ios, videoCreatedAt: created });
       return { judgement, date: created };
     }
-    const facts = await batch.tools.readFacts(received.path);
+    const facts = await batch.tools.readFacts(received.path, received.sha256);
     const judgement = judgeWebFile({ mime: facts.mime, fileName: file.fileName, isVideo: false, model: facts.model, takenAt: facts.takenAt, ios: batch.ios });
     return { judgement, facts, hasLocation: facts.lat !== undefined && facts.lng !== undefined, date: facts.takenAt };
   } catch (error) {

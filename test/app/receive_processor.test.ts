@@ -19,6 +19,7 @@ import { WebUploadInfo } from '../../src/core/receive/web_upload_info.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import type { MediaKind } from '../../src/media/media_item.ts';
 import { LocalDocumentStore, folderAt } from '../../src/media/document_store.ts';
+import { readFactsKnowing } from '../../src/media/exif/read_facts.ts';
 import { cameraJpeg, plainJpeg, screenshotPng, sha256Hex, tinyMp4, tinyPdf } from './receive_fixtures.ts';
 
 let root: string;
@@ -223,6 +224,26 @@ describe('a saved video\'s check', () => {
     const report = await processReceivedSession(session, { ...processing, hashFile: async (file) => { hashed += 1; return sha256Hex(await fs.readFile(file)); } });
     expect(report.items[0]?.check?.ok).toBe(true);
     expect(hashed).toBe(hashes);
+  });
+});
+
+describe('a saved photo\'s check', () => {
+  it.each([
+    ['moved into the gallery: nothing is hashed again, and its facts stand for the copy', false, [true]],
+    ['copied by the gallery: the copy is read whole', true, [true, false]],
+  ])('%s', async (_, copies, knownShas) => {
+    const jpeg = await cameraJpeg();
+    const session = await receivedSession([{ name: 'IMG_1.jpg', bytes: jpeg }]);
+    const { library, processing } = tools();
+    if (copies) library.transform = async (bytes) => bytes;
+    const reads: (string | undefined)[] = [];
+    const report = await processReceivedSession(session, {
+      ...processing,
+      readFacts: async (file, sha256) => { reads.push(sha256); return readFactsKnowing(file, sha256); },
+    });
+    expect(reads.map((sha) => sha === sha256Hex(jpeg))).toEqual(knownShas);
+    expect(report.items[0]?.check?.ok).toBe(true);
+    expect(report.items[0]?.savedFacts?.sha).toBe(sha256Hex(jpeg));
   });
 });
 

@@ -33,6 +33,29 @@ export async function readFacts(path: string, readers: FactsReaders = kReaders):
   return factsAfterHash(path, digest, readers);
 }
 
+/**
+ * `readFacts` of a file whose SHA-256 is already known, given as lower-case hex (hashed as it
+ * arrived): only its first bytes are read.
+ */
+export async function readFactsOfHashed(path: string, sha: string, readers: FactsReaders = kReaders): Promise<PhotoFacts> {
+  const handle = await fs.open(path, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(kHeadKept);
+    let kept = 0;
+    for (let n = -1; n !== 0 && kept < kHeadKept; kept += n) n = (await handle.read(buffer, kept, kHeadKept - kept, kept)).bytesRead;
+    head = buffer.subarray(0, kept);
+  } finally {
+    await handle.close();
+  }
+  return factsAfterHash(path, { sha, head }, readers);
+}
+
+/** The facts of a file, with its SHA-256 when that is known already. */
+export function readFactsKnowing(path: string, sha?: string): Promise<PhotoFacts> {
+  return sha === undefined ? readFacts(path) : readFactsOfHashed(path, sha);
+}
+
 /** Every step of `readFacts` behind the hash. */
 export async function factsAfterHash(path: string, digest: FileDigest, readers: FactsReaders = kReaders): Promise<PhotoFacts> {
   const { sha, head } = digest;

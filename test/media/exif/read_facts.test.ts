@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/platform/log.ts';
 import { exifTagsOf, readExifTags, toTag } from '../../../src/media/exif/exif_reader.ts';
-import { kHeadKept, readFacts } from '../../../src/media/exif/read_facts.ts';
+import { kHeadKept, readFacts, readFactsOfHashed } from '../../../src/media/exif/read_facts.ts';
 import { imageHeaderOf } from '../../../src/core/media/image_header.ts';
 
 let dir: string;
@@ -30,6 +30,17 @@ const image = (w: number, h: number) => sharp({ create: { width: w, height: h, c
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('readFacts', () => {
+  it('gathers the same facts from the head alone when the hash is known, with EXIF far into the file too', async () => {
+    const small = await image(64, 48).withExif(kExif).jpeg().toBuffer();
+    const large = await sharp({ create: { width: 1200, height: 900, channels: 3, background: 'grey', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .withExif(kExif).png().toBuffer();
+    expect(large.length).toBeGreaterThan(kHeadKept);
+    for (const [name, data] of [['k.jpg', small], ['k.png', large]] as const) {
+      const file = await write(name, data);
+      expect(await readFactsOfHashed(file, sha(data))).toEqual(await readFacts(file));
+    }
+  });
+
   it('gathers hash, size, type, pixel size, capture time, position and model of a JPEG', async () => {
     const data = await image(64, 48).withExif(kExif).jpeg().toBuffer();
     const facts = await readFacts(await write('a.jpg', data));
