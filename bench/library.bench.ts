@@ -14,9 +14,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { sha256OfFile } from '../src/core/client/file_hash.ts';
 import { GalleryIndex, type PageKey } from '../src/media/gallery_index.ts';
+import { readerCount } from '../src/media/jpeg_readers.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';
 import { goalLine, kRuns, spreadText } from './lib/figures.ts';
-import { firstPageAfterAnswer, firstStart, indexComplete, loggedIndexMs } from './lib/gallery_app.ts';
+import { type FirstStart, firstPageAfterAnswer, firstStart, indexComplete, loggedIndexMs } from './lib/gallery_app.ts';
 import { type PhotoFixture, evictFromCache, photoFixture } from './lib/photo_fixture.ts';
 
 const items = Number(process.env.KAVELMAR_BENCH_ITEMS ?? 100_000);
@@ -24,6 +25,10 @@ const fewer = Math.max(80, Math.round(items / 5));
 const hashMiB = Number(process.env.KAVELMAR_BENCH_HASH_MIB ?? 2048);
 const thumbs = Number(process.env.KAVELMAR_BENCH_THUMBS ?? 300);
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'library-bench-'));
+/** Tiles of a phone's first screen of the grid. */
+const kOnScreen = 24;
+/** The app's own readers: the reference may read as many files at once. */
+const readers = readerCount();
 
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const f1 = (n: number): string => n.toFixed(1);
@@ -47,11 +52,11 @@ async function nodeReadAll(root: string): Promise<number> {
   return ms(t0);
 }
 
-/** The same with the shell's tools: find lists, four cats read. */
-function catReadAll(root: string): Promise<number> {
+/** The same with the shell's tools: find lists, `parallel` cats read. */
+function catReadAll(root: string, parallel: number): Promise<number> {
   const t0 = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const child = spawn('sh', ['-c', 'find "$0" -type f -print0 | xargs -0 -P 4 -n 2000 cat > /dev/null', root], { stdio: 'ignore' });
+    const child = spawn('sh', ['-c', `find "$0" -type f -print0 | xargs -0 -P ${parallel} -n 2000 cat > /dev/null`, root], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(ms(t0)) : reject(new Error(`find | cat exited ${code}`))));
   });
@@ -66,18 +71,56 @@ interface Run {
   /** From the catch-up's start, as the app logs it. */
   syncMs: number;
   rssMiB: number;
+  /** From asking for a first screen's thumbnails, on the first page, to the first and to all. */
+  firstThumbMs: number;
+  screenThumbsMs: number;
+  /** sharp making the same thumbnails from a cold cache, all at once, with no index running. */
+  directThumbsMs: number;
+}
+
+interface PageItem {
+  readonly id: string;
+  readonly version: number;
+}
+
+/** The first screen's thumbnails, all asked for at once as the grid does. */
+async function screenThumbs(start: FirstStart): Promise<{ first: number; all: number }> {
+  const items = (await start.call('libraryPage', { filter: 'all', pageSize: 80, page: 0 })) as PageItem[];
+  const t0 = performance.now();
+  let first = 0;
+  await Promise.all(items.slice(0, kOnScreen).map(async (item) => {
+    const res = await start.get(`api/x/library/thumb/${encodeURIComponent(item.id)}?v=${item.version}`);
+    const bytes = await res.arrayBuffer();
+    if (!res.ok || bytes.byteLength === 0) throw new Error(`thumbnail of ${item.id}: HTTP ${res.status}`);
+    first ||= performance.now() - t0;
+  }));
+  return { first, all: performance.now() - t0 };
+}
+
+/** The reference for a screen of thumbnails: sharp on the newest files, cold, all at once. */
+async function directThumbsMs(fixture: PhotoFixture): Promise<number> {
+  evictFromCache(fixture);
+  const t0 = performance.now();
+  await Promise.all(fixture.files.slice(-kOnScreen).map((f) => sharp(f).rotate().resize(240, 240, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()));
+  return performance.now() - t0;
 }
 
 /** One cold run: the reference read, then a first start of the app, each after eviction. */
 async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run & { cache: string }> {
+  const reads: [string, number][] = [];
   evictFromCache(fixture);
-  const nodeMs = await nodeReadAll(fixture.root);
-  evictFromCache(fixture);
-  const catMs = await catReadAll(fixture.root);
+  reads.push(['node', await nodeReadAll(fixture.root)]);
+  for (const parallel of new Set([4, readers])) {
+    evictFromCache(fixture);
+    reads.push([`find | ${parallel} cats`, await catReadAll(fixture.root, parallel)]);
+  }
+  const [readHow, readMs] = reads.reduce((a, b) => (b[1] < a[1] ? b : a));
+  const directMs = await directThumbsMs(fixture);
   const cache = evictFromCache(fixture);
   const start = await firstStart(fixture.root);
   try {
     const firstPageMs = await firstPageAfterAnswer(start, Math.min(80, fixture.files.length));
+    const thumbs = await screenThumbs(start);
     const indexMs = await indexComplete(start, fixture.files.length);
     const syncMs = await loggedIndexMs(start);
     // the readers end with the index; memory after it settles
@@ -88,8 +131,8 @@ async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run
       fs.cpSync(path.join(start.dataDir, 'gallery'), keepIndexAt, { recursive: true });
     }
     return {
-      readMs: Math.min(nodeMs, catMs), readHow: nodeMs <= catMs ? 'node' : 'find | cat',
-      answeredMs: start.answeredMs, firstPageMs, indexMs, syncMs, rssMiB, cache,
+      readMs, readHow, answeredMs: start.answeredMs, firstPageMs, indexMs, syncMs, rssMiB, cache,
+      firstThumbMs: thumbs.first, screenThumbsMs: thumbs.all, directThumbsMs: directMs,
     };
   } finally {
     await start.stop();
@@ -134,14 +177,17 @@ try {
     smallRuns.push(await coldRun(small));
   }
   console.log(`cache: ${bigRuns[0]!.cache}`);
-  console.log(`reading every file once (the faster of node and find | cat, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
+  console.log(`reading every file once (the fastest of node, and find | cat with 4 and with the app's ${readers} readers at once, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
   console.log(`app answering after start: ${spreadText(bigRuns.map((r) => r.answeredMs), 0, ' ms')}`);
   console.log(goalLine(`first page of 80 after the app answers, cold first start over ${items}`, bigRuns.map((r) => r.firstPageMs), 1000, 'at most', 0, ' ms', 'worst'));
   console.log(`whole index: ${spreadText(bigRuns.map((r) => r.syncMs), 0, ' ms')} as the app logs it, ${spreadText(bigRuns.map((r) => r.indexMs), 0, ' ms')} from the start of the process`);
   console.log(goalLine(`whole index / reading every file once, ${items} files`, bigRuns.map((r) => r.syncMs / r.readMs), 1.5, 'at most'));
   console.log(goalLine(`start of the process to a complete index / reading every file once (start-up included)`, bigRuns.map((r) => r.indexMs / r.readMs), 1.5, 'at most'));
+  console.log(`a first screen's ${kOnScreen} thumbnails asked for on the first page, the index still being read: first ${spreadText(bigRuns.map((r) => r.firstThumbMs), 0, ' ms')}, all ${spreadText(bigRuns.map((r) => r.screenThumbsMs), 0, ' ms')}; sharp alone on the same files, cold: ${spreadText(bigRuns.map((r) => r.directThumbsMs), 0, ' ms')}`);
+  console.log(goalLine(`a first screen of thumbnails while indexing / sharp alone`, bigRuns.map((r) => r.screenThumbsMs / r.directThumbsMs), 1.5, 'at most'));
   console.log(goalLine(`RSS after indexing ${items}`, bigRuns.map((r) => r.rssMiB), 150, 'at most', 1, ' MiB', 'worst'));
   console.log(`RSS after indexing ${fewer}: ${spreadText(smallRuns.map((r) => r.rssMiB), 1, ' MiB')}`);
+  // Flat: what stays is the runtime and its heap; 10 % leaves room for when the collector last ran.
   console.log(goalLine(`RSS at ${items} / RSS at ${fewer} (flat)`, bigRuns.map((r, i) => r.rssMiB / smallRuns[i]!.rssMiB), 1.1, 'at most'));
 
   // Pages of the complete index: the first, one in the middle and the last, each reached by

@@ -15,6 +15,8 @@ export interface FirstStart {
   readonly startedAt: number;
   call(name: string, args: unknown): Promise<unknown>;
   snapshot(): Promise<{ library?: { indexing: number | null } }>;
+  /** A GET of one of the screens' routes (an address below the app's own), with their key. */
+  get(route: string): Promise<Response>;
   /** Resident memory of the app's process, from /proc. */
   rssMiB(): number;
   stop(): Promise<void>;
@@ -41,6 +43,9 @@ export async function firstStart(library: string): Promise<FirstStart> {
     },
     async snapshot() {
       return (await (await fetch(new URL('api/snapshot', u), { headers })).json()) as { library?: { indexing: number | null } };
+    },
+    get(route) {
+      return fetch(new URL(route.replace(/^\//, ''), u), { headers });
     },
     rssMiB() {
       const status = fs.readFileSync(`/proc/${app.child.pid}/status`, 'utf8');

@@ -133,7 +133,8 @@ export class GalleryIndex {
           size = excluded.size, inode = excluded.inode, lat = excluded.lat, lng = excluded.lng`;
     this.stmts = {
       upsert: db.prepare(`${upsert} RETURNING *`),
-      upsertId: db.prepare(`${upsert} RETURNING id`),
+      // RETURNING costs a sync writing many rows about three times the write itself
+      upsertRun: db.prepare(upsert),
       byId: db.prepare(`${select} WHERE id = ?`),
       byPath: db.prepare(`${select} WHERE rel_path = ?`),
       remove: db.prepare('DELETE FROM assets WHERE id = ?'),
@@ -178,6 +179,9 @@ export class GalleryIndex {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // SQLite's own default page cache (this build's is 16 MiB), so the memory stays the same
+      // however many rows there are; the system caches the file's pages anyway
+      db.pragma('cache_size = -2000');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version !== kSchemaVersion) {
         // An index is only a cache of what the folder holds, so an old layout is rebuilt.
@@ -222,9 +226,13 @@ export class GalleryIndex {
     return toAsset(this.stmts.upsert.get(rowOf(relativePath, file, facts, addedMs)) as Row);
   }
 
-  /** As `put`, for a sync writing many: only the row's id comes back. */
-  putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): string {
-    return String((this.stmts.upsertId.get(rowOf(relativePath, file, facts, addedMs)) as { id: number }).id);
+  /**
+   * As `put`, for a sync writing many: only the row's id comes back. `known` is the id the
+   * path has now (looked up in the same transaction), undefined for a path not indexed yet.
+   */
+  putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number, known: string | undefined): string {
+    const info = this.stmts.upsertRun.run(rowOf(relativePath, file, facts, addedMs));
+    return known ?? String(info.lastInsertRowid);
   }
 
   /** Runs several changes as one transaction (much faster when catching up). */

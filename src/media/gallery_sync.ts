@@ -251,7 +251,7 @@ export class GallerySync {
           this.index.markSeen(current.id);
           return;
         }
-        const id = this.index.putRow(f.relativePath, probed.state, probed.facts, run.addedMs);
+        const id = this.index.putRow(f.relativePath, probed.state, probed.facts, run.addedMs, current?.id);
         // rows newer than the sync's start are never dropped by it
         if (Number(id) <= run.maxId) this.index.markSeen(id);
       });

@@ -14,6 +14,16 @@ const kIdleMs = 5_000;
 const kWorthStarting = 200;
 /** Files per message: enough to pay for the trip, few enough to keep every worker busy. */
 const kPerMessage = 32;
+/** Messages queued at each worker, so none waits while the main thread writes a batch. */
+const kDepth = 4;
+/**
+ * Readers for a first index: as many as the cores allow, at most six; a reader waits on the
+ * disk most of the time, so more than a core's worth of them keeps its queue full, and past
+ * six each one costs its memory for little speed.
+ */
+export function readerCount(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(6, cores - 1));
+}
 
 /** Read, not there, or to be read in-line. */
 export type JpegOutcome = ProbedFile | 'missing' | 'elsewhere';
@@ -39,11 +49,15 @@ export class JpegReaders {
   private closed = false;
   private asked = 0;
 
-  constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  /**
+   * `foreground` tells when the screens wait for something that needs the disk (thumbnails):
+   * meanwhile only half the readers get work, so those requests are not queued behind the index.
+   */
+  constructor(private readonly size = readerCount(), private readonly foreground: () => boolean = () => false) {}
 
-  /** Workers in flight at most, for sizing the caller's queue. */
+  /** Files in flight at most, for sizing the caller's queue. */
   get capacity(): number {
-    return this.size * kPerMessage * 2;
+    return this.size * kPerMessage * kDepth;
   }
 
   read(file: string): Promise<JpegOutcome> {
@@ -65,18 +79,30 @@ export class JpegReaders {
   private dispatch(): void {
     this.scheduled = false;
     const ready = this.slots.filter((s) => s.ready);
-    while (this.queue.length > 0 && ready.length > 0) {
+    if (ready.length === 0) {
+      // no worker left: the rest is read in-line
+      for (const w of this.queue.splice(0)) w.resolve('elsewhere');
+      return;
+    }
+    const held = this.foreground();
+    const working = held ? Math.ceil(ready.length / 2) : ready.length;
+    while (this.queue.length > 0) {
+      const busy = ready.filter((s) => s.pending.size > 0).length;
+      let best: Slot | undefined;
+      for (const s of ready) {
+        // while held, one message each for half the readers
+        const open = held ? s.pending.size === 0 && busy < working : s.pending.size < kDepth;
+        if (open && (!best || s.load < best.load)) best = s;
+      }
+      // the next reply dispatches the rest
+      if (!best) return;
       const batch = this.queue.splice(0, kPerMessage);
-      let best = ready[0] as Slot;
-      for (const s of ready) if (s.load < best.load) best = s;
       const id = this.nextId++;
       best.pending.set(id, batch);
       best.load += batch.length;
       best.worker.ref();
       best.worker.postMessage({ id, files: batch.map((w) => w.file) });
     }
-    // no worker left: the rest is read in-line
-    for (const w of this.queue.splice(0)) w.resolve('elsewhere');
   }
 
   private start(): void {
@@ -92,6 +118,7 @@ export class JpegReaders {
       slot.load -= batch.length;
       batch.forEach((w, i) => w.resolve(outcomeOf(message.results[i])));
       if (slot.pending.size === 0) slot.worker.unref();
+      if (this.queue.length > 0) this.dispatch();
       if (this.slots.every((s) => s.pending.size === 0)) this.idleSoon();
     });
     const gone = (why: string): void => {
@@ -100,6 +127,8 @@ export class JpegReaders {
       for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
       slot.pending.clear();
       if (!this.closed) log.warn(`JPEG reader ended: ${why}`);
+      // what waited for it goes to another reader, or is read in-line
+      if (this.queue.length > 0) this.dispatch();
     };
     slot.worker.on('error', (error) => gone(error.message));
     slot.worker.on('exit', (code) => { if (this.slots.includes(slot)) gone(`exit code ${code}`); });
@@ -128,6 +157,7 @@ export class JpegReaders {
     this.closed = true;
     if (this.idle) clearTimeout(this.idle);
     const all = this.slots.splice(0);
+    for (const w of this.queue.splice(0)) w.resolve('elsewhere');
     for (const slot of all) for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
     await Promise.all(all.map((s) => s.worker.terminate()));
   }

@@ -5,6 +5,7 @@ import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_fil
 import { mimeFromFileName } from '../core/media/mime_types.ts';
 import { SavedFacts } from '../core/media/photo_facts.ts';
 import { ArgumentError } from '../core/store/profile_repo.ts';
+import { releaseHeap } from '../platform/heap_release.ts';
 import { logger, logFailure } from '../platform/log.ts';
 import { type ProbeTools, defaultProbeTools, fileStateOf, probeAsset } from './asset_probe.ts';
 import { locateFfmpeg } from './ffmpeg_tools.ts';
@@ -23,6 +24,10 @@ import { type ThumbnailRequest, ThumbnailRenderer } from './thumbnail_renderer.t
 const log = logger('library');
 /** While a sync reads files, the screens hear of its progress at most this often. */
 const kProgressNotifyMs = 1000;
+/** A sync that read this many files leaves garbage worth collecting at once. */
+const kReleaseAfterFiles = 2000;
+/** Long enough for the readers to have ended. */
+const kReleaseDelayMs = 500;
 const galleryLog = logger('gallery');
 
 export const kThumbnail: ThumbnailRequest = Object.freeze({ width: 240, height: 240, quality: 80 });
@@ -56,6 +61,7 @@ export class PhotoLibrary implements PhotoStore {
   private queuedFull: Promise<void> | undefined;
   private indexedSoFar: number | undefined;
   private lastProgressAt = 0;
+  private release: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly readers: JpegReaders,
@@ -82,7 +88,9 @@ export class PhotoLibrary implements PhotoStore {
     const ff = locateFfmpeg(options.ffmpegPath);
     const tools = options.probeTools ?? defaultProbeTools(ff.ffprobe);
     const now = options.now ?? Date.now;
-    const readers = new JpegReaders();
+    const renderer = new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg);
+    // thumbnails for the screens go before the index's reading
+    const readers = new JpegReaders(undefined, () => renderer.busy());
     // A data folder inside the gallery must not have its thumbnails listed as photos.
     const excluded = [path.resolve(options.dataDir), dir]
       .map((d) => path.relative(root, d))
@@ -90,7 +98,7 @@ export class PhotoLibrary implements PhotoStore {
       .map((rel) => rel.split(path.sep).join('/'));
     // injected tools are used in-line, so tests see every read
     const sync = (onProgress: (indexed: number) => void) => new GallerySync(root, index, tools, now, excluded, onProgress, options.probeTools ? undefined : readers);
-    return new PhotoLibrary(readers, root, index, sync, new ThumbnailRenderer(path.join(dir, 'thumbnails'), ff.ffmpeg), tools, now, options);
+    return new PhotoLibrary(readers, root, index, sync, renderer, tools, now, options);
   }
 
   /** Called after the index changed (new, changed or removed files). */
@@ -141,6 +149,7 @@ export class PhotoLibrary implements PhotoStore {
       }
       if (result.added + result.updated + result.moved + result.removed === 0) return;
       for (const id of result.removedIds) await this.renderer.forget(id);
+      if (result.added + result.updated >= kReleaseAfterFiles) this.releaseSoon();
       if (full) {
         galleryLog.info(`gallery synced: ${result.added} added, ${result.updated} changed, ${result.moved} moved, ${result.removed} removed in ${this.now() - started} ms`);
       }
@@ -151,8 +160,18 @@ export class PhotoLibrary implements PhotoStore {
     return next;
   }
 
+  private releaseSoon(): void {
+    if (this.release) clearTimeout(this.release);
+    this.release = setTimeout(() => {
+      this.release = undefined;
+      releaseHeap();
+    }, kReleaseDelayMs);
+    this.release.unref();
+  }
+
   /** Stops watching and ends a catch-up in progress at its next file; what it read so far stays. */
   async close(): Promise<void> {
+    if (this.release) clearTimeout(this.release);
     this.watcher?.close();
     this.watcher = undefined;
     this.sync.stop();

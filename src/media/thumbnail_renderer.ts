@@ -55,6 +55,11 @@ export class ThumbnailRenderer {
     return path.join(this.cacheDir, asset.id, `${variant(request)}${asset.modifiedMs}-${asset.size}.jpg`);
   }
 
+  /** Pictures asked for and not yet answered; the index's readers hold back meanwhile. */
+  busy(): boolean {
+    return this.inFlight.size > 0;
+  }
+
   /** Drops the cached pictures of an asset that left the gallery. */
   async forget(id: string): Promise<void> {
     if (!/^[\w-]+$/.test(id)) return;

@@ -226,6 +226,29 @@ describe('catching up with the folder', () => {
     }
   });
 
+  it('makes thumbnails while a first catch-up reads, and the catch-up still reads every file', async () => {
+    const { root, data } = setup();
+    const bytes = await jpeg(6, 4, { taken: '2024:05:01 12:00:00' });
+    // enough for the workers to read most of them while the thumbnails hold half of them back
+    for (let i = 0; i < 1200; i++) write(root, `d${i % 4}/IMG_${String(i).padStart(4, '0')}.jpg`, bytes);
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: false });
+    open.push(lib);
+    const pictures: Promise<(Buffer | undefined)[]>[] = [];
+    lib.onChange(() => {
+      if (lib.indexing() === undefined || pictures.length >= 3) return;
+      pictures.push(lib.recentItems('all', 24).then((page) => Promise.all(page.map((i) => lib.thumbnailOf(i.asset)))));
+    });
+    await lib.synced;
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const shown of await Promise.all(pictures)) {
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.every((b) => b !== undefined && b.length > 0)).toBe(true);
+    }
+    const all = await lib.recentItems('all', 2000);
+    expect(all).toHaveLength(1200);
+    expect(all.every((i) => i.asset.width === 6 && i.asset.height === 4)).toBe(true);
+  });
+
   it('closes in the middle of a catch-up and finishes it on the next start', async () => {
     const { root, data } = setup();
     const bytes = await jpeg(4, 4);
