@@ -17,7 +17,7 @@ import { MultiSend } from '../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
-import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
+import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
 import { ReceiverProcess } from './lib/receiver_process.ts';
 
 const size = Number(process.env.KAVELMAR_BENCH_SEND_MIB ?? 2048) * kMiB;
@@ -61,6 +61,7 @@ async function kavelmarSend(receivers: readonly ReceiverProcess[], file: string,
  * uploading; resolves with the longest delay, in ms.
  */
 async function senderDelay(receiver: ReceiverProcess, file: string): Promise<number> {
+  await warmPageCache(file);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   const client = defaultClient(new DeviceInfo({ alias: 'bench', fingerprint: 'e'.repeat(32) }));
@@ -78,6 +79,13 @@ async function senderDelay(receiver: ReceiverProcess, file: string): Promise<num
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-send-bench-'));
 const file = path.join(work, 'big.bin');
+
+/** A timed step, started once the file is back in the page cache. */
+async function warm<T>(step: () => Promise<T>): Promise<T> {
+  await warmPageCache(file);
+  return step();
+}
+
 const receivers: ReceiverProcess[] = [];
 try {
   if (buildState() !== 'ready') {
@@ -96,14 +104,15 @@ try {
   const delays: number[] = [];
   const sendMs: number[] = [];
   for (let run = 0; run < kRuns; run++) {
-    const reference = (await opensslMs([file])) + (await curlInto(one, file, sha));
+    // Each side finds the file in the page cache, whatever else ran on the machine meanwhile.
+    const reference = (await warm(() => opensslMs([file]))) + (await warm(() => curlInto(one, file, sha)));
     await one[0]!.measure();
-    const ours = await kavelmarSend(one, file, path.join(work, 'data'));
+    const ours = await warm(() => kavelmarSend(one, file, path.join(work, 'data')));
     delays.push((await one[0]!.report()).maxDelayMs);
     single.push(reference / ours);
     sendMs.push(ours);
-    const reference3 = (await opensslMs([file])) + (await curlInto(receivers, file, sha));
-    three.push(reference3 / (await kavelmarSend(receivers, file, path.join(work, 'data'))));
+    const reference3 = (await warm(() => opensslMs([file]))) + (await warm(() => curlInto(receivers, file, sha)));
+    three.push(reference3 / (await warm(() => kavelmarSend(receivers, file, path.join(work, 'data')))));
   }
   // The first send of a process also loads and compiles the HTTP client, once, before any byte goes out.
   const firstDelay = await senderDelay(one[0]!, file);

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goalLine, kMiB, kRuns, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
+import { goalLine, kMiB, kRuns, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
 import { cpuMsOf, nginxMissing, startNginx } from './lib/nginx.ts';
 
 const kToken = 'b'.repeat(32);
@@ -75,6 +75,7 @@ async function main(): Promise<void> {
         const ms = { share: 0, nginx: 0 };
         // Alternating, so a noisy neighbour hurts both sides alike.
         for (const kind of run % 2 === 0 ? ['nginx', 'share'] as const : ['share', 'nginx'] as const) {
+          await warmPageCache(file);
           const before = cpuMsOf(pids[kind]);
           ms[kind] = await download(urls[kind], clients);
           cpu[kind].push((cpuMsOf(pids[kind]) - before) / ((size * clients) / (1024 * kMiB)));

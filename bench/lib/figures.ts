@@ -102,3 +102,21 @@ export async function writeRandomFile(file: string, bytes: number): Promise<void
     await handle.close();
   }
 }
+
+/**
+ * Reads the file once so the next measurement finds it in the page cache: another program
+ * on the machine may have dropped the caches since it was written or last read.
+ */
+export async function warmPageCache(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  const buffer = Buffer.allocUnsafe(4 * kMiB);
+  try {
+    for (let at = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}

@@ -2,9 +2,11 @@
 // received (which the threads read back behind the writes) and whole files being sent or checked.
 // A thread starts when work finds all others busy, up to the pool's size, and ends after
 // a while with nothing to do. A thread with work keeps the process alive; idle ones do not.
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../platform/log.ts';
+import { FileRing, kOverlapFrom } from './file_ring.ts';
 import { kBell, kControlBytes, kSleeping, kStop } from './sink_layout.ts';
 
 const log = logger('hashing');
@@ -32,7 +34,8 @@ export interface JobListener {
 export type JobStart =
   | { readonly op: 'file'; readonly path: string }
   /** `progress` (sink_layout.ts) tells how far the file is written; hashing starts at `from`. */
-  | { readonly op: 'sink'; readonly progress: SharedArrayBuffer; readonly fd: number; readonly from: number };
+  | { readonly op: 'sink'; readonly progress: SharedArrayBuffer; readonly fd: number; readonly from: number }
+  | { readonly op: 'ring'; readonly ring: SharedArrayBuffer };
 
 export class HashJobError extends Error {
   override name = 'HashJobError';
@@ -150,13 +153,56 @@ export class HashPool {
   }
 
   /** Lower-case hexadecimal SHA-256 (64 characters) of the file's whole content. */
-  hashFile(path: string): Promise<string> {
+  async hashFile(path: string): Promise<string> {
+    // A file that cannot be looked at fails on the thread, with the system's code.
+    const size = await stat(path).then((s) => s.size, () => 0);
+    return size >= kOverlapFrom ? this.#hashOverlapped(path) : this.#hashOnThread(path);
+  }
+
+  /** Small files: the thread reads and hashes them itself, with no round trip per chunk. */
+  #hashOnThread(path: string): Promise<string> {
     return new Promise((resolve, reject) => {
       this.start({ op: 'file', path }, (reply) => {
         if (reply.op === 'digest') resolve(reply.hex);
         else if (reply.op === 'error') reject(new HashJobError(`hashing ${path}: ${reply.message}`, reply.code));
       });
     });
+  }
+
+  /** Large files: read here on the I/O threads while the pool thread hashes what was read. */
+  async #hashOverlapped(path: string): Promise<string> {
+    const failure = (error: unknown): HashJobError =>
+      new HashJobError(`hashing ${path}: ${error instanceof Error ? error.message : String(error)}`, (error as NodeJS.ErrnoException | undefined)?.code);
+    let file: FileHandle;
+    try {
+      file = await open(path, 'r');
+    } catch (error) {
+      throw failure(error);
+    }
+    const ring = new FileRing();
+    let resolve!: (hex: string) => void;
+    let reject!: (error: HashJobError) => void;
+    const digest = new Promise<string>((res, rej) => { resolve = res; reject = rej; });
+    // It may fail while the file is still being read; the caller hears of it on return.
+    digest.catch(() => undefined);
+    const ticket = this.start({ op: 'ring', ring: ring.buffer }, (reply) => {
+      if (reply.op === 'digest') {
+        resolve(reply.hex);
+      } else {
+        ring.stop();
+        reject(reply.op === 'error' ? new HashJobError(`hashing ${path}: ${reply.message}`, reply.code) : failure('the read was given up'));
+      }
+    });
+    try {
+      await ring.fill(file, () => ticket.ring());
+    } catch (error) {
+      ring.abort();
+      ticket.ring();
+      throw failure(error);
+    } finally {
+      await file.close().catch(() => undefined);
+    }
+    return digest;
   }
 
   /** Ends every thread; jobs still running fail. */

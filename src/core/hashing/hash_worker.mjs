@@ -3,7 +3,9 @@
 // It runs a loop of its own instead of an event loop. An upload's bytes are written to
 // their file by the main thread's I/O threads; this thread reads them back from the page
 // cache behind the writes and hashes them, told how far the file is written through shared
-// memory (no message per chunk). Whole files are read and hashed in steps. Jobs take turns
+// memory (no message per chunk). Small whole files are read and hashed in steps; a large
+// one is read by the main thread's I/O threads into a shared ring while this thread hashes
+// the slots already filled (file_ring.ts). Jobs take turns
 // one step at a time, so a large file does not hold up an upload. With nothing to do the
 // thread sleeps on the doorbell, which the main thread rings after each write and message.
 import { createHash } from 'node:crypto';
@@ -59,6 +61,45 @@ class SinkJob {
   }
 }
 
+// Keep in step with file_ring.ts.
+const kFilled = 0;
+const kTaken = 1;
+const kRingEnded = 2;
+const kRingAborted = 3;
+const kRingSlots = 4;
+const kRingSlotBytes = 1024 * 1024;
+const kLengthsAt = 16;
+const kDataAt = 64;
+
+/** Hashes a large file that the main thread's I/O threads read into the ring's slots. */
+class RingJob {
+  constructor(m) {
+    this.id = m.id;
+    this.head = new Int32Array(m.ring, 0, 4);
+    this.lengths = new Int32Array(m.ring, kLengthsAt, kRingSlots);
+    this.data = new Uint8Array(m.ring, kDataAt);
+    this.hash = createHash('sha256');
+  }
+
+  step() {
+    const head = this.head;
+    if (Atomics.load(head, kRingAborted) !== 0) return { op: 'released', id: this.id };
+    const taken = Atomics.load(head, kTaken);
+    if (Atomics.load(head, kFilled) > taken) {
+      const at = (taken % kRingSlots) * kRingSlotBytes;
+      this.hash.update(this.data.subarray(at, at + this.lengths[taken % kRingSlots]));
+      Atomics.store(head, kTaken, taken + 1);
+      Atomics.notify(head, kTaken);
+      return true;
+    }
+    // The end is marked after the last slot, so nothing can follow once it is seen here.
+    if (Atomics.load(head, kRingEnded) !== 0 && Atomics.load(head, kFilled) === taken) {
+      return { op: 'digest', id: this.id, hex: this.hash.digest('hex') };
+    }
+    return false;
+  }
+}
+
 /** Reads one whole file and hashes it. */
 class FileJob {
   constructor(m) {
@@ -89,7 +130,7 @@ class FileJob {
 
 function accept(m) {
   try {
-    jobs.set(m.id, m.op === 'sink' ? new SinkJob(m) : new FileJob(m));
+    jobs.set(m.id, m.op === 'sink' ? new SinkJob(m) : m.op === 'ring' ? new RingJob(m) : new FileJob(m));
   } catch (error) {
     port.postMessage(errorReply(m.id, error));
   }

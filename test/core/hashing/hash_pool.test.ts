@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { kOverlapFrom } from '../../../src/core/hashing/file_ring.ts';
 import { HashJobError, HashPool } from '../../../src/core/hashing/hash_pool.ts';
 import { UploadSink, kHeldBytes } from '../../../src/core/hashing/upload_sink.ts';
 
@@ -24,7 +25,8 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('HashPool.hashFile', () => {
-  it.each([0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17])('hashes a file of %i bytes', async (size) => {
+  // The last two are read on this thread's I/O threads into the ring while the pool hashes.
+  it.each([0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17, kOverlapFrom, 5 * kOverlapFrom / 2 + 3])('hashes a file of %i bytes', async (size) => {
     const file = path.join(dir, `f${size}`);
     const bytes = randomBytes(size);
     fs.writeFileSync(file, bytes);
@@ -35,6 +37,17 @@ describe('HashPool.hashFile', () => {
     const error = await pool.hashFile(path.join(dir, 'missing')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HashJobError);
     expect(error).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails a large file whose thread is ended half-way, and lets go of the file', async () => {
+    const file = path.join(dir, 'large');
+    fs.writeFileSync(file, randomBytes(4 * kOverlapFrom));
+    const own = new HashPool(1, 50);
+    const job = own.hashFile(file).catch((e: unknown) => e);
+    await until(() => own.threads === 1);
+    own.close();
+    expect(await job).toBeInstanceOf(HashJobError);
+    expect(fs.readdirSync('/proc/self/fd').map((fd) => { try { return fs.readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } })).not.toContain(file);
   });
 
   it('runs many jobs on at most its size of threads, and ends them when idle', async () => {
