@@ -63,14 +63,14 @@ async function firstScreen(browser: Browser, url: string): Promise<{ ms: number;
   const page = await context.newPage();
   const t0 = performance.now();
   await page.goto(url);
-  // drawn: the worker's bitmap is in the tile's canvas
+  // drawn: the worker's bitmap is in the canvas, and the tile marked so
   await page.waitForFunction(() => {
     const view = innerHeight;
     const tiles = [...document.querySelectorAll<HTMLElement>('.tile')].filter((t) => {
       const r = t.getBoundingClientRect();
       return r.bottom > 0 && r.top < view;
     });
-    return tiles.length > 0 && tiles.every((t) => t.querySelector('canvas')?.dataset.drawn === '1');
+    return tiles.length > 0 && tiles.every((t) => t.dataset.drawn === '1');
   }, undefined, { polling: 'raf', timeout: 30_000 });
   const ms = performance.now() - t0;
   const firstId = await page.locator('.tile').first().getAttribute('data-id') ?? '';

@@ -314,7 +314,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     const labels = await page.locator('button.tile').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
     expect.soft(labels.filter((t) => /^视频，\d+月\d+日 \d\d:\d\d，时长 3 秒$/.test(t))).toHaveLength(1);
     expect.soft(labels).toContain('照片，2024年5月1日 14:00');
-    const photo = page.locator('button.tile', { has: page.locator('canvas[data-drawn]') }).filter({ hasNotText: /\d:\d\d/ }).first();
+    const photo = page.locator('button.tile[data-drawn]').filter({ hasNotText: /\d:\d\d/ }).first();
     await photo.click();
     expect.soft(await photo.getAttribute('aria-label')).toMatch(/^照片，.*，已选$/);
     expect.soft(await text(page, '[data-testid="selection-news"]')).toMatch(/^已选 照片，.*，共 1 项$/);

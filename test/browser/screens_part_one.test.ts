@@ -374,7 +374,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     await page.locator('.tile').first().waitFor();
     const scroller = page.locator('.library-scroll');
     // the pictures come through the worker into each tile's canvas: the page decodes none itself
-    await expect.poll(() => inView(page, '.tile canvas:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => inView(page, '.tile:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
     expect(await page.locator('.media-grid img').count()).toBe(0);
     let rows = 0;
     const until = Date.now() + 120_000;
@@ -398,7 +398,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     // the same elements, none made or moved
     expect(marks).toEqual(Array.from({ length: before }, (_, i) => i));
     expect(await slotItem()).not.toBe(firstItem);
-    await expect.poll(() => inView(page, '.tile canvas:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => inView(page, '.tile:not([data-drawn])'), { timeout: 20_000 }).toBe(0);
     const drawn = await page.locator('.tile').count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(200);

@@ -130,4 +130,37 @@ describe('library pages', () => {
     void pages.loadMore();
     expect(lib.asked[3]).toMatchObject({ page: 2 });
   });
+
+  it('a first page asked before the screen shows at once, is fetched again in place, and is asked again when it failed', async () => {
+    const lib = new FakeLibrary();
+    const early = { askedAt: performance.now(), items: Promise.resolve(items('e', 3)) };
+    const pages = new LibraryPages(lib.fetch, () => {}, early);
+    await pages.reload('all');
+    expect(pages.state.items.map((i) => i.id)).toEqual(['e0', 'e1', 'e2']);
+    // what the gallery indexed since it was asked comes in place; unchanged items keep their objects
+    expect(lib.asked).toHaveLength(1);
+    const kept = pages.state.items[1];
+    lib.asked[0]!.resolve([...items('new', 1), ...items('e', 3)]);
+    await tick();
+    expect(pages.state.items.map((i) => i.id)).toEqual(['new0', 'e0', 'e1', 'e2']);
+    expect(pages.state.items[2]).toBe(kept);
+
+    const failedLib = new FakeLibrary();
+    const failed = new LibraryPages(failedLib.fetch, () => {}, { askedAt: performance.now(), items: Promise.reject(new Error('starting')) });
+    const done = failed.reload('all');
+    await tick();
+    failedLib.asked[0]!.resolve(items('a', 2));
+    await done;
+    expect(failed.state.items.map((i) => i.id)).toEqual(['a0', 'a1']);
+
+    // another filter, or an old early page, is not used
+    for (const [filter, askedAt] of [['photos', performance.now()], ['all', performance.now() - 60_000]] as const) {
+      const other = new FakeLibrary();
+      const p = new LibraryPages(other.fetch, () => {}, { askedAt, items: Promise.resolve(items('e', 3)) });
+      const r = p.reload(filter);
+      other.asked[0]!.resolve(items('x', 1));
+      await r;
+      expect(p.state.items.map((i) => i.id)).toEqual(['x0']);
+    }
+  });
 });

@@ -19,6 +19,33 @@ export interface PagesState {
 
 export type PageFetch = (filter: MediaFilterView, pageSize: number, page: number, after: string | undefined) => Promise<readonly MediaItemView[]>;
 
+/** A first page of "all" asked for before the screen was there; older than this it is asked again. */
+const kEarlyMs = 5000;
+
+export interface EarlyPage {
+  readonly askedAt: number;
+  readonly items: Promise<readonly MediaItemView[]>;
+}
+
+let early: EarlyPage | undefined;
+
+/**
+ * Asks for the first page while the page still connects its stream, so the library's first
+ * screen need not wait for the stream and then for the page; `then` sees it as it arrives.
+ */
+export function askFirstPageEarly(fetch: PageFetch, then: (items: readonly MediaItemView[]) => void): void {
+  const items = fetch('all', kPageSize, 0, undefined);
+  early = { askedAt: performance.now(), items };
+  items.then(then, () => {});
+}
+
+/** The early first page, once: a later screen asks afresh. */
+export function takeEarlyPage(): EarlyPage | undefined {
+  const taken = early;
+  early = undefined;
+  return taken;
+}
+
 export class LibraryPages {
   private value: PagesState = {
     loadedFilter: 'all', items: [], page: 0, loading: true, loadingMore: false, hasMore: true, failed: false, pageFailed: false, cursor: undefined,
@@ -27,7 +54,11 @@ export class LibraryPages {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly fetch: PageFetch, private readonly log: (message: string, error: unknown) => void = () => {}) {}
+  constructor(
+    private readonly fetch: PageFetch,
+    private readonly log: (message: string, error: unknown) => void = () => {},
+    private early?: EarlyPage,
+  ) {}
 
   get state(): PagesState { return this.value; }
 
@@ -46,15 +77,27 @@ export class LibraryPages {
   async reload(filter: MediaFilterView): Promise<void> {
     const generation = ++this.generation;
     this.set({ loadedFilter: filter, items: [], page: 0, hasMore: true, loading: true, loadingMore: false, failed: false, pageFailed: false, cursor: undefined });
+    const early = this.takeEarly(filter);
     try {
-      const items = await this.fetch(filter, kPageSize, 0, undefined);
+      const items = await (early ?? this.fetch(filter, kPageSize, 0, undefined));
       if (this.disposed || generation !== this.generation) return;
       this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, loading: false, cursor: items.at(-1)?.cursor });
+      // asked before the screen knew the gallery's revision: what changed since comes in place
+      if (early) void this.refresh();
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.log('load failed', error);
       this.set({ loading: false, failed: true });
     }
+  }
+
+  /** The early first page, when it is one of "all" and fresh; it is used once. */
+  private takeEarly(filter: MediaFilterView): Promise<readonly MediaItemView[]> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early || filter !== 'all' || performance.now() - early.askedAt >= kEarlyMs) return undefined;
+    // asked too early (the app was still starting): ask again
+    return early.items.catch(() => this.fetch(filter, kPageSize, 0, undefined));
   }
 
   /**
@@ -74,7 +117,7 @@ export class LibraryPages {
         this.set({ items: dedupe(dedupe([], items), now.items) });
         return;
       }
-      this.set({ items: dedupe([], items), hasMore: items.length === kPageSize, failed: false, pageFailed: false, cursor: items.at(-1)?.cursor });
+      this.set({ items: keepUnchanged(now.items, dedupe([], items)), hasMore: items.length === kPageSize, failed: false, pageFailed: false, cursor: items.at(-1)?.cursor });
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.log('load failed', error);
@@ -108,6 +151,19 @@ export class LibraryPages {
     this.value = { ...this.value, ...change };
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** The fresh list, with the loaded object kept for each item that did not change, so its tile need not render again. */
+function keepUnchanged(old: readonly MediaItemView[], fresh: readonly MediaItemView[]): readonly MediaItemView[] {
+  const byId = new Map(old.map((i) => [i.id, i]));
+  return fresh.map((item) => {
+    const was = byId.get(item.id);
+    return was && sameItem(was, item) ? was : item;
+  });
+}
+
+function sameItem(a: MediaItemView, b: MediaItemView): boolean {
+  return (Object.keys(b) as (keyof MediaItemView)[]).every((k) => a[k] === b[k]) && Object.keys(a).length === Object.keys(b).length;
 }
 
 /** Appends the new items whose identifier is not loaded yet (the library may shift between pages). */

@@ -12,7 +12,8 @@ import { useNavigator } from '../shell/navigator.tsx';
 import { routes } from '../shell/routes.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { greeting, groupByDay, todayCount, todayLine } from './day_groups.ts';
-import { LibraryPages } from './library_pages.ts';
+import { fetchPage } from './library_early.ts';
+import { LibraryPages, takeEarlyPage } from './library_pages.ts';
 import { MediaGrid, kLoadMoreDistance, thumbUrl } from './media_grid.tsx';
 import { EmptyLibrary } from './empty_library.tsx';
 import { SelectionNews } from './media_tile.tsx';
@@ -31,14 +32,11 @@ export interface LibraryScreenProps {
   onWebShare(): void;
 }
 
-function fetchPage(filter: 'all' | 'photos' | 'videos', pageSize: number, page: number, after: string | undefined) {
-  return call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });
-}
 
 export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScreenProps) {
   const snapshot = useSnapshot();
   const nav = useNavigator();
-  const pages = useMemo(() => new LibraryPages(fetchPage, (m, e) => console.warn(`${m}: ${String(e)}`)), []);
+  const pages = useMemo(() => new LibraryPages(fetchPage, (m, e) => console.warn(`${m}: ${String(e)}`), takeEarlyPage()), []);
   const state = useSyncExternalStore(pages.subscribe, pages.getState);
   const [filter, setFilterValue] = useState<LibraryFilter>('all');
   const [selectedMedia, setSelectedMedia] = useState<ReadonlyMap<string, MediaItemView>>(new Map());

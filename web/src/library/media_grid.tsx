@@ -7,10 +7,10 @@ import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { DatePill } from '../elements/kit.tsx';
 import { type DateGroup, splitLabel } from './day_groups.ts';
 import { type HeaderRow, type TileRow, clampWindow, kColumns, kGap, kHeaderHeight, kSidePadding, layoutGrid, poolSize, poolWindow, rowsBySlot } from './grid_layout.ts';
-import { MediaTile } from './media_tile.tsx';
+import { MediaTile, thumbUrl } from './media_tile.tsx';
 import { thumbs } from './thumb_loader.ts';
 
-export { thumbUrl } from './media_tile.tsx';
+export { thumbUrl };
 
 /** Rows kept drawn above and below the view. */
 const kOverscan = 800;
@@ -133,14 +133,51 @@ interface TileRowProps {
   readonly onToggle: (item: MediaItemView) => void;
 }
 
+/** A row's canvas draws its cells at up to this many pixels a side (the thumbnails are 240). */
+const kCellPixels = 200;
+
 const TileRowSlot = memo(function TileRowSlot({ id, row, tile, selected, onToggle }: TileRowProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
   const cells: (MediaItemView | null)[] = Array.from({ length: kColumns }, (_, c) => row.items[c] ?? null);
+  const scale = Math.min(kCellPixels, Math.round(tile * devicePixelRatio)) / tile;
+  const width = kColumns * tile + (kColumns - 1) * kGap;
   return (
     <div id={id} className="grid-row" style={{ transform: `translateY(${row.top}px)`, height: tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${tile}px)` }}>
-      {cells.map((item, column) => <MediaTile key={column} item={item} size={tile} selected={item !== null && selected.has(item.id)} onToggle={onToggle} />)}
+      {cells.map((item, column) => <MediaTile key={column} item={item} size={tile} selected={item !== null && selected.has(item.id)} onToggle={onToggle} drawnByRow />)}
+      <canvas ref={canvas} className="grid-row-pictures" width={Math.round(width * scale)} height={Math.round(tile * scale)} style={{ width, height: tile }} aria-hidden="true" />
+      {cells.map((item, column) => (
+        <CellPicture key={column} canvas={canvas} index={column} url={item?.local ? thumbUrl(item) : null}
+          x={Math.round(column * (tile + kGap) * scale)} side={Math.round(tile * scale)} radius={6 * scale} />
+      ))}
     </div>
   );
 });
+
+interface CellPictureProps {
+  /** Made before the cells' effects run; its row's first children are the tiles. */
+  readonly canvas: RefObject<HTMLCanvasElement | null>;
+  readonly index: number;
+  readonly url: string | null;
+  readonly x: number;
+  readonly side: number;
+  readonly radius: number;
+}
+
+/** Draws nothing itself: has the row's canvas show one cell's picture, following the cell's item. */
+function CellPicture({ canvas, index, url, x, side, radius }: CellPictureProps) {
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    const mark = c?.parentElement?.children[index];
+    if (!c || !(mark instanceof HTMLElement)) return;
+    const target = { canvas: c, index, cell: { x, y: 0, side, radius }, mark };
+    if (url === null) {
+      thumbs.clear(target);
+      return;
+    }
+    return thumbs.show(target, url);
+  }, [canvas, index, url, x, side, radius]);
+  return null;
+}
 
 const HeaderSlot = memo(function HeaderSlot({ id, row }: { id: string; row: HeaderRow }) {
   const { title, date } = splitLabel(row.label);

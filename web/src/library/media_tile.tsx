@@ -3,17 +3,14 @@
 // the bottom left, and the selection tint with its check.
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
-import { kThumbRoute } from '../../../src/control/protocol_library.ts';
-import { appUrl } from '../control_client.ts';
 import { IconCheck, IconCloud } from '../elements/icons.tsx';
 import { formatDuration } from './day_groups.ts';
-import { thumbs } from './thumb_loader.ts';
+import { type Cell, thumbs } from './thumb_loader.ts';
+import { thumbUrl } from './thumb_url.ts';
 import { tileLabel } from './tile_label.ts';
 import './media_tile.css';
 
-export function thumbUrl(item: Pick<MediaItemView, 'id' | 'version'>): string {
-  return appUrl(`${kThumbRoute}${encodeURIComponent(item.id)}?v=${item.version}`);
-}
+export { thumbUrl };
 
 interface TileProps {
   /** None: a grid's spare cell at the end of a day, kept so the element serves the next row. */
@@ -23,35 +20,39 @@ interface TileProps {
   readonly selected: boolean;
   /** Without it the tile cannot be chosen. */
   readonly onToggle?: ((item: MediaItemView) => void) | undefined;
+  /** The grid row draws the picture into its own canvas, under the tile's marks. */
+  readonly drawnByRow?: boolean | undefined;
 }
 
-/** The thumbnail worker's output is the thumbnail's centred square, at most this side. */
-const kCanvasSide = 240;
+/** A tile's own canvas: the worker's square, at most this side, scaled into it. */
+const kOwnSide = 240;
+const kOwnCell: Cell = { x: 0, y: 0, side: kOwnSide, radius: 0 };
 
-export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle }: TileProps) {
+export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle, drawnByRow = false }: TileProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const url = item?.local ? thumbUrl(item) : null;
   // a grid hands its tiles to other items as it scrolls: the canvas follows the item
   useLayoutEffect(() => {
     const c = canvas.current;
-    if (!c) return;
+    const b = button.current;
+    if (!c || !b) return;
+    const target = { canvas: c, index: 0, cell: kOwnCell, mark: b };
     if (url === null) {
-      thumbs.clear(c);
+      thumbs.clear(target);
       return;
     }
-    return thumbs.show(c, url);
+    return thumbs.show(target, url);
   }, [url]);
-  const picture = <canvas ref={canvas} className="tile-picture" width={kCanvasSide} height={kCanvasSide} aria-hidden="true" />;
-  if (item === null) {
-    return <button type="button" className="tile-spare" hidden disabled tabIndex={-1} aria-hidden="true" style={size === undefined ? undefined : { width: size, height: size }}>{picture}</button>;
-  }
+  const box = size === undefined ? undefined : { width: size, height: size };
+  if (item === null) return <button ref={button} type="button" className="tile-spare" hidden disabled tabIndex={-1} aria-hidden="true" style={box} />;
   const badge = item.kind === 'video' && item.durationSec ? formatDuration(item.durationSec) : item.isLive ? 'Live' : null;
   const choosable = item.local && onToggle !== undefined;
   return (
-    <button type="button" className={`tile${selected ? ' tile-selected' : ''}`} style={size === undefined ? undefined : { width: size, height: size }}
+    <button ref={button} type="button" className={`tile${selected ? ' tile-selected' : ''}`} style={box}
       aria-pressed={choosable ? selected : undefined} aria-label={tileLabel(item, selected, new Date())} disabled={!choosable}
       data-id={item.id} onClick={choosable ? () => onToggle(item) : undefined}>
-      {picture}
+      {drawnByRow ? null : <canvas ref={canvas} className="tile-picture" width={kOwnSide} height={kOwnSide} aria-hidden="true" />}
       {!item.local ? <span className="tile-cloud"><IconCloud size={26} /></span> : null}
       {badge ? <span className="tile-badge">{badge}</span> : null}
       {selected ? <span className="tile-tint" /> : null}

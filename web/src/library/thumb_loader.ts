@@ -1,34 +1,80 @@
-// The page's side of the thumbnail worker: which canvas wants which picture, in what order the
-// worker is asked (tiles in view before those just outside it, a few at a time, none fetched
-// while a grid flies past), and drawing what comes back. Drawing hands the decoded bitmap to
-// the canvas as it is (no copy, no scaling here).
+// The page's side of the thumbnail worker: which cell of which canvas wants which picture, in
+// what order the worker is asked (canvases in view before those just outside it, a few at a
+// time, none fetched while a grid flies past), and drawing what comes back: one copy of
+// pixels the worker has decoded, scaled as they are drawn.
 import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
 
 /** Fetches at once: the browser's connections per host, less one for the calls. */
 const kInFlight = 5;
+
+/** Where in a canvas a picture goes, in the canvas's pixels. */
+export interface Cell {
+  readonly x: number;
+  readonly y: number;
+  readonly side: number;
+  readonly radius: number;
+}
+
+/**
+ * A picture's place: a cell of a canvas (a grid row draws its four tiles into one canvas, as a
+ * hundred canvases would make a hundred layers and slow every frame of a scroll), and the
+ * element marked `data-drawn` once it shows.
+ */
+export interface Target {
+  readonly canvas: HTMLCanvasElement;
+  readonly index: number;
+  readonly cell: Cell;
+  readonly mark: HTMLElement;
+}
+
+interface Want {
+  readonly key: number;
+  readonly target: Target;
+  readonly url: string;
+  /** `held`: asked while flying and the worker had nothing: waits for the grid to settle. */
+  sent: 'no' | 'cacheOnly' | 'fetch' | 'held';
+}
+
+interface CanvasState {
+  /** Known once the intersection observer has reported on the canvas. */
+  seen: boolean;
+  visible: boolean;
+  readonly wants: Map<number, Want>;
+  /** What each cell shows now: the address and where it was drawn. */
+  readonly drawn: Map<number, string>;
+}
 
 /** The worker resolves addresses against its own script's: it is given them whole. */
 function absolute(url: string): string {
   return new URL(url, document.baseURI).href;
 }
 
-interface Want {
-  readonly key: number;
-  readonly canvas: HTMLCanvasElement;
-  readonly url: string;
-  /** Known once the intersection observer has reported on the canvas. */
-  seen: boolean;
-  visible: boolean;
-  sent: 'no' | 'cacheOnly' | 'fetch';
+function placed(url: string, cell: Cell): string {
+  return `${url} ${cell.x},${cell.y},${cell.side},${cell.radius}`;
+}
+
+function draw(target: Target, bitmap: ImageBitmap): void {
+  const { x, y, side, radius } = target.cell;
+  const ctx = target.canvas.getContext('2d');
+  if (ctx) {
+    ctx.save();
+    ctx.clearRect(x, y, side, side);
+    if (radius > 0) {
+      ctx.beginPath();
+      ctx.roundRect(x, y, side, side, radius);
+      ctx.clip();
+    }
+    ctx.drawImage(bitmap, x, y, side, side);
+    ctx.restore();
+  }
+  bitmap.close();
 }
 
 export class ThumbLoader {
   private worker: Worker | undefined;
   private nextKey = 1;
   private readonly wants = new Map<number, Want>();
-  private readonly byCanvas = new Map<HTMLCanvasElement, Want>();
-  /** What each canvas shows now. */
-  private readonly drawn = new WeakMap<HTMLCanvasElement, string>();
+  private readonly canvases = new Map<HTMLCanvasElement, CanvasState>();
   /** Keys asked for with fetching, until the worker answers them. */
   private readonly fetching = new Set<number>();
   private flying = false;
@@ -45,48 +91,66 @@ export class ThumbLoader {
     this.worker.postMessage(message);
   }
 
-  private watch(canvas: HTMLCanvasElement): void {
+  private stateOf(canvas: HTMLCanvasElement): CanvasState {
+    let state = this.canvases.get(canvas);
+    if (!state) {
+      state = { seen: false, visible: false, wants: new Map(), drawn: new Map() };
+      this.canvases.set(canvas, state);
+    }
+    return state;
+  }
+
+  private watch(canvas: HTMLCanvasElement, state: CanvasState): void {
     this.observer ??= new IntersectionObserver((entries) => {
       for (const entry of entries) {
-        const want = this.byCanvas.get(entry.target as HTMLCanvasElement);
-        if (!want) continue;
-        want.seen = true;
-        want.visible = entry.isIntersecting;
+        const s = this.canvases.get(entry.target as HTMLCanvasElement);
+        if (!s) continue;
+        s.seen = true;
+        s.visible = entry.isIntersecting;
       }
       this.pump();
     });
+    state.seen = false;
     this.observer.observe(canvas);
   }
 
-  /** Has `canvas` show the picture at `url`; returns what lets it go. */
-  show(canvas: HTMLCanvasElement, url: string): () => void {
-    const old = this.byCanvas.get(canvas);
-    if (old?.url === url) return () => this.release(old);
+  /** Has the target's cell show the picture at `url`; returns what lets it go. */
+  show(target: Target, url: string): () => void {
+    const state = this.stateOf(target.canvas);
+    const old = this.wantOf(state, target.index);
+    if (old && placed(old.url, old.target.cell) === placed(url, target.cell)) return () => this.release(old);
     if (old) this.release(old);
-    if (this.drawn.get(canvas) === url) return () => {};
-    this.clear(canvas);
-    const want: Want = { key: this.nextKey++, canvas, url, seen: false, visible: false, sent: 'no' };
+    if (state.drawn.get(target.index) === placed(url, target.cell)) return () => {};
+    this.clear(target);
+    const want: Want = { key: this.nextKey++, target, url, sent: 'no' };
     this.wants.set(want.key, want);
-    this.byCanvas.set(canvas, want);
-    this.watch(canvas);
+    if (state.wants.size === 0) this.watch(target.canvas, state);
+    state.wants.set(want.key, want);
+    if (state.seen) this.pump();
     return () => this.release(want);
   }
 
-  /** Empties `canvas` (a tile taken over by an item without a picture here). */
-  clear(canvas: HTMLCanvasElement): void {
-    const old = this.byCanvas.get(canvas);
+  /** Empties the target's cell (taken over by an item without a picture here, or by none). */
+  clear(target: Target): void {
+    const state = this.canvases.get(target.canvas);
+    if (!state) return;
+    const old = this.wantOf(state, target.index);
     if (old) this.release(old);
-    if (!this.drawn.has(canvas)) return;
-    this.drawn.delete(canvas);
-    canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
-    delete canvas.dataset.drawn;
+    if (!state.drawn.has(target.index)) return;
+    state.drawn.delete(target.index);
+    const { x, y, side } = target.cell;
+    target.canvas.getContext('2d')?.clearRect(x, y, side, side);
+    delete target.mark.dataset.drawn;
+    if (state.drawn.size === 0 && state.wants.size === 0) this.canvases.delete(target.canvas);
   }
 
   /** While a grid flies past only pictures the worker holds are drawn; none is fetched. */
   setFlying(flying: boolean): void {
     if (this.flying === flying) return;
     this.flying = flying;
-    if (!flying) this.pump();
+    if (flying) return;
+    for (const want of this.wants.values()) if (want.sent === 'held') want.sent = 'no';
+    this.pump();
   }
 
   /** Starts fetching pictures no tile shows yet (the first screen, while its tiles are made). */
@@ -94,14 +158,21 @@ export class ThumbLoader {
     if (urls.length > 0) this.post({ type: 'warm', urls: urls.map(absolute) });
   }
 
+  private wantOf(state: CanvasState, index: number): Want | undefined {
+    for (const want of state.wants.values()) if (want.target.index === index) return want;
+    return undefined;
+  }
+
   private release(want: Want): void {
     if (this.wants.get(want.key) !== want) return;
     this.wants.delete(want.key);
-    if (this.byCanvas.get(want.canvas) === want) {
-      this.byCanvas.delete(want.canvas);
-      this.observer?.unobserve(want.canvas);
+    const state = this.canvases.get(want.target.canvas);
+    if (state) {
+      state.wants.delete(want.key);
+      if (state.wants.size === 0) this.observer?.unobserve(want.target.canvas);
+      if (state.wants.size === 0 && state.drawn.size === 0) this.canvases.delete(want.target.canvas);
     }
-    if (want.sent !== 'no') this.post({ type: 'cancel', key: want.key });
+    if (want.sent === 'cacheOnly' || want.sent === 'fetch') this.post({ type: 'cancel', key: want.key });
   }
 
   private pump(): void {
@@ -114,10 +185,15 @@ export class ThumbLoader {
   }
 
   private send(): void {
-    const waiting = [...this.wants.values()].filter((w) => w.seen && w.sent === 'no');
-    // in view first, then in the order the tiles were made
-    waiting.sort((a, b) => Number(b.visible) - Number(a.visible) || a.key - b.key);
-    for (const want of waiting) {
+    const waiting: { want: Want; visible: boolean }[] = [];
+    for (const want of this.wants.values()) {
+      if (want.sent !== 'no') continue;
+      const state = this.canvases.get(want.target.canvas);
+      if (state?.seen) waiting.push({ want, visible: state.visible });
+    }
+    // in view first, then in the order they were asked for
+    waiting.sort((a, b) => Number(b.visible) - Number(a.visible) || a.want.key - b.want.key);
+    for (const { want } of waiting) {
       if (this.flying) {
         want.sent = 'cacheOnly';
         this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: false });
@@ -140,13 +216,14 @@ export class ThumbLoader {
       return;
     }
     if (message.type === 'drawn') {
-      this.drawn.set(want.canvas, want.url);
-      want.canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(message.bitmap);
-      want.canvas.dataset.drawn = '1';
+      const state = this.stateOf(want.target.canvas);
+      state.drawn.set(want.target.index, placed(want.url, want.target.cell));
+      draw(want.target, message.bitmap);
+      want.target.mark.dataset.drawn = '1';
       this.release(want);
     } else if (message.why === 'uncached') {
       // asked again, fetching, once the grid settles
-      want.sent = 'no';
+      want.sent = this.flying ? 'held' : 'no';
     } else {
       // no picture: the tile stays plain
       this.release(want);
