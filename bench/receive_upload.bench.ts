@@ -4,13 +4,14 @@
 //  - one 2 GiB upload: goal >= 0.75 of openssl, memory growth < 64 MiB;
 //  - four 512 MiB uploads of one session at once: goal >= 2.0 of openssl hashing all four;
 //  - the receiver's event loop never waits longer than 50 ms.
+// The files sent are kept in memory (tmpfs) where there is room, the incoming folder is on disk.
 // KAVELMAR_BENCH_UPLOAD_MIB sets the large file's size (default 2048; the four are a quarter each).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
+import { curlUploadMs, goalLine, kMiB, kRuns, memoryFolder, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
 import { ReceiverProcess } from './lib/receiver_process.ts';
 
 const size = Number(process.env.KAVELMAR_BENCH_UPLOAD_MIB ?? 2048) * kMiB;
@@ -38,8 +39,9 @@ async function prepare(port: number, files: readonly Declared[]): Promise<string
 }
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-bench-'));
-const large = path.join(work, 'large.mp4');
-const small = path.join(work, 'quarter.mp4');
+const sent = memoryFolder('kavelmar-bench-sent-', size + quarter);
+const large = path.join(sent, 'large.mp4');
+const small = path.join(sent, 'quarter.mp4');
 let receiver: ReceiverProcess | undefined;
 try {
   await writeRandomFile(large, size);
@@ -102,4 +104,5 @@ try {
 } finally {
   await receiver?.stop();
   rmSync(work, { recursive: true, force: true });
+  rmSync(sent, { recursive: true, force: true });
 }

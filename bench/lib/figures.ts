@@ -2,7 +2,10 @@
 // min / median / max over several runs, judged on the median.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
 export const kMiB = 1024 * 1024;
 
@@ -91,6 +94,25 @@ export async function curlUploadMs(url: string, file: string): Promise<number> {
   if (timed.stdout.trim() !== '200') throw new Error(`curl upload answered ${timed.stdout}`);
   return timed.ms;
 }
+
+const kMemoryRoot = '/dev/shm';
+
+/**
+ * A fresh folder in memory (tmpfs) when it has room for `bytes` and then some, else under the
+ * system's temporary folder. The files a benchmark sends stay there: other work on the
+ * machine that empties the page cache cannot turn the reference's or the sender's reads into
+ * disk reads between one and the other.
+ */
+export function memoryFolder(prefix: string, bytes: number): string {
+  try {
+    const room = statfsSync(kMemoryRoot);
+    if (room.bavail * room.bsize > 2 * bytes) return mkdtempSync(path.join(kMemoryRoot, prefix));
+  } catch {
+    // no tmpfs here: the disk's page cache will do
+  }
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
 
 /** A file of random bytes (one random MiB repeated), in the page cache once written. */
 export async function writeRandomFile(file: string, bytes: number): Promise<void> {

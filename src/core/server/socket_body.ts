@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 export const kSlabBytes = 1024 * 1024;
 /** A body shorter than this is read the ordinary way: taking over would not pay. */
 export const kMinDirectBytes = 4 * 1024 * 1024;
-const kSpareSlabs = 32;
+const kSpareSlabs = 16;
 
 const spareSlabs: Buffer[] = [];
 /** Where a read after the body's end goes: nothing there is kept. */
