@@ -11,6 +11,8 @@ import { Readable } from 'node:stream';
 
 /** The buffer one stretch of the body is read into; a chunk handed on is one of them. */
 export const kSlabBytes = 1024 * 1024;
+/** A slab is handed on at least this often, full or not, so that a slow sender shows as alive. */
+const kHandOnMs = 100;
 /** A body shorter than this is read the ordinary way: taking over would not pay. */
 export const kMinDirectBytes = 4 * 1024 * 1024;
 const kSpareSlabs = 16;
@@ -28,7 +30,10 @@ function takeSlab(): Buffer {
   return fresh;
 }
 
-/** Gives a chunk that a socket body handed on back for reading into; others are ignored. */
+/**
+ * Gives a chunk that a socket body handed on back for reading into, once nothing holds it;
+ * others are ignored. Each slab is handed on as exactly one chunk, from its start.
+ */
 export function recycleSlab(chunk: Uint8Array): void {
   if (chunk.byteOffset !== 0 || chunk.buffer.byteLength !== kSlabBytes || !ownSlabs.has(chunk.buffer)) return;
   if (spareSlabs.length < kSpareSlabs) spareSlabs.push(Buffer.from(chunk.buffer, 0, kSlabBytes));
@@ -80,6 +85,7 @@ export class SocketBody extends Readable {
   #slab: Buffer;
   #filled = 0;
   #reading = false;
+  #handedAt = performance.now();
 
   private constructor(req: IncomingMessage, hooks: Hooks, left: number) {
     super({ highWaterMark: kSlabBytes });
@@ -171,7 +177,7 @@ export class SocketBody extends Readable {
     }
     this.#filled += nread;
     this.#left -= nread;
-    if (this.#filled < kSlabBytes && this.#left > 0) return true;
+    if (this.#filled < kSlabBytes && this.#left > 0 && performance.now() - this.#handedAt < kHandOnMs) return true;
     const more = this.#handOn();
     if (!more) this.#reading = false;
     return more;
@@ -183,6 +189,7 @@ export class SocketBody extends Readable {
     const done = this.#left === 0;
     this.#slab = done ? discard : takeSlab();
     this.#filled = 0;
+    this.#handedAt = performance.now();
     const more = chunk.length === 0 ? true : this.push(chunk);
     if (done) {
       this.push(null);

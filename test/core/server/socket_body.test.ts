@@ -32,6 +32,8 @@ beforeEach(async () => {
     onPeerSeen: () => {},
     onSessionComplete: (s) => { received.push(s); },
     partials,
+    // short, so that a sender trickling bytes into a slab would be taken for a silent one
+    uploadStallMs: 300,
   });
   await server.start('127.0.0.1');
 });
@@ -60,7 +62,7 @@ interface Sent {
  * Sends the request head with the first `beside` bytes of `body` in one write and the rest
  * in uneven pieces; cuts the connection after `cutAt` bytes of the body when given.
  */
-async function send(route: string, body: Buffer, options: { length?: number; beside?: number; cutAt?: number } = {}): Promise<Sent> {
+async function send(route: string, body: Buffer, options: { length?: number; beside?: number; cutAt?: number; trickle?: number } = {}): Promise<Sent> {
   const socket = net.connect(server.port, '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
   let answer = '';
@@ -74,6 +76,12 @@ async function send(route: string, body: Buffer, options: { length?: number; bes
     const n = Math.min(end - at, step * 97_123);
     if (!socket.write(body.subarray(at, at + n))) await new Promise((resolve) => socket.once('drain', resolve));
     at += n;
+    // a slow stretch: a few bytes every 40 ms, far from filling a read buffer
+    for (let i = 0; i < (options.trickle ?? 0) && at < end; i++, at += 1_000) {
+      socket.write(body.subarray(at, Math.min(end, at + 1_000)));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    options = { ...options, trickle: 0 };
   }
   if (options.cutAt !== undefined) {
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -111,6 +119,15 @@ describe('a large peer upload read from the socket', () => {
     expect(sent.head).toMatch(/^http\/1\.1 200/);
     expect(sent.head).toContain('connection: close');
     expect(sent.closed).toBe(true);
+    await until(() => received.length === 1, 'the session');
+    expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
+  });
+
+  it('counts a slow stretch of bytes as arriving: it does not stall', async () => {
+    const content = randomBytes(size);
+    const route = await prepare(content);
+    const sent = await send(route, content, { trickle: 25 });
+    expect(sent.head).toMatch(/^http\/1\.1 200/);
     await until(() => received.length === 1, 'the session');
     expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
   });
