@@ -57,8 +57,14 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   await state.setPrompt(prompts.ask);
   const control = new AppControl(state, prompts, controlAreas(state, deps));
   const key = newControlKey();
+  const assets = webAppAssets();
+  const asset = (urlPath: string) => {
+    // the screens' page comes first, their thumbnails right after
+    if (urlPath === '/index.html') deps.photoLibrary.prepareThumbnails();
+    return assets(urlPath);
+  };
   const server = new ControlServer(
-    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset: webAppAssets(), publicAsset: (p) => kPublicAppFiles.has(p), extraRoute: (q, r, u) => control.extraRoute(q, r, u) },
+    { snapshot: () => control.snapshot(), onChange: (l) => control.onChange(l), calls: control.calls, onScreens: (n) => control.onScreens(n), asset, publicAsset: (p) => kPublicAppFiles.has(p), extraRoute: (q, r, u) => control.extraRoute(q, r, u) },
     { port: options.ui ? options.uiPort : null, key, socketPath: controlSocketPath(folders.data) },
   );
   await server.start();

@@ -234,6 +234,11 @@ export class PhotoLibrary implements PhotoStore {
     return path.join(this.root, ...asset.relativePath.split('/'));
   }
 
+  /** A screen is opening: its thumbnails will be asked for at once. */
+  prepareThumbnails(): void {
+    this.renderer.prepare();
+  }
+
   thumbnailOf(asset: LibraryAsset): Promise<Buffer | undefined> {
     return this.thumbnail(asset, kThumbnail);
   }

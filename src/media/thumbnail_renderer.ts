@@ -60,6 +60,14 @@ export class ThumbnailRenderer {
     return this.inFlight.size > 0;
   }
 
+  /**
+   * Loads the image library ahead of the first picture (it takes a good part of a first
+   * screen's time from a cold disk); for when pictures are about to be asked for.
+   */
+  prepare(): void {
+    void loadSharp().catch((error: unknown) => logFailure(log, 'loading the image library', error));
+  }
+
   /** Drops the cached pictures of an asset that left the gallery. */
   async forget(id: string): Promise<void> {
     if (!/^[\w-]+$/.test(id)) return;

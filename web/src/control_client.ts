@@ -44,25 +44,57 @@ export async function keyRefused(): Promise<boolean> {
   }
 }
 
+function streamUrl(): URL {
+  const url = new URL(appUrl('/api/stream'), document.baseURI);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url;
+}
+
+interface EarlyStream {
+  readonly socket: WebSocket;
+  opened: boolean;
+  closed: boolean;
+  readonly held: MessageEvent[];
+}
+
+let earlyStream: EarlyStream | undefined;
+
+/** Opens the stream while the screens' bundle is still being evaluated; the first follower takes it over. */
+export function openStreamEarly(): void {
+  const socket = new WebSocket(streamUrl());
+  const early: EarlyStream = { socket, opened: false, closed: false, held: [] };
+  socket.onopen = () => { early.opened = true; };
+  socket.onmessage = (event) => { early.held.push(event); };
+  socket.onclose = () => { early.closed = true; };
+  earlyStream = early;
+}
+
+/** The early stream, once, unless it has closed already. */
+function takeEarlyStream(): EarlyStream | undefined {
+  const early = earlyStream;
+  earlyStream = undefined;
+  return early && !early.closed ? early : undefined;
+}
+
 /** Follows the app's snapshots, reconnecting after a drop until the key is refused. Returns a stop function. */
 export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?: (state: StreamState) => void): () => void {
   let stopped = false;
   let socket: WebSocket | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   const connect = () => {
-    const url = new URL(appUrl('/api/stream'), document.baseURI);
-    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    let opened = false;
-    socket = new WebSocket(url);
-    socket.onopen = () => {
+    const early = takeEarlyStream();
+    let opened = early?.opened ?? false;
+    const s = early?.socket ?? new WebSocket(streamUrl());
+    socket = s;
+    s.onopen = () => {
       opened = true;
       onConnection?.('up');
     };
-    socket.onmessage = (event) => {
+    s.onmessage = (event) => {
       const message = JSON.parse(String(event.data)) as { type: string; value: Snapshot };
       if (message.type === 'snapshot') onSnapshot(message.value);
     };
-    socket.onclose = () => {
+    s.onclose = () => {
       if (stopped) return;
       onConnection?.('down');
       // a stream that never opened may have been refused: then retrying for ever only fills the log
@@ -72,6 +104,10 @@ export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?
         else retry = setTimeout(connect, 1000);
       });
     };
+    if (early) {
+      if (opened) onConnection?.('up');
+      for (const event of early.held) s.onmessage(event);
+    }
   };
   connect();
   return () => {

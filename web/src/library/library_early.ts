@@ -9,8 +9,8 @@ export function fetchPage(filter: 'all' | 'photos' | 'videos', pageSize: number,
   return call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });
 }
 
-/** Tiles a phone shows before any scrolling. */
-const kFirstScreenTiles = 28;
+/** Tiles a phone shows before any scrolling: six rows of four. */
+const kFirstScreenTiles = 24;
 
 export function startLibraryEarly(): void {
   askFirstPageEarly(fetchPage, (items) => thumbs.warm(items.filter((i) => i.local).slice(0, kFirstScreenTiles).map(thumbUrl)));

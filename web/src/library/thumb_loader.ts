@@ -71,7 +71,8 @@ function draw(target: Target, bitmap: ImageBitmap): void {
 }
 
 export class ThumbLoader {
-  private worker: Worker | undefined;
+  /** Null once it could not be started. */
+  private worker: Worker | null | undefined;
   private nextKey = 1;
   private readonly wants = new Map<number, Want>();
   private readonly canvases = new Map<HTMLCanvasElement, CanvasState>();
@@ -84,8 +85,16 @@ export class ThumbLoader {
   constructor(private readonly start: () => Worker) {}
 
   private post(message: ThumbRequest): void {
+    if (this.worker === null) return;
     if (!this.worker) {
-      this.worker = this.start();
+      try {
+        this.worker = this.start();
+      } catch (error) {
+        // the tiles stay plain; the grid itself works on
+        console.warn(`thumbnail worker failed to start: ${String(error)}`);
+        this.worker = null;
+        return;
+      }
       this.worker.onmessage = (event: MessageEvent<ThumbAnswer>) => this.answer(event.data);
     }
     this.worker.postMessage(message);
