@@ -113,7 +113,6 @@ export function memoryFolder(prefix: string, bytes: number): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-
 /** A file of random bytes (one random MiB repeated), in the page cache once written. */
 export async function writeRandomFile(file: string, bytes: number): Promise<void> {
   const block = randomBytes(kMiB);
