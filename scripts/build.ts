@@ -1,6 +1,7 @@
 // The one build, run by `npm install` (prepare) and `npm run build`: the browser pages'
 // scripts, the server code compiled to JavaScript (dist/server), the screens (dist/web),
 // then the stamp that tells the kavelmar command the build is complete.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,10 +47,31 @@ export async function buildServer(): Promise<void> {
   }
 }
 
+/**
+ * The sendfile addon for share downloads, compiled with the system's C compiler against
+ * Node's own headers. Optional: without it downloads are read and written in steps, so a
+ * machine that cannot build it says so and goes on.
+ */
+export function buildZeroCopy(): void {
+  const source = path.join(root, 'src', 'platform', 'zero_copy', 'sendfile_addon.c');
+  const target = path.join(serverOut, 'sendfile_addon.node');
+  const headers = [path.resolve(path.dirname(process.execPath), '..', 'include', 'node'), '/usr/include/node', '/usr/local/include/node']
+    .find((dir) => fs.existsSync(path.join(dir, 'node_api.h')));
+  const skip = process.platform !== 'linux' ? 'not Linux' : headers === undefined ? "Node's headers are not installed" : undefined;
+  if (skip === undefined) {
+    const cc = spawnSync(process.env.CC ?? 'cc', ['-O2', '-shared', '-fPIC', '-Wall', '-Wextra', '-Werror', '-I', headers!, '-o', target, source], { encoding: 'utf8' });
+    if (cc.status === 0) return;
+    fs.rmSync(target, { force: true });
+    process.stdout.write(`kavelmar: the sendfile addon was not built (${(cc.error?.message ?? cc.stderr).trim().split('\n')[0]}); share downloads read and write in steps\n`);
+    return;
+  }
+  process.stdout.write(`kavelmar: the sendfile addon was not built (${skip}); share downloads read and write in steps\n`);
+}
+
 export async function buildAll(): Promise<void> {
   fs.rmSync(stamp, { force: true });
   await Promise.all([
-    buildPages().then(buildServer),
+    buildPages().then(buildServer).then(buildZeroCopy),
     viteBuild({ configFile: path.join(root, 'web', 'vite.config.ts') }),
   ]);
   fs.writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString() })}\n`);

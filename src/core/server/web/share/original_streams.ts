@@ -3,7 +3,11 @@
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import { TLSSocket } from 'node:tls';
 import { logger, logFailure } from '../../../../platform/log.ts';
+import { type WritableWatch, type ZeroCopy, zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
 
@@ -33,6 +37,13 @@ function giveBack(buffer: Buffer): void {
   if (buffer.length === kReadChunk && spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
 }
 
+// What one turn of a direct send hands the kernel at most before other work may run.
+const kDirectTurn = 16 * 1024 * 1024;
+const kEagain = os.constants.errno.EAGAIN;
+const kNothing = Buffer.alloc(0);
+// A socket that refuses because the browser went away: no failure of ours.
+const kGoneErrors: ReadonlySet<number> = new Set([os.constants.errno.EPIPE, os.constants.errno.ECONNRESET, os.constants.errno.ENOTCONN]);
+
 export class ShareStreamAborted extends Error {
   override name = 'ShareStreamAborted';
   readonly code = 'ECONNRESET';
@@ -49,12 +60,14 @@ export class OriginalBody {
   private afterRead: (() => void) | undefined;
   private output: ServerResponse | undefined;
   private stall: NodeJS.Timeout | undefined;
+  private watch: WritableWatch | undefined;
 
   constructor(
     private readonly file: FileHandle,
     readonly range: ByteRange,
     private readonly onEnd: (completed: boolean) => void,
     private readonly stallMs: number = kReaderStallMs,
+    private readonly direct: ZeroCopy | undefined = undefined,
   ) {}
 
   get ended(): boolean {
@@ -82,6 +95,52 @@ export class OriginalBody {
       res.end();
       return;
     }
+    const socketFd = plainSocketFd(res.socket);
+    if (this.direct !== undefined && socketFd !== undefined) this.sendDirect(res, res.socket, socketFd, this.direct);
+    else this.readAndWrite(res);
+  }
+
+  /** The kernel moves the range from the file to the socket; this thread only asks it to. */
+  private sendDirect(res: ServerResponse, socket: Socket, socketFd: number, direct: ZeroCopy): void {
+    let position = this.range.start;
+    let left = this.range.length;
+    const pump = (): void => {
+      this.watch = undefined;
+      if (this.isEnded || socket.destroyed) return;
+      // A fast reader could keep the socket taking for the whole file: let others run.
+      for (let turn = 0; left > 0 && turn < kDirectTurn; ) {
+        const n = direct.send(socketFd, this.file.fd, position, Math.min(left, kDirectTurn - turn));
+        if (n > 0) {
+          position += n;
+          left -= n;
+          turn += n;
+          this.clearStall();
+          continue;
+        }
+        if (n === -kEagain) {
+          this.awaitReader();
+          this.watch = direct.watchWritable(socketFd, pump);
+          return;
+        }
+        // Nothing more of the file, or the socket refused: the browser went away, or the file broke.
+        if (n === 0 || !kGoneErrors.has(-n)) logFailure(log, 'reading original', n === 0 ? new Error('the file ended before its range') : new Error(`sendfile failed: ${errnoName(-n)}`));
+        this.abort();
+        return;
+      }
+      if (left > 0) setImmediate(pump);
+      else res.end();
+    };
+    // The head goes through the socket first; the body follows once the socket has handed
+    // it, and anything written before it, to the kernel (an empty write completes after them).
+    res.flushHeaders();
+    this.awaitReader();
+    socket.write(kNothing, () => {
+      this.clearStall();
+      pump();
+    });
+  }
+
+  private readAndWrite(res: ServerResponse): void {
     // A range that fits one read needs no second buffer.
     const count = this.range.length > kReadChunk ? kBuffersPerBody : 1;
     const free: Buffer[] = Array.from({ length: count }, () => takeBuffer(this.range.length));
@@ -127,17 +186,19 @@ export class OriginalBody {
             res.end();
           }
         });
-        // A reader that stopped taking must not hold its slot for ever.
-        if (!taken) {
-          this.stall ??= setTimeout(() => {
-            log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
-            this.abort();
-          }, this.stallMs);
-        }
+        if (!taken) this.awaitReader();
         next();
       });
     };
     next();
+  }
+
+  /** A reader that stopped taking must not hold its slot for ever. */
+  private awaitReader(): void {
+    this.stall ??= setTimeout(() => {
+      log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
+      this.abort();
+    }, this.stallMs);
   }
 
   abort(): void {
@@ -155,6 +216,8 @@ export class OriginalBody {
     if (this.isEnded) return;
     this.isEnded = true;
     this.clearStall();
+    if (this.watch !== undefined) this.direct?.cancel(this.watch);
+    this.watch = undefined;
     const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
     // A read may still be under way on the descriptor: close it only once that is over.
     if (this.reading) this.afterRead = closeFile;
@@ -163,11 +226,23 @@ export class OriginalBody {
   }
 }
 
+/** The descriptor of a plain TCP socket (the kernel can send a file into it), else undefined. */
+function plainSocketFd(socket: Socket): number | undefined {
+  if (socket instanceof TLSSocket) return undefined;
+  const fd = (socket as Socket & { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+function errnoName(errno: number): string {
+  return Object.entries(os.constants.errno).find(([, n]) => n === errno)?.[0] ?? `errno ${errno}`;
+}
+
 export class OriginalStreams {
   readonly gate = new SlotGate(4, kSlotsPerVisitor);
   private bodies: ReadonlySet<OriginalBody> = new Set();
 
-  constructor(private readonly stallMs: number = kReaderStallMs) {}
+  /** `direct`: the kernel's file-to-socket copy when the platform has it; off, reads and writes in steps. */
+  constructor(private readonly stallMs: number = kReaderStallMs, private readonly direct: ZeroCopy | undefined = zeroCopy()) {}
 
   get inFlight(): number {
     return this.bodies.size;
@@ -190,7 +265,7 @@ export class OriginalStreams {
       this.bodies = next;
       slot.release();
       if (completed) onSent(range);
-    }, this.stallMs);
+    }, this.stallMs, this.direct);
     this.bodies = new Set([...this.bodies, body]);
     return body;
   }

@@ -10,6 +10,7 @@ import type { ByteRange } from './byte_range.ts';
 import { BytesLru } from './bytes_lru.ts';
 import { DeliveryTracker } from './delivery_tracker.ts';
 import { OriginalStreams } from './original_streams.ts';
+import { zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
 import { cleanFriendName } from '../friend_name.ts';
@@ -53,6 +54,8 @@ export interface WebShareRoutesSetup {
   readonly imageWaitMs?: number;
   readonly downloadWaitMs?: number;
   readonly readerStallMs?: number;
+  /** False: originals are read and written in steps even where the kernel could send them. */
+  readonly zeroCopy?: boolean;
 }
 
 type RouterInstance = Router.Instance<Router.HTTPVersion.V1>;
@@ -72,7 +75,7 @@ export class WebShareRoutes {
     this.onShareDelivered = setup.onShareDelivered;
     this.imageWaitMs = setup.imageWaitMs ?? kImageWaitMs;
     this.downloadWaitMs = setup.downloadWaitMs ?? 60_000;
-    this.streams = new OriginalStreams(setup.readerStallMs);
+    this.streams = new OriginalStreams(setup.readerStallMs, setup.zeroCopy === false ? undefined : zeroCopy());
   }
 
   get generation(): number {

@@ -8,6 +8,8 @@ import { FakeShareSource, info, patternFile, patternSlice, startShareServer, tem
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const VISITOR = 'f'.repeat(32);
 const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+// Both ways of sending an original: the kernel's file-to-socket copy where it was built, and reads and writes in steps.
+const kWays = [['kernel sends the file', true], ['read and written in steps', false]] as const;
 
 let dir: string;
 let photo: string;
@@ -165,8 +167,8 @@ describe('originals and ranges over HTTP', () => {
     expect(s.routes.streams.gate.inUse).toBe(0);
   });
 
-  it('serves a large file and a range across several reads byte for byte', async () => {
-    const { s } = await open();
+  it.each(kWays)('serves a large file and a range across several reads byte for byte (%s)', async (_way, zeroCopy) => {
+    const { s } = await open({ zeroCopy });
     for (const [range, start, end] of [[undefined, 0, (24 << 20) - 1], ['bytes=4194000-13000000', 4194000, 13000000]] as const) {
       const a = await get(s, `/d/${TOKEN}/o/3`, range ? { range } : {});
       expect(a.body.length).toBe(end - start + 1);
@@ -237,8 +239,8 @@ describe('delivery reports', () => {
     expect(a.body.length).toBe(1000);
   });
 
-  it('a browser that leaves halfway frees its slot and is not reported', async () => {
-    const { s, deliveries } = await open();
+  it.each(kWays)('a browser that leaves halfway frees its slot and is not reported (%s)', async (_way, zeroCopy) => {
+    const { s, deliveries } = await open({ zeroCopy });
     await new Promise<void>((resolve, reject) => {
       const req = http.get(`${s.origin}/d/${TOKEN}/o/3?v=${VISITOR}`, (res) => {
         expect(res.statusCode).toBe(200);
@@ -274,8 +276,8 @@ describe('delivery reports', () => {
     expect(deliveries).toEqual([]);
   });
 
-  it('closing the share aborts a stream in flight: the download fails', async () => {
-    const { s, deliveries } = await open();
+  it.each(kWays)('closing the share aborts a stream in flight: the download fails (%s)', async (_way, zeroCopy) => {
+    const { s, deliveries } = await open({ zeroCopy });
     const outcome = await new Promise<string>((resolve) => {
       const req = http.get(`${s.origin}/d/${TOKEN}/o/3?v=${VISITOR}`, (res) => {
         let got = 0;
@@ -346,8 +348,8 @@ describe('gates', () => {
     await waitUntil(() => s.routes.streams.gate.inUse === 0);
   });
 
-  it('a reader that takes nothing for the stall time loses its slot and is not reported', async () => {
-    const { s, deliveries } = await open({ readerStallMs: 300 });
+  it.each(kWays)('a reader that takes nothing for the stall time loses its slot and is not reported (%s)', async (_way, zeroCopy) => {
+    const { s, deliveries } = await open({ readerStallMs: 300, zeroCopy });
     const held = await Promise.all([0, 1, 2, 3].map((i) => startHeldDownload(s.origin, `/d/${TOKEN}/o/3?v=${VISITOR}`, `127.0.0.${i + 2}`)));
     await waitUntil(() => s.routes.streamsInFlight === 4);
     // Before the mend four stalled readers held every slot for ever and everyone else got 503.
