@@ -119,6 +119,10 @@ async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run
   const cache = evictFromCache(fixture);
   const start = await firstStart(fixture.root);
   try {
+    // a browser opening the screens asks for their page first
+    const page = await start.get('');
+    if (!page.ok) throw new Error(`the screens' page: HTTP ${page.status}`);
+    await page.arrayBuffer();
     const firstPageMs = await firstPageAfterAnswer(start, Math.min(80, fixture.files.length));
     const thumbs = await screenThumbs(start);
     const indexMs = await indexComplete(start, fixture.files.length);
@@ -144,15 +148,20 @@ function median(list: number[]): number {
   return s[s.length >> 1]!;
 }
 
-/** Median time of one page query, repeated. */
-function pageMs(index: GalleryIndex, offset: number, after: PageKey | undefined): number {
-  const times: number[] = [];
+/**
+ * Median times of page queries, repeated in turn, so that each sees the same machine (a shared
+ * one changes speed within a second).
+ */
+function pageMs(index: GalleryIndex, pages: readonly { offset: number; after: PageKey | undefined }[]): number[] {
+  const times = pages.map((): number[] => []);
   for (let i = 0; i < 200; i++) {
-    const t0 = process.hrtime.bigint();
-    index.page('all', 80, offset, after);
-    times.push(ms(t0));
+    pages.forEach((p, k) => {
+      const t0 = process.hrtime.bigint();
+      index.page('all', 80, p.offset, p.after);
+      times[k]!.push(ms(t0));
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 async function worstDelayDuring(work: () => Promise<unknown>): Promise<{ worst: number; took: number }> {
@@ -205,10 +214,14 @@ try {
   }
   const pageRuns = { first: [] as number[], middle: [] as number[], last: [] as number[], lastByOffset: [] as number[] };
   for (let i = 0; i < kRuns; i++) {
-    pageRuns.first.push(pageMs(index, 0, undefined));
-    pageRuns.middle.push(pageMs(index, 0, keys[Math.floor(keys.length / 2)]));
-    pageRuns.last.push(pageMs(index, 0, keys.at(-2)));
-    pageRuns.lastByOffset.push(pageMs(index, (keys.length - 1) * 80, undefined));
+    const [first, middle, last, lastByOffset] = pageMs(index, [
+      { offset: 0, after: undefined }, { offset: 0, after: keys[Math.floor(keys.length / 2)] },
+      { offset: 0, after: keys.at(-2) }, { offset: (keys.length - 1) * 80, after: undefined },
+    ]);
+    pageRuns.first.push(first!);
+    pageRuns.middle.push(middle!);
+    pageRuns.last.push(last!);
+    pageRuns.lastByOffset.push(lastByOffset!);
   }
   index.close();
   console.log(`pages of 80 at ${count} items: first ${spreadText(pageRuns.first, 3, ' ms')}, middle ${spreadText(pageRuns.middle, 3, ' ms')}, last ${spreadText(pageRuns.last, 3, ' ms')}`);

@@ -61,8 +61,8 @@ async function readOne(file: string): Promise<JpegRead> {
   } finally {
     fs.closeSync(fd);
   }
-  // a copy: the buffer is reused for the next file while exifr may keep views of it
-  const head = Buffer.from(buffer.subarray(0, got));
+  // no copy: files are read one after another and nothing is kept of one when the next is read
+  const head = buffer.subarray(0, got);
   try {
     const [header, exif] = await Promise.all([imageHeaderOf(bufferFile(head)), readExif(head)]);
     if (!header?.width || !header.height) return { kind: 'elsewhere' };
@@ -77,9 +77,15 @@ async function readOne(file: string): Promise<JpegRead> {
   }
 }
 
-parentPort?.postMessage('ready');
-parentPort?.on('message', async ({ id, files }: JpegReadRequest) => {
+async function readAll({ id, files }: JpegReadRequest): Promise<void> {
   const results: JpegRead[] = [];
   for (const file of files) results.push(await readOne(file));
   parentPort?.postMessage({ id, results } satisfies JpegReadReply);
+}
+
+// Several messages wait here at once; one at a time, since they share the buffer.
+let reading = Promise.resolve();
+parentPort?.postMessage('ready');
+parentPort?.on('message', (request: JpegReadRequest) => {
+  reading = reading.then(() => readAll(request));
 });

@@ -14,15 +14,17 @@ const kIdleMs = 5_000;
 const kWorthStarting = 200;
 /** Files per message: enough to pay for the trip, few enough to keep every worker busy. */
 const kPerMessage = 32;
+/** A reader's objects live for one file: a small young generation is enough (16 MiB otherwise). */
+const kReaderLimits = { maxYoungGenerationSizeMb: 4 };
 /** Messages queued at each worker, so none waits while the main thread writes a batch. */
 const kDepth = 4;
 /**
- * Readers for a first index: as many as the cores allow, at most six; a reader waits on the
- * disk most of the time, so more than a core's worth of them keeps its queue full, and past
- * six each one costs its memory for little speed.
+ * Readers for a first index: one fewer than the cores, at most four. Each one costs about 20 MiB
+ * while it runs and leaves about 3 MiB behind (the allocator keeps what it freed), so more
+ * would buy a deeper disk queue with memory that the gallery's bound does not leave.
  */
 export function readerCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(6, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 /** Read, not there, or to be read in-line. */
@@ -106,7 +108,7 @@ export class JpegReaders {
   }
 
   private start(): void {
-    const slot: Slot = { worker: startWorkerModule(workerUrl, null), ready: false, pending: new Map(), load: 0 };
+    const slot: Slot = { worker: startWorkerModule(workerUrl, null, kReaderLimits), ready: false, pending: new Map(), load: 0 };
     slot.worker.unref();
     slot.worker.on('message', (message: JpegReadReply | 'ready') => {
       if (message === 'ready') {

@@ -74,6 +74,9 @@ export class PhotoLibrary implements PhotoStore {
     options: PhotoLibraryOptions,
   ) {
     this.sync = sync((indexed) => this.progressed(indexed));
+    // An empty index is a first start: until the first rows are in, the screens say the gallery
+    // is being read rather than that it is empty.
+    if (index.maxId() === 0) this.indexedSoFar = 0;
     this.synced = this.syncPath('').then(() => undefined);
     if (options.watch ?? true) {
       this.watcher = new GalleryWatcher(root, (rel) => { void this.syncPath(rel); }, options.rescanMs ?? 10 * 60_000);
@@ -107,14 +110,17 @@ export class PhotoLibrary implements PhotoStore {
     return () => { this.listeners.delete(listener); };
   }
 
-  /** Files read so far by the sync in progress, once it has written some; undefined otherwise. */
+  /**
+   * Files read so far by the sync in progress, once it has written some (0 on a first start
+   * until then); undefined otherwise.
+   */
   indexing(): number | undefined {
     return this.indexedSoFar;
   }
 
   private progressed(indexed: number): void {
     if (indexed === 0) return;
-    const first = this.indexedSoFar === undefined;
+    const first = !this.indexedSoFar;
     this.indexedSoFar = indexed;
     // the first items show at once; after that the screens refetch about once a second
     if (!first && this.now() - this.lastProgressAt < kProgressNotifyMs) return;

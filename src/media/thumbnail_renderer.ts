@@ -45,6 +45,8 @@ export class Gate {
 export class ThumbnailRenderer {
   private readonly gate = new Gate(kMaxRenders);
   private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
+  /** Pictures answered and still being written to the cache. */
+  private readonly storing = new Set<Promise<void>>();
   private warnedNoFfmpeg = false;
   private readonly heic = new HeicDecoder();
 
@@ -71,6 +73,8 @@ export class ThumbnailRenderer {
   /** Drops the cached pictures of an asset that left the gallery. */
   async forget(id: string): Promise<void> {
     if (!/^[\w-]+$/.test(id)) return;
+    // a picture being written now would bring its folder back
+    await Promise.all(this.storing);
     await fs.promises.rm(path.join(this.cacheDir, id), { recursive: true, force: true }).catch((error: unknown) => logFailure(log, `removing thumbnails of ${id}`, error));
   }
 
@@ -94,8 +98,14 @@ export class ThumbnailRenderer {
       logFailure(log, `thumbnail of ${asset.relativePath}`, error);
       return undefined;
     });
-    if (bytes) await this.store(cached, bytes);
+    // the screens get the picture at once; the cache is written behind the answer
+    if (bytes) this.keep(cached, bytes);
     return bytes;
+  }
+
+  private keep(cached: string, bytes: Buffer): void {
+    const job = this.store(cached, bytes).finally(() => this.storing.delete(job));
+    this.storing.add(job);
   }
 
   private async draw(file: string, asset: LibraryAsset, request: ThumbnailRequest): Promise<Buffer | undefined> {
@@ -127,6 +137,7 @@ export class ThumbnailRenderer {
   }
 
   async close(): Promise<void> {
+    await Promise.all(this.storing);
     await this.heic.close();
   }
 

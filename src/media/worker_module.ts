@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 /** The module `name` beside `base`, source or compiled as `base` is. */
 export function siblingModule(name: string, base: string): URL {
@@ -17,10 +17,10 @@ function tsxApi(): string {
   return pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
 }
 
-export function startWorkerModule(module: URL, data: unknown): Worker {
-  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData: data, execArgv: [] });
+export function startWorkerModule(module: URL, data: unknown, resourceLimits?: ResourceLimits): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData: data, execArgv: [], ...(resourceLimits && { resourceLimits }) });
   const bootstrap = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
     `.catch((error) => { process.nextTick(() => { throw error; }); });`;
   // the bootstrap loads tsx itself; inherited loader flags would load it twice
-  return new Worker(bootstrap, { eval: true, workerData: data, execArgv: [] });
+  return new Worker(bootstrap, { eval: true, workerData: data, execArgv: [], ...(resourceLimits && { resourceLimits }) });
 }

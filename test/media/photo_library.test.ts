@@ -203,6 +203,8 @@ describe('catching up with the folder', () => {
     }
     const lib = PhotoLibrary.open({ root, dataDir: data, watch: false });
     open.push(lib);
+    // a first start tells it is reading before anything is in
+    expect(lib.indexing()).toBe(0);
     const during: { indexed: number; firstPage: Promise<string[]> }[] = [];
     lib.onChange(() => {
       const indexed = lib.indexing();
@@ -421,6 +423,9 @@ describe('pictures and originals', () => {
     expect(await sharp(thumb!).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 120 });
     expect(await sharp((await lib.previewOf(wide!.asset))!).metadata()).toMatchObject({ width: 1000, height: 500 });
     const cache = path.join(data, 'gallery', 'thumbnails', wide!.asset.id);
+    // written behind the answer
+    const cached = () => until(async () => (fs.existsSync(cache) && fs.readdirSync(cache).filter((f) => f.endsWith('.jpg')).length === 2 ? true : undefined));
+    await cached();
     expect(fs.readdirSync(cache)).toHaveLength(2);
     expect(await lib.thumbnailOf(broken!.asset)).toBeUndefined();
 
@@ -429,6 +434,8 @@ describe('pictures and originals', () => {
     await lib.syncPath('');
     const changed = lib.assetById(wide!.asset.id)!;
     expect(await sharp((await lib.thumbnailOf(changed))!).metadata()).toMatchObject({ width: 120, height: 240 });
+    await until(async () => (fs.readdirSync(cache).some((f) => f.includes(`-${changed.modifiedMs}-`)) ? true : undefined));
+    await cached();
     expect(fs.readdirSync(cache)).toHaveLength(2);
     // a vanished file is still served from the cache until the gallery notices, then its pictures go
     fs.rmSync(path.join(root, 'wide.jpg'));
