@@ -58,11 +58,13 @@ async function launch(name: string, n: number): Promise<string> {
 }
 
 /** Milliseconds from navigation to every tile in view showing its thumbnail; then the first tile's id. */
-async function firstScreen(browser: Browser, url: string): Promise<{ ms: number; firstId: string }> {
+async function firstScreen(browser: Browser, url: string): Promise<{ ms: number; tilesMs: number; firstId: string }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const t0 = performance.now();
   await page.goto(url);
+  await page.waitForFunction(() => document.querySelector('.tile') !== null, undefined, { polling: 'raf', timeout: 30_000 });
+  const tilesMs = performance.now() - t0;
   // drawn: the worker's bitmap is in the canvas, and the tile marked so
   await page.waitForFunction(() => {
     const view = innerHeight;
@@ -75,7 +77,7 @@ async function firstScreen(browser: Browser, url: string): Promise<{ ms: number;
   const ms = performance.now() - t0;
   const firstId = await page.locator('.tile').first().getAttribute('data-id') ?? '';
   await context.close();
-  return { ms, firstId };
+  return { ms, tilesMs, firstId };
 }
 
 /** Frame times while the list moves `step` pixels a frame (0: at rest). */
@@ -108,6 +110,7 @@ if (chromiumMissing !== undefined) {
     // A cold first start: the first screen appears while the index is being made.
     const cold = await photoFixture('library', coldItems);
     const coldRuns: number[] = [];
+    const coldTiles: number[] = [];
     const newestShown: boolean[] = [];
     let cache = '';
     for (let i = 0; i < kRuns; i++) {
@@ -116,6 +119,7 @@ if (chromiumMissing !== undefined) {
       try {
         const shown = await firstScreen(browser, start.url);
         coldRuns.push(shown.ms);
+        coldTiles.push(shown.tilesMs);
         // the screen's first tile is the newest photo of the folder
         const first = ((await start.call('libraryPage', { filter: 'all', pageSize: 1, page: 0 })) as { id: string; createdMs: number }[])[0];
         const newest = fs.statSync(cold.files.at(-1)!).mtimeMs;
@@ -126,6 +130,7 @@ if (chromiumMissing !== undefined) {
     }
     console.log(`cache: ${cache}`);
     console.log(goalLine(`cold first start over ${coldItems}: app answering to a first screen of thumbnails`, coldRuns, 1000, 'at most', 0, ' ms', 'worst'));
+    console.log(`of which the page, its first page of items and the stream until tiles were in it: ${spreadText(coldTiles, 0, ' ms')}`);
     console.log(`the newest photo first on that screen: ${newestShown.map((n) => (n ? 'yes' : 'NO')).join(', ')}`);
 
     const small = await launch('small', 100);

@@ -1,7 +1,7 @@
 // The page's side of the thumbnail worker: which cell of which canvas wants which picture, in
 // what order the worker is asked (canvases in view before those just outside it, a few at a
 // time, none fetched while a grid flies past), and drawing what comes back: one copy of
-// pixels the worker has decoded, scaled as they are drawn.
+// pixels the worker has decoded and scaled.
 import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
 
 /** Fetches at once: the browser's connections per host, less one for the calls. */
@@ -64,7 +64,8 @@ function draw(target: Target, bitmap: ImageBitmap): void {
       ctx.roundRect(x, y, side, side, radius);
       ctx.clip();
     }
-    ctx.drawImage(bitmap, x, y, side, side);
+    // the worker made it this size: a copy, not a scaling
+    ctx.drawImage(bitmap, x, y);
     ctx.restore();
   }
   bitmap.close();
@@ -205,11 +206,11 @@ export class ThumbLoader {
     for (const { want } of waiting) {
       if (this.flying) {
         want.sent = 'cacheOnly';
-        this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: false });
+        this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: false, side: Math.round(want.target.cell.side) });
       } else if (this.fetching.size < kInFlight) {
         this.fetching.add(want.key);
         want.sent = 'fetch';
-        this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: true });
+        this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: true, side: Math.round(want.target.cell.side) });
       } else {
         break;
       }

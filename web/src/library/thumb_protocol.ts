@@ -1,8 +1,8 @@
 // What the screens and their thumbnail worker say to each other.
 
 export type ThumbRequest =
-  /** Decode the picture at `url`; with `fetch` false only from what the worker already holds. */
-  | { readonly type: 'load'; readonly key: number; readonly url: string; readonly fetch: boolean }
+  /** Decode the picture at `url` into a square of `side` pixels; with `fetch` false only from what the worker already holds. */
+  | { readonly type: 'load'; readonly key: number; readonly url: string; readonly fetch: boolean; readonly side: number }
   | { readonly type: 'cancel'; readonly key: number }
   /** Fetch into the worker's store without decoding: the first screen, before its tiles exist. */
   | { readonly type: 'warm'; readonly urls: readonly string[] };

@@ -1,6 +1,6 @@
 // The thumbnail worker: fetches the app's JPEG thumbnails, keeps their bytes, and decodes them
-// into square bitmaps cropped to fill a tile, so no picture is decoded or scaled on the main
-// thread. The page draws what it gets back into the tile's canvas.
+// into square bitmaps cropped to fill a tile and scaled to its pixels, so no picture is decoded
+// or scaled on the main thread. The page copies what it gets back into a canvas.
 import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
 
 interface WorkerScope {
@@ -46,19 +46,19 @@ function fetchBlob(url: string, signal?: AbortSignal): Promise<Blob | undefined>
   return pending;
 }
 
-/** The centred square of the picture, as a bitmap of its own. */
-async function squareOf(blob: Blob): Promise<ImageBitmap> {
+/** The centred square of the picture, scaled to `side` pixels: the page only copies it. */
+async function squareOf(blob: Blob, side: number): Promise<ImageBitmap> {
   const full = await createImageBitmap(blob);
-  const side = Math.min(full.width, full.height);
-  if (full.width === full.height) return full;
+  const crop = Math.min(full.width, full.height);
   try {
-    return await createImageBitmap(full, Math.floor((full.width - side) / 2), Math.floor((full.height - side) / 2), side, side);
+    return await createImageBitmap(full, Math.floor((full.width - crop) / 2), Math.floor((full.height - crop) / 2), crop, crop,
+      { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' });
   } finally {
     full.close();
   }
 }
 
-async function load(key: number, url: string, allowFetch: boolean): Promise<void> {
+async function load(key: number, url: string, allowFetch: boolean, side: number): Promise<void> {
   const abort = new AbortController();
   running.set(key, abort);
   let answer: ThumbAnswer;
@@ -67,7 +67,7 @@ async function load(key: number, url: string, allowFetch: boolean): Promise<void
     if (abort.signal.aborted) answer = { type: 'none', key, why: 'cancelled' };
     else if (!blob) answer = { type: 'none', key, why: allowFetch ? 'missing' : 'uncached' };
     else {
-      const bitmap = await squareOf(blob);
+      const bitmap = await squareOf(blob, side);
       answer = abort.signal.aborted ? { type: 'none', key, why: 'cancelled' } : { type: 'drawn', key, bitmap };
       if (abort.signal.aborted) bitmap.close();
     }
@@ -83,7 +83,7 @@ scope.onmessage = (event) => {
   const message = event.data;
   switch (message.type) {
     case 'load':
-      void load(message.key, message.url, message.fetch);
+      void load(message.key, message.url, message.fetch, message.side);
       break;
     case 'cancel':
       running.get(message.key)?.abort();
