@@ -2,7 +2,7 @@
 // what order the worker is asked (canvases in view before those just outside it, a few at a
 // time, none fetched while a grid flies past), and drawing what comes back: one copy of
 // pixels the worker has decoded and scaled.
-import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
+import { type ThumbAnswer, type ThumbRequest, kWorkerHolds } from './thumb_protocol.ts';
 
 /** Fetches at once: the browser's connections per host, less one for the calls. */
 const kInFlight = 5;
@@ -80,6 +80,8 @@ export class ThumbLoader {
   /** Keys asked for with fetching, until the worker answers them. */
   private readonly fetching = new Set<number>();
   private flying = false;
+  /** Addresses the worker has answered with a picture, as far as it still keeps them. */
+  private readonly held = new Set<string>();
   private observer: IntersectionObserver | undefined;
   private pumpQueued = false;
 
@@ -168,6 +170,13 @@ export class ThumbLoader {
     if (urls.length > 0) this.post({ type: 'warm', urls: urls.map(absolute) });
   }
 
+  private hold(url: string): void {
+    this.held.delete(url);
+    this.held.add(url);
+    // the worker keeps as many; the oldest go first there as here
+    if (this.held.size > kWorkerHolds) this.held.delete(this.held.values().next().value!);
+  }
+
   private wantOf(state: CanvasState, index: number): Want | undefined {
     for (const want of state.wants.values()) if (want.target.index === index) return want;
     return undefined;
@@ -204,7 +213,10 @@ export class ThumbLoader {
     // in view first, then in the order they were asked for
     waiting.sort((a, b) => Number(b.visible) - Number(a.visible) || a.want.key - b.want.key);
     for (const { want } of waiting) {
-      if (this.flying) {
+      if (this.flying && !this.held.has(want.url)) {
+        // the worker has nothing to draw for it: no need to ask while flying
+        want.sent = 'held';
+      } else if (this.flying) {
         want.sent = 'cacheOnly';
         this.post({ type: 'load', key: want.key, url: absolute(want.url), fetch: false, side: Math.round(want.target.cell.side) });
       } else if (this.fetching.size < kInFlight) {
@@ -226,6 +238,7 @@ export class ThumbLoader {
       return;
     }
     if (message.type === 'drawn') {
+      this.hold(want.url);
       const state = this.stateOf(want.target.canvas);
       state.drawn.set(want.target.index, placed(want.url, want.target.cell));
       draw(want.target, message.bitmap);
@@ -233,6 +246,7 @@ export class ThumbLoader {
       this.release(want);
     } else if (message.why === 'uncached') {
       // asked again, fetching, once the grid settles
+      this.held.delete(want.url);
       want.sent = this.flying ? 'held' : 'no';
     } else {
       // no picture: the tile stays plain

@@ -1,5 +1,8 @@
 // What the screens and their thumbnail worker say to each other.
 
+/** Thumbnails the worker keeps the bytes of, about 10 KB each: a few tens of MB that spare refetches. */
+export const kWorkerHolds = 3000;
+
 export type ThumbRequest =
   /** Decode the picture at `url` into a square of `side` pixels; with `fetch` false only from what the worker already holds. */
   | { readonly type: 'load'; readonly key: number; readonly url: string; readonly fetch: boolean; readonly side: number }

@@ -1,7 +1,7 @@
 // The thumbnail worker: fetches the app's JPEG thumbnails, keeps their bytes, and decodes them
 // into square bitmaps cropped to fill a tile and scaled to its pixels, so no picture is decoded
 // or scaled on the main thread. The page copies what it gets back into a canvas.
-import type { ThumbAnswer, ThumbRequest } from './thumb_protocol.ts';
+import { type ThumbAnswer, type ThumbRequest, kWorkerHolds } from './thumb_protocol.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ThumbRequest>) => void) | null;
@@ -10,8 +10,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** Thumbnails of about 10 KB each: a few thousand cost a few tens of MB and spare refetches. */
-const kHeld = 3000;
 const held = new Map<string, Blob>();
 const fetching = new Map<string, Promise<Blob | undefined>>();
 const running = new Map<number, AbortController>();
@@ -19,7 +17,7 @@ const running = new Map<number, AbortController>();
 function keep(url: string, blob: Blob): void {
   held.delete(url);
   held.set(url, blob);
-  if (held.size > kHeld) held.delete(held.keys().next().value!);
+  if (held.size > kWorkerHolds) held.delete(held.keys().next().value!);
 }
 
 function heldBlob(url: string): Blob | undefined {
