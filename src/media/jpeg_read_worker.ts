@@ -79,7 +79,8 @@ async function readOne(file: string): Promise<JpegRead> {
 
 async function readAll({ id, files }: JpegReadRequest): Promise<void> {
   const results: JpegRead[] = [];
-  for (const file of files) results.push(await readOne(file));
+  // a file that fails here is read in-line, where its failure is logged; the queue goes on
+  for (const file of files) results.push(await readOne(file).catch((): JpegRead => ({ kind: 'elsewhere' })));
   parentPort?.postMessage({ id, results } satisfies JpegReadReply);
 }
 

@@ -19,7 +19,7 @@ const kReaderLimits = { maxYoungGenerationSizeMb: 4 };
 /** Messages queued at each worker, so none waits while the main thread writes a batch. */
 const kDepth = 4;
 /**
- * Readers for a first index: one fewer than the cores, at most four. Each one costs about 20 MiB
+ * Readers for a first index: one fewer than the cores, at most four. Each one costs about 15 MiB
  * while it runs and leaves about 3 MiB behind (the allocator keeps what it freed), so more
  * would buy a deeper disk queue with memory that the gallery's bound does not leave.
  */
