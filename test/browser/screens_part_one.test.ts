@@ -335,7 +335,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
       await waitUntil(async () => (await app.snapshot()).library?.indexing === null);
       // the count comes from the snapshots of the real app, rewritten to read as a first index in progress
       const page = await (await phoneContext(browser)).newPage();
-      let indexing: number | null = 12_345;
+      // before its first rows, a first start has read none yet
+      let indexing: number | null = photos > 0 ? 12_345 : 0;
       let last: { type: string; value: Snapshot } | undefined;
       let toPage: ((message: string) => void) | undefined;
       await page.routeWebSocket(/\/api\/stream$/, (ws) => {
@@ -350,7 +351,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
       await page.goto(app.url);
       const line = page.getByTestId('library-progress');
       await line.waitFor();
-      expect(await line.textContent()).toBe('正在整理照片… 已整理 12,345 项');
+      expect(await line.textContent()).toBe(photos > 0 ? '正在整理照片… 已整理 12,345 项' : '正在整理照片…');
       // a screen reader hears the line come, not every count
       expect(await line.getByRole('status').textContent()).toBe('正在整理照片…');
       if (photos > 0) await expect.poll(() => page.locator('.tile').count()).toBe(photos);

@@ -197,8 +197,9 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
           </DashedBorder>
         </div>
         {indexing !== null && filter !== 'files' ? (
-          // only the line's coming is announced: a count read out every second would drown the screen
-          <p className="t-small library-progress" data-testid="library-progress"><span role="status">正在整理照片…</span> 已整理 {indexing.toLocaleString('zh-CN')} 项</p>
+          // only the line's coming is announced: a count read out every second would drown the screen;
+          // a first start says it is reading before its first rows are in
+          <p className="t-small library-progress" data-testid="library-progress"><span role="status">正在整理照片…</span>{indexing > 0 ? ` 已整理 ${indexing.toLocaleString('zh-CN')} 项` : null}</p>
         ) : null}
         {body}
       </div>
