@@ -48,11 +48,25 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
 
   const layout = useMemo(() => layoutGrid(groups, width || 390), [groups, width]);
   const rowHeight = layout.tile + kGap;
-  const span = height + 2 * kOverscan;
+  // the first screen is drawn with the rows in view only; the rest of the pool once it is painted
+  const [painted, setPainted] = useState(false);
+  const overscan = painted ? kOverscan : 0;
+  const span = height + 2 * overscan;
   const tilePool = poolSize(span, rowHeight);
   const headerPool = poolSize(span, kHeaderHeight + rowHeight);
-  const placing = useRef({ layout, tilePool, headerPool });
-  placing.current = { layout, tilePool, headerPool };
+  const placing = useRef({ layout, tilePool, headerPool, overscan });
+  placing.current = { layout, tilePool, headerPool, overscan };
+
+  useEffect(() => {
+    if (painted) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // a frame, then a task: after the first screen is on the glass
+    const frame = requestAnimationFrame(() => { later = setTimeout(() => setPainted(true), 0); });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (later) clearTimeout(later);
+    };
+  }, [painted]);
   /** Places the pools for where the scroller stands; set once the scroller is there. */
   const place = useRef<(painting: boolean) => void>(() => {});
 
@@ -76,8 +90,8 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
         settle = setTimeout(() => { settle = undefined; thumbs.setFlying(false); }, kSettleMs);
       }
       const offset = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
-      const from = sc.scrollTop - offset - kOverscan;
-      const { layout: now, tilePool: tp, headerPool: hp } = placing.current;
+      const { layout: now, tilePool: tp, headerPool: hp, overscan: above } = placing.current;
+      const from = sc.scrollTop - offset - above;
       const tiles = poolWindow(now.tileRows, from, tp).first;
       const heads = poolWindow(now.headers, from, hp).first;
       const h = sc.clientHeight;
@@ -102,7 +116,7 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
   }, [scroller, anchor]);
 
   // a new layout (a further page, another width) places the pools again
-  useLayoutEffect(() => { place.current(false); }, [layout, tilePool, headerPool]);
+  useLayoutEffect(() => { place.current(false); }, [layout, tilePool, headerPool, overscan]);
 
   const tiles = clampWindow(layout.tileRows.length, firsts.tiles, tilePool);
   const heads = clampWindow(layout.headers.length, firsts.heads, headerPool);
