@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import { exchange } from '../../fuzz/raw_http.ts';
 import { type Rig, startRig } from '../../fuzz/rig.ts';
+import { isRecordName } from '../../src/core/receive/session_records.ts';
 import { mountSmallDisk, smallDiskRefusal } from '../../fuzz/small_disk.ts';
 import {
   countDownload, cutDownload, cutUpload, payload, peerPrepare, peerUploadTarget, prng, sha256, shareOriginalTarget, until, upload,
@@ -15,6 +16,11 @@ export type FaultTally = Readonly<Record<string, number | string>>;
 
 async function listing(dir: string): Promise<string[]> {
   return fs.readdir(dir).catch(() => []);
+}
+
+/** The received files of a session folder, without the records kept beside them for recovery. */
+async function receivedNames(dir: string): Promise<string[]> {
+  return (await listing(dir)).filter((entry) => !isRecordName(entry));
 }
 
 async function withRig<T>(options: Parameters<typeof startRig>[0], use: (rig: Rig) => Promise<T>): Promise<T> {
@@ -41,7 +47,7 @@ export function peerCuts(rounds: number, seed: number): Promise<FaultTally> {
       await upload(rig, 'POST', peerUploadTarget(g, 'f1'), first);
       await cutUpload(rig, 'POST', peerUploadTarget(g, 'f2'), second, Math.floor(rnd() * second.length), () => session.isReceiving('f2'));
       await until(() => rig.delivered.includes(session));
-      if ((await listing(session.dir)).join() !== 'f1.jpg') badPartial++;
+      if ((await receivedNames(session.dir)).join() !== 'f1.jpg') badPartial++;
       const kept = session.received[0];
       if (kept === undefined || sha256(await fs.readFile(kept.path)) !== sha256(first)) lost++;
       const again = await peerPrepare(rig, 'c'.repeat(32), { f2: second });
@@ -67,7 +73,7 @@ export function browserCuts(rounds: number, seed: number): Promise<FaultTally> {
       for (let k = 0; k < 4 && round + k < rounds; k++) {
         await cutUpload(rig, 'PUT', webUploadTarget(g, '1'), bytes, Math.floor(rnd() * bytes.length), () => session.isReceiving('1'));
         await until(() => !session.isReceiving('1'));
-        if ((await listing(session.dir)).length !== 0) badPartial++;
+        if ((await receivedNames(session.dir)).length !== 0) badPartial++;
       }
       if ((await upload(rig, 'PUT', webUploadTarget(g, '1'), bytes)).status === 200) resent++;
       const got = session.received[0];
@@ -115,7 +121,7 @@ export async function incomingFull(rounds: number): Promise<FaultTally> {
         const failed = await upload(rig, 'POST', peerUploadTarget(g, 'f2'), large);
         if (failed.status === 500 && failed.body.toString('utf8') === 'Upload failed') clear++;
         const session = rig.delivered.at(-1);
-        if (session === undefined || (await listing(session.dir)).join() !== 'f1.jpg') badPartial++;
+        if (session === undefined || (await receivedNames(session.dir)).join() !== 'f1.jpg') badPartial++;
         const kept = session?.received[0];
         if (kept === undefined || sha256(await fs.readFile(kept.path)) !== sha256(small)) lost++;
         for (const s of rig.delivered.splice(0)) await s.dispose();
@@ -155,7 +161,7 @@ export async function stopsMidTransfer(rounds: number): Promise<FaultTally> {
       await rig.server.stop();
       // the cut upload cleans up after itself as it fails, which may be just after the hand-off
       await until(() => sessionA?.hasUploadsInFlight === false);
-      if ((await listing(sessionA?.dir ?? '')).join() !== 'f1.jpg') badPartial++;
+      if ((await receivedNames(sessionA?.dir ?? '')).join() !== 'f1.jpg') badPartial++;
       const kept = sessionA?.received[0];
       if (rig.delivered.length !== 1 || kept === undefined || sha256(await fs.readFile(kept.path)) !== sha256(whole)) lost++;
       if ((await listing(rig.incoming)).join() !== a.sessionId) badLeftovers++;
