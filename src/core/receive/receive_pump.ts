@@ -46,6 +46,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     let finished = false;
     let ended = false;
     let waiting = false;
+    let closed = false;
     let lastData = performance.now();
     let unreported = 0;
     // The first bytes are told at once: they show that the body is flowing.
@@ -113,7 +114,8 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
         target.onActivity();
         offer(rest);
         if (waiting || finished) return;
-        if (ended) settle();
+        if (closed) onClose();
+        else if (ended) settle();
         else stream.resume();
       }, fail);
     };
@@ -143,7 +145,9 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     };
     const onError = (error: Error): void => settle(error);
     const onClose = (): void => {
-      if (!stream.readableEnded) settle(new UploadInterrupted('connection closed before the upload ended'));
+      // a chunk waiting for room is handed over first: what arrived may be kept for a resume
+      if (waiting) closed = true;
+      else if (!stream.readableEnded) settle(new UploadInterrupted('connection closed before the upload ended'));
     };
 
     target.registerAbort((error) => settle(error));

@@ -151,16 +151,24 @@ export class SocketBody extends Readable {
     const first = this.#target();
     own[this.#hooks.buffer] = first;
     handle.useUserBuffer(first);
-    // What arrived before the connection went is handed on: it may be kept for a resume.
     this.#socket.once('close', () => {
-      if (this.#left === 0) return;
-      this.#handOnPart();
-      this.destroy();
+      if (this.#left > 0) this.#cutOff(undefined);
     });
-    this.#socket.on('error', (error) => {
-      this.#handOnPart();
-      this.destroy(error);
-    });
+    this.#socket.on('error', (error) => this.#cutOff(error));
+  }
+
+  /**
+   * The connection went before the body's end. What arrived is handed on first, and the body
+   * fails only once its reader has taken it all (or stopped reading): it may be kept for a resume.
+   */
+  #cutOff(error: Error | undefined): void {
+    this.#handOnPart();
+    const fail = (): void => {
+      if (this.destroyed) return;
+      if (this.readableLength === 0 || this.listenerCount('data') === 0) this.destroy(error);
+      else setTimeout(fail, 10).unref();
+    };
+    fail();
   }
 
   /** Where the next read goes: the current slab's free part, never past the body's end. */

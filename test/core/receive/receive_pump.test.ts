@@ -48,6 +48,20 @@ describe('pump', () => {
     expect(Buffer.concat(s.taken).toString()).toBe('0123456789abcdefghij');
   });
 
+  it('hands over a chunk waiting for room before failing when the connection goes', async () => {
+    const s = smallSink(10);
+    const body = new PassThrough();
+    const done = pump(body, target(s.sink));
+    body.write('0123456789abcdef');
+    await new Promise((r) => setImmediate(r));
+    body.destroy();
+    await new Promise((r) => setImmediate(r));
+    s.empty();
+    await expect(done).rejects.toThrow('connection closed');
+    // what arrived may be kept for a resume: none of it is dropped
+    expect(Buffer.concat(s.taken).toString()).toBe('0123456789abcdef');
+  });
+
   it('fails before handing over a byte beyond the declared size', async () => {
     const s = smallSink(100);
     const body = new PassThrough();
