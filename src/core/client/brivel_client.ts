@@ -30,6 +30,16 @@ export const kProgressIntervalMs = 200;
 const kApi = '/api/localsend/v2';
 
 export type OnBytes = (fileId: string, sentBytes: number) => void;
+
+/** One file's upload within a prepared session. */
+interface UploadOrder {
+  readonly client: Client;
+  readonly file: OutgoingFile;
+  readonly sessionId: string;
+  readonly token: string;
+  readonly cancel: SendCancel;
+  readonly onBytes: OnBytes;
+}
 export type OnProgress = (fileId: string, status: FileSendStatus) => void;
 export type OnSession = (sessionId: string) => void;
 
@@ -218,7 +228,7 @@ export class BrivelClient {
         let outcome: UploadOutcome;
         if (token !== undefined) {
           const offset = Math.min(prepared.extension.resume.get(id) ?? 0, file.dto.size);
-          outcome = await this.upload(client, file, prepared.sessionId, token, cancel, bytes, offset);
+          outcome = await this.upload({ client, file, sessionId: prepared.sessionId, token, cancel, onBytes: bytes }, offset);
         } else {
           outcome = { status: had.has(id) ? 'had' : 'skipped', ended: false };
         }
@@ -289,30 +299,15 @@ export class BrivelClient {
     }
   }
 
-  private async upload(
-    client: Client,
-    file: OutgoingFile,
-    sessionId: string,
-    token: string,
-    cancel: SendCancel,
-    onBytes: OnBytes,
-    offset = 0,
-  ): Promise<UploadOutcome> {
-    const first = await this.uploadFrom(client, file, sessionId, token, cancel, onBytes, offset);
-    if (first === kOffsetRefused && offset > 0) return this.uploadFrom(client, file, sessionId, token, cancel, onBytes, 0).then(outcomeOf);
+  private async upload(order: UploadOrder, offset = 0): Promise<UploadOutcome> {
+    const first = await this.uploadFrom(order, offset);
+    if (first === kOffsetRefused && offset > 0) return this.uploadFrom(order, 0).then(outcomeOf);
     return outcomeOf(first);
   }
 
   /** The answer's status, or the outcome of an exchange that ended without one. */
-  private async uploadFrom(
-    client: Client,
-    file: OutgoingFile,
-    sessionId: string,
-    token: string,
-    cancel: SendCancel,
-    onBytes: OnBytes,
-    offset: number,
-  ): Promise<number | UploadOutcome> {
+  private async uploadFrom(order: UploadOrder, offset: number): Promise<number | UploadOutcome> {
+    const { client, file, sessionId, token, cancel, onBytes } = order;
     const id = file.dto.id;
     const size = file.dto.size;
     const idleMs = this.idleTimeoutMs;

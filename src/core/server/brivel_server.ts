@@ -442,8 +442,8 @@ export class BrivelServer implements SessionHost {
     let answer: Answer = emptyAnswer(200);
     try {
       const body = await SocketBody.of(req, res);
-      const recycle = body instanceof SocketBody ? recycleSlab : undefined;
-      await session.receive(fileId, body, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs, recycle }, offset);
+      // the parser's chunks are not slabs: recycling passes them by
+      await session.receive(fileId, body, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs, recycle: recycleSlab }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');

@@ -4,7 +4,7 @@ import { type ExifTags, gpsFromTags, kTagModel, takenAtFromTags } from '../../co
 import { type ImageHeader, imageHeaderOf } from '../../core/media/image_header.ts';
 import { kOctetStream } from '../../core/media/mime_types.ts';
 import { PhotoFacts } from '../../core/media/photo_facts.ts';
-import { type RandomAccessFile, prefixedFile } from '../../core/media/random_access.ts';
+import { type RandomAccessFile, openRandomAccess, prefixedFile } from '../../core/media/random_access.ts';
 import { type FileDigest, digestFile } from '../../core/media/sha256_file.ts';
 import { logger, errorText } from '../../platform/log.ts';
 import { exifTagsOf } from './exif_reader.ts';
@@ -38,15 +38,12 @@ export async function readFacts(path: string, readers: FactsReaders = kReaders):
  * arrived): only its first bytes are read.
  */
 export async function readFactsOfHashed(path: string, sha: string, readers: FactsReaders = kReaders): Promise<PhotoFacts> {
-  const handle = await fs.open(path, 'r');
-  let head: Buffer;
+  const file = await openRandomAccess(path);
+  let head: Uint8Array;
   try {
-    const buffer = Buffer.alloc(kHeadKept);
-    let kept = 0;
-    for (let n = -1; n !== 0 && kept < kHeadKept; kept += n) n = (await handle.read(buffer, kept, kHeadKept - kept, kept)).bytesRead;
-    head = buffer.subarray(0, kept);
+    head = await file.read(0, kHeadKept);
   } finally {
-    await handle.close();
+    await file.close();
   }
   return factsAfterHash(path, { sha, head }, readers);
 }

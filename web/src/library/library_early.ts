@@ -1,13 +1,12 @@
 // What the library asks for before the screens' bundle is even evaluated: its first page and
 // the pictures of its first screen, so they are on their way while the stream connects.
 import { call } from '../control_client.ts';
-import { askFirstPageEarly } from './library_pages.ts';
+import { type PageFetch, askFirstPageEarly } from './library_pages.ts';
 import { thumbs } from './thumb_loader.ts';
 import { thumbUrl } from './thumb_url.ts';
 
-export function fetchPage(filter: 'all' | 'photos' | 'videos', pageSize: number, page: number, after: string | undefined) {
-  return call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });
-}
+export const fetchPage: PageFetch = (filter, pageSize, page, after) =>
+  call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });
 
 /** Tiles a phone shows before any scrolling: six rows of four. */
 const kFirstScreenTiles = 24;
