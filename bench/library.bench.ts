@@ -29,6 +29,8 @@ const base = fs.mkdtempSync(path.join(os.tmpdir(), 'library-bench-'));
 const kOnScreen = 24;
 /** The app's own readers: the reference may read as many files at once. */
 const readers = readerCount();
+/** The app's readers and as many readahead threads: at most this many files are read at once. */
+const inFlight = 2 * readers;
 
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const f1 = (n: number): string => n.toFixed(1);
@@ -110,7 +112,7 @@ async function coldRun(fixture: PhotoFixture, keepIndexAt?: string): Promise<Run
   const reads: [string, number][] = [];
   evictFromCache(fixture);
   reads.push(['node', await nodeReadAll(fixture.root)]);
-  for (const parallel of new Set([4, readers])) {
+  for (const parallel of new Set([4, readers, inFlight])) {
     evictFromCache(fixture);
     reads.push([`find | ${parallel} cats`, await catReadAll(fixture.root, parallel)]);
   }
@@ -186,7 +188,7 @@ try {
     smallRuns.push(await coldRun(small));
   }
   console.log(`cache: ${bigRuns[0]!.cache}`);
-  console.log(`reading every file once (the fastest of node, and find | cat with 4 and with the app's ${readers} readers at once, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
+  console.log(`reading every file once (the fastest of node, and find | cat with 4, with the app's ${readers} readers and with its ${inFlight} readers and readahead threads at once, cold): ${spreadText(bigRuns.map((r) => r.readMs), 0, ' ms')} (${bigRuns.map((r) => r.readHow).join(', ')})`);
   console.log(`app answering after start: ${spreadText(bigRuns.map((r) => r.answeredMs), 0, ' ms')}`);
   console.log(goalLine(`first page of 80 after the app answers, cold first start over ${items}`, bigRuns.map((r) => r.firstPageMs), 1000, 'at most', 0, ' ms', 'worst'));
   console.log(`whole index: ${spreadText(bigRuns.map((r) => r.syncMs), 0, ' ms')} as the app logs it, ${spreadText(bigRuns.map((r) => r.indexMs), 0, ' ms')} from the start of the process`);

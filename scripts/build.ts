@@ -47,31 +47,40 @@ export async function buildServer(): Promise<void> {
   }
 }
 
+/** What each small C addon gives, and how the app does without it. */
+const kAddons: readonly { readonly source: string; readonly without: string }[] = [
+  { source: 'zero_copy/sendfile_addon.c', without: 'share downloads read and write in steps' },
+  { source: 'readahead/readahead_addon.c', without: 'files are read as they come' },
+];
+
 /**
- * The sendfile addon for share downloads, compiled with the system's C compiler against
- * Node's own headers. Optional: without it downloads are read and written in steps, so a
- * machine that cannot build it says so and goes on.
+ * The small C addons (sendfile for share downloads, readahead for indexing), each compiled
+ * with the system's C compiler against Node's own headers. Optional: without one the app
+ * goes the plain way, so a machine that cannot build them says so and goes on.
  */
-export function buildZeroCopy(): void {
-  const source = path.join(root, 'src', 'platform', 'zero_copy', 'sendfile_addon.c');
-  const target = path.join(serverOut, 'sendfile_addon.node');
+export function buildAddons(): void {
   const headers = [path.resolve(path.dirname(process.execPath), '..', 'include', 'node'), '/usr/include/node', '/usr/local/include/node']
     .find((dir) => fs.existsSync(path.join(dir, 'node_api.h')));
   const skip = process.platform !== 'linux' ? 'not Linux' : headers === undefined ? "Node's headers are not installed" : undefined;
-  if (skip === undefined) {
-    const cc = spawnSync(process.env.CC ?? 'cc', ['-O2', '-shared', '-fPIC', '-Wall', '-Wextra', '-Werror', '-I', headers!, '-o', target, source], { encoding: 'utf8' });
-    if (cc.status === 0) return;
-    fs.rmSync(target, { force: true });
-    process.stdout.write(`kavelmar: the sendfile addon was not built (${(cc.error?.message ?? cc.stderr).trim().split('\n')[0]}); share downloads read and write in steps\n`);
-    return;
+  for (const addon of kAddons) {
+    const source = path.join(root, 'src', 'platform', addon.source);
+    const name = path.basename(addon.source, '.c');
+    const target = path.join(serverOut, `${name}.node`);
+    let why = skip;
+    if (why === undefined) {
+      const cc = spawnSync(process.env.CC ?? 'cc', ['-O2', '-shared', '-fPIC', '-pthread', '-Wall', '-Wextra', '-Werror', '-I', headers!, '-o', target, source], { encoding: 'utf8' });
+      if (cc.status === 0) continue;
+      fs.rmSync(target, { force: true });
+      why = (cc.error?.message ?? cc.stderr).trim().split('\n')[0];
+    }
+    process.stdout.write(`kavelmar: the ${name.replace(/_addon$/, '')} addon was not built (${why}); ${addon.without}\n`);
   }
-  process.stdout.write(`kavelmar: the sendfile addon was not built (${skip}); share downloads read and write in steps\n`);
 }
 
 export async function buildAll(): Promise<void> {
   fs.rmSync(stamp, { force: true });
   await Promise.all([
-    buildPages().then(buildServer).then(buildZeroCopy),
+    buildPages().then(buildServer).then(buildAddons),
     viteBuild({ configFile: path.join(root, 'web', 'vite.config.ts') }),
   ]);
   fs.writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString() })}\n`);

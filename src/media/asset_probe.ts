@@ -18,7 +18,7 @@ export type ImageSizeReader = (file: string) => Promise<{ width: number; height:
  * A JPEG's EXIF block (APP1, at most 64 KiB) and, nearly always, its frame header lie in
  * its first bytes: one read serves both readers instead of two opens and many small reads.
  */
-const kJpegHead = 192 * 1024;
+export const kJpegHead = 192 * 1024;
 
 async function readHead(handle: fs.promises.FileHandle, size: number): Promise<Uint8Array> {
   const buffer = Buffer.allocUnsafe(Math.min(kJpegHead, size));

@@ -3,7 +3,8 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { logger } from '../platform/log.ts';
-import type { ProbedFile } from './asset_probe.ts';
+import { type Readahead, readahead } from '../platform/readahead/readahead.ts';
+import { kJpegHead, type ProbedFile } from './asset_probe.ts';
 import type { JpegRead, JpegReadReply } from './jpeg_read_worker.ts';
 import { siblingModule, startWorkerModule } from './worker_module.ts';
 
@@ -50,12 +51,20 @@ export class JpegReaders {
   private idle: NodeJS.Timeout | undefined;
   private closed = false;
   private asked = 0;
+  /** Files queued since the last dispatch, for the readahead. */
+  private unwarmed: string[] = [];
 
   /**
    * `foreground` tells when the screens wait for something that needs the disk (thumbnails):
    * meanwhile only half the readers get work, so those requests are not queued behind the index.
+   * `ahead` brings queued files into the page cache while the readers parse the ones before
+   * them: a reader alone waits on the disk and the CPU in turn.
    */
-  constructor(private readonly size = readerCount(), private readonly foreground: () => boolean = () => false) {}
+  constructor(
+    private readonly size = readerCount(),
+    private readonly foreground: () => boolean = () => false,
+    private readonly ahead: Readahead | undefined = readahead(),
+  ) {}
 
   /** Files in flight at most, for sizing the caller's queue. */
   get capacity(): number {
@@ -71,6 +80,7 @@ export class JpegReaders {
     if (!this.slots.some((s) => s.ready)) return Promise.resolve('elsewhere');
     return new Promise((resolve) => {
       this.queue.push({ file, resolve });
+      if (this.ahead) this.unwarmed.push(file);
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.dispatch());
@@ -80,13 +90,21 @@ export class JpegReaders {
 
   private dispatch(): void {
     this.scheduled = false;
+    const held = this.foreground();
+    if (held) {
+      // the screens' reads go first: what waits is read cold, as without a readahead
+      this.ahead?.forget();
+    } else if (this.unwarmed.length > 0) {
+      // as many threads as readers: the disk sees the queue depth that reading alone would give it
+      this.ahead?.warm(this.unwarmed, kJpegHead, this.size);
+    }
+    this.unwarmed = [];
     const ready = this.slots.filter((s) => s.ready);
     if (ready.length === 0) {
       // no worker left: the rest is read in-line
       for (const w of this.queue.splice(0)) w.resolve('elsewhere');
       return;
     }
-    const held = this.foreground();
     const working = held ? Math.ceil(ready.length / 2) : ready.length;
     while (this.queue.length > 0) {
       const busy = ready.filter((s) => s.pending.size > 0).length;
@@ -148,6 +166,7 @@ export class JpegReaders {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
     this.asked = 0;
+    this.unwarmed = [];
     for (const slot of [...this.slots]) {
       if (slot.pending.size > 0) continue;
       this.slots.splice(this.slots.indexOf(slot), 1);
@@ -158,6 +177,8 @@ export class JpegReaders {
   async close(): Promise<void> {
     this.closed = true;
     if (this.idle) clearTimeout(this.idle);
+    this.unwarmed = [];
+    this.ahead?.forget();
     const all = this.slots.splice(0);
     for (const w of this.queue.splice(0)) w.resolve('elsewhere');
     for (const slot of all) for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');

@@ -1,10 +1,8 @@
 // Linux's sendfile(2) through the small addon built at install (sendfile_addon.c): file
 // pages go to a socket without being copied through this process. Undefined where the
 // addon could not be built or loaded; callers then read and write themselves.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { logger } from '../log.ts';
+import { loadAddon } from '../native_addon.ts';
 
 const log = logger('zero_copy');
 
@@ -23,24 +21,14 @@ export interface ZeroCopy {
   cancel(watch: WritableWatch): void;
 }
 
-// The bundle sits beside the addon; the sources find it in the build's output.
-const candidates = [new URL(`./${kAddonName}`, import.meta.url), new URL(`../../../dist/server/${kAddonName}`, import.meta.url)];
-
 let loaded: ZeroCopy | undefined | null = null;
 
 export function zeroCopy(): ZeroCopy | undefined {
-  if (loaded !== null) return loaded;
-  loaded = undefined;
-  if (process.platform !== 'linux') return loaded;
-  const file = candidates.map((url) => fileURLToPath(url)).find((f) => fs.existsSync(f));
-  if (file === undefined) {
-    log.info('no sendfile addon was built: share downloads are read and written in steps');
-    return loaded;
-  }
-  try {
-    loaded = createRequire(import.meta.url)(file) as ZeroCopy;
-  } catch (error) {
-    log.warn({ err: error }, 'the sendfile addon does not load: share downloads are read and written in steps');
+  if (loaded === null) {
+    loaded = loadAddon<ZeroCopy>(kAddonName, log, {
+      missing: 'no sendfile addon was built: share downloads are read and written in steps',
+      broken: 'the sendfile addon does not load: share downloads are read and written in steps',
+    });
   }
   return loaded;
 }

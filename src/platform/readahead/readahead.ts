@@ -1,0 +1,31 @@
+// Readahead of files about to be read, through the small addon built at install
+// (readahead_addon.c): its own threads open each file and ask the kernel for its head, so a
+// reader that comes after finds it in the page cache. Only a hint; undefined where the addon
+// could not be built or loaded, and then files are read as they come.
+import { logger } from '../log.ts';
+import { loadAddon } from '../native_addon.ts';
+
+const log = logger('readahead');
+
+export const kReadaheadAddon = 'readahead_addon.node';
+
+export interface Readahead {
+  /** Queues the files; up to `threads` threads warm the first `headBytes` of each, in order. */
+  warm(files: readonly string[], headBytes: number, threads: number): void;
+  /** What is still queued is dropped. */
+  forget(): void;
+  /** Files still queued. */
+  queued(): number;
+}
+
+let loaded: Readahead | undefined | null = null;
+
+export function readahead(): Readahead | undefined {
+  if (loaded === null) {
+    loaded = loadAddon<Readahead>(kReadaheadAddon, log, {
+      missing: 'no readahead addon was built: files are read as they come',
+      broken: 'the readahead addon does not load: files are read as they come',
+    });
+  }
+  return loaded;
+}

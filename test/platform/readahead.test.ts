@@ -1,0 +1,42 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readahead } from '../../src/platform/readahead/readahead.ts';
+
+const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'readahead-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function drained(queued: () => number): Promise<void> {
+  const until = Date.now() + 5_000;
+  while (queued() > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe.skipIf(!hasCompiler)('the readahead addon', () => {
+  it('is built, takes every queued file, passes by names that name no file, and forgets on request', async () => {
+    const ahead = readahead();
+    expect(ahead).toBeDefined();
+    const files = Array.from({ length: 50 }, (_, i) => path.join(dir, `f${i}`));
+    for (const f of files) fs.writeFileSync(f, Buffer.alloc(10_000, 1));
+    ahead!.warm([...files, path.join(dir, 'missing'), path.join(dir, 'nul\0name'), dir], 4096, 2);
+    await drained(() => ahead!.queued());
+    expect(ahead!.queued()).toBe(0);
+    // the files are untouched
+    expect(fs.readFileSync(files[0]!).equals(Buffer.alloc(10_000, 1))).toBe(true);
+    // a long queue behind a busy thread is dropped at once
+    ahead!.warm(Array.from({ length: 5_000 }, () => files[1]!), 4096, 1);
+    ahead!.forget();
+    expect(ahead!.queued()).toBe(0);
+  });
+
+  it.each([
+    ['a string for the files', ['x', 1, 1]],
+    ['no head', [['x'], 0, 1]],
+    ['no thread', [['x'], 1, 0]],
+  ])('refuses %s', (_name, args) => {
+    const warm = readahead()!.warm as (...a: unknown[]) => void;
+    expect(() => warm(...args)).toThrow(TypeError);
+  });
+});
