@@ -95,29 +95,29 @@ function toState(r: StateRow): IndexedState {
   return { id: String(r.id), relativePath: r.rel_path, size: r.size, modifiedMs: r.modified_ms, inode: r.inode };
 }
 
-function rowOf(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): Record<string, string | number | null> {
-  return {
-    rel_path: relativePath,
-    title: path.posix.basename(relativePath),
-    type: facts.type,
-    mime: facts.mimeType,
-    width: facts.width,
-    height: facts.height,
-    duration_s: facts.durationSec,
-    created_s: facts.createdSec,
-    modified_ms: Math.trunc(file.modifiedMs),
-    added_ms: Math.trunc(addedMs),
-    size: file.size,
-    inode: file.inode,
-    lat: facts.location?.latitude ?? null,
-    lng: facts.location?.longitude ?? null,
-  };
+/** A row's values in the order of `kRowColumns`: bound by position, which costs less than by name. */
+function rowOf(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): (string | number | null)[] {
+  return [
+    relativePath, path.posix.basename(relativePath), facts.type, facts.mimeType, facts.width, facts.height,
+    facts.durationSec, facts.createdSec, Math.trunc(file.modifiedMs), Math.trunc(addedMs), file.size, file.inode,
+    facts.location?.latitude ?? null, facts.location?.longitude ?? null,
+  ];
 }
+
+const kRowColumns = 'rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng';
 
 /** The range of paths below a folder: "dir/" up to "dir0" ('0' follows '/'). */
 function prefixRange(folder: string): [string, string] {
   return [`${folder}/`, `${folder}0`];
 }
+
+/** Lookups that a first index builds at its end (see `dropLookups`). */
+const kLookups = [
+  // for telling a moved file from a new one without holding every row in memory
+  { name: 'assets_inode', create: 'CREATE INDEX IF NOT EXISTS assets_inode ON assets (inode)' },
+  // for finding an offered file among those of its very size without reading every row
+  { name: 'assets_size', create: 'CREATE INDEX IF NOT EXISTS assets_size ON assets (size)' },
+] as const;
 
 export class GalleryIndex {
   private readonly db: Database.Database;
@@ -126,8 +126,7 @@ export class GalleryIndex {
   private constructor(db: Database.Database) {
     this.db = db;
     const select = 'SELECT id, rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng FROM assets';
-    const upsert = `INSERT INTO assets (rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng)
-        VALUES (@rel_path, @title, @type, @mime, @width, @height, @duration_s, @created_s, @modified_ms, @added_ms, @size, @inode, @lat, @lng)
+    const upsert = `INSERT INTO assets (${kRowColumns}) VALUES (${kRowColumns.split(', ').map(() => '?').join(', ')})
         ON CONFLICT(rel_path) DO UPDATE SET title = excluded.title, type = excluded.type, mime = excluded.mime, width = excluded.width,
           height = excluded.height, duration_s = excluded.duration_s, created_s = excluded.created_s, modified_ms = excluded.modified_ms,
           size = excluded.size, inode = excluded.inode, lat = excluded.lat, lng = excluded.lng`;
@@ -207,10 +206,8 @@ export class GalleryIndex {
         db.exec('CREATE INDEX assets_created ON assets (created_s, id)');
         db.pragma(`user_version = ${kSchemaVersion}`);
       }
-      // for telling a moved file from a new one without holding every row in memory
-      db.exec('CREATE INDEX IF NOT EXISTS assets_inode ON assets (inode)');
-      // for finding an offered file among those of its very size without reading every row
-      db.exec('CREATE INDEX IF NOT EXISTS assets_size ON assets (size)');
+      // also after a first index that stopped before it built them
+      for (const lookup of kLookups) db.exec(lookup.create);
       // the rows a sync in progress has met; private to this connection
       db.exec('CREATE TEMP TABLE IF NOT EXISTS seen (id INTEGER PRIMARY KEY)');
       db.prepare('SELECT COUNT(*) FROM assets').get();
@@ -233,6 +230,24 @@ export class GalleryIndex {
   putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number, known: string | undefined): string {
     const info = this.stmts.upsertRun.run(rowOf(relativePath, file, facts, addedMs));
     return known ?? String(info.lastInsertRowid);
+  }
+
+  /**
+   * For a first index into an empty table: the lookups by inode and by size go until
+   * `buildLookups`, since building each once from all rows costs a fraction of keeping it
+   * row by row (inodes and sizes come in no order). Meanwhile both queries still answer, by
+   * reading the table.
+   */
+  dropLookups(): void {
+    for (const lookup of kLookups) this.db.exec(`DROP INDEX IF EXISTS ${lookup.name}`);
+  }
+
+  /** The lookups `dropLookups` dropped, one at a time so the event loop runs between them. */
+  async buildLookups(): Promise<void> {
+    for (const lookup of kLookups) {
+      await new Promise((resolve) => setImmediate(resolve));
+      this.db.exec(lookup.create);
+    }
   }
 
   /** Runs several changes as one transaction (much faster when catching up). */

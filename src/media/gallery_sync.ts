@@ -123,6 +123,8 @@ export class GallerySync {
     // existed before lists it by creation time rather than by the order files were read.
     const run = new SyncRun(roots, this.now(), this.index.maxId());
     this.index.clearSeen();
+    const first = run.maxId === 0;
+    if (first) this.index.dropLookups();
     try {
       await drain(this.found(run), this.readers?.capacity ?? kReaders, (f) => this.take(run, f));
       this.flush(run);
@@ -138,6 +140,7 @@ export class GallerySync {
       return run.result(stale);
     } finally {
       this.index.clearSeen();
+      if (first) await this.index.buildLookups();
     }
   }
 

@@ -434,7 +434,7 @@ describe('pictures and originals', () => {
     await lib.syncPath('');
     const changed = lib.assetById(wide!.asset.id)!;
     expect(await sharp((await lib.thumbnailOf(changed))!).metadata()).toMatchObject({ width: 120, height: 240 });
-    await until(async () => (fs.readdirSync(cache).some((f) => f.includes(`-${changed.modifiedMs}-`)) ? true : undefined));
+    await until(async () => (fs.readdirSync(cache).some((f) => f.includes(`-${changed.modifiedMs}-`) && f.endsWith('.jpg')) ? true : undefined));
     await cached();
     expect(fs.readdirSync(cache)).toHaveLength(2);
     // a vanished file is still served from the cache until the gallery notices, then its pictures go

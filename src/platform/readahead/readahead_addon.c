@@ -93,24 +93,33 @@ static napi_value Warm(napi_env env, napi_callback_info info) {
     napi_throw_type_error(env, NULL, "warm(files, headBytes, threads) takes file names and two positive integers");
     return NULL;
   }
+  // the names are copied first, so the lock is taken once and the threads woken once
+  char** files = malloc(sizeof(char*) * (length > 0 ? length : 1));
+  if (files == NULL) return NULL;
+  uint32_t taken = 0;
   for (uint32_t i = 0; i < length; i++) {
     napi_value element;
     if (napi_get_element(env, argv[0], i, &element) != napi_ok) continue;
     char* file = string_of(env, element);
-    if (file == NULL) continue;
-    pthread_mutex_lock(&lock);
+    if (file != NULL) files[taken++] = file;
+  }
+  pthread_mutex_lock(&lock);
+  for (uint32_t i = 0; i < taken; i++) {
     if (count == kMaxQueued) {
       free(queue[head_at]);
       head_at = (head_at + 1) % kMaxQueued;
       count--;
     }
-    queue[(head_at + count) % kMaxQueued] = file;
+    queue[(head_at + count) % kMaxQueued] = files[i];
     count++;
-    head_bytes = (off_t)bytes;
-    start_threads((int)wanted);
-    pthread_cond_signal(&wake);
-    pthread_mutex_unlock(&lock);
   }
+  head_bytes = (off_t)bytes;
+  if (taken > 0) {
+    start_threads((int)wanted);
+    pthread_cond_broadcast(&wake);
+  }
+  pthread_mutex_unlock(&lock);
+  free(files);
   return NULL;
 }
 
