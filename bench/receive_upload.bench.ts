@@ -3,6 +3,8 @@
 // bound of a path that must hash every byte.
 //  - one 2 GiB upload: goal >= 0.75 of openssl, memory growth < 64 MiB;
 //  - four 512 MiB uploads of one session at once: goal >= 2.0 of openssl hashing all four;
+//    beside it, what the same four curls reach into a server that only drops the bytes (the
+//    senders' own limit), and the receiver fed by four senders that cost next to nothing;
 //  - the receiver's event loop never waits longer than 50 ms.
 // The files sent are kept in memory (tmpfs) where there is room, the incoming folder is on disk.
 // KAVELMAR_BENCH_UPLOAD_MIB sets the large file's size (default 2048; the four are a quarter each).
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { curlUploadMs, goalLine, kMiB, kRuns, memoryFolder, opensslMs, spreadText, timeCommand, writeRandomFile } from './lib/figures.ts';
+import { type NativeTools, nativeTools } from './lib/native_tools.ts';
 import { ReceiverProcess } from './lib/receiver_process.ts';
 
 const size = Number(process.env.KAVELMAR_BENCH_UPLOAD_MIB ?? 2048) * kMiB;
@@ -43,6 +46,7 @@ const sent = memoryFolder('kavelmar-bench-sent-', size + quarter);
 const large = path.join(sent, 'large.mp4');
 const small = path.join(sent, 'quarter.mp4');
 let receiver: ReceiverProcess | undefined;
+const tools: NativeTools | string = nativeTools();
 try {
   await writeRandomFile(large, size);
   await writeRandomFile(small, quarter);
@@ -64,6 +68,11 @@ try {
   const single: number[] = [];
   const growth: number[] = [];
   const parallel: number[] = [];
+  /** The same four curls into a server that only drops the bytes: what curl itself allows. */
+  const sendersLimit: number[] = [];
+  const ofLimit: number[] = [];
+  /** Four zero-copy senders instead of curl: what the receiver allows. */
+  const zeroCopySenders: number[] = [];
   const delays: number[] = [];
   let largeRef = 0;
   for (let run = 0; run < kRuns; run++) {
@@ -93,6 +102,28 @@ try {
     if (four.received !== 4) throw new Error(`not all four uploads arrived: ${four.failed.join(', ')}`);
     delays.push((await receiver.report()).maxDelayMs);
     parallel.push(fourRef / wallMs);
+
+    if (typeof tools !== 'string') {
+      const sink = await tools.discardServer();
+      try {
+        const t0 = performance.now();
+        await Promise.all(ids.map(() => curlUploadMs(`http://127.0.0.1:${sink.port}/upload`, small)));
+        const limitMs = performance.now() - t0;
+        sendersLimit.push(fourRef / limitMs);
+        ofLimit.push(limitMs / wallMs);
+      } finally {
+        sink.stop();
+      }
+      const direct = await prepare(port, ids.map((id) => ({ id: `z${id}`, size: quarter, sha256: smallSha })));
+      await receiver.measure();
+      const t1 = performance.now();
+      await Promise.all(direct.map((u) => tools.sendfileUploadMs(u, small)));
+      const directMs = performance.now() - t1;
+      const viaSendfile = await receiver.session();
+      if (viaSendfile.received !== 4) throw new Error(`not all four sendfile uploads arrived: ${viaSendfile.failed.join(', ')}`);
+      delays.push((await receiver.report()).maxDelayMs);
+      zeroCopySenders.push(fourRef / directMs);
+    }
   }
   console.log(`files: one of ${size / kMiB} MiB, four of ${quarter / kMiB} MiB; ${kRuns} runs; curl sending, openssl on one core as the reference ` +
     `(last run: ${(size / kMiB / (largeRef / 1000)).toFixed(0)} MiB/s)`);
@@ -100,8 +131,16 @@ try {
   console.log(`  one upload, receive / dd copying the file into the incoming folder (the disk's pace): ${spreadText(versusDd)}`);
   console.log(goalLine('one upload, server memory growth', growth, 64, 'at most', 1, ' MiB'));
   console.log(goalLine('four uploads at once, receive / openssl (one core)', parallel, 2.0, 'at least'));
+  if (typeof tools === 'string') {
+    console.log(`  (the senders' own limit is not measured: ${tools})`);
+  } else {
+    console.log(`  the senders' own limit: the same four curls into a server that only drops the bytes, / openssl: ${spreadText(sendersLimit)}`);
+    console.log(`  four uploads at once, receive / that limit: ${spreadText(ofLimit)}`);
+    console.log(`  four zero-copy senders (sendfile) instead of curl, receive / openssl: ${spreadText(zeroCopySenders)}`);
+  }
   console.log(goalLine('longest event-loop delay while receiving', delays, 50, 'at most', 1, ' ms', 'worst'));
 } finally {
+  if (typeof tools !== 'string') tools.remove();
   await receiver?.stop();
   rmSync(work, { recursive: true, force: true });
   rmSync(sent, { recursive: true, force: true });

@@ -15,7 +15,7 @@
 #include <unistd.h>
 
 #define kMaxThreads 8
-#define kMaxQueued 65536
+#define kMaxQueued 4096
 
 // One queue for the whole process: workers that load the addon share its threads.
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
