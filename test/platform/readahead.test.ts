@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readahead } from '../../src/platform/readahead/readahead.ts';
+import { createRequire } from 'node:module';
+import { kReadaheadAddon, readahead } from '../../src/platform/readahead/readahead.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'readahead-'));
@@ -32,11 +33,11 @@ describe.skipIf(!hasCompiler)('the readahead addon', () => {
   });
 
   it.each([
-    ['a string for the files', ['x', 1, 1]],
-    ['no head', [['x'], 0, 1]],
-    ['no thread', [['x'], 1, 0]],
+    ['an array for the names', [['x\0'], 1, 1]],
+    ['no head', ['x\0', 0, 1]],
+    ['no thread', ['x\0', 1, 0]],
   ])('refuses %s', (_name, args) => {
-    const warm = readahead()!.warm as (...a: unknown[]) => void;
-    expect(() => warm(...args)).toThrow(TypeError);
+    const addon = createRequire(import.meta.url)(path.resolve('dist/server', kReadaheadAddon)) as { warm: (...a: unknown[]) => void };
+    expect(() => addon.warm(...args)).toThrow(TypeError);
   });
 });

@@ -9,6 +9,13 @@ const log = logger('readahead');
 
 export const kReadaheadAddon = 'readahead_addon.node';
 
+/** The addon's own call: the names in one string, each ended by a NUL. */
+interface Addon {
+  warm(names: string, headBytes: number, threads: number): void;
+  forget(): void;
+  queued(): number;
+}
+
 export interface Readahead {
   /** Queues the files; up to `threads` threads warm the first `headBytes` of each, in order. */
   warm(files: readonly string[], headBytes: number, threads: number): void;
@@ -22,10 +29,20 @@ let loaded: Readahead | undefined | null = null;
 
 export function readahead(): Readahead | undefined {
   if (loaded === null) {
-    loaded = loadAddon<Readahead>(kReadaheadAddon, log, {
+    const addon = loadAddon<Addon>(kReadaheadAddon, log, {
       missing: 'no readahead addon was built: files are read as they come',
       broken: 'the readahead addon does not load: files are read as they come',
     });
+    loaded = addon && {
+      warm(files, headBytes, threads) {
+        // a name with a NUL in it names no file
+        let names = '';
+        for (const f of files) if (!f.includes('\0')) names += `${f}\0`;
+        if (names !== '') addon.warm(names, headBytes, threads);
+      },
+      forget: () => addon.forget(),
+      queued: () => addon.queued(),
+    };
   }
   return loaded;
 }

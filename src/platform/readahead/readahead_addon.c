@@ -10,8 +10,10 @@
 #include <fcntl.h>
 #include <node_api.h>
 #include <pthread.h>
+#include <sched.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
 
 #define kMaxThreads 8
@@ -22,7 +24,18 @@ static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t wake = PTHREAD_COND_INITIALIZER;
 static char* queue[kMaxQueued];
 static size_t head_at = 0, count = 0;
+// Names the threads are done with, freed by the next warm() on the thread that allocated
+// them: frees from other threads contend for the allocator's lock with that thread.
+static char* spent[kMaxQueued];
+static size_t spent_count = 0;
 static int threads = 0;
+// Threads asleep on the condition. Waking one costs the waker up to half a millisecond on
+// some virtual machines, so a thread out of work first looks again every half millisecond
+// for a while (kPollNs, kPolls) before it sleeps; the caller wakes one only when all sleep,
+// and a thread that takes work while more waits wakes the next.
+static int idle = 0;
+#define kPollNs 500000L
+#define kPolls 40
 static off_t head_bytes = 0;
 
 static void warm_one(const char* file, off_t bytes) {
@@ -34,18 +47,46 @@ static void warm_one(const char* file, off_t bytes) {
   close(fd);
 }
 
+// Names a thread takes at once: one lock for several files, so the threads do not keep the
+// caller waiting on it when the files are already in the cache and each takes microseconds.
+#define kTake 16
+
 static void* run(void* arg) {
   (void)arg;
+  char* taken[kTake];
+  // a batch thread does not preempt the one that woke it: the caller's event loop goes on
+  struct sched_param param = { .sched_priority = 0 };
+  pthread_setschedparam(pthread_self(), SCHED_BATCH, &param);
   for (;;) {
     pthread_mutex_lock(&lock);
-    while (count == 0) pthread_cond_wait(&wake, &lock);
-    char* file = queue[head_at];
-    head_at = (head_at + 1) % kMaxQueued;
-    count--;
+    for (int polls = 0; count == 0 && polls < kPolls; polls++) {
+      pthread_mutex_unlock(&lock);
+      struct timespec pause = { .tv_sec = 0, .tv_nsec = kPollNs };
+      nanosleep(&pause, NULL);
+      pthread_mutex_lock(&lock);
+    }
+    while (count == 0) {
+      idle++;
+      pthread_cond_wait(&wake, &lock);
+      idle--;
+    }
+    size_t n = 0;
+    for (; n < kTake && count > 0; n++) {
+      taken[n] = queue[head_at];
+      head_at = (head_at + 1) % kMaxQueued;
+      count--;
+    }
     off_t bytes = head_bytes;
+    int more = count > 0 && idle > 0;
     pthread_mutex_unlock(&lock);
-    warm_one(file, bytes);
-    free(file);
+    if (more) pthread_cond_signal(&wake);
+    for (size_t i = 0; i < n; i++) warm_one(taken[i], bytes);
+    pthread_mutex_lock(&lock);
+    for (size_t i = 0; i < n; i++) {
+      if (spent_count < kMaxQueued) spent[spent_count++] = taken[i];
+      else free(taken[i]);
+    }
+    pthread_mutex_unlock(&lock);
   }
   return NULL;
 }
@@ -65,46 +106,48 @@ static void start_threads(int wanted) {
   }
 }
 
-static char* string_of(napi_env env, napi_value value) {
-  size_t length = 0;
-  if (napi_get_value_string_utf8(env, value, NULL, 0, &length) != napi_ok) return NULL;
-  char* text = malloc(length + 1);
-  if (text == NULL) return NULL;
-  if (napi_get_value_string_utf8(env, value, text, length + 1, &length) != napi_ok || strlen(text) != length) {
-    // a name with a NUL in it names no file
-    free(text);
-    return NULL;
-  }
-  return text;
-}
-
-// warm(files, headBytes, threads): queues the files; the queue's oldest go when it is full.
+// warm(names, headBytes, threads): queues the files, their names given in one string, each
+// followed by a NUL (one conversion instead of one per name); the oldest go when it is full.
 static napi_value Warm(napi_env env, napi_callback_info info) {
   size_t argc = 3;
   napi_value argv[3];
-  bool is_array = false;
-  uint32_t length = 0;
+  napi_valuetype type;
+  size_t length = 0;
   int64_t bytes = 0, wanted = 0;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 3 ||
-      napi_is_array(env, argv[0], &is_array) != napi_ok || !is_array ||
-      napi_get_array_length(env, argv[0], &length) != napi_ok ||
+      napi_typeof(env, argv[0], &type) != napi_ok || type != napi_string ||
+      napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok ||
       napi_get_value_int64(env, argv[1], &bytes) != napi_ok || bytes <= 0 ||
       napi_get_value_int64(env, argv[2], &wanted) != napi_ok || wanted < 1) {
-    napi_throw_type_error(env, NULL, "warm(files, headBytes, threads) takes file names and two positive integers");
+    napi_throw_type_error(env, NULL, "warm(names, headBytes, threads) takes NUL-ended file names and two positive integers");
     return NULL;
   }
-  // the names are copied first, so the lock is taken once and the threads woken once
-  char** files = malloc(sizeof(char*) * (length > 0 ? length : 1));
-  if (files == NULL) return NULL;
-  uint32_t taken = 0;
-  for (uint32_t i = 0; i < length; i++) {
-    napi_value element;
-    if (napi_get_element(env, argv[0], i, &element) != napi_ok) continue;
-    char* file = string_of(env, element);
-    if (file != NULL) files[taken++] = file;
+  char* names = malloc(length + 1);
+  if (names == NULL) return NULL;
+  napi_get_value_string_utf8(env, argv[0], names, length + 1, &length);
+  // the copies are made first, so the lock is taken once
+  size_t most = 0;
+  for (size_t i = 0; i < length; i++) most += names[i] == 0;
+  char** files = malloc(sizeof(char*) * (most > 0 ? most : 1));
+  size_t taken = 0;
+  for (size_t at = 0; files != NULL && at < length;) {
+    size_t end = at;
+    while (end < length && names[end] != 0) end++;
+    // a name without its NUL is cut short: not a name
+    if (end < length && end > at) {
+      char* file = malloc(end - at + 1);
+      if (file != NULL) {
+        memcpy(file, names + at, end - at + 1);
+        files[taken++] = file;
+      }
+    }
+    at = end + 1;
   }
+  free(names);
+  if (files == NULL) return NULL;
   pthread_mutex_lock(&lock);
-  for (uint32_t i = 0; i < taken; i++) {
+  for (; spent_count > 0; spent_count--) free(spent[spent_count - 1]);
+  for (size_t i = 0; i < taken; i++) {
     if (count == kMaxQueued) {
       free(queue[head_at]);
       head_at = (head_at + 1) % kMaxQueued;
@@ -114,11 +157,10 @@ static napi_value Warm(napi_env env, napi_callback_info info) {
     count++;
   }
   head_bytes = (off_t)bytes;
-  if (taken > 0) {
-    start_threads((int)wanted);
-    pthread_cond_broadcast(&wake);
-  }
+  if (taken > 0) start_threads((int)wanted);
+  int none_awake = taken > 0 && idle == threads;
   pthread_mutex_unlock(&lock);
+  if (none_awake) pthread_cond_signal(&wake);
   free(files);
   return NULL;
 }
