@@ -48,6 +48,7 @@ export class ThumbnailRenderer {
   /** Pictures answered and still being written to the cache. */
   private readonly storing = new Set<Promise<void>>();
   private warnedNoFfmpeg = false;
+  private loading = false;
   private readonly heic = new HeicDecoder();
 
   constructor(private readonly cacheDir: string, private readonly ffmpeg: string | undefined) {}
@@ -57,9 +58,12 @@ export class ThumbnailRenderer {
     return path.join(this.cacheDir, asset.id, `${variant(request)}${asset.modifiedMs}-${asset.size}.jpg`);
   }
 
-  /** Pictures asked for and not yet answered; the index's readers hold back meanwhile. */
+  /**
+   * Pictures asked for and not yet answered, or the image library being loaded for them;
+   * the index's readers hold back meanwhile.
+   */
   busy(): boolean {
-    return this.inFlight.size > 0;
+    return this.inFlight.size > 0 || this.loading;
   }
 
   /**
@@ -67,7 +71,10 @@ export class ThumbnailRenderer {
    * screen's time from a cold disk); for when pictures are about to be asked for.
    */
   prepare(): void {
-    void loadSharp().catch((error: unknown) => logFailure(log, 'loading the image library', error));
+    this.loading = true;
+    void loadSharp()
+      .catch((error: unknown) => logFailure(log, 'loading the image library', error))
+      .finally(() => { this.loading = false; });
   }
 
   /** Drops the cached pictures of an asset that left the gallery. */
