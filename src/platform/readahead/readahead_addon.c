@@ -10,7 +10,6 @@
 #include <fcntl.h>
 #include <node_api.h>
 #include <pthread.h>
-#include <sched.h>
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
@@ -24,10 +23,6 @@ static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t wake = PTHREAD_COND_INITIALIZER;
 static char* queue[kMaxQueued];
 static size_t head_at = 0, count = 0;
-// Names the threads are done with, freed by the next warm() on the thread that allocated
-// them: frees from other threads contend for the allocator's lock with that thread.
-static char* spent[kMaxQueued];
-static size_t spent_count = 0;
 static int threads = 0;
 // Threads asleep on the condition. Waking one costs the waker up to half a millisecond on
 // some virtual machines, so a thread out of work first looks again every half millisecond
@@ -47,16 +42,12 @@ static void warm_one(const char* file, off_t bytes) {
   close(fd);
 }
 
-// Names a thread takes at once: one lock for several files, so the threads do not keep the
-// caller waiting on it when the files are already in the cache and each takes microseconds.
-#define kTake 16
+// Names a thread takes at once: one lock for a few files, while the rest go to the others.
+#define kTake 4
 
 static void* run(void* arg) {
   (void)arg;
   char* taken[kTake];
-  // a batch thread does not preempt the one that woke it: the caller's event loop goes on
-  struct sched_param param = { .sched_priority = 0 };
-  pthread_setschedparam(pthread_self(), SCHED_BATCH, &param);
   for (;;) {
     pthread_mutex_lock(&lock);
     for (int polls = 0; count == 0 && polls < kPolls; polls++) {
@@ -80,13 +71,10 @@ static void* run(void* arg) {
     int more = count > 0 && idle > 0;
     pthread_mutex_unlock(&lock);
     if (more) pthread_cond_signal(&wake);
-    for (size_t i = 0; i < n; i++) warm_one(taken[i], bytes);
-    pthread_mutex_lock(&lock);
     for (size_t i = 0; i < n; i++) {
-      if (spent_count < kMaxQueued) spent[spent_count++] = taken[i];
-      else free(taken[i]);
+      warm_one(taken[i], bytes);
+      free(taken[i]);
     }
-    pthread_mutex_unlock(&lock);
   }
   return NULL;
 }
@@ -146,7 +134,6 @@ static napi_value Warm(napi_env env, napi_callback_info info) {
   free(names);
   if (files == NULL) return NULL;
   pthread_mutex_lock(&lock);
-  for (; spent_count > 0; spent_count--) free(spent[spent_count - 1]);
   for (size_t i = 0; i < taken; i++) {
     if (count == kMaxQueued) {
       free(queue[head_at]);
