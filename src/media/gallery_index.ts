@@ -120,6 +120,7 @@ const kLookups = [
 ] as const;
 
 export class GalleryIndex {
+  #rowsWritten = 0;
   private readonly db: Database.Database;
   private readonly stmts;
 
@@ -220,6 +221,7 @@ export class GalleryIndex {
 
   /** Adds or refreshes the row of a path; a known path keeps its id and time added. */
   put(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): LibraryAsset {
+    this.#rowsWritten += 1;
     return toAsset(this.stmts.upsert.get(rowOf(relativePath, file, facts, addedMs)) as Row);
   }
 
@@ -228,8 +230,14 @@ export class GalleryIndex {
    * path has now (looked up in the same transaction), undefined for a path not indexed yet.
    */
   putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number, known: string | undefined): string {
+    this.#rowsWritten += 1;
     const info = this.stmts.upsertRun.run(rowOf(relativePath, file, facts, addedMs));
     return known ?? String(info.lastInsertRowid);
+  }
+
+  /** Rows added, refreshed or moved through this connection so far: a writer can tell whether another wrote meanwhile. */
+  get rowsWritten(): number {
+    return this.#rowsWritten;
   }
 
   /**
@@ -257,6 +265,7 @@ export class GalleryIndex {
 
   /** The same file under another path: id, facts and time added stay. */
   move(id: string, relativePath: string): void {
+    this.#rowsWritten += 1;
     this.stmts.move.run(relativePath, path.posix.basename(relativePath), Number(id));
   }
 

@@ -74,8 +74,12 @@ class SyncRun {
   readonly unreadable: string[] = [];
   writes: (() => void)[] = [];
   batchStarted = 0;
+  /** The index's rows written when this run started, plus those it wrote itself. */
+  rowsWrittenByRun: number;
 
-  constructor(readonly roots: readonly string[], readonly addedMs: number, readonly maxId: number) {}
+  constructor(readonly roots: readonly string[], readonly addedMs: number, readonly maxId: number, rowsWritten: number) {
+    this.rowsWrittenByRun = rowsWritten;
+  }
 
   result(removedIds: readonly string[]): SyncResult {
     return { added: this.added, updated: this.updated, moved: this.moved, removed: removedIds.length, removedIds };
@@ -121,7 +125,7 @@ export class GallerySync {
     const roots = outermost(typeof paths === 'string' ? [paths] : paths);
     // Files found in one pass count as added together, so a first scan of a library that
     // existed before lists it by creation time rather than by the order files were read.
-    const run = new SyncRun(roots, this.now(), this.index.maxId());
+    const run = new SyncRun(roots, this.now(), this.index.maxId(), this.index.rowsWritten);
     this.index.clearSeen();
     const first = run.maxId === 0;
     if (first) this.index.dropLookups();
@@ -248,13 +252,16 @@ export class GallerySync {
       if (row) run.updated += 1; else run.added += 1;
       run.indexed += 1;
       this.write(run, () => {
-        // Someone else (a save) may have described this very file meanwhile.
-        const current = this.index.stateOf(f.relativePath);
+        // Someone else (a save) may have described this very file meanwhile; on a first index
+        // with no other writer since it started, no row can be there but the ones it wrote.
+        const alone = run.maxId === 0 && this.index.rowsWritten === run.rowsWrittenByRun;
+        const current = alone ? undefined : this.index.stateOf(f.relativePath);
         if (current && sameState(current, probed.state)) {
           this.index.markSeen(current.id);
           return;
         }
         const id = this.index.putRow(f.relativePath, probed.state, probed.facts, run.addedMs, current?.id);
+        run.rowsWrittenByRun += 1;
         // rows newer than the sync's start are never dropped by it
         if (Number(id) <= run.maxId) this.index.markSeen(id);
       });

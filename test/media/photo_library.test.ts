@@ -228,6 +228,27 @@ describe('catching up with the folder', () => {
     }
   });
 
+  it('keeps one row for a photo saved while a first catch-up goes on', async () => {
+    const { root, data } = setup();
+    const bytes = await jpeg(6, 4);
+    for (let i = 0; i < 600; i++) write(root, `2024-05-01/IMG_${String(i).padStart(4, '0')}.jpg`, bytes);
+    const lib = PhotoLibrary.open({ root, dataDir: data, watch: false });
+    open.push(lib);
+    const incoming = write(path.dirname(root), 'incoming/f1', await jpeg(5, 5));
+    // saved in the middle of the catch-up, which then meets the saved file in its walk
+    await new Promise<void>((resolve) => {
+      const off = lib.onChange(() => { if ((lib.indexing() ?? 0) > 0) { off(); resolve(); } });
+    });
+    const saved = await lib.saveOriginal(incoming, 'IMG 1.jpg', 'photo', undefined);
+    await lib.synced;
+    await lib.syncPath('');
+    const all = await lib.recentItems('all', 2000);
+    expect(all).toHaveLength(601);
+    const rows = all.filter((item) => item.asset.relativePath === saved.relativePath);
+    expect(rows.map((item) => item.asset.id)).toEqual([saved.id]);
+    expect(rows[0]!.asset).toMatchObject({ width: 5, height: 5 });
+  });
+
   it('makes thumbnails while a first catch-up reads, and the catch-up still reads every file', async () => {
     const { root, data } = setup();
     const bytes = await jpeg(6, 4, { taken: '2024:05:01 12:00:00' });
