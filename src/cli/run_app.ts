@@ -51,13 +51,14 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const libraryMissing = !fs.existsSync(folders.library);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
   guardProcess();
+  // before the library opens, whose first index keeps the disk busy
+  const assets = webAppAssets();
   const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery });
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);
   const control = new AppControl(state, prompts, controlAreas(state, deps));
   const key = newControlKey();
-  const assets = webAppAssets();
   const asset = (urlPath: string) => {
     // the screens' page comes first, their thumbnails right after
     if (urlPath === '/index.html') deps.photoLibrary.prepareThumbnails();

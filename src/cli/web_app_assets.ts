@@ -24,9 +24,19 @@ const kNotBuilt = Buffer.from(
   '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>卡维速递</title>' +
   '<p>界面还没有构建。请运行 npm run build 后重新打开。</p>', 'utf8');
 
+/**
+ * Reads every file of the screens once, so that a first start's page comes from memory
+ * rather than from a disk that the gallery's first index keeps busy. Nothing is kept.
+ */
+async function warmFolder(root: string): Promise<void> {
+  const names = await fs.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  await Promise.all(names.filter((e) => e.isFile()).map((e) => fs.readFile(path.join(e.parentPath, e.name)).catch(() => undefined)));
+}
+
 /** Files below the folder only; anything that climbs out of it is not found. */
 export function webAppAssets(folder: string = kWebAppFolder): (urlPath: string) => Promise<{ body: Buffer; type: string } | null> {
   const root = path.resolve(folder);
+  void warmFolder(root);
   return async (urlPath) => {
     let decoded: string;
     try {
