@@ -32,6 +32,22 @@ describe.skipIf(!hasCompiler)('the readahead addon', () => {
     expect(ahead!.queued()).toBe(0);
   });
 
+  it('keeps running after a worker thread that loaded it ends', () => {
+    // Node unloads a worker's addons when it ends; threads left in unloaded code crash the process
+    const addon = path.resolve('dist/server', kReadaheadAddon);
+    const script = `
+      const { Worker } = require('node:worker_threads');
+      const code = 'require(process.env.ADDON).warm("/nonexistent/a\\0/nonexistent/b\\0", 4096, 4)';
+      (async () => {
+        for (let i = 0; i < 3; i++) await new Promise((r) => new Worker(code, { eval: true }).on('exit', r));
+        await new Promise((r) => setTimeout(r, 200));
+        console.log('alive');
+      })();`;
+    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ADDON: addon }, encoding: 'utf8', timeout: 20_000 });
+    expect(child.signal).toBeNull();
+    expect(child.stdout.trim()).toBe('alive');
+  });
+
   it.each([
     ['an array for the names', [['x\0'], 1, 1]],
     ['no head', ['x\0', 0, 1]],
