@@ -51,12 +51,13 @@ export async function buildServer(): Promise<void> {
 const kAddons: readonly { readonly source: string; readonly without: string }[] = [
   { source: 'zero_copy/sendfile_addon.c', without: 'share downloads read and write in steps' },
   { source: 'readahead/readahead_addon.c', without: 'files are read as they come' },
+  { source: 'socket_copy/socket_copy_addon.c', without: 'upload bodies are read by the event loop' },
 ];
 
 /**
- * The small C addons (sendfile for share downloads, readahead for indexing), each compiled
- * with the system's C compiler against Node's own headers. Optional: without one the app
- * goes the plain way, so a machine that cannot build them says so and goes on.
+ * The small C addons (sendfile for share downloads, readahead for indexing, socket copy for
+ * uploads), each compiled with the system's C compiler against Node's own headers. Optional:
+ * without one the app goes the plain way, so a machine that cannot build them says so and goes on.
  */
 export function buildAddons(): void {
   const headers = [path.resolve(path.dirname(process.execPath), '..', 'include', 'node'), '/usr/include/node', '/usr/local/include/node']

@@ -16,7 +16,7 @@ export type ComponentName =
   | 'WebReceive' | 'WebShare' | 'ShareSession' | 'review' | 'settings' | 'diagnostics'
   | 'self_device' | 'PhotoCacheUsers'
   // components of this platform's own layers
-  | 'main' | 'store' | 'gallery' | 'thumbnails' | 'control' | 'terminal' | 'awake' | 'opener' | 'hashing' | 'zero_copy' | 'readahead';
+  | 'main' | 'store' | 'gallery' | 'thumbnails' | 'control' | 'terminal' | 'awake' | 'opener' | 'hashing' | 'zero_copy' | 'readahead' | 'socket_copy';
 
 export type Log = Logger;
 

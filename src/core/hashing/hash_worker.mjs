@@ -19,6 +19,9 @@ const kStop = 2;
 const kEnded = 0;
 const kAborted = 1;
 const kWrittenTo = 1;
+const kPolled = 4;
+/** How often a polled upload's mark is looked at while there is nothing else to do. */
+const kPollMs = 1;
 
 /** Bytes one step of a job handles at most. */
 const kStep = 1024 * 1024;
@@ -36,7 +39,7 @@ function errorReply(id, error) {
 class SinkJob {
   constructor(m) {
     this.id = m.id;
-    this.flags = new Int32Array(m.progress, 0, 2);
+    this.flags = new Int32Array(m.progress);
     this.writtenTo = new BigInt64Array(m.progress);
     this.fd = m.fd;
     this.position = m.from;
@@ -58,6 +61,10 @@ class SinkJob {
     }
     if (ended) return { op: 'digest', id: this.id, hex: this.hash.digest('hex') };
     return false;
+  }
+
+  polled() {
+    return Atomics.load(this.flags, kPolled) !== 0;
   }
 }
 
@@ -161,8 +168,10 @@ for (;;) {
   for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) accept(m.message);
   if (Atomics.load(control, kStop) !== 0) break;
   if (runSteps()) continue;
+  let polled = false;
+  for (const job of jobs.values()) polled ||= job.polled?.() === true;
   Atomics.store(control, kSleeping, 1);
-  Atomics.wait(control, kBell, seen);
+  Atomics.wait(control, kBell, seen, polled ? kPollMs : undefined);
   Atomics.store(control, kSleeping, 0);
 }
 for (const job of jobs.values()) job.close?.();

@@ -13,4 +13,9 @@ export const kEnded = 0;
 export const kAborted = 1;
 /** BigInt64 slot (after the two Int32 ones): the file holds every byte before this position. */
 export const kWrittenTo = 1;
-export const kProgressBytes = 16;
+/**
+ * Int32 slot after it: 1 while a thread of the socket copy moves the mark, which rings no
+ * bell, so the hash thread looks at the mark every millisecond instead of sleeping.
+ */
+export const kPolled = 4;
+export const kProgressBytes = 24;

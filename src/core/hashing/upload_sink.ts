@@ -4,8 +4,9 @@
 // told through shared memory how far the file is written. The event loop neither copies
 // nor hashes; the chunks held until written bound an upload's memory.
 import fs from 'node:fs';
+import type { CopyEnd, SocketCopy } from '../../platform/socket_copy/socket_copy.ts';
 import { HashJobError, type HashPool, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
-import { kAborted, kEnded, kProgressBytes, kWrittenTo } from './sink_layout.ts';
+import { kAborted, kEnded, kPolled, kProgressBytes, kWrittenTo } from './sink_layout.ts';
 
 /** Bytes gathered before a write: each write is a round trip through the I/O threads. */
 const kWriteBytes = 1024 * 1024;
@@ -30,6 +31,14 @@ export interface SinkStart {
   readonly pool?: HashPool;
   /** Hears each chunk once it is written and let go of, so that its memory can be read into again. */
   readonly recycle?: ((chunk: Uint8Array) => void) | undefined;
+}
+
+/** Where a copy made by another thread writes: the file from `position`, moving `mark[index]`. */
+export interface CopyTarget {
+  readonly fd: number;
+  readonly position: number;
+  readonly mark: BigInt64Array;
+  readonly index: number;
 }
 
 function writeError(error: NodeJS.ErrnoException): HashJobError {
@@ -93,12 +102,14 @@ export class UploadSink {
   #released = false;
   #ending = false;
   #waiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  /** A copy by another thread, writing the file while it runs. */
+  #copy: SocketCopy | undefined;
 
   constructor(start: SinkStart) {
     this.#fd = start.fd;
     this.#recycle = start.recycle;
     const progress = new SharedArrayBuffer(kProgressBytes);
-    this.#flags = new Int32Array(progress, 0, 2);
+    this.#flags = new Int32Array(progress);
     this.#writtenTo = new BigInt64Array(progress);
     const offset = start.offset ?? 0;
     this.#position = offset;
@@ -138,9 +149,45 @@ export class UploadSink {
     });
   }
 
+  /** The file holds every byte before this position. */
+  written(): number {
+    return Number(Atomics.load(this.#writtenTo, kWrittenTo));
+  }
+
+  /**
+   * Writes what is gathered, then lets a copy that another thread makes (`start`) write the
+   * file on from there. The copy moves the written mark itself and the hash thread follows
+   * it. Resolves with how the copy ended, once it has; the sink then goes on from where the
+   * copy got to.
+   */
+  async copyFrom(start: (target: CopyTarget) => SocketCopy): Promise<CopyEnd> {
+    if (this.#copy !== undefined) throw new HashJobError('the upload is being copied already', undefined);
+    this.#ending = true;
+    this.#flush();
+    await this.#idle();
+    this.#ending = false;
+    if (this.#failure !== undefined) throw this.#failure;
+    if (this.#end !== undefined || this.#released) throw new HashJobError('the upload was released', undefined);
+    // nothing rings the hash thread's bell during the copy: it looks at the mark instead
+    Atomics.store(this.#flags, kPolled, 1);
+    this.#ticket.ring();
+    const copy = start({ fd: this.#fd, position: this.#position, mark: this.#writtenTo, index: kWrittenTo });
+    this.#copy = copy;
+    try {
+      return await copy.ended;
+    } finally {
+      this.#copy = undefined;
+      this.#position = this.written();
+      this.#flushed = this.#position;
+      Atomics.store(this.#flags, kPolled, 0);
+      this.#ticket.ring();
+    }
+  }
+
   /** Writes what is gathered; resolves with the hex SHA-256 once every byte is written and hashed. */
   async finish(): Promise<string> {
     if (this.#released) throw new HashJobError('the upload was released', undefined);
+    await this.#copy?.ended;
     this.#ending = true;
     this.#flush();
     await this.#idle();
@@ -159,6 +206,7 @@ export class UploadSink {
   /** Stops the job; resolves once neither the hash thread nor a write touches the descriptor. */
   async release(): Promise<void> {
     this.#released = true;
+    this.#copy?.cancel();
     this.#letGo(this.#gathered);
     this.#gathered = [];
     this.#gatheredBytes = 0;
@@ -167,6 +215,7 @@ export class UploadSink {
       this.#ticket.ring();
     }
     await this.#hashed;
+    await this.#copy?.ended;
     await this.#idle();
   }
 

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { DeviceInfo } from '../protocol/device_info.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
@@ -13,6 +12,8 @@ import type { KeptPartials, PartialKey } from './kept_partials.ts';
 import { Aborted, ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
+import { pumpSocket } from './socket_pump.ts';
+import { SocketSource, type UploadBody } from './socket_source.ts';
 import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
@@ -194,7 +195,7 @@ export class ReceiveSession {
    * Receives the file from `stream`; with an `offset`, the stream holds only the bytes from
    * there on and the first ones come from what was kept of an earlier upload.
    */
-  receive(fileId: string, stream: Readable, options: ReceiveOptions = {}, offset = 0): Promise<ReceivedFile> {
+  receive(fileId: string, stream: UploadBody, options: ReceiveOptions = {}, offset = 0): Promise<ReceivedFile> {
     const run = this.#receive(fileId, stream, options, offset);
     this.#running.add(run);
     const done = (): void => { this.#running.delete(run); };
@@ -202,7 +203,7 @@ export class ReceiveSession {
     return run;
   }
 
-  async #receive(fileId: string, stream: Readable, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
+  async #receive(fileId: string, stream: UploadBody, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
     const file = this.files.get(fileId);
     if (file === undefined || this.#had.has(fileId)) throw new ArgumentError('fileId', 'unknown');
     if (this.#disposed) throw this.#disposedError();
@@ -222,7 +223,7 @@ export class ReceiveSession {
     // A connection reset while the file is being opened must fail this upload, not the process.
     let early: Error | undefined;
     const holdError = (error: Error): void => { early ??= error; };
-    stream.on('error', holdError);
+    if (!(stream instanceof SocketSource)) stream.on('error', holdError);
     try {
       await mkdir(this.dir, { recursive: true });
       if (this.#disposed) throw this.#disposedError();
@@ -240,7 +241,7 @@ export class ReceiveSession {
 
       // a resumed file is hashed from its first kept byte, so the whole file is checked
       sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
-      const rest = await pump(stream, {
+      const into = {
         fileId,
         declaredSize: file.size > 0 ? file.size - offset : 0,
         sink,
@@ -248,11 +249,12 @@ export class ReceiveSession {
         stallMs: options.stallMs,
         failedAlready: () => early,
         onActivity: () => { this.#lastActivity = this.#clock(); },
-        registerAbort: (abort) => {
+        registerAbort: (abort: ((error: Error) => void) | undefined) => {
           if (abort) this.#aborts.set(fileId, abort);
           else this.#aborts.delete(fileId);
         },
-      });
+      };
+      const rest = stream instanceof SocketSource ? await pumpSocket(stream, into) : await pump(stream, into);
       const count = offset + rest;
       if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
       const digest = await sink.finish();

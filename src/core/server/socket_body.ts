@@ -1,13 +1,17 @@
-// A peer upload's body read straight from the socket into reused 1 MiB buffers, past
-// Node's HTTP parser, which reads 64 KiB at a time and copies every chunk once more: with
-// several uploads at once the main thread's reading was the limit. Taken only for a plain
-// Content-Length body with most of it still to come, and only when the socket offers the
-// hooks that Node's own `onread` option of client sockets uses; otherwise the request
-// itself is read. The parser no longer sees where the request ends, so the connection
-// closes after the answer.
+// A peer upload's body taken from the socket past Node's HTTP parser, which reads 64 KiB at
+// a time and copies every chunk once more: with several uploads at once the main thread's
+// reading was the limit. Where the socket copy addon is built, a thread of its own moves the
+// body straight into the file (a SocketSource); otherwise the event loop reads it into reused
+// 1 MiB buffers (a SocketBody). Taken only for a plain Content-Length body with most of it
+// still to come, and only when the socket offers the hooks that Node's own `onread` option of
+// client sockets uses; otherwise the request itself is read. The parser no longer sees where
+// the request ends, so the connection closes after the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
+import { UploadInterrupted } from '../receive/receive_pump.ts';
+import { SocketSource, type UploadBody } from '../receive/socket_source.ts';
 
 /** The buffer one stretch of the body is read into; a chunk handed on is one of them. */
 export const kSlabBytes = 1024 * 1024;
@@ -69,6 +73,21 @@ function hooksOf(socket: Socket): Hooks | undefined {
   return { handle: handle as unknown as Hooks['handle'], parser: parser as unknown as Hooks['parser'], buffer, callback, generator };
 }
 
+/** Takes the socket from the parser: its reads go where `target` says and are told to `onRead`. */
+function takeReads(socket: Socket, hooks: Hooks, target: () => Uint8Array, onRead: ReadCallback): void {
+  const { handle, parser } = hooks;
+  const own = socket as unknown as Record<symbol, unknown>;
+  handle.readStop();
+  handle.reading = false;
+  parser.unconsume();
+  parser._consumed = false;
+  own[hooks.callback] = onRead;
+  own[hooks.generator] = target;
+  const first = target();
+  own[hooks.buffer] = first;
+  handle.useUserBuffer(first);
+}
+
 /** The declared length of a plain body, or undefined for none, a chunked one or nonsense. */
 function plainLength(req: IncomingMessage): number | undefined {
   if (req.headers['transfer-encoding'] !== undefined) return undefined;
@@ -96,11 +115,11 @@ export class SocketBody extends Readable {
   }
 
   /**
-   * Reads the rest of the request's body itself when it can, and makes the answer close the
-   * connection; otherwise resolves with the request. Waits a turn first, so that the HTTP
-   * parser has finished with the bytes it holds.
+   * Takes the rest of the request's body from the socket when it can, and makes the answer
+   * close the connection; otherwise resolves with the request. Waits a turn first, so that
+   * the HTTP parser has finished with the bytes it holds.
    */
-  static async of(req: IncomingMessage, res: ServerResponse): Promise<Readable> {
+  static async of(req: IncomingMessage, res: ServerResponse, copier = socketCopier()): Promise<UploadBody> {
     const length = plainLength(req);
     if (length === undefined || length < kMinDirectBytes) return req;
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -110,13 +129,25 @@ export class SocketBody extends Readable {
     if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
     const head: Buffer[] = [];
     let headBytes = 0;
+    // The HTTP server's own mark of a socket it holds back: taking the parsed chunks would
+    // otherwise have Node start reading the socket again, beside the copy.
+    if (copier !== undefined) (socket as Socket & { _paused?: boolean })._paused = true;
     for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
       head.push(chunk);
       headBytes += chunk.length;
     }
     const left = length - headBytes;
-    const body = new SocketBody(req, hooks, left);
     res.shouldKeepAlive = false;
+    if (copier !== undefined) {
+      const source = new SocketSource(socket, head, left, copier);
+      // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
+      takeReads(socket, hooks, () => discard, () => {
+        source.fail(new UploadInterrupted('the connection was read by another reader'));
+        return false;
+      });
+      return source;
+    }
+    const body = new SocketBody(req, hooks, left);
     body.#start(head);
     return body;
   }
@@ -135,22 +166,11 @@ export class SocketBody extends Readable {
   }
 
   #start(head: readonly Buffer[]): void {
-    const { handle, parser } = this.#hooks;
-    const own = this.#socket as unknown as Record<symbol, unknown>;
-    handle.readStop();
-    handle.reading = false;
-    parser.unconsume();
-    parser._consumed = false;
     for (const chunk of head) {
       chunk.copy(this.#slab, this.#filled);
       this.#filled += chunk.length;
     }
-    const onRead: ReadCallback = (nread) => this.#took(nread);
-    own[this.#hooks.callback] = onRead;
-    own[this.#hooks.generator] = () => this.#target();
-    const first = this.#target();
-    own[this.#hooks.buffer] = first;
-    handle.useUserBuffer(first);
+    takeReads(this.#socket, this.#hooks, () => this.#target(), (nread) => this.#took(nread));
     this.#socket.once('close', () => {
       if (this.#left > 0) this.#cutOff(undefined);
     });
