@@ -30,6 +30,9 @@ typedef struct Job {
   int64_t* mark;  // in the caller's shared memory, kept alive by mark_ref
   napi_ref mark_ref;
   napi_threadsafe_function done;
+  napi_env env;
+  pthread_t thread;
+  int joined;  // by the environment's clean-up: the thread is gone and the hook ran
   int cancelled;
   int error;
   int in_file;  // the error came from writing the file, not from the connection
@@ -172,10 +175,27 @@ static void* run(void* arg) {
   return NULL;
 }
 
+// When the thread that started a copy ends (a worker, or the process) the copy is stopped and
+// waited for: its thread must not call into an environment that is gone.
+static void on_env_exit(void* data) {
+  Job* job = data;
+  __atomic_store_n(&job->cancelled, 1, __ATOMIC_RELEASE);
+  uint64_t one = 1;
+  ssize_t written = write(job->wake, &one, sizeof one);
+  (void)written;
+  pthread_join(job->thread, NULL);
+  job->joined = 1;
+}
+
 // On the main thread, once the copy has ended: done(errno, eof, inFile).
 static void call_done(napi_env env, napi_value fn, void* context, void* data) {
   (void)context;
   Job* job = data;
+  if (!job->joined) {
+    // the thread is past its last call: joining it only frees it
+    pthread_join(job->thread, NULL);
+    napi_remove_env_cleanup_hook(job->env, on_env_exit, job);
+  }
   if (env != NULL) {
     napi_value args[3], global;
     napi_create_int32(env, job->error, &args[0]);
@@ -244,23 +264,27 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
   }
   napi_value name, handle;
   napi_create_string_utf8(env, "socket copy", NAPI_AUTO_LENGTH, &name);
-  napi_create_reference(env, argv[4], 1, &job->mark_ref);
-  napi_create_threadsafe_function(env, argv[6], NULL, name, 0, 1, NULL, NULL, NULL, call_done, &job->done);
-  napi_create_external(env, job, drop_handle, NULL, &handle);
-  publish(job);
-  pthread_t thread;
-  pthread_attr_t attr;
-  pthread_attr_init(&attr);
-  pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
-  int e = pthread_create(&thread, &attr, run, job);
-  pthread_attr_destroy(&attr);
-  if (e != 0) {
-    job->error = e;
+  if (napi_create_threadsafe_function(env, argv[6], NULL, name, 0, 1, NULL, NULL, NULL, call_done, &job->done) != napi_ok) {
     close(job->sock);
-    job->sock = -1;
-    napi_call_threadsafe_function(job->done, job, napi_tsfn_blocking);
-    napi_release_threadsafe_function(job->done, napi_tsfn_release);
+    close(job->wake);
+    free(job);
+    return fail(env, "done is not callable");
   }
+  job->env = env;
+  publish(job);
+  int e = pthread_create(&job->thread, NULL, run, job);
+  if (e != 0) {
+    napi_release_threadsafe_function(job->done, napi_tsfn_abort);
+    close(job->sock);
+    close(job->wake);
+    free(job);
+    napi_throw_error(env, NULL, strerror(e));
+    return NULL;
+  }
+  // the thread's end is delivered on this thread, after this call has returned
+  napi_create_reference(env, argv[4], 1, &job->mark_ref);
+  napi_create_external(env, job, drop_handle, NULL, &handle);
+  napi_add_env_cleanup_hook(env, on_env_exit, job);
   return handle;
 }
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kOverlapFrom } from '../../../src/core/hashing/file_ring.ts';
 import { HashJobError, HashPool } from '../../../src/core/hashing/hash_pool.ts';
-import { UploadSink, kHeldBytes } from '../../../src/core/hashing/upload_sink.ts';
+import { type CopyTarget, UploadSink, kHeldBytes } from '../../../src/core/hashing/upload_sink.ts';
+import type { CopyEnd, SocketCopy } from '../../../src/platform/socket_copy/socket_copy.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hash-pool-'));
 const pool = new HashPool(2, 50);
@@ -125,6 +126,59 @@ describe('UploadSink', () => {
     sink.put(randomBytes(kHeldBytes));
     await sink.release();
     await expect(sink.finish()).rejects.toBeInstanceOf(HashJobError);
+    fs.closeSync(fd);
+  });
+
+  /** Writes `bytes` at the target in steps, a few ms apart, moving the mark as another thread would. */
+  function copyWriting(bytes: Buffer, log: string[]): (target: CopyTarget) => SocketCopy {
+    return (target) => {
+      let stop!: (end: CopyEnd) => void;
+      const ended = new Promise<CopyEnd>((resolve) => { stop = resolve; });
+      let at = 0;
+      const step = (): void => {
+        if (at >= bytes.length) return stop({ kind: 'done' });
+        const n = Math.min(300_001, bytes.length - at);
+        fs.writeSync(target.fd, bytes, at, n, target.position + at);
+        at += n;
+        Atomics.store(target.mark, target.index, BigInt(target.position + at));
+        timer = setTimeout(step, 2);
+      };
+      let timer = setTimeout(step, 2);
+      return {
+        ended,
+        cancel() {
+          log.push('cancel');
+          clearTimeout(timer);
+          setTimeout(() => { log.push('ended'); stop({ kind: 'cancelled' }); }, 30);
+        },
+      };
+    };
+  }
+
+  it('follows a copy that another thread writes after what was put, and goes on after it', async () => {
+    const file = path.join(dir, 'copied');
+    const [head, copied, tail] = [randomBytes(100_000), randomBytes(3_000_000), randomBytes(5_000)];
+    const fd = fs.openSync(file, 'w+');
+    const sink = new UploadSink({ fd, pool });
+    sink.put(head);
+    expect(await sink.copyFrom(copyWriting(copied, []))).toEqual({ kind: 'done' });
+    expect(sink.written()).toBe(head.length + copied.length);
+    sink.put(tail);
+    expect(await sink.finish()).toBe(sha(head, copied, tail));
+    fs.closeSync(fd);
+    expect(fs.readFileSync(file).equals(Buffer.concat([head, copied, tail]))).toBe(true);
+  });
+
+  it('stops a copy on release and lets go of the descriptor only once the copy has ended', async () => {
+    const fd = fs.openSync(path.join(dir, 'copy-released'), 'w+');
+    const sink = new UploadSink({ fd, pool });
+    const log: string[] = [];
+    const copying = sink.copyFrom(copyWriting(randomBytes(50_000_000), log));
+    await until(() => sink.written() > 0);
+    await sink.release();
+    log.push('released');
+    expect(log).toEqual(['cancel', 'ended', 'released']);
+    expect(await copying).toEqual({ kind: 'cancelled' });
     fs.closeSync(fd);
   });
 });

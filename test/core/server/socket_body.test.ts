@@ -1,15 +1,23 @@
-// Large peer upload bodies, which the server reads from the socket itself, past the HTTP parser.
+// Large peer upload bodies, which the server takes from the socket itself, past the HTTP
+// parser: copied into the file by a thread of the socket copy addon, or read by the event
+// loop where that addon is missing.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { kMinDirectBytes } from '../../../src/core/server/socket_body.ts';
+
+const copying = vi.hoisted(() => ({ on: true }));
+vi.mock('../../../src/platform/socket_copy/socket_copy.ts', async (original) => {
+  const real = await original<typeof import('../../../src/platform/socket_copy/socket_copy.ts')>();
+  return { ...real, socketCopier: () => (copying.on ? real.socketCopier() : undefined) };
+});
 
 const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
@@ -60,9 +68,10 @@ interface Sent {
 
 /**
  * Sends the request head with the first `beside` bytes of `body` in one write and the rest
- * in uneven pieces; cuts the connection after `cutAt` bytes of the body when given.
+ * in uneven pieces; cuts the connection after `cutAt` bytes of the body when given, or goes
+ * silent there with `hold`.
  */
-async function send(route: string, body: Buffer, options: { length?: number; beside?: number; cutAt?: number; trickle?: number } = {}): Promise<Sent> {
+async function send(route: string, body: Buffer, options: { length?: number; beside?: number; cutAt?: number; hold?: boolean; trickle?: number } = {}): Promise<Sent> {
   const socket = net.connect(server.port, '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
   let answer = '';
@@ -83,7 +92,7 @@ async function send(route: string, body: Buffer, options: { length?: number; bes
     }
     options = { ...options, trickle: 0 };
   }
-  if (options.cutAt !== undefined) {
+  if (options.cutAt !== undefined && options.hold !== true) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     socket.destroy();
   }
@@ -106,8 +115,12 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
-describe('a large peer upload read from the socket', () => {
+describe.each([
+  ['copied by a thread of its own', true],
+  ['read by the event loop', false],
+])('a large peer upload taken from the socket, %s', (_how, on) => {
   const size = kMinDirectBytes + 1_234_567;
+  beforeEach(() => { copying.on = on; });
 
   it.each([
     ['with no body bytes beside the head', 0],
@@ -158,6 +171,27 @@ describe('a large peer upload read from the socket', () => {
     expect(sent.head).toMatch(/^http\/1\.1 200/);
     await until(() => received.some((r) => r.received.length === 1), 'the session');
     expect(readFileSync(received.find((r) => r.received.length === 1)!.received[0]!.path).equals(content)).toBe(true);
+  });
+
+  it('fails a sender gone silent as stalled, and keeps what arrived', async () => {
+    const content = randomBytes(size);
+    const key = { fingerprint: alice.fingerprint, sha256: sha(content), size };
+    const route = await prepare(content);
+    const sent = await send(route, content, { cutAt: size - 1_000_000, hold: true });
+    expect(sent.head).toMatch(/^http\/1\.1 500/);
+    await until(async () => (await partials.offsetFor(key)) > 0, 'the kept part');
+    expect(await partials.offsetFor(key)).toBeLessThanOrEqual(size - 1_000_000);
+  });
+
+  it('lets the server stop in the middle of a body', async () => {
+    const content = randomBytes(size);
+    const route = await prepare(content);
+    const sending = send(route, content, { cutAt: size - 1_000_000, hold: true });
+    await until(() => server.sessions.sessions.some((s) => s.hasUploadsInFlight), 'the upload');
+    await server.stop();
+    const sent = await sending;
+    expect(sent.closed).toBe(true);
+    expect(received).toHaveLength(0);
   });
 
   it('ignores bytes sent after the body', async () => {

@@ -1,0 +1,124 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { kSocketCopyAddon, socketCopier } from '../../src/platform/socket_copy/socket_copy.ts';
+
+const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'socket-copy-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const open: { close(): void }[] = [];
+afterEach(() => { for (const o of open.splice(0)) o.close(); });
+
+/** A connected pair on loopback: `server` is the end the copy reads, with Node's reading stopped. */
+async function pair(): Promise<{ client: net.Socket; server: net.Socket; fd: number }> {
+  const listener = net.createServer();
+  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+  const client = net.connect((listener.address() as net.AddressInfo).port, '127.0.0.1');
+  const [server] = await Promise.all([new Promise<net.Socket>((r) => listener.once('connection', r)), new Promise((r) => client.once('connect', r))]);
+  server.pause();
+  const handle = (server as net.Socket & { _handle: { fd: number; readStop(): void } })._handle;
+  handle.readStop();
+  client.on('error', () => undefined);
+  open.push({ close: () => { client.destroy(); server.destroy(); listener.close(); } });
+  return { client, server, fd: handle.fd };
+}
+
+function fileFd(name: string, flags = 'w+'): number {
+  const fd = fs.openSync(path.join(dir, name), flags);
+  open.push({ close: () => fs.closeSync(fd) });
+  return fd;
+}
+
+describe.skipIf(!hasCompiler)('the socket copy addon', () => {
+  it('copies exactly the bytes asked for to their place in the file, moving the mark, and leaves the rest in the socket', async () => {
+    const copier = socketCopier()!;
+    expect(copier).toBeDefined();
+    const { client, server, fd } = await pair();
+    const file = fileFd('whole');
+    fs.writeSync(file, Buffer.from('kept'), 0, 4, 0);
+    const body = randomBytes(9 << 20);
+    const mark = new BigInt64Array(new SharedArrayBuffer(24));
+    const copy = copier.copy({ socketFd: fd, fileFd: file, position: 4, length: body.length - 10, mark, index: 1 });
+    client.write(body);
+    expect(await copy.ended).toEqual({ kind: 'done' });
+    expect(mark[1]).toBe(BigInt(body.length - 6));
+    const written = fs.readFileSync(path.join(dir, 'whole'));
+    expect(written.subarray(0, 4).toString()).toBe('kept');
+    expect(written.subarray(4).equals(body.subarray(0, body.length - 10))).toBe(true);
+    // the socket's own reader finds what was not asked for
+    const rest = new Promise<Buffer>((r) => server.once('data', r));
+    (server as net.Socket & { _handle: { readStart(): void } })._handle.readStart();
+    server.resume();
+    expect((await rest).equals(body.subarray(body.length - 10))).toBe(true);
+  });
+
+  it('ends as closed when the sender closes early, with what arrived written and marked', async () => {
+    const { client, fd } = await pair();
+    const file = fileFd('cut');
+    const mark = new BigInt64Array(new SharedArrayBuffer(24));
+    const copy = socketCopier()!.copy({ socketFd: fd, fileFd: file, position: 0, length: 1 << 20, mark, index: 1 });
+    client.end(Buffer.alloc(1000, 7));
+    expect(await copy.ended).toEqual({ kind: 'closed' });
+    expect(mark[1]).toBe(1000n);
+    expect(fs.readFileSync(path.join(dir, 'cut')).equals(Buffer.alloc(1000, 7))).toBe(true);
+  });
+
+  it('ends when cancelled while waiting for bytes, and the socket may close under it', async () => {
+    const { server, fd } = await pair();
+    const file = fileFd('cancelled');
+    const copy = socketCopier()!.copy({ socketFd: fd, fileFd: file, position: 0, length: 1 << 20, mark: new BigInt64Array(new SharedArrayBuffer(24)), index: 1 });
+    server.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    copy.cancel();
+    expect(await copy.ended).toEqual({ kind: 'cancelled' });
+    copy.cancel();
+  });
+
+  it('tells a failure to write the file apart from the connection', async () => {
+    const { client, fd } = await pair();
+    fs.writeFileSync(path.join(dir, 'read-only'), '');
+    const file = fileFd('read-only', 'r');
+    const copy = socketCopier()!.copy({ socketFd: fd, fileFd: file, position: 0, length: 1 << 20, mark: new BigInt64Array(new SharedArrayBuffer(24)), index: 1 });
+    client.write(Buffer.alloc(4096));
+    expect(await copy.ended).toEqual({ kind: 'failed', code: 'EBADF', inFile: true });
+  });
+
+  it('keeps running after a worker thread that loaded it ends', () => {
+    // Node unloads a worker's addons when it ends; a thread left in unloaded code crashes the process
+    const addon = path.resolve('dist/server', kSocketCopyAddon);
+    const script = `
+      const { Worker } = require('node:worker_threads');
+      const code = \`
+        const net = require('node:net');
+        const server = net.createServer((s) => {
+          s.pause(); s._handle.readStop();
+          require(process.env.ADDON).copy(s._handle.fd, 1, 0, 1000, new BigInt64Array(2), 1, () => {});
+          setTimeout(() => process.exit(0), 20);
+        }).listen(0, '127.0.0.1', () => net.connect(server.address().port, '127.0.0.1'));\`;
+      (async () => {
+        await new Promise((r) => new Worker(code, { eval: true, env: process.env }).on('exit', r));
+        await new Promise((r) => setTimeout(r, 200));
+        console.log('alive');
+      })();`;
+    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ADDON: addon }, encoding: 'utf8', timeout: 20_000 });
+    expect(child.signal).toBeNull();
+    expect(child.stdout.trim()).toBe('alive');
+  });
+
+  it.each([
+    ['too few arguments', [1, 2, 0, 10, new BigInt64Array(2), 1]],
+    ['no length', [1, 2, 0, 0, new BigInt64Array(2), 1, () => {}]],
+    ['a mark of the wrong type', [1, 2, 0, 10, new Int32Array(4), 1, () => {}]],
+    ['a mark slot past its end', [1, 2, 0, 10, new BigInt64Array(2), 2, () => {}]],
+    ['no function for the end', [1, 2, 0, 10, new BigInt64Array(2), 1, 5]],
+  ])('refuses %s', (_name, args) => {
+    const addon = createRequire(import.meta.url)(path.resolve('dist/server', kSocketCopyAddon)) as { copy: (...a: unknown[]) => void };
+    expect(() => addon.copy(...args)).toThrow(TypeError);
+  });
+});
