@@ -1,8 +1,9 @@
 // Where an upload body goes: the main thread keeps each chunk as it came (no copy),
-// gathers at least 1 MiB and hands it to the I/O threads as one `writev`, one at a time.
-// A pool thread reads the file back from the page cache behind the writes and hashes it,
-// told through shared memory how far the file is written. The event loop neither copies
-// nor hashes; the chunks held until written bound an upload's memory.
+// gathers at least 1 MiB and hands it to the I/O threads as one `writev`, one at a time;
+// or a copy by another thread writes the file (`copyFrom`). A pool thread reads the file
+// back from the page cache behind the writes and hashes it, told through shared memory how
+// far the file is written. The event loop neither copies nor hashes; the chunks held until
+// written bound an upload's memory.
 import fs from 'node:fs';
 import type { CopyEnd, SocketCopy } from '../../platform/socket_copy/socket_copy.ts';
 import { HashJobError, type HashPool, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
