@@ -1,13 +1,14 @@
 // One thread of the hash pool. Plain JavaScript, so it starts without a TypeScript loader.
 //
 // It runs a loop of its own instead of an event loop. An upload's bytes are written to
-// their file by the main thread's I/O threads; this thread reads them back from the page
-// cache behind the writes and hashes them, told how far the file is written through shared
-// memory (no message per chunk). Small whole files are read and hashed in steps; a large
-// one is read by the main thread's I/O threads into a shared ring while this thread hashes
-// the slots already filled (file_ring.ts). Jobs take turns
-// one step at a time, so a large file does not hold up an upload. With nothing to do the
-// thread sleeps on the doorbell, which the main thread rings after each write and message.
+// their file by the main thread's I/O threads, or by a thread of the socket copy; this
+// thread reads them back from the page cache behind the writes and hashes them, told how far
+// the file is written through shared memory (no message per chunk). Small whole files are
+// read and hashed in steps; a large one is read by the main thread's I/O threads into a
+// shared ring while this thread hashes the slots already filled (file_ring.ts). Jobs take
+// turns one step at a time, so a large file does not hold up an upload. With nothing to do
+// the thread sleeps on the doorbell, which the main thread rings after each write and
+// message; a socket copy rings nothing, so while one runs the sleep is short.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -20,8 +21,12 @@ const kEnded = 0;
 const kAborted = 1;
 const kWrittenTo = 1;
 const kPolled = 4;
-/** How often a polled upload's mark is looked at while there is nothing else to do. */
+/**
+ * How often a polled upload's mark is looked at while there is nothing else to do: soon
+ * while bytes come fast, less often while a slow sender has nothing new, up to the longest.
+ */
 const kPollMs = 1;
+const kLongestPollMs = 16;
 
 /** Bytes one step of a job handles at most. */
 const kStep = 1024 * 1024;
@@ -163,16 +168,21 @@ function runSteps() {
   return progress;
 }
 
+let pollMs = kPollMs;
 for (;;) {
   const seen = Atomics.load(control, kBell);
   for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) accept(m.message);
   if (Atomics.load(control, kStop) !== 0) break;
-  if (runSteps()) continue;
+  if (runSteps()) {
+    pollMs = kPollMs;
+    continue;
+  }
   let polled = false;
   for (const job of jobs.values()) polled ||= job.polled?.() === true;
   Atomics.store(control, kSleeping, 1);
-  Atomics.wait(control, kBell, seen, polled ? kPollMs : undefined);
+  const woke = Atomics.wait(control, kBell, seen, polled ? pollMs : undefined);
   Atomics.store(control, kSleeping, 0);
+  pollMs = woke === 'timed-out' ? Math.min(2 * pollMs, kLongestPollMs) : kPollMs;
 }
 for (const job of jobs.values()) job.close?.();
 port.close();
