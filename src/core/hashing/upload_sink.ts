@@ -172,9 +172,9 @@ export class UploadSink {
     // nothing rings the hash thread's bell during the copy: it looks at the mark instead
     Atomics.store(this.#flags, kPolled, 1);
     this.#ticket.ring();
-    const copy = start({ fd: this.#fd, position: this.#position, mark: this.#writtenTo, index: kWrittenTo });
-    this.#copy = copy;
     try {
+      const copy = start({ fd: this.#fd, position: this.#position, mark: this.#writtenTo, index: kWrittenTo });
+      this.#copy = copy;
       return await copy.ended;
     } finally {
       this.#copy = undefined;
