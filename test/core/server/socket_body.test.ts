@@ -83,7 +83,9 @@ async function send(route: string, body: Buffer, options: { length?: number; bes
   socket.write(Buffer.concat([Buffer.from(`POST ${route} HTTP/1.1\r\nHost: x\r\nContent-Length: ${options.length ?? body.length}\r\n\r\n`), body.subarray(0, beside)]));
   for (let at = beside, step = 1; at < end; step = (step * 7 + 3) % 11 + 1) {
     const n = Math.min(end - at, step * 97_123);
-    if (!socket.write(body.subarray(at, at + n))) await new Promise((resolve) => socket.once('drain', resolve));
+    // a server that went stops the sending
+    if (!socket.write(body.subarray(at, at + n))) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+    if (socket.destroyed) break;
     at += n;
     // a slow stretch: a few bytes every 40 ms, far from filling a read buffer
     for (let i = 0; i < (options.trickle ?? 0) && at < end; i++, at += 1_000) {
@@ -186,7 +188,8 @@ describe.each([
   it('lets the server stop in the middle of a body', async () => {
     const content = randomBytes(size);
     const route = await prepare(content);
-    const sending = send(route, content, { cutAt: size - 1_000_000, hold: true });
+    // the sender is still sending, slowly, when the server stops
+    const sending = send(route, content, { cutAt: size - 1_000_000, hold: true, trickle: 10 });
     await until(() => server.sessions.sessions.some((s) => s.hasUploadsInFlight), 'the upload');
     await server.stop();
     const sent = await sending;
