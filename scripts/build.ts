@@ -63,13 +63,15 @@ export function buildAddons(): void {
   const headers = [path.resolve(path.dirname(process.execPath), '..', 'include', 'node'), '/usr/include/node', '/usr/local/include/node']
     .find((dir) => fs.existsSync(path.join(dir, 'node_api.h')));
   const skip = process.platform !== 'linux' ? 'not Linux' : headers === undefined ? "Node's headers are not installed" : undefined;
+  // the addons' shared header (native_addon.h) is there
+  const platform = path.join(root, 'src', 'platform');
   for (const addon of kAddons) {
-    const source = path.join(root, 'src', 'platform', addon.source);
+    const source = path.join(platform, addon.source);
     const name = path.basename(addon.source, '.c');
     const target = path.join(serverOut, `${name}.node`);
     let why = skip;
     if (why === undefined) {
-      const cc = spawnSync(process.env.CC ?? 'cc', ['-O2', '-shared', '-fPIC', '-pthread', '-Wall', '-Wextra', '-Werror', '-I', headers!, '-o', target, source], { encoding: 'utf8' });
+      const cc = spawnSync(process.env.CC ?? 'cc', ['-O2', '-shared', '-fPIC', '-pthread', '-Wall', '-Wextra', '-Werror', '-I', headers!, '-I', platform, '-o', target, source], { encoding: 'utf8' });
       if (cc.status === 0) continue;
       fs.rmSync(target, { force: true });
       why = (cc.error?.message ?? cc.stderr).trim().split('\n')[0];

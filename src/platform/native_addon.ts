@@ -31,3 +31,18 @@ export function loadAddon<T>(name: string, log: Log, texts: AddonTexts): T | und
     return undefined;
   }
 }
+
+/**
+ * The addon loaded on the first call and kept, made by `wrap` into what its callers use;
+ * undefined on every call where it does not load.
+ */
+export function addonOnce<A, T>(name: string, log: Log, texts: AddonTexts, wrap: (addon: A) => T): () => T | undefined {
+  let loaded: { readonly value: T | undefined } | undefined;
+  return () => {
+    if (loaded === undefined) {
+      const addon = loadAddon<A>(name, log, texts);
+      loaded = { value: addon === undefined ? undefined : wrap(addon) };
+    }
+    return loaded.value;
+  };
+}

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { kReadaheadAddon, readahead } from '../../src/platform/readahead/readahead.ts';
+import { afterWorkersUsing } from '../helpers/addon_in_worker.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'readahead-'));
@@ -34,18 +35,8 @@ describe.skipIf(!hasCompiler)('the readahead addon', () => {
 
   it('keeps running after a worker thread that loaded it ends', () => {
     // Node unloads a worker's addons when it ends; threads left in unloaded code crash the process
-    const addon = path.resolve('dist/server', kReadaheadAddon);
-    const script = `
-      const { Worker } = require('node:worker_threads');
-      const code = 'require(process.env.ADDON).warm("/nonexistent/a\\0/nonexistent/b\\0", 4096, 4)';
-      (async () => {
-        for (let i = 0; i < 3; i++) await new Promise((r) => new Worker(code, { eval: true }).on('exit', r));
-        await new Promise((r) => setTimeout(r, 200));
-        console.log('alive');
-      })();`;
-    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ADDON: addon }, encoding: 'utf8', timeout: 20_000 });
-    expect(child.signal).toBeNull();
-    expect(child.stdout.trim()).toBe('alive');
+    const code = 'require(process.env.ADDON).warm("/nonexistent/a\\0/nonexistent/b\\0", 4096, 4)';
+    expect(afterWorkersUsing(kReadaheadAddon, code, 3)).toEqual({ signal: null, alive: true });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { kSocketCopyAddon, socketCopier } from '../../src/platform/socket_copy/socket_copy.ts';
+import { afterWorkersUsing } from '../helpers/addon_in_worker.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'socket-copy-'));
@@ -91,24 +92,14 @@ describe.skipIf(!hasCompiler)('the socket copy addon', () => {
 
   it('keeps running after a worker thread that loaded it ends', () => {
     // Node unloads a worker's addons when it ends; a thread left in unloaded code crashes the process
-    const addon = path.resolve('dist/server', kSocketCopyAddon);
-    const script = `
-      const { Worker } = require('node:worker_threads');
-      const code = \`
-        const net = require('node:net');
-        const server = net.createServer((s) => {
-          s.pause(); s._handle.readStop();
-          require(process.env.ADDON).copy(s._handle.fd, 1, 0, 1000, new BigInt64Array(2), 1, () => {});
-          setTimeout(() => process.exit(0), 20);
-        }).listen(0, '127.0.0.1', () => net.connect(server.address().port, '127.0.0.1'));\`;
-      (async () => {
-        await new Promise((r) => new Worker(code, { eval: true, env: process.env }).on('exit', r));
-        await new Promise((r) => setTimeout(r, 200));
-        console.log('alive');
-      })();`;
-    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ADDON: addon }, encoding: 'utf8', timeout: 20_000 });
-    expect(child.signal).toBeNull();
-    expect(child.stdout.trim()).toBe('alive');
+    const code = `
+      const net = require('node:net');
+      const server = net.createServer((s) => {
+        s.pause(); s._handle.readStop();
+        require(process.env.ADDON).copy(s._handle.fd, 1, 0, 1000, new BigInt64Array(2), 1, () => {});
+        setTimeout(() => process.exit(0), 20);
+      }).listen(0, '127.0.0.1', () => net.connect(server.address().port, '127.0.0.1'));`;
+    expect(afterWorkersUsing(kSocketCopyAddon, code)).toEqual({ signal: null, alive: true });
   });
 
   it.each([

@@ -119,7 +119,7 @@ export class SocketBody extends Readable {
    * close the connection; otherwise resolves with the request. Waits a turn first, so that
    * the HTTP parser has finished with the bytes it holds.
    */
-  static async of(req: IncomingMessage, res: ServerResponse, copier = socketCopier()): Promise<UploadBody> {
+  static async of(req: IncomingMessage, res: ServerResponse): Promise<UploadBody> {
     const length = plainLength(req);
     if (length === undefined || length < kMinDirectBytes) return req;
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -127,6 +127,7 @@ export class SocketBody extends Readable {
     if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return req;
     const hooks = hooksOf(socket);
     if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
+    const copier = socketCopier();
     const head: Buffer[] = [];
     let headBytes = 0;
     // The HTTP server's own mark of a socket it holds back: taking the parsed chunks would

@@ -3,7 +3,7 @@
 // reader that comes after finds it in the page cache. Only a hint; undefined where the addon
 // could not be built or loaded, and then files are read as they come.
 import { logger } from '../log.ts';
-import { loadAddon } from '../native_addon.ts';
+import { addonOnce } from '../native_addon.ts';
 
 const log = logger('readahead');
 
@@ -25,24 +25,16 @@ export interface Readahead {
   queued(): number;
 }
 
-let loaded: Readahead | undefined | null = null;
-
-export function readahead(): Readahead | undefined {
-  if (loaded === null) {
-    const addon = loadAddon<Addon>(kReadaheadAddon, log, {
-      missing: 'no readahead addon was built: files are read as they come',
-      broken: 'the readahead addon does not load: files are read as they come',
-    });
-    loaded = addon && {
-      warm(files, headBytes, threads) {
-        // a name with a NUL in it names no file
-        let names = '';
-        for (const f of files) if (!f.includes('\0')) names += `${f}\0`;
-        if (names !== '') addon.warm(names, headBytes, threads);
-      },
-      forget: () => addon.forget(),
-      queued: () => addon.queued(),
-    };
-  }
-  return loaded;
-}
+export const readahead = addonOnce<Addon, Readahead>(kReadaheadAddon, log, {
+  missing: 'no readahead addon was built: files are read as they come',
+  broken: 'the readahead addon does not load: files are read as they come',
+}, (addon) => ({
+  warm(files, headBytes, threads) {
+    // a name with a NUL in it names no file
+    let names = '';
+    for (const f of files) if (!f.includes('\0')) names += `${f}\0`;
+    if (names !== '') addon.warm(names, headBytes, threads);
+  },
+  forget: () => addon.forget(),
+  queued: () => addon.queued(),
+}));

@@ -6,7 +6,6 @@
 // built, files are read cold.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
-#include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <node_api.h>
@@ -15,6 +14,7 @@
 #include <string.h>
 #include <time.h>
 #include <unistd.h>
+#include "native_addon.h"
 
 #define kMaxThreads 8
 #define kMaxQueued 4096
@@ -177,25 +177,8 @@ static napi_value Queued(napi_env env, napi_callback_info info) {
   return result;
 }
 
-// Node unloads an addon when the worker thread that loaded it ends, and the threads would then
-// run code that is gone: the library holds itself open for the life of the process.
-static void hold_open(void) {
-  Dl_info self;
-  if (dladdr((void*)hold_open, &self) != 0 && self.dli_fname != NULL) dlopen(self.dli_fname, RTLD_NOW | RTLD_NODELETE);
-}
-
-static napi_value Init(napi_env env, napi_value exports) {
-  napi_value fn;
-  hold_open();
-  napi_create_function(env, "warm", NAPI_AUTO_LENGTH, Warm, NULL, &fn);
-  napi_set_named_property(env, exports, "warm", fn);
-  napi_create_function(env, "forget", NAPI_AUTO_LENGTH, Forget, NULL, &fn);
-  napi_set_named_property(env, exports, "forget", fn);
-  napi_create_function(env, "queued", NAPI_AUTO_LENGTH, Queued, NULL, &fn);
-  napi_set_named_property(env, exports, "queued", fn);
-  return exports;
-}
-
 NAPI_MODULE_INIT() {
-  return Init(env, exports);
+  static const AddonExport functions[] = { { "warm", Warm }, { "forget", Forget }, { "queued", Queued } };
+  hold_open();
+  return export_functions(env, exports, functions, sizeof functions / sizeof functions[0]);
 }

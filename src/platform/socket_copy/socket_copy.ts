@@ -4,7 +4,7 @@
 // loaded, and then the event loop reads the body.
 import os from 'node:os';
 import { logger } from '../log.ts';
-import { loadAddon } from '../native_addon.ts';
+import { addonOnce } from '../native_addon.ts';
 
 const log = logger('socket_copy');
 
@@ -58,31 +58,17 @@ function endOf(errno: number, eof: boolean, inFile: boolean): CopyEnd {
   return eof ? { kind: 'closed' } : { kind: 'done' };
 }
 
-let loaded: SocketCopier | undefined | null = null;
-
-export function socketCopier(): SocketCopier | undefined {
-  if (loaded === null) {
-    const addon = loadAddon<Addon>(kSocketCopyAddon, log, {
-      missing: 'no socket copy addon was built: upload bodies are read by the event loop',
-      broken: 'the socket copy addon does not load: upload bodies are read by the event loop',
+export const socketCopier = addonOnce<Addon, SocketCopier>(kSocketCopyAddon, log, {
+  missing: 'no socket copy addon was built: upload bodies are read by the event loop',
+  broken: 'the socket copy addon does not load: upload bodies are read by the event loop',
+}, (addon) => ({
+  copy(start) {
+    let settle!: (end: CopyEnd) => void;
+    const ended = new Promise<CopyEnd>((resolve) => { settle = resolve; });
+    const handle = addon.copy(start.socketFd, start.fileFd, start.position, start.length, start.mark, start.index, (errno, eof, inFile) => {
+      settle(endOf(errno, eof, inFile));
     });
-    loaded = addon && {
-      copy(start) {
-        let ended = false;
-        let settle!: (end: CopyEnd) => void;
-        const done = new Promise<CopyEnd>((resolve) => { settle = resolve; });
-        const handle = addon.copy(start.socketFd, start.fileFd, start.position, start.length, start.mark, start.index, (errno, eof, inFile) => {
-          ended = true;
-          settle(endOf(errno, eof, inFile));
-        });
-        return {
-          ended: done,
-          cancel() {
-            if (!ended) addon.cancel(handle);
-          },
-        };
-      },
-    };
-  }
-  return loaded;
-}
+    // the handle keeps the copy's state alive, so a cancel after its end does nothing
+    return { ended, cancel: () => addon.cancel(handle) };
+  },
+}));

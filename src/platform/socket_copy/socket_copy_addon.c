@@ -6,7 +6,6 @@
 // cannot be built, the event loop reads the body itself.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
-#include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <node_api.h>
@@ -17,6 +16,7 @@
 #include <string.h>
 #include <sys/eventfd.h>
 #include <unistd.h>
+#include "native_addon.h"
 
 // Bytes moved at most per step: the pipe is asked to hold this much.
 #define kStep (1 << 20)
@@ -304,23 +304,8 @@ static napi_value Cancel(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// Node unloads an addon when the worker thread that loaded it ends, and a copy's thread would
-// then run code that is gone: the library holds itself open for the life of the process.
-static void hold_open(void) {
-  Dl_info self;
-  if (dladdr((void*)hold_open, &self) != 0 && self.dli_fname != NULL) dlopen(self.dli_fname, RTLD_NOW | RTLD_NODELETE);
-}
-
-static napi_value Init(napi_env env, napi_value exports) {
-  napi_value fn;
-  hold_open();
-  napi_create_function(env, "copy", NAPI_AUTO_LENGTH, Copy, NULL, &fn);
-  napi_set_named_property(env, exports, "copy", fn);
-  napi_create_function(env, "cancel", NAPI_AUTO_LENGTH, Cancel, NULL, &fn);
-  napi_set_named_property(env, exports, "cancel", fn);
-  return exports;
-}
-
 NAPI_MODULE_INIT() {
-  return Init(env, exports);
+  static const AddonExport functions[] = { { "copy", Copy }, { "cancel", Cancel } };
+  hold_open();
+  return export_functions(env, exports, functions, sizeof functions / sizeof functions[0]);
 }

@@ -2,6 +2,7 @@
 // the process. Two calls: send() once, without blocking, and watchWritable() to be called
 // back when a full socket takes bytes again. Built at install (scripts/build.ts); where it
 // cannot be built, its callers fall back to reading and writing.
+#define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <errno.h>
 #include <fcntl.h>
@@ -10,6 +11,7 @@
 #include <sys/sendfile.h>
 #include <unistd.h>
 #include <uv.h>
+#include "native_addon.h"
 
 static int read_int64(napi_env env, napi_value value, int64_t* out) {
   return napi_get_value_int64(env, value, out) == napi_ok;
@@ -149,17 +151,7 @@ static napi_value Cancel(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-static napi_value Init(napi_env env, napi_value exports) {
-  napi_value fn;
-  napi_create_function(env, "send", NAPI_AUTO_LENGTH, Send, NULL, &fn);
-  napi_set_named_property(env, exports, "send", fn);
-  napi_create_function(env, "watchWritable", NAPI_AUTO_LENGTH, WatchWritable, NULL, &fn);
-  napi_set_named_property(env, exports, "watchWritable", fn);
-  napi_create_function(env, "cancel", NAPI_AUTO_LENGTH, Cancel, NULL, &fn);
-  napi_set_named_property(env, exports, "cancel", fn);
-  return exports;
-}
-
 NAPI_MODULE_INIT() {
-  return Init(env, exports);
+  static const AddonExport functions[] = { { "send", Send }, { "watchWritable", WatchWritable }, { "cancel", Cancel } };
+  return export_functions(env, exports, functions, sizeof functions / sizeof functions[0]);
 }

@@ -2,7 +2,7 @@
 // pages go to a socket without being copied through this process. Undefined where the
 // addon could not be built or loaded; callers then read and write themselves.
 import { logger } from '../log.ts';
-import { loadAddon } from '../native_addon.ts';
+import { addonOnce } from '../native_addon.ts';
 
 const log = logger('zero_copy');
 
@@ -21,14 +21,7 @@ export interface ZeroCopy {
   cancel(watch: WritableWatch): void;
 }
 
-let loaded: ZeroCopy | undefined | null = null;
-
-export function zeroCopy(): ZeroCopy | undefined {
-  if (loaded === null) {
-    loaded = loadAddon<ZeroCopy>(kAddonName, log, {
-      missing: 'no sendfile addon was built: share downloads are read and written in steps',
-      broken: 'the sendfile addon does not load: share downloads are read and written in steps',
-    });
-  }
-  return loaded;
-}
+export const zeroCopy = addonOnce<ZeroCopy, ZeroCopy>(kAddonName, log, {
+  missing: 'no sendfile addon was built: share downloads are read and written in steps',
+  broken: 'the sendfile addon does not load: share downloads are read and written in steps',
+}, (addon) => addon);

@@ -1,0 +1,33 @@
+// What the small C addons share (each is its own library, built by scripts/build.ts with
+// this folder on the include path): exporting their functions, and holding themselves loaded.
+// Included after `#define _GNU_SOURCE`, which dladdr needs.
+#ifndef KAVELMAR_NATIVE_ADDON_H
+#define KAVELMAR_NATIVE_ADDON_H
+#include <dlfcn.h>
+#include <node_api.h>
+#include <stddef.h>
+
+typedef struct {
+  const char* name;
+  napi_callback call;
+} AddonExport;
+
+// Sets each function as a property of `exports`.
+static inline napi_value export_functions(napi_env env, napi_value exports, const AddonExport* list, size_t count) {
+  for (size_t i = 0; i < count; i++) {
+    napi_value fn;
+    napi_create_function(env, list[i].name, NAPI_AUTO_LENGTH, list[i].call, NULL, &fn);
+    napi_set_named_property(env, exports, list[i].name, fn);
+  }
+  return exports;
+}
+
+// Node unloads an addon when the worker thread that loaded it ends, and threads of the addon's
+// own would then run code that is gone: an addon with threads holds itself open for the life
+// of the process.
+static inline void hold_open(void) {
+  Dl_info self;
+  if (dladdr((void*)hold_open, &self) != 0 && self.dli_fname != NULL) dlopen(self.dli_fname, RTLD_NOW | RTLD_NODELETE);
+}
+
+#endif
