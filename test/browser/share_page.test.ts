@@ -271,6 +271,8 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     const { page } = await openPage();
     await page.locator('#name-skip').click();
     await expect.poll(() => page.locator('#count').textContent()).toBe('共 5 项');
+    // a thumbnail still loading would be the failing request, and the tile gone before the click
+    await expect.poll(() => page.locator('#grid .tile img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth === 240)), { timeout: 10_000 }).toBe(true);
     server?.routes.close();
     await page.locator('#grid .tile[aria-label="early.jpg"]').click();
     await expect.poll(() => page.locator('.closed-card').textContent()).toBe('分享已经结束。请让 小林的手机 重新打开「给没装 App 的朋友挑」，再扫一次码');
