@@ -83,6 +83,8 @@ export interface ProductionSetup {
   chooseDocuments?: () => Promise<readonly PickedLocation[]>;
   /** Multicast and subnet scans; false for none. */
   discovery?: boolean;
+  /** The UDP port of the announcements (the protocol's port unless given). */
+  discoveryPort?: number;
   /** Watch the library folder while running (tests may turn it off). */
   watchLibrary?: boolean;
 }
@@ -140,7 +142,7 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port: port === 0 ? options.self.port : port }),
     clientFactory: defaultClient,
     registryFactory: defaultRegistry,
-    multicastFactory: discovery ? (client: BrivelClient) => new MulticastDiscovery(client, addressOptions) : () => kNoDiscovery,
+    multicastFactory: discovery ? (client: BrivelClient) => new MulticastDiscovery(client, { ...addressOptions, ...(setup.discoveryPort === undefined ? {} : { port: setup.discoveryPort }) }) : () => kNoDiscovery,
     scanner: discovery
       ? async (client: BrivelClient, registry: PeerRegistry) => {
         const hosts = scanHostsFor(await localInterfaceAddresses(addressOptions));

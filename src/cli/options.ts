@@ -18,6 +18,8 @@ export interface AppOptions {
   webReceive: boolean;
   /** Share a day at start: "" for today, else YYYY-MM-DD; undefined for no share. */
   webShare: string | undefined;
+  /** The UDP port of the multicast announcements: another one keeps a set of phones to itself. */
+  discoveryPort: number;
 }
 
 export interface SendOptions {
@@ -37,31 +39,55 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `Usage: kavelmar [options]
-       kavelmar send --to ADDRESS[:PORT] [--to ...] [--data DIR] FILE...
+export const USAGE = `用法：kavelmar [选项]
+      kavelmar send --to 地址[:端口] [--to ...] [--data 文件夹] 文件...
 
-Options:
-  --data DIR          data folder (default $XDG_DATA_HOME/kavelmar or ~/.local/share/kavelmar)
-  --library DIR       photo library folder (default the XDG pictures folder or ~/Pictures)
-  --downloads DIR     where exported documents go (default the XDG download folder or ~/Downloads)
-  --host ADDR         address the peer server binds to (default 0.0.0.0)
-  --port N            peer server port (default 53317; 0 picks a free port)
-  --interface NAME    use only this network interface for discovery and offered addresses (repeatable)
-  --no-discovery      no multicast announcements and no subnet scan
-  --no-ui             do not serve or open the app's screens; ask on the terminal
-  --alias NAME        on a first start, finish onboarding with this device name
-  --ui-port N         port of the app's screens on 127.0.0.1 (default 53318; 0 picks one)
-  --web-receive       open the browser upload page at start and print its address
-  --web-share [DAY]   share the photos and videos of DAY (YYYY-MM-DD, default today) at start
-  --log-level LEVEL   ${LOG_LEVELS.join(', ')} (default info)
-  --help              show this text
-  --version           show the version`;
+选项：
+  --data 文件夹         数据文件夹（默认 $XDG_DATA_HOME/kavelmar 或 ~/.local/share/kavelmar）
+  --library 文件夹      照片文件夹（默认系统的图片文件夹或 ~/Pictures）
+  --downloads 文件夹    收到的文件导出到这里（默认系统的下载文件夹或 ~/Downloads）
+  --host 地址           收发端口监听的地址（默认 0.0.0.0）
+  --port 端口           收发端口（默认 53317；0 表示任选一个空闲端口）
+  --interface 网卡      发现、扫描和给出的地址只用这块网卡（可以写多次）
+  --no-discovery        不发组播通告，也不扫描子网
+  --discovery-port 端口 组播通告用的 UDP 端口（默认 53317；同一台机器上分开几组手机时用）
+  --no-ui               不提供界面，有人发来时在终端里问
+  --alias 名字          首次启动时用这个名字完成设置
+  --ui-port 端口        界面在 127.0.0.1 上的端口（默认 53318；0 表示任选一个）
+  --web-receive         启动时打开网页接收，并打印它的地址
+  --web-share [日期]    启动时分享这一天（YYYY-MM-DD，默认今天）的照片和视频
+  --log-level 级别      ${LOG_LEVELS.join('、')}（默认 info）
+  --help                显示这段说明
+  --version             显示版本`;
+
+/** What the standard parser says, in the words of this program. */
+function parserMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
+  const unknown = /^Unknown option '([^']+)'/.exec(text);
+  if (unknown) return `没有 ${unknown[1]} 这个选项`;
+  const missing = /^Option '(?:-\w, )?(--[\w-]+)(?: <value>)?' argument missing/.exec(text);
+  if (missing) return `${missing[1]} 后面要跟一个值`;
+  const noValue = /^Option '(--[\w-]+)' does not take an argument/.exec(text);
+  if (noValue) return `${noValue[1]} 不带值`;
+  const positional = /^Unexpected argument '([^']+)'/.exec(text);
+  if (positional) return `多出来的参数 "${positional[1]}"`;
+  return `选项有误：${text}`;
+}
 
 function parsePort(text: string, name: string): number {
-  if (!/^\d+$/.test(text)) throw new UsageError(`${name} must be a port number, not "${text}"`);
+  if (!/^\d+$/.test(text)) throw new UsageError(`${name} 要写端口号，不是 "${text}"`);
   const n = Number(text);
-  if (n > 65535) throw new UsageError(`${name} must be at most 65535`);
+  if (n > 65535) throw new UsageError(`${name} 最大是 65535`);
   return n;
+}
+
+/** The option, else the environment's setting (a test run keeps its phones to itself), else the protocol's port. */
+function discoveryPort(option: string | undefined, env: NodeJS.ProcessEnv): number {
+  const [text, name] = option !== undefined ? [option, '--discovery-port'] : [env.KAVELMAR_DISCOVERY_PORT, 'KAVELMAR_DISCOVERY_PORT'];
+  if (text === undefined || text === '') return 53317;
+  const port = parsePort(text, name);
+  if (port === 0) throw new UsageError(`${name} 不能是 0：大家要用同一个端口才能互相发现`);
+  return port;
 }
 
 /** `--web-share` takes an optional day, which the standard parser cannot express. */
@@ -79,8 +105,8 @@ function normaliseOptionalDay(argv: readonly string[]): string[] {
 
 function parseTarget(text: string): { address: string; port: number } {
   const m = /^([^:]+)(?::(\d+))?$/.exec(text.trim());
-  if (!m || !/^\d{1,3}(\.\d{1,3}){3}$/.test(m[1]!)) throw new UsageError(`--to takes ADDRESS[:PORT] with an IPv4 address, not "${text}"`);
-  return { address: m[1]!, port: m[2] === undefined ? 53317 : parsePort(m[2], '--to port') };
+  if (!m || !/^\d{1,3}(\.\d{1,3}){3}$/.test(m[1]!)) throw new UsageError(`--to 要写 地址[:端口]，地址是 IPv4 地址，不是 "${text}"`);
+  return { address: m[1]!, port: m[2] === undefined ? 53317 : parsePort(m[2], '--to 的端口') };
 }
 
 function parseSend(argv: readonly string[]): Command {
@@ -91,18 +117,18 @@ function parseSend(argv: readonly string[]): Command {
       options: { to: { type: 'string', multiple: true }, data: { type: 'string' }, 'log-level': { type: 'string' }, help: { type: 'boolean' } },
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message.split('\n')[0] ?? 'bad option' : String(error));
+    throw new UsageError(parserMessage(error));
   }
   if (parsed.values.help) return { kind: 'help' };
   const targets = (parsed.values.to ?? []).map(parseTarget);
-  if (targets.length === 0) throw new UsageError('send needs at least one --to ADDRESS[:PORT]');
-  if (parsed.positionals.length === 0) throw new UsageError('send needs at least one FILE');
+  if (targets.length === 0) throw new UsageError('send 至少要有一个 --to 地址[:端口]');
+  if (parsed.positionals.length === 0) throw new UsageError('send 至少要有一个文件');
   const level = parsed.values['log-level'] ?? 'warn';
-  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level 只能是 ${LOG_LEVELS.join('、')} 之一`);
   return { kind: 'send', options: { data: parsed.values.data, targets, files: parsed.positionals, logLevel: level as LogLevel } };
 }
 
-export function parseCommandLine(argv: readonly string[]): Command {
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   if (argv[0] === 'send') return parseSend(argv.slice(1));
   let parsed;
   try {
@@ -124,20 +150,21 @@ export function parseCommandLine(argv: readonly string[]): Command {
         'ui-port': { type: 'string' },
         'web-receive': { type: 'boolean' },
         'web-share': { type: 'string' },
+        'discovery-port': { type: 'string' },
         help: { type: 'boolean' },
         version: { type: 'boolean' },
       },
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message.split('\n')[0] ?? 'bad option' : String(error));
+    throw new UsageError(parserMessage(error));
   }
   const v = parsed.values;
   if (v.help) return { kind: 'help' };
   if (v.version) return { kind: 'version' };
   const level = v['log-level'] ?? 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level 只能是 ${LOG_LEVELS.join('、')} 之一`);
   for (const [key, value] of [['data', v.data], ['library', v.library], ['downloads', v.downloads], ['host', v.host], ['alias', v.alias]] as const) {
-    if (value !== undefined && value.trim() === '') throw new UsageError(`--${key} must not be empty`);
+    if (value !== undefined && value.trim() === '') throw new UsageError(`--${key} 不能是空的`);
   }
   return {
     kind: 'run',
@@ -155,6 +182,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       uiPort: v['ui-port'] === undefined ? 53318 : parsePort(v['ui-port'], '--ui-port'),
       webReceive: v['web-receive'] ?? false,
       webShare: v['web-share'],
+      discoveryPort: discoveryPort(v['discovery-port'], env),
     },
   };
 }

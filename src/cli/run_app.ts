@@ -53,7 +53,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   guardProcess();
   // before the library opens, whose first index keeps the disk busy
   const assets = webAppAssets();
-  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery });
+  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery, discoveryPort: options.discoveryPort });
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);

@@ -11,11 +11,12 @@ const run = promisify(execFile);
 
 describe('parseCommandLine', () => {
   it('gives the defaults', () => {
-    expect(parseCommandLine([])).toEqual({
+    expect(parseCommandLine([], {})).toEqual({
       kind: 'run',
       options: {
         data: undefined, library: undefined, downloads: undefined, host: '0.0.0.0', port: 53317,
         interfaces: [], discovery: true, ui: true, alias: undefined, logLevel: 'info', uiPort: 53318, webReceive: false, webShare: undefined,
+        discoveryPort: 53317,
       },
     });
   });
@@ -29,6 +30,23 @@ describe('parseCommandLine', () => {
     expect(parseCommandLine(['send', '--to', '10.0.0.2:9', '--to', '10.0.0.3', 'a', 'b'])).toEqual({
       kind: 'send', options: { data: undefined, targets: [{ address: '10.0.0.2', port: 9 }, { address: '10.0.0.3', port: 53317 }], files: ['a', 'b'], logLevel: 'warn' },
     });
+  });
+
+  it('takes the discovery port from the option, else from the environment', () => {
+    expect(parseCommandLine(['--discovery-port', '40001'], { KAVELMAR_DISCOVERY_PORT: '40002' })).toMatchObject({ options: { discoveryPort: 40001 } });
+    expect(parseCommandLine([], { KAVELMAR_DISCOVERY_PORT: '40002' })).toMatchObject({ options: { discoveryPort: 40002 } });
+    expect(() => parseCommandLine(['--discovery-port', '0'], {})).toThrow(/不能是 0/);
+    expect(() => parseCommandLine([], { KAVELMAR_DISCOVERY_PORT: 'x' })).toThrow(/KAVELMAR_DISCOVERY_PORT 要写端口号/);
+  });
+
+  it.each([
+    ['an unknown option', ['--bogus'], '没有 --bogus 这个选项'],
+    ['a missing value', ['--data'], '--data 后面要跟一个值'],
+    ['a value for a switch', ['--no-ui=1'], '--no-ui 不带值'],
+    ['a stray argument', ['extra'], '多出来的参数 "extra"'],
+    ['a send without a file', ['send', '--to', '10.0.0.2'], 'send 至少要有一个文件'],
+  ])('says in Chinese what is wrong with %s', (_n, argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
   });
 
   it.each([
@@ -49,7 +67,7 @@ describe('the program', () => {
   it('exits 2 with one line and the usage on a bad option', async () => {
     const err = await run('node', [entry, '--port', 'x']).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code: 2 });
-    expect((err as { stderr: string }).stderr).toMatch(/^kavelmar: --port must be a port number.*\nUsage:/);
+    expect((err as { stderr: string }).stderr).toMatch(/^kavelmar: --port 要写端口号，不是 "x"\n用法：/);
   });
 
   it('creates the data folder with a profile whose fingerprint stays across starts', async () => {

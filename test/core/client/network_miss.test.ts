@@ -33,4 +33,14 @@ describe('a register that gets no answer', () => {
     expect(calls).toEqual([expect.stringMatching(new RegExp(`^register 127\\.0\\.0\\.1:${port} failed: `))]);
     expect((level === 'debug' ? warn : debug).mock.calls).toEqual([]);
   });
+
+  it('a secure probe of a device that speaks plain HTTP is a miss, logged at debug', async () => {
+    const log = logger('BrivelClient');
+    const debug = vi.spyOn(log, 'debug');
+    const warn = vi.spyOn(log, 'warn');
+    const port = await portOf({ register: (_req, res) => { res.writeHead(404).end(); } });
+    expect(await new BrivelClient(selfInfo(), { quickTimeoutMs: 1000 }).register('127.0.0.1', port, 'https')).toBeUndefined();
+    expect(debug.mock.calls.map((c) => String(c[1]))).toEqual([expect.stringMatching(/^register 127\.0\.0\.1:\d+ failed: /)]);
+    expect(warn.mock.calls).toEqual([]);
+  });
 });
