@@ -47,8 +47,6 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
   await ensurePrivateFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
-  // asked before anything opens the library, which makes the folder once access is given
-  const libraryMissing = !fs.existsSync(folders.library);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
   guardProcess();
   // before the library opens, whose first index keeps the disk busy
@@ -84,9 +82,9 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const self = state.self;
   log.debug(`device ${JSON.stringify(self.toJson())}`);
   write(startLines({ alias: self.alias, folders, port: state.serverPort ?? options.port }));
-  if (libraryMissing) {
-    const what = fs.existsSync(folders.library) ? '原来不存在，已新建为空文件夹' : '不存在';
-    log.warn(`照片文件夹 ${folders.library} ${what}；要用别的文件夹，请加上 --library 文件夹 重新启动。`);
+  // never made here: it may be a card or disk not mounted yet, shown as soon as it is there
+  if (!fs.existsSync(folders.library)) {
+    log.warn(`照片文件夹 ${folders.library} 不存在（存储卡或硬盘没插上？插上后会自动显示）；要用别的文件夹，请加上 --library 文件夹 重新启动。`);
   }
   const status = state.status;
   if (onboardingError !== undefined) write(`${onboardingError}\n`);

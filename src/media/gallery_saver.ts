@@ -92,7 +92,8 @@ async function linkUnique(source: string, folder: string, name: string): Promise
  * twice; across file systems it is copied through a hidden partial file and the source is left.
  */
 export async function placeFile(file: string, folder: string, name: string, time: Date | undefined): Promise<string> {
-  await fs.promises.mkdir(folder, { recursive: true });
+  // only the folder itself: a library root that is gone (an unmounted card) is not made anew
+  await fs.promises.mkdir(folder).catch((error: unknown) => { if (code(error) !== 'EEXIST') throw error; });
   // The time is set before the file appears, so the folder watcher never sees another one.
   const setTime = async (target: string): Promise<void> => {
     if (time) await fs.promises.utimes(target, new Date(), time);

@@ -188,9 +188,14 @@ export class PhotoLibrary implements PhotoStore {
     await this.renderer.close();
   }
 
+  /**
+   * A missing root is not made here: it may be a card or disk not mounted yet, and an empty
+   * folder at its mount point would hide that. The library then shows it as not found, and
+   * watches for it to appear.
+   */
   async requestAccess(): Promise<PermissionOutcome> {
     try {
-      await fs.promises.mkdir(this.root, { recursive: true });
+      if (!(await isFolder(this.root))) return 'granted';
       await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
       this.watcher?.ensureWatching();
       return 'granted';
@@ -340,3 +345,12 @@ export class PhotoLibrary implements PhotoStore {
 }
 
 export { kindOf };
+
+async function isFolder(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

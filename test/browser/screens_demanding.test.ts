@@ -356,11 +356,11 @@ describe.skipIf(chromiumMissing !== undefined)('screens tried as a demanding use
     await shoot(page, 'offline-bar');
   }, kLong);
 
-  it('a library whose folder is missing says which folder and how to choose another', async () => {
+  it('a library whose folder is missing at start says which folder and how to choose another, and is not made', async () => {
+    // a card or disk not mounted: an empty folder at its mount point would hide that
     const e = await start('空', { library: 'gone', makeLibrary: false });
-    // the folder goes away after the start (an unplugged card, a renamed folder)
-    fs.rmSync(path.join(e.dir, 'gone'), { recursive: true, force: true });
     const page = await openLibrary(browser, e);
+    expect(fs.existsSync(path.join(e.dir, 'gone'))).toBe(false);
     await page.locator('.library-state').waitFor({ timeout: 20_000 });
     const said = await settled(() => text(page, '.library-state'), (t) => t.includes('--library'));
     expect.soft(said).toContain(path.join(e.dir, 'gone'));

@@ -58,6 +58,8 @@ describe('the terminal at start', () => {
     // the whole story, stack traces included, is in the log file
     const log = () => fs.readFileSync(path.join(dir, 'data', 'kavelmar.log'), 'utf8');
     await expect.poll(log).toContain(`照片文件夹 ${library}`);
+    // never made: it may be a card not mounted yet
+    expect(fs.existsSync(library)).toBe(false);
   });
 });
 

@@ -364,22 +364,39 @@ describe('while running', () => {
 
   it.each([
     ['by a rescan', { rescanMs: 100 }, false],
-    ['once access made it', {}, true],
+    ['once access is asked again', {}, true],
   ])('picks up a root folder that only appears later, %s', async (_name, options, access) => {
     const { root, data } = setup();
     const lib = PhotoLibrary.open({ root, dataDir: data, watch: true, ...options });
     open.push(lib);
     await lib.synced;
     expect(await lib.recentItems('all', 80)).toEqual([]);
-    if (access) expect(await lib.requestAccess()).toBe('granted');
+    if (access) {
+      // the card is mounted, and the screens ask again
+      fs.mkdirSync(root);
+      expect(await lib.requestAccess()).toBe('granted');
+    }
     write(root, 'first.jpg', await jpeg(4, 4));
     await until(async () => ((await titles(lib)).includes('first.jpg') ? true : undefined));
   });
 });
 
 describe('saving received originals', () => {
+  it('makes its own folder below the root, but not a root that is gone', async () => {
+    const { root, data } = setup();
+    const lib = await library(root, data);
+    const incoming = path.join(path.dirname(root), 'incoming.jpg');
+    fs.writeFileSync(incoming, await jpeg(4, 4));
+    await expect(lib.saveOriginal(incoming, 'IMG 1.jpg', 'photo', undefined)).rejects.toThrow(/ENOENT/);
+    expect(fs.existsSync(root)).toBe(false);
+    fs.mkdirSync(root);
+    const saved = await lib.saveOriginal(incoming, 'IMG 1.jpg', 'photo', undefined);
+    expect(saved.relativePath).toBe('Kavelmar/IMG 1.jpg');
+  });
+
   it('moves the file under Kavelmar/ with a safe, unused title and the given date', async () => {
     const { root, data } = setup();
+    fs.mkdirSync(root);
     const lib = await library(root, data);
     const incoming = path.join(path.dirname(root), 'incoming');
     const first = write(incoming, 'f1', await jpeg(12, 9, { taken: '2020:01:01 00:00:00', offset: '+00:00' }));
@@ -405,6 +422,7 @@ describe('saving received originals', () => {
 
   it('gives a title without a media extension one from the content, and copies across disks', async () => {
     const { root, data } = setup();
+    fs.mkdirSync(root);
     const lib = await library(root, data);
     const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/gallery-') : undefined;
     if (shm) dirs.push(shm);
@@ -416,12 +434,14 @@ describe('saving received originals', () => {
 
   it('fails for a file that is gone', async () => {
     const { root, data } = setup();
+    fs.mkdirSync(root);
     const lib = await library(root, data);
     await expect(lib.saveOriginal(path.join(root, 'nope.jpg'), 'nope.jpg', 'photo', undefined)).rejects.toThrow(/ENOENT/);
   });
 
   it.skipIf(!ffmpeg)('saves a video as a video with its length', async () => {
     const { root, data } = setup();
+    fs.mkdirSync(root);
     const lib = await library(root, data);
     const source = path.join(path.dirname(root), 'v.mov.part');
     mp4(source);
@@ -529,10 +549,17 @@ describe('pictures and originals', () => {
 });
 
 describe('requestAccess', () => {
-  it('is granted when the folder can be made and used, denied otherwise', async () => {
+  it('is granted when the folder can be used, denied otherwise, and never makes a missing folder', async () => {
     const { root, data } = setup();
     const lib = await library(root, data);
+    // a missing folder may be a card not mounted yet: the library shows it as not found
     expect(await lib.requestAccess()).toBe('granted');
+    expect(fs.existsSync(root)).toBe(false);
+    fs.mkdirSync(root);
+    expect(await lib.requestAccess()).toBe('granted');
+    fs.chmodSync(root, 0o500);
+    if (process.getuid?.() !== 0) expect(await lib.requestAccess()).toBe('denied');
+    fs.chmodSync(root, 0o700);
     const blocker = path.join(path.dirname(root), 'file');
     fs.writeFileSync(blocker, '');
     const blocked = await library(path.join(blocker, 'Pictures'), data + '2');
