@@ -1,6 +1,7 @@
 // Turns a delivered session's verified files into saved items and a report: photos and videos
 // into the gallery as originals (moved, never re-encoded) and checked against what arrived,
 // other files into the documents folder, and one failed item for every file that never came.
+import type { HeldContent } from './held_content.ts';
 import fs from 'node:fs/promises';
 import { mapByKeys } from '../core/common/ordered_pool.ts';
 import { sha256OfFile } from '../core/client/file_hash.ts';
@@ -48,6 +49,8 @@ export interface ReceiveProcessing {
   readonly readFacts?: FactsReader;
   readonly hashFile?: (file: string) => Promise<string>;
   readonly videoCreationTime?: (file: string) => Promise<Date | undefined>;
+  /** Whether the gallery or the documents hold this content already (browser uploads ask it after the upload). */
+  readonly held?: HeldContent;
 }
 
 interface Tools {
@@ -56,6 +59,7 @@ interface Tools {
   readonly readFacts: FactsReader;
   readonly hashFile: (file: string) => Promise<string>;
   readonly videoCreationTime: (file: string) => Promise<Date | undefined>;
+  readonly held: HeldContent;
 }
 
 function toolsOf(p: ReceiveProcessing): Tools {
@@ -65,6 +69,7 @@ function toolsOf(p: ReceiveProcessing): Tools {
     readFacts: p.readFacts ?? readFactsKnowing,
     hashFile: p.hashFile ?? sha256OfFile,
     videoCreationTime: p.videoCreationTime ?? readVideoCreationTime,
+    held: p.held ?? (() => Promise.resolve(false)),
   };
 }
 
@@ -245,6 +250,15 @@ async function knownSha(index: WebReceivedLookup, sha: string): Promise<boolean>
   }
 }
 
+async function heldHere(tools: Tools, received: ReceivedFile): Promise<boolean> {
+  try {
+    return await tools.held(received.sha256, received.file.size);
+  } catch (error) {
+    log.warn({ err: error }, `held lookup failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 async function remember(batch: WebBatch, received: ReceivedFile): Promise<void> {
   batch.saved.add(received.sha256);
   const file = received.file;
@@ -286,6 +300,8 @@ async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<
   if (inBatch || (await knownSha(batch.index, received.sha256))) {
     return new ReceivedPhotoReport({ ...base, label: 'alreadyHad', detail: inBatch ? kSameBatchDetail : kSeenBeforeDetail });
   }
+  // the same check as a peer's offer: a photo the library holds is not stored twice
+  if (await heldHere(batch.tools, received)) return new ReceivedPhotoReport({ ...base, label: 'alreadyHad', detail: kHeldDetail });
   if (isDocument(file)) {
     let item: ReceivedPhotoReport;
     try {

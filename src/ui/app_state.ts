@@ -1,6 +1,7 @@
 // The one object that ties the services together and that the screens observe: networking's
 // lifecycle, the phase that picks the top-level screen, the peers in view, outgoing batches,
 // incoming transfers and the two browser features.
+import { heldContent } from '../app/held_content.ts';
 import type { AppDeps, DiscoveryRunner } from '../app/app_deps.ts';
 import type { IncomingTransfer } from '../app/incoming_transfer.ts';
 import { ReceiveCoordinator } from '../app/receive_coordinator.ts';
@@ -143,7 +144,7 @@ export class AppState {
       trust: deps.trust,
       history: deps.history,
       askUser: this.prompts.ask,
-      processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts }, deps.webReceived, this.cache),
+      processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
@@ -513,6 +514,7 @@ export class AppState {
       acceptWithoutPrompt: (device, files) => coordinator.acceptWithoutPrompt(device, files),
       knownIds: (files) => this.deps.webReceived.knownIds(files),
       hasSha: (sha) => this.deps.webReceived.hasSha(sha),
+      held: heldContent(this.deps.held),
       publishSkip: (name, count) => this.webSkipped.add(new WebSkip(name, count)),
     });
     const server = this.deps.serverFactory({

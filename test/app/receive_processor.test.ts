@@ -1,3 +1,4 @@
+import { heldContent } from '../../src/app/held_content.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  failureOfReason, kNeverSent, kSameBatchDetail, kSeenBeforeDetail, processReceivedSession, processWebSession, rescueReceived,
+  failureOfReason, kNeverSent, kHeldDetail, kSameBatchDetail, kSeenBeforeDetail, processReceivedSession, processWebSession, rescueReceived,
   sessionProcessor,
 } from '../../src/app/receive_processor.ts';
 import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../src/app/receive_ports.ts';
@@ -300,6 +301,25 @@ describe('processWebSession', () => {
     const [again] = (await processWebSession(await receivedSession([{ name: 'IMG_1.jpg', bytes: jpeg }], web), index, processing)).items;
     expect(again?.label).toBe('original');
     expect(library.saved).toHaveLength(1);
+  });
+
+  it('skips content the library or the documents hold already, by the same check as a peer\'s offer', async () => {
+    const jpeg = await cameraJpeg();
+    const { library, processing } = tools();
+    const asked: [string, number][] = [];
+    const held = heldContent(async (files) => {
+      for (const f of files) asked.push([f.sha256 ?? '', f.size]);
+      return new Set(files.filter((f) => f.sha256 === sha256Hex(jpeg)).map((f) => f.id));
+    });
+    const index = new MemoryIndex();
+    const session = await receivedSession([{ name: 'IMG_1.jpg', bytes: jpeg }, { name: 'new.jpg', bytes: await plainJpeg() }], web);
+    const items = (await processWebSession(session, index, { ...processing, held })).items;
+    expect(items.map((i) => [i.fileName, i.label, i.detail])).toEqual([
+      ['IMG_1.jpg', 'alreadyHad', kHeldDetail],
+      ['new.jpg', 'converted', 'JPEG 无相机信息'],
+    ]);
+    expect(asked).toContainEqual([sha256Hex(jpeg), jpeg.length]);
+    expect(library.saved.map((s) => s.title)).toEqual(['new.jpg']);
   });
 
   it('judges an iPhone JPEG from an iOS browser as converted', async () => {

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
 import { ReceiveCoordinator } from '../../src/app/receive_coordinator.ts';
+import { heldContent } from '../../src/app/held_content.ts';
+import { HeldFiles } from '../../src/app/held_files.ts';
 import { processSession, rescueReceived } from '../../src/app/receive_processor.ts';
 import type { ReceiveReport } from '../../src/app/receive_report.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -36,10 +38,14 @@ beforeEach(async () => {
   const data = path.join(root, 'data');
   history = new HistoryRepo(new JsonStore(path.join(data, 'history.json')));
   webReceived = new WebReceivedIndex(new JsonStore(path.join(data, 'web_received.json')));
+  await fs.mkdir(path.join(root, 'Pictures'));
   library = PhotoLibrary.open({ root: path.join(root, 'Pictures'), dataDir: data, watch: false });
   await library.synced;
   const documents = new LocalDocumentStore({ baseFolder: folderAt(path.join(data, 'documents')), exporter: async () => {}, opener: async () => false });
-  const processing = { library, documents };
+  // wired as the app wires it: the one check a peer's offer meets
+  const lookup = new HeldFiles({ gallery: (size, limit) => library.filesOfSize(size, limit), documents: async () => [] });
+  const held = heldContent((files) => lookup.held(files));
+  const processing = { library, documents, held };
   coordinator = new ReceiveCoordinator({
     trust: new TrustRepo(new JsonStore(path.join(data, 'trust.json'))),
     history,
@@ -52,6 +58,7 @@ beforeEach(async () => {
     acceptWithoutPrompt: (d, f) => coordinator.acceptWithoutPrompt(d, f),
     knownIds: (f) => webReceived.knownIds(f),
     hasSha: (s) => webReceived.hasSha(s),
+    held,
     publishSkip: () => {},
   });
   server = new BrivelServer({
@@ -91,7 +98,7 @@ function call(method: string, target: string, body?: string | Buffer, headers: R
 
 interface Upload { id: string; name: string; type: string; bytes: Buffer }
 
-async function browserBatch(uploads: Upload[]): Promise<ReceiveReport> {
+async function browserBatch(uploads: Upload[], answers: string[] = []): Promise<ReceiveReport> {
   const reported = new Promise<ReceiveReport>((resolve) => { coordinator.reports.listen(resolve); });
   const files = uploads.map((u) => ({ id: u.id, name: u.name, size: u.bytes.length, type: u.type, lastModified: Date.UTC(2024, 5, 2) }));
   const prepared = await call('POST', `/w/${kToken}/api/prepare`, JSON.stringify({ name: '小王', visitor: kVisitor, files }), { 'content-type': 'application/json' });
@@ -99,7 +106,9 @@ async function browserBatch(uploads: Upload[]): Promise<ReceiveReport> {
   const { sessionId, files: tokens } = JSON.parse(prepared.text) as { sessionId: string; files: Record<string, string> };
   for (const u of uploads) {
     const q = new URLSearchParams({ sessionId, fileId: u.id, token: tokens[u.id]! });
-    expect((await call('PUT', `/w/${kToken}/api/upload?${q.toString()}`, u.bytes)).status).toBe(200);
+    const answer = await call('PUT', `/w/${kToken}/api/upload?${q.toString()}`, u.bytes);
+    expect(answer.status).toBe(200);
+    answers.push(answer.text);
   }
   return reported;
 }
@@ -134,5 +143,16 @@ describe('receiving from a browser over HTTP', () => {
       ['Screenshot.png', true, 'original', false], ['菜单.pdf', true, undefined, undefined],
     ]);
     expect(coordinator.current[0]?.phase).toBe('done');
+  });
+
+  it('answers 已有 for a photo the library holds already and stores no second copy', async () => {
+    const jpeg = await cameraJpeg();
+    await fs.writeFile(path.join(root, 'Pictures', 'IMG_0001.jpg'), jpeg);
+    await library.syncPath('IMG_0001.jpg');
+    const answers: string[] = [];
+    const report = await browserBatch([{ id: '1', name: 'from-phone.jpg', type: 'image/jpeg', bytes: jpeg }], answers);
+    expect(answers.map((a) => JSON.parse(a) as unknown)).toEqual([{ result: 'have' }]);
+    expect(report.items.map((i) => [i.fileName, i.label, i.detail])).toEqual([['from-phone.jpg', 'alreadyHad', '这台设备上已有相同的文件']]);
+    await expect(fs.readdir(path.join(root, 'Pictures', kSavedFolder))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -282,7 +282,7 @@ export class WebRoutes implements WebRouteSet {
       if (other.file.id !== received.file.id && other.sha256 === received.sha256) return true;
     }
     try {
-      return (await this.#hooks.knownSha(received.sha256)) === true;
+      return (await this.#hooks.knownSha(received.sha256, received.file.size)) === true;
     } catch (error) {
       logFailure(log, 'knownSha', error);
       return false;

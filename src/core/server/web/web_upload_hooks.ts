@@ -7,8 +7,8 @@ export interface WebUploadHooks {
   accept(device: DeviceInfo, files: readonly FileDto[]): Promise<boolean>;
   /** Ids of the files received from a browser before (same name, size and time). */
   alreadyHave(files: readonly FileDto[]): Promise<ReadonlySet<string>>;
-  /** Whether a file with this SHA-256 was received from a browser before. */
-  knownSha(sha256: string): Promise<boolean>;
+  /** Whether a file with this content was received from a browser before, or is held here already. */
+  knownSha(sha256: string, size: number): Promise<boolean>;
   /** A friend announced `count` files the phone already had. */
   onSkipped(name: string, count: number): void;
 }
@@ -22,6 +22,8 @@ export interface WebUploadHookSources {
   /** The web-received index. */
   readonly knownIds: (files: readonly FileDto[]) => Promise<ReadonlySet<string>>;
   readonly hasSha: (sha256: string) => Promise<boolean>;
+  /** The gallery's and the documents' check, the one a peer's offer meets. */
+  readonly held?: (sha256: string, size: number) => Promise<boolean>;
   /** Publishes a skip on the app's stream of skipped files, unless that stream is closed. */
   readonly publishSkip: (name: string, count: number) => void;
 }
@@ -30,7 +32,7 @@ export function webUploadHooks(src: WebUploadHookSources): WebUploadHooks {
   return {
     accept: async (device, files) => (src.isOpen() ? src.acceptWithoutPrompt(device, files) : false),
     alreadyHave: (files) => src.knownIds(files),
-    knownSha: (sha256) => src.hasSha(sha256),
+    knownSha: async (sha256, size) => (await src.hasSha(sha256)) || (src.held?.(sha256, size) ?? false),
     onSkipped: (name, count) => src.publishSkip(name, count),
   };
 }

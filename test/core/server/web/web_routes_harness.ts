@@ -58,7 +58,7 @@ export class Harness {
     const proxy: WebUploadHooks = {
       accept: (d, f) => this.hooks.accept(d, f),
       alreadyHave: (f) => this.hooks.alreadyHave(f),
-      knownSha: (s) => this.hooks.knownSha(s),
+      knownSha: (s, n) => this.hooks.knownSha(s, n),
       onSkipped: (n, c) => this.hooks.onSkipped(n, c),
     };
     this.server = new BrivelServer({
