@@ -3,6 +3,7 @@
 // reach the terminal; the start-up facts are printed by the app itself.
 import type { LogLevel } from './log_levels.ts';
 import { terminalWriter } from './terminal_out.ts';
+import { terminalWords, withReason } from './terminal_words.ts';
 
 const kLevels: Readonly<Record<number, string>> = { 10: '追踪', 20: '调试', 30: '信息', 40: '警告', 50: '错误', 60: '严重错误' };
 const kValues: Readonly<Record<Exclude<LogLevel, 'silent'>, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
@@ -44,9 +45,10 @@ export function terminalLine(json: string, threshold: number, withNames: boolean
   }
   const level = typeof entry.level === 'number' ? entry.level : 30;
   if (level < threshold) return undefined;
-  let text = typeof entry.msg === 'string' ? entry.msg : '';
-  const reason = entry.err && typeof entry.err.message === 'string' ? entry.err.message : undefined;
-  if (reason && !text.includes(reason)) text = text ? `${text}: ${reason}` : reason;
+  const message = typeof entry.msg === 'string' ? entry.msg : '';
+  const reason = entry.err && typeof entry.err.message === 'string' && entry.err.message !== '' ? entry.err.message : undefined;
+  // what the user is shown is told in Chinese; the lower levels are for whoever mends the app
+  let text = level >= kValues.warn ? terminalWords(message, reason) : withReason(message, reason);
   // a message may carry line breaks of its own (a peer's text); the terminal keeps one line
   text = text.replace(/\s*[\r\n]+\s*/g, ' ');
   const label = kLevels[level] ?? String(level);

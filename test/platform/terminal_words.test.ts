@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { reasonWords, terminalWords } from '../../src/platform/terminal_words.ts';
+
+describe('terminalWords', () => {
+  it.each([
+    ['a failure of a known step', 'multicast start failed: bind EADDRINUSE 0.0.0.0:53317', undefined, '启动组播发现失败：端口已被占用（0.0.0.0:53317）'],
+    ['a failure naming a folder', 'watching /home/w/Pictures failed: EACCES: permission denied, watch \'/home/w/Pictures\'', undefined, '监视文件夹 /home/w/Pictures 失败：没有权限（/home/w/Pictures）'],
+    ['a failure whose reason comes with the error', 'start failed', 'disk full', '启动失败：disk full'],
+    ['a failure with no reason', 'send crashed', undefined, '发送出错了'],
+    ['a whole known text', 'ffmpeg not found: videos get no thumbnails', undefined, '找不到 ffmpeg：视频没有缩略图（Debian：sudo apt-get install ffmpeg）'],
+    ['a peer that did not answer', 'register 10.0.0.9:53317 failed: connect ECONNREFUSED 10.0.0.9:53317', undefined, '联系 10.0.0.9:53317 失败：对方没有开着（10.0.0.9:53317）'],
+    ['a step not known here keeps its words', 'frobnicating failed: ENOSPC: no space left on device, write', undefined, 'frobnicating 失败：磁盘空间不够'],
+    ['a text not known at all stays as it is', 'something odd', undefined, 'something odd'],
+    ['a text already in Chinese stays as it is', '端口 53317 被占用', undefined, '端口 53317 被占用'],
+  ])('%s', (_name, message, reason, expected) => {
+    expect(terminalWords(message, reason)).toBe(expected);
+  });
+
+  it('leaves an error it does not know as it is', () => {
+    expect(reasonWords('Unexpected token < in JSON')).toBe('Unexpected token < in JSON');
+    expect(reasonWords('EWHATEVER: odd')).toBe('EWHATEVER: odd');
+  });
+});
