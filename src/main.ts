@@ -40,9 +40,9 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
   } catch (error) {
     const known = await knownFailure(error);
     if (known !== undefined) return known;
-    const { errorText } = await import('./platform/log.ts');
+    const [{ errorText }, { reasonWords }] = await Promise.all([import('./platform/log.ts'), import('./platform/terminal_words.ts')]);
     // one line, whatever the error's text holds
-    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${errorText(error).replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${reasonWords(errorText(error)).replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
     return 1;
   }
 }

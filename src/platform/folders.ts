@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reasonWords } from './terminal_words.ts';
 
 export interface Folders {
   /** The data folder: stores, received documents, the gallery index, logs. */
@@ -51,10 +52,13 @@ export function resolveFolders(options: { data?: string | undefined; library?: s
   };
 }
 
+const kRoleWords: Readonly<Record<string, string>> = { data: '数据', incoming: '接收用的临时' };
+
+/** Its message is the one line the terminal shows. */
 export class FolderUnusableError extends Error {
   override name = 'FolderUnusableError';
   constructor(readonly folder: string, readonly role: string, cause: unknown) {
-    super(`${role} folder ${folder} cannot be used: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`${kRoleWords[role] ?? role}文件夹 ${folder} 用不了：${reasonWords(cause instanceof Error ? cause.message : String(cause))}`);
   }
 }
 
