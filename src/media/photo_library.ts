@@ -195,7 +195,8 @@ export class PhotoLibrary implements PhotoStore {
    */
   async requestAccess(): Promise<PermissionOutcome> {
     try {
-      if (!(await isFolder(this.root))) return 'granted';
+      if (await isMissing(this.root)) return 'granted';
+      if (!(await fs.promises.stat(this.root)).isDirectory()) throw new Error(`${this.root} is not a folder`);
       await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
       this.watcher?.ensureWatching();
       return 'granted';
@@ -346,11 +347,12 @@ export class PhotoLibrary implements PhotoStore {
 
 export { kindOf };
 
-async function isFolder(file: string): Promise<boolean> {
+async function isMissing(file: string): Promise<boolean> {
   try {
-    return (await fs.promises.stat(file)).isDirectory();
+    await fs.promises.stat(file);
+    return false;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
     throw error;
   }
 }

@@ -31,6 +31,7 @@ const data = () => path.join(dir, 'data');
 const library = () => path.join(dir, 'lib');
 
 async function startHub(): Promise<{ app: AppProcess; port: number }> {
+  await fs.mkdir(library(), { recursive: true });
   const app = startApp(['--data', data(), '--library', library(), '--downloads', path.join(dir, 'dl'),
     '--no-ui', '--no-discovery', '--port', '0', '--alias', 'Hub', '--host', '127.0.0.1', '--log-level', 'info']);
   apps.push(app);

@@ -56,6 +56,7 @@ async function startPhone(root: string): Promise<Phone> {
   const documents = path.join(data, 'documents');
   const downloads = path.join(root, 'Downloads');
   await fs.mkdir(incoming, { recursive: true });
+  await fs.mkdir(galleryRoot);
   const trust = new TrustRepo(new JsonStore(path.join(data, 'trust.json')));
   await trust.trust(senderInfo.fingerprint, senderInfo.alias);
   const history = new HistoryRepo(new JsonStore(path.join(data, 'history.json')));
