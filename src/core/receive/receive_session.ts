@@ -8,7 +8,7 @@ import type { FileDto } from '../protocol/file_dto.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
 import { sameSecret } from '../common/same_secret.ts';
 import type { ReceiveFailure } from './receive_failure.ts';
-import type { KeptPartials, PartialKey } from './kept_partials.ts';
+import type { ClaimedPart, KeptPartials, PartialKey, PartialOwner } from './kept_partials.ts';
 import { Aborted, ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
@@ -17,7 +17,8 @@ import { SocketSource, type UploadBody } from './socket_source.ts';
 import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
-import { writeSessionRecord, writeVerifiedRecord } from './session_records.ts';
+import { writeSessionRecord, writeUploadRecord, writeVerifiedRecord } from './session_records.ts';
+import { flushFile, flushFolder } from '../common/flush.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 
 const log = logger('receive');
@@ -61,13 +62,20 @@ export interface SessionResume {
   readonly had?: ReadonlySet<string>;
   /** File id → the offset offered in the prepare answer. */
   readonly offsets?: ReadonlyMap<string, number>;
-  /** Where a broken-off upload's bytes are kept, and found again. */
+  /** Where a broken-off upload's bytes are kept, and found again; kept parts make room for new files. */
   readonly partials?: KeptPartials | undefined;
+  /** Who the kept parts of this session belong to; without it nothing is kept or resumed. */
+  readonly owner?: PartialOwner | undefined;
 }
 
 /** Bytes kept of an upload that broke off are worth a resume; a wrong file's are not. */
 function worthKeeping(error: unknown): boolean {
   return !(error instanceof ChecksumMismatch || error instanceof SizeMismatch || error instanceof ResumeUnavailable);
+}
+
+/** A resume that brought a wrong file counts against its part; one that broke off does not. */
+function spoiled(error: unknown): boolean {
+  return error instanceof ChecksumMismatch || (error instanceof SizeMismatch && error.exceeded);
 }
 
 export class ReceiveSession {
@@ -91,6 +99,9 @@ export class ReceiveSession {
   readonly #had: ReadonlySet<string>;
   readonly #offsets: ReadonlyMap<string, number>;
   readonly #partials: KeptPartials | undefined;
+  readonly #owner: PartialOwner | undefined;
+  /** The folder made, and its name in the incoming folder on the disk. */
+  #dirMade: Promise<void> | undefined;
   readonly #running = new Set<Promise<unknown>>();
   #lastActivity: number;
   #disposed = false;
@@ -113,7 +124,8 @@ export class ReceiveSession {
     this.files = new Map(files);
     this.#had = new Set([...(resume.had ?? [])].filter((id) => this.files.has(id)));
     this.#offsets = new Map(resume.offsets ?? []);
-    this.#partials = web === undefined ? resume.partials : undefined;
+    this.#partials = resume.partials;
+    this.#owner = web === undefined ? resume.owner : undefined;
     const tokens = new Map<string, string>();
     for (const id of this.files.keys()) if (!this.#had.has(id)) tokens.set(id, newSecret());
     this.tokens = tokens;
@@ -220,20 +232,28 @@ export class ReceiveSession {
     const kept = this.#partialKey(file);
     let handle: FileHandle | undefined;
     let sink: UploadSink | undefined;
+    let claimed: ClaimedPart | undefined;
     // A connection reset while the file is being opened must fail this upload, not the process.
     let early: Error | undefined;
     const holdError = (error: Error): void => { early ??= error; };
     if (!(stream instanceof SocketSource)) stream.on('error', holdError);
     try {
-      await mkdir(this.dir, { recursive: true });
+      await this.#makeDir();
       if (this.#disposed) throw this.#disposedError();
+      // kept parts give way to a file that needs their room
+      if (file.size > offset) await this.#partials?.makeRoom(file.size - offset).catch(() => undefined);
       if (offset > 0) {
-        if (kept === undefined || offset !== this.offsetOffered(fileId) || !(await kept.store.claim(kept.key, offset, target))) {
-          throw new ResumeUnavailable(fileId, offset);
-        }
+        if (kept === undefined || offset !== this.offsetOffered(fileId)) throw new ResumeUnavailable(fileId, offset);
+        claimed = await kept.store.claim(kept.key, offset, target);
+        if (claimed === undefined) throw new ResumeUnavailable(fileId, offset);
         handle = await open(target, 'r+');
       } else {
         handle = await open(target, 'w+');
+      }
+      if (kept !== undefined) {
+        // a killed process leaves this behind: the next start keeps what reached the disk
+        const record = { name, owner: kept.key.owner, sha256: kept.key.sha256, size: kept.key.size, base: claimed?.bytes ?? 0, keptAt: claimed?.keptAt ?? 0, strikes: claimed?.strikes ?? 0 };
+        await writeUploadRecord(this.dir, record).catch((error: unknown) => logFailure(log, `recording upload ${name}`, error));
       }
       if (this.#disposed) throw this.#disposedError();
       const abortedEarly = this.#earlyAborts.get(fileId);
@@ -261,7 +281,12 @@ export class ReceiveSession {
       sink = undefined;
       const open_ = handle;
       handle = undefined;
-      await open_.close();
+      try {
+        // on the disk before the sender hears it arrived
+        await flushFile(open_.fd);
+      } finally {
+        await open_.close();
+      }
 
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
@@ -270,6 +295,8 @@ export class ReceiveSession {
       // what arrived whole and verified survives a crash: the next start finds this record
       await this.#recordSession();
       await this.#tracked(writeVerifiedRecord(this.dir, { fileId, name, sha256: digest }), `recording ${name} as verified`);
+      // the file's name and its records
+      await flushFolder(this.dir);
       if (this.#disposed) throw this.#disposedError();
 
       const received = new ReceivedFile(file, target, digest, true);
@@ -280,13 +307,17 @@ export class ReceiveSession {
     } catch (error) {
       // a refused offset changes nothing: the sender may still send the whole file
       if (!this.#disposed && !(error instanceof ResumeUnavailable)) this.#failedReasons.set(fileId, failureReason(error));
-      const keep = kept !== undefined && worthKeeping(error);
+      const keep = kept !== undefined && (claimed !== undefined || worthKeeping(error));
       // What reached the sink goes to disk first when the part is kept for a resume.
       if (keep) await sink?.finish().catch(() => undefined);
       // The descriptor is closed only once the hash thread has let go of it.
       await sink?.release();
       if (handle) await handle.close().catch(() => undefined);
-      if (keep) await kept.store.keep(kept.key, target).catch(() => undefined);
+      if (kept !== undefined && claimed !== undefined) {
+        await kept.store.giveBack(kept.key, target, claimed, spoiled(error) ? 'mismatch' : 'broken').catch(() => undefined);
+      } else if (keep) {
+        await kept.store.keep(kept.key, target).catch(() => undefined);
+      }
       await rm(target, { force: true }).catch(() => undefined);
       // The name is free only once the partial file is gone, so a parallel upload cannot
       // pick it and lose its file to this clean-up.
@@ -312,8 +343,22 @@ export class ReceiveSession {
   }
 
   #partialKey(file: FileDto): { readonly store: KeptPartials; readonly key: PartialKey } | undefined {
-    if (this.#partials === undefined || file.sha256 === undefined || file.size <= 0) return undefined;
-    return { store: this.#partials, key: { fingerprint: this.info.fingerprint, sha256: file.sha256, size: file.size } };
+    const store = this.#partials;
+    const owner = this.#owner;
+    if (store === undefined || owner === undefined || file.sha256 === undefined || !store.worthKeeping(file.size)) return undefined;
+    return { store, key: { owner, sha256: file.sha256, size: file.size } };
+  }
+
+  /** Once per session: the folder, and its entry in the incoming folder flushed. */
+  #makeDir(): Promise<void> {
+    this.#dirMade ??= (async () => {
+      await mkdir(this.dir, { recursive: true });
+      await flushFolder(path.dirname(this.dir));
+    })();
+    const made = this.#dirMade;
+    // a failure is tried again by the next upload
+    made.catch(() => { if (this.#dirMade === made) this.#dirMade = undefined; });
+    return made;
   }
 
   toString(): string {

@@ -1,10 +1,14 @@
 // Small records a receive session leaves in its folder, so that after a crash the next start
-// knows who sent the batch and which files had arrived whole and verified. Each is replaced by
-// rename, so a killed process leaves a whole record or none. They are not flushed to the disk:
-// neither are the received bytes, and after a power loss the recovery hashes every file again.
+// knows who sent the batch, which files had arrived whole and verified, and which uploads were
+// under way (their bytes are kept for a resume). Each is replaced by rename, so a killed process
+// leaves a whole record or none. The session and verified records are flushed before the rename
+// (the session flushes the folder before it answers); an upload's record is not: it serves
+// after a killed process, whose writes the page cache keeps.
 // Received files never have hidden names, so the records cannot collide with one.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { flushFile } from '../common/flush.ts';
+import type { PartialOwner } from './kept_partials.ts';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { FileDto } from '../protocol/file_dto.ts';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
@@ -12,6 +16,7 @@ import { WebUploadInfo } from './web_upload_info.ts';
 
 const kSessionRecord = '.session.json';
 const kVerifiedPrefix = '.verified.';
+const kUploadPrefix = '.upload.';
 const kKind = 'kavelmar-receive-session';
 
 /** A record's own file: `{name}` is the received file's name in the folder. */
@@ -34,11 +39,30 @@ export interface VerifiedRecord {
   readonly sha256: string;
 }
 
+export interface UploadRecord {
+  /** The file's name in the folder. */
+  readonly name: string;
+  readonly owner: PartialOwner;
+  readonly sha256: string;
+  readonly size: number;
+  /** Bytes at the start that a resume took from a kept part (0 for an upload from zero). */
+  readonly base: number;
+  /** When that part was first kept, and how often its resumes failed the hash. */
+  readonly keptAt: number;
+  readonly strikes: number;
+}
+
 /** Never makes the folder: a session disposed meanwhile has removed it, and it stays gone. */
-async function replaceFile(file: string, data: JsonObject): Promise<void> {
+async function replaceFile(file: string, data: JsonObject, flush = true): Promise<void> {
   const tmp = `${file}.tmp`;
   try {
-    await fs.writeFile(tmp, JSON.stringify(data), { mode: 0o600 });
+    const handle = await fs.open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(data));
+      if (flush) await flushFile(handle.fd);
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, file);
   } catch (error) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
@@ -55,6 +79,45 @@ export async function writeSessionRecord(dir: string, record: SessionRecord): Pr
 
 export async function writeVerifiedRecord(dir: string, record: VerifiedRecord): Promise<void> {
   await replaceFile(verifiedRecordOf(dir, record.name), { fileId: record.fileId, name: record.name, sha256: record.sha256 });
+}
+
+/** Written as an upload that may be kept for a resume begins. */
+export async function writeUploadRecord(dir: string, record: UploadRecord): Promise<void> {
+  const o = record.owner;
+  const owner: JsonObject = o.proved ? { fingerprint: o.fingerprint, proved: true } : { fingerprint: o.fingerprint, proved: false, address: o.address };
+  await replaceFile(path.join(dir, `${kUploadPrefix}${record.name}.json`), {
+    name: record.name, owner, sha256: record.sha256, size: record.size, base: record.base, keptAt: record.keptAt, strikes: record.strikes,
+  }, false);
+}
+
+function ownerOf(value: unknown): PartialOwner | undefined {
+  if (!isJsonObject(value) || typeof value.fingerprint !== 'string') return undefined;
+  if (value.proved === true) return { fingerprint: value.fingerprint, proved: true };
+  return value.proved === false && typeof value.address === 'string' ? { fingerprint: value.fingerprint, proved: false, address: value.address } : undefined;
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** Every readable upload record in the folder; a name that leaves the folder is not one. */
+export async function readUploadRecords(dir: string): Promise<UploadRecord[]> {
+  const out: UploadRecord[] = [];
+  for (const entry of await fs.readdir(dir)) {
+    if (!entry.startsWith(kUploadPrefix) || !entry.endsWith('.json')) continue;
+    const json = await readJson(path.join(dir, entry));
+    if (json === undefined) continue;
+    const { name, sha256 } = json;
+    const owner = ownerOf(json.owner);
+    const size = count(json.size);
+    const base = count(json.base);
+    const keptAt = count(json.keptAt);
+    const strikes = count(json.strikes);
+    if (typeof name !== 'string' || name !== path.basename(name) || name.startsWith('.') || typeof sha256 !== 'string') continue;
+    if (owner === undefined || size === undefined || base === undefined || keptAt === undefined || strikes === undefined) continue;
+    out.push({ name, owner, sha256, size, base, keptAt, strikes });
+  }
+  return out;
 }
 
 async function readJson(file: string): Promise<JsonObject | undefined> {

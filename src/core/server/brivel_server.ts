@@ -8,7 +8,7 @@ import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { TransferExtension } from '../protocol/transfer_extension.ts';
-import type { KeptPartials } from '../receive/kept_partials.ts';
+import type { KeptPartials, PartialOwner } from '../receive/kept_partials.ts';
 import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
@@ -208,7 +208,7 @@ export class BrivelServer implements SessionHost {
       await closed;
     }
     for (const session of this.sessions.drain()) {
-      if (session.receivedCount === 0 || session.disposed) {
+      if (!BrivelServer.#hasFiles(session) || session.disposed) {
         await session.dispose();
         this.#sessionEnded(session.info, SessionEnd.stopped);
       } else {
@@ -243,7 +243,7 @@ export class BrivelServer implements SessionHost {
   // ---- session operations, shared with the browser upload routes
 
   async endSession(session: ReceiveSession, end: SessionEnd, reason: ReceiveFailure): Promise<void> {
-    if (session.receivedCount > 0) {
+    if (BrivelServer.#hasFiles(session)) {
       session.abortInFlight(reason);
       this.handOff(session);
       return;
@@ -252,6 +252,15 @@ export class BrivelServer implements SessionHost {
     this.sessions.remove(session.sessionId);
     await session.dispose();
     this.#sessionEnded(session.info, end);
+  }
+
+  /**
+   * A session that told its sender which files are here already is a transfer, even when
+   * nothing else arrives: it goes into the history, so that no one asks what the phone holds
+   * without leaving a trace.
+   */
+  static #hasFiles(session: ReceiveSession): boolean {
+    return session.receivedCount > 0 || session.had.size > 0;
   }
 
   handOff(session: ReceiveSession): void {
@@ -377,7 +386,7 @@ export class BrivelServer implements SessionHost {
     let offsets: ReadonlyMap<string, number>;
     try {
       had = await this.#heldOf(request.files);
-      offsets = await this.#offsetsOf(sender, request.files, had);
+      offsets = await this.#offsetsOf(this.#ownerOf(req, sender), request.files, had);
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
@@ -387,7 +396,7 @@ export class BrivelServer implements SessionHost {
     }
     const session = ReceiveSession.create(
       request.files, this.#idleTimeoutMs, sender, this.tempDir, undefined, this.clock,
-      { had, offsets, partials: this.#options.partials },
+      { had, offsets, partials: this.#options.partials, owner: this.#ownerOf(req, sender) },
     );
     this.sessions.add(session, ip);
     log.info(`session ${session.sessionId} from ${sender.alias} (${ip}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
@@ -410,20 +419,25 @@ export class BrivelServer implements SessionHost {
     }
   }
 
-  async #offsetsOf(sender: DeviceInfo, files: ReadonlyMap<string, FileDto>, had: ReadonlySet<string>): Promise<ReadonlyMap<string, number>> {
+  /**
+   * Whose kept parts this request may see and resume. Over plain HTTP the fingerprint is only
+   * said, so the parts are bound to the address as well; a connection that proves its
+   * fingerprint would own them by the fingerprint alone.
+   */
+  #ownerOf(req: IncomingMessage, sender: DeviceInfo): PartialOwner {
+    return { fingerprint: sender.fingerprint, proved: false, address: BrivelServer.ipOf(req) ?? '' };
+  }
+
+  /** Answered only for the files of the session being made, and only for their owner's parts. */
+  async #offsetsOf(owner: PartialOwner, files: ReadonlyMap<string, FileDto>, had: ReadonlySet<string>): Promise<ReadonlyMap<string, number>> {
     const partials = this.#options.partials;
-    const offsets = new Map<string, number>();
-    if (partials === undefined) return offsets;
-    for (const [id, file] of files) {
-      if (had.has(id) || file.sha256 === undefined || file.size <= 0) continue;
-      try {
-        const kept = await partials.offsetFor({ fingerprint: sender.fingerprint, sha256: file.sha256, size: file.size });
-        if (kept > 0) offsets.set(id, kept);
-      } catch (error) {
-        logFailure(log, 'kept part lookup', error);
-      }
+    if (partials === undefined) return new Map();
+    try {
+      return await partials.offsetsFor(owner, [...files.values()].filter((f) => !had.has(f.id)));
+    } catch (error) {
+      logFailure(log, 'kept part lookup', error);
+      return new Map();
     }
-    return offsets;
   }
 
   async #upload(req: IncomingMessage, res: ServerResponse): Promise<Answer> {

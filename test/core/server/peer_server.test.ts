@@ -556,6 +556,8 @@ describe('callbacks that fail', () => {
   });
 });
 
+const partsIn = (dir: string): string[] => readdirSync(dir).filter((n) => n.endsWith('.part'));
+
 describe('our own extension: files already held and resumed uploads', () => {
   const prepareRoute = '/api/localsend/v2/prepare-upload';
   const offer = (files: JsonObject[], info = alice): string => JSON.stringify({ info: info.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
@@ -592,7 +594,7 @@ describe('our own extension: files already held and resumed uploads', () => {
     expect((await call('POST', `${uploadRoute(p, 'a')}&offset=300`, content.slice(300))).status).toBe(200);
     const session = seen.complete.at(-1)!;
     expect(readFileSync(session.received[0]!.path, 'utf8')).toBe(content);
-    expect(readdirSync(path.join(tempDir, 'kept'))).toEqual([]);
+    expect(partsIn(path.join(tempDir, 'kept'))).toEqual([]);
   });
 
   it('takes an upload without an offset from zero, as every other sender sends it, and forgets the kept part', async () => {
@@ -601,19 +603,22 @@ describe('our own extension: files already held and resumed uploads', () => {
     const p = await prepare([file('a', content)]);
     expect((await upload(p, 'a', content)).status).toBe(200);
     expect(readFileSync(seen.complete.at(-1)!.received[0]!.path, 'utf8')).toBe(content);
-    expect(readdirSync(path.join(tempDir, 'kept'))).toEqual([]);
+    expect(partsIn(path.join(tempDir, 'kept'))).toEqual([]);
   });
 
-  it('fails a resumed file whose kept bytes went wrong, and keeps nothing of it', async () => {
+  it('fails a resumed file whose kept bytes went wrong, and gives the part up when that happens again', async () => {
     const content = 'uvwxyz0123'.repeat(100);
     const partials = await keptAfterDrop(content, 500);
-    const kept = readdirSync(partials.dir).find((n) => n.endsWith('.part'))!;
+    const kept = partsIn(partials.dir)[0]!;
     const bytes = readFileSync(path.join(partials.dir, kept));
     bytes[10] = 0x21;
     writeFileSync(path.join(partials.dir, kept), bytes);
-    const p = await prepare([file('a', content)]);
-    expect((await call('POST', `${uploadRoute(p, 'a')}&offset=500`, content.slice(500))).status).toBe(422);
-    expect(readdirSync(partials.dir)).toEqual([]);
+    for (const left of [[kept], []]) {
+      const p = await prepare([file('a', content)]);
+      expect((await call('POST', `${uploadRoute(p, 'a')}&offset=500`, content.slice(500))).status).toBe(422);
+      expect(partsIn(partials.dir)).toEqual(left);
+      expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}`)).status).toBe(200);
+    }
   });
 
   it('keeps what arrived when the app stops mid-upload, for the next start to offer', async () => {
@@ -629,7 +634,7 @@ describe('our own extension: files already held and resumed uploads', () => {
     await server.stop();
     socket.destroy();
     const again = new KeptPartials(partials.dir, { minBytes: 1, reserveBytes: 0 });
-    expect(await again.offsetFor({ fingerprint: alice.fingerprint, sha256: sha(content), size: 1000 })).toBe(600);
+    expect(await again.offsetFor({ owner: { fingerprint: alice.fingerprint, proved: false, address: '127.0.0.1' } as const, sha256: sha(content), size: 1000 })).toBe(600);
   });
 
   it('leaves held files out of the token map, says which, and delivers at once when all are held', async () => {
@@ -645,6 +650,63 @@ describe('our own extension: files already held and resumed uploads', () => {
     await until(() => seen.complete.length === 1, 'the held session to be delivered');
     expect([...seen.complete[0]!.had]).toEqual(['d']);
     expect(seen.complete[0]!.notReceived).toEqual([]);
+  });
+
+  it('leaves a history of a session that said which files are held, even when the sender cancels then', async () => {
+    await startServer({ held: async (files) => new Set(files.filter((f) => f.id === 'a').map((f) => f.id)) });
+    const reply = await call('POST', prepareRoute, offer([file('a', 'photo one'), file('b', 'photo two')]));
+    expect(reply.json().kavelmar).toEqual({ have: ['a'] });
+    expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${reply.json().sessionId as string}`)).status).toBe(200);
+    await until(() => seen.complete.length === 1, 'the session to be delivered');
+    expect([...seen.complete[0]!.had]).toEqual(['a']);
+    expect(seen.ended).toEqual([]);
+  });
+
+  describe('someone who copies the sender\'s fingerprint', () => {
+    const content = 'real bytes'.repeat(100);
+    const forged = 'fake bytes'.repeat(100);
+    const copier = '127.0.0.3';
+
+    async function resumeCompletes(): Promise<void> {
+      const reply = await call('POST', prepareRoute, offer([file('a', content)]));
+      expect(reply.json().kavelmar).toEqual({ resume: { a: 300 } });
+      const p = { sessionId: reply.json().sessionId as string, tokens: reply.json().files as Record<string, string> };
+      expect((await call('POST', `${uploadRoute(p, 'a')}&offset=300`, content.slice(300))).status).toBe(200);
+      expect(readFileSync(seen.complete.at(-1)!.received[0]!.path, 'utf8')).toBe(content);
+    }
+
+    it('from another address is not told of the kept part, and cannot touch it', async () => {
+      const partials = await keptAfterDrop(content, 300);
+      const reply = await call('POST', prepareRoute, offer([file('a', content)]), copier);
+      expect(reply.json().kavelmar).toBeUndefined();
+      const p = { sessionId: reply.json().sessionId as string, tokens: reply.json().files as Record<string, string> };
+      expect((await call('POST', `${uploadRoute(p, 'a')}&offset=300`, forged.slice(300), copier)).status).toBe(416);
+      // a wrong file from zero, and one that breaks off, leave the part alone
+      expect((await call('POST', uploadRoute(p, 'a'), forged, copier)).status).toBe(422);
+      expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}`, undefined, copier)).status).toBe(200);
+      expect(partsIn(partials.dir)).toHaveLength(1);
+      await resumeCompletes();
+    });
+
+    it('from the same address cannot spoil the part: a resume that fails gives it back as it was', async () => {
+      const partials = await keptAfterDrop(content, 300);
+      const before = readFileSync(path.join(partials.dir, partsIn(partials.dir)[0]!));
+      const p = await prepare([file('a', content)]);
+      expect((await call('POST', `${uploadRoute(p, 'a')}&offset=300`, forged.slice(300))).status).toBe(422);
+      expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}`)).status).toBe(200);
+      // a forged tail that breaks off is not kept either
+      const q = await prepare([file('a', content)]);
+      const socket = net.connect(server.port, '127.0.0.1');
+      await new Promise((r) => socket.on('connect', r));
+      socket.write(`POST ${uploadRoute(q, 'a')}&offset=300 HTTP/1.1\r\nHost: x\r\nContent-Length: 700\r\n\r\n${forged.slice(300, 600)}`);
+      const session = server.sessions.get(q.sessionId)!;
+      await until(() => session.isReceiving('a'), 'the upload to start');
+      socket.destroy();
+      await until(() => session.failed.get('a') === 'interrupted' && !session.isReceiving('a'), 'the failure');
+      expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${q.sessionId}`)).status).toBe(200);
+      expect(readFileSync(path.join(partials.dir, partsIn(partials.dir)[0]!)).equals(before)).toBe(true);
+      await resumeCompletes();
+    });
   });
 
   it('answers exactly the published keys when it has nothing to add, and wants every file when the lookup fails', async () => {

@@ -152,12 +152,12 @@ describe.each([
     const route = await prepare(content.subarray(0, size - 10));
     const sent = await send(route, content);
     expect(sent.head).toMatch(/^http\/1\.1 413/);
-    expect(await partials.offsetFor({ fingerprint: alice.fingerprint, sha256: sha(content.subarray(0, size - 10)), size: size - 10 })).toBe(0);
+    expect(await partials.offsetFor({ owner: { fingerprint: alice.fingerprint, proved: false, address: '127.0.0.1' } as const, sha256: sha(content.subarray(0, size - 10)), size: size - 10 })).toBe(0);
   });
 
   it('keeps what arrived of a cut upload, and the resumed upload completes the checked file', async () => {
     const content = randomBytes(size);
-    const key = { fingerprint: alice.fingerprint, sha256: sha(content), size };
+    const key = { owner: { fingerprint: alice.fingerprint, proved: false, address: '127.0.0.1' } as const, sha256: sha(content), size };
     const route = await prepare(content);
     const cutAt = size - 1_000_000;
     await send(route, content, { cutAt });
@@ -177,7 +177,7 @@ describe.each([
 
   it('fails a sender gone silent as stalled, and keeps what arrived', async () => {
     const content = randomBytes(size);
-    const key = { fingerprint: alice.fingerprint, sha256: sha(content), size };
+    const key = { owner: { fingerprint: alice.fingerprint, proved: false, address: '127.0.0.1' } as const, sha256: sha(content), size };
     const route = await prepare(content);
     const sent = await send(route, content, { cutAt: size - 1_000_000, hold: true });
     expect(sent.head).toMatch(/^http\/1\.1 500/);
