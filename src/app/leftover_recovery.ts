@@ -1,6 +1,7 @@
 // At start, before the server opens: what an earlier run left behind when it ended without its
 // clean end (killed, power lost). A file whose upload had been verified is processed as its
-// session would have been; every other partial file is deleted.
+// session would have been; an upload that was under way is kept for its sender to resume;
+// every other partial file is deleted.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -8,8 +9,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { ReceiveFailure } from '../core/receive/receive_failure.ts';
+import { adoptUploads } from '../core/receive/adopt_uploads.ts';
+import type { KeptPartials } from '../core/receive/kept_partials.ts';
 import { ReceivedFile } from '../core/receive/received_file.ts';
 import { readSessionRecord, readVerifiedRecords } from '../core/receive/session_records.ts';
+import { kExportPartial } from '../media/document_exporter.ts';
 import { kCopyPartial } from '../media/document_store.ts';
 import { kSaverPartial } from '../media/gallery_saver.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
@@ -27,6 +31,10 @@ export interface LeftoverPlaces {
   readonly documents: string;
   /** The gallery folder received originals are saved to. */
   readonly galleryFolder: string;
+  /** The downloads folder documents are exported to. */
+  readonly downloads?: string | undefined;
+  /** Where uploads cut by the end are kept for a resume; without it they are deleted. */
+  readonly partials?: KeptPartials | undefined;
 }
 
 export interface RecoveryResult {
@@ -129,9 +137,18 @@ async function removeCounting(target: string): Promise<number> {
   }
 }
 
-async function removePartials(folder: string, pattern: RegExp): Promise<number> {
+/** An export another app on the same downloads folder is writing is newer than this. */
+const kExportQuietMs = 10 * 60 * 1000;
+
+async function removePartials(folder: string, pattern: RegExp, olderThanMs = 0): Promise<number> {
   let bytes = 0;
-  for (const entry of await listing(folder)) if (pattern.test(entry)) bytes += await removeCounting(path.join(folder, entry));
+  const now = Date.now();
+  for (const entry of await listing(folder)) {
+    if (!pattern.test(entry)) continue;
+    const at = path.join(folder, entry);
+    if (olderThanMs > 0 && now - ((await fs.lstat(at).catch(() => undefined))?.mtimeMs ?? now) < olderThanMs) continue;
+    bytes += await removeCounting(at);
+  }
   return bytes;
 }
 
@@ -145,7 +162,12 @@ export async function recoverLeftovers(places: LeftoverPlaces, deliver: (session
   let reclaimed = 0;
   for (const entry of await listing(places.incoming)) {
     const at = path.join(places.incoming, entry);
-    const session = (await fs.lstat(at).catch(() => undefined))?.isDirectory() ? await recoverSession(at, entry) : undefined;
+    const isFolder = (await fs.lstat(at).catch(() => undefined))?.isDirectory() === true;
+    if (isFolder && places.partials !== undefined) {
+      const adopted = await adoptUploads(at, places.partials).catch((error: unknown) => { logFailure(log, `keeping the uploads of ${entry}`, error); return 0; });
+      if (adopted > 0) log.info(`${adopted} uploads cut by the end kept for a resume`);
+    }
+    const session = isFolder ? await recoverSession(at, entry) : undefined;
     if (session === undefined) {
       reclaimed += await removeCounting(at);
       continue;
@@ -165,6 +187,8 @@ export async function recoverLeftovers(places: LeftoverPlaces, deliver: (session
   }
   reclaimed += await removePartials(places.documents, kCopyPartial);
   reclaimed += await removePartials(places.galleryFolder, kSaverPartial);
+  // the downloads folder may be shared: only what nobody writes any more
+  if (places.downloads !== undefined) reclaimed += await removePartials(places.downloads, kExportPartial, kExportQuietMs);
   if (sessions > 0 || reclaimed > 0) {
     log.info(`after an unclean end: ${files} verified files of ${sessions} sessions recovered, ${formatBytes(reclaimed)} of partial files reclaimed`);
   }

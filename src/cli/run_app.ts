@@ -70,7 +70,10 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
 
   // an earlier run that was killed left its sessions: saved or reclaimed before the peer server opens
   await recoverLeftovers(
-    { incoming: folders.incoming, documents: folders.documents, galleryFolder: path.join(folders.library, kSavedFolder) },
+    {
+      incoming: folders.incoming, documents: folders.documents, galleryFolder: path.join(folders.library, kSavedFolder),
+      downloads: folders.downloads, partials: deps.partials,
+    },
     (session) => state.coordinator.onSessionComplete(session),
   );
 

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import { type DocumentExporter, cutUtf8, kStemMaxBytes, splitName } from './document_store.ts';
 
+/** A hidden copy `exportToFolder` left half-written (a crash mid-copy). */
+export const kExportPartial = /^\.kavelmar-export\.[0-9a-f]+\.part$/;
+
 /** Places `temp` at the first free candidate name; a hard link claims the name atomically. */
 async function claimName(temp: string, folder: string, name: string): Promise<string> {
   const [rawStem, ext] = splitName(sanitizeFileName(name, []));

@@ -1,5 +1,6 @@
 // Received documents (neither photos nor videos): one copy per name and content in the
 // documents folder, offered to the downloads folder, listed newest first, opened on request.
+import { flushFileAt, flushFolder } from '../core/common/flush.ts';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -103,7 +104,10 @@ export async function copyIntoPlace(source: string, target: string, random: () =
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${tag}.part`);
   try {
     await fs.copyFile(source, temp);
+    // on the disk, under its name, before the history says it is saved
+    await flushFileAt(temp);
     await fs.rename(temp, target);
+    await flushFolder(path.dirname(target));
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
@@ -113,6 +117,7 @@ export async function copyIntoPlace(source: string, target: string, random: () =
 async function moveIntoPlace(source: string, target: string, random: () => number): Promise<void> {
   try {
     await fs.rename(source, target);
+    await flushFolder(path.dirname(target));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await copyIntoPlace(source, target, random);

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { flushFileAt, flushFolder } from '../core/common/flush.ts';
 import { isImageMime, isVideoMime, mimeFromFileName } from '../core/media/mime_types.ts';
 import { logger, logFailure } from '../platform/log.ts';
 import type { MediaKind } from './media_item.ts';
@@ -87,6 +88,21 @@ async function linkUnique(source: string, folder: string, name: string): Promise
 }
 
 /**
+ * The name in `folder` that an earlier save linked `file` to, when it ended (a crash) before it
+ * removed `file`: saving it again would show the photo twice.
+ */
+async function linkedBefore(file: string, folder: string): Promise<string | undefined> {
+  const st = await fs.promises.stat(file);
+  if (st.nlink < 2) return undefined;
+  for (const entry of await fs.promises.readdir(folder)) {
+    const at = path.join(folder, entry);
+    const other = await fs.promises.lstat(at).catch(() => undefined);
+    if (other !== undefined && other.ino === st.ino && other.dev === st.dev && path.resolve(at) !== path.resolve(file)) return at;
+  }
+  return undefined;
+}
+
+/**
  * Moves `file` into `folder` named `name` (or "name (1)" …) with `time` as its modification
  * time. Within one file system the file is moved, not copied, so a large video is never written
  * twice; across file systems it is copied through a hidden partial file and the source is left.
@@ -99,9 +115,16 @@ export async function placeFile(file: string, folder: string, name: string, time
     if (time) await fs.promises.utimes(target, new Date(), time);
   };
   await fs.promises.access(file, fs.constants.R_OK);
+  const before = await linkedBefore(file, folder);
+  if (before !== undefined) {
+    await fs.promises.unlink(file).catch((error: unknown) => logFailure(log, `removing ${file} after saving it`, error));
+    return before;
+  }
   try {
     await setTime(file);
     const placed = await linkUnique(file, folder, name);
+    // the gallery's name is on the disk before the received one goes
+    await flushFolder(folder);
     // The original is safely in place; a source that cannot be removed is only a leftover.
     await fs.promises.unlink(file).catch((error: unknown) => logFailure(log, `removing ${file} after saving it`, error));
     return placed;
@@ -113,8 +136,11 @@ export async function placeFile(file: string, folder: string, name: string, time
   try {
     await fs.promises.copyFile(file, partial, fs.constants.COPYFILE_EXCL);
     await setTime(partial);
+    await flushFileAt(partial);
     try {
-      return await linkUnique(partial, folder, name);
+      const placed = await linkUnique(partial, folder, name);
+      await flushFolder(folder);
+      return placed;
     } catch (error) {
       if (code(error) !== 'EPERM' && code(error) !== 'ENOTSUP' && code(error) !== 'EOPNOTSUPP') throw error;
       // no hard links on this disk: take the first name that is free
@@ -122,6 +148,7 @@ export async function placeFile(file: string, folder: string, name: string, time
         const target = path.join(folder, candidate(name, n));
         if (await fs.promises.access(target).then(() => true, () => false)) continue;
         await fs.promises.rename(partial, target);
+        await flushFolder(folder);
         return target;
       }
     }

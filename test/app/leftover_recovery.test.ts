@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoverLeftovers } from '../../src/app/leftover_recovery.ts';
 import type { DeliveredSession } from '../../src/app/receive_ports.ts';
 import { DeviceInfo, FileDto } from '../../src/core/protocol/index.ts';
+import { KeptPartials, type PartialOwner } from '../../src/core/receive/kept_partials.ts';
 import { ReceiveSession } from '../../src/core/receive/receive_session.ts';
+import { writeUploadRecord } from '../../src/core/receive/session_records.ts';
 import { WebUploadInfo } from '../../src/core/receive/web_upload_info.ts';
 
 let dir: string;
@@ -66,5 +68,39 @@ describe('recovering what a killed run left', () => {
     expect((await collect()).result).toEqual({ sessions: 0, files: 0, reclaimedBytes: 0 });
     fs.rmSync(places.incoming, { recursive: true });
     expect((await collect()).result).toEqual({ sessions: 0, files: 0, reclaimedBytes: 0 });
+  });
+
+  it('keeps the uploads a kill cut off for their senders to resume: from zero whole, a resume cut back to its part', async () => {
+    const partials = new KeptPartials(path.join(dir, 'partials'), { minBytes: 10, reserveBytes: 0 });
+    const owner: PartialOwner = { fingerprint: 'a'.repeat(32), proved: false, address: '10.0.0.2' };
+    const folder = path.join(places.incoming, 'd'.repeat(32));
+    fs.mkdirSync(folder);
+    const shaOf = (n: number) => String(n).repeat(64);
+    fs.writeFileSync(path.join(folder, 'new.mp4'), Buffer.alloc(300, 1));
+    await writeUploadRecord(folder, { name: 'new.mp4', owner, sha256: shaOf(1), size: 1000, base: 0, keptAt: 0, strikes: 0 });
+    fs.writeFileSync(path.join(folder, 'resumed.mp4'), Buffer.alloc(700, 2));
+    await writeUploadRecord(folder, { name: 'resumed.mp4', owner, sha256: shaOf(2), size: 1000, base: 400, keptAt: Date.now(), strikes: 0 });
+    // a record whose file is gone is passed by
+    await writeUploadRecord(folder, { name: 'gone.mp4', owner, sha256: shaOf(3), size: 1000, base: 0, keptAt: 0, strikes: 0 });
+
+    await recoverLeftovers({ ...places, partials }, async () => undefined);
+    const offset = (n: number) => partials.offsetFor({ owner, sha256: shaOf(n), size: 1000 });
+    expect([await offset(1), await offset(2), await offset(3)]).toEqual([300, 400, 0]);
+    expect(fs.readdirSync(places.incoming)).toEqual([]);
+  });
+
+  it('deletes the hidden copies an export left in the downloads folder, but not one that is still being written', async () => {
+    const downloads = path.join(dir, 'Downloads');
+    fs.mkdirSync(downloads);
+    const old = path.join(downloads, '.kavelmar-export.1f2e.part');
+    fs.writeFileSync(old, '12345');
+    const hour = (Date.now() - 3_600_000) / 1000;
+    fs.utimesSync(old, hour, hour);
+    fs.writeFileSync(path.join(downloads, '.kavelmar-export.3c4d.part'), 'now');
+    fs.writeFileSync(path.join(downloads, 'report.pdf'), 'mine');
+    fs.writeFileSync(path.join(downloads, '.other.part'), 'not ours');
+    const result = await recoverLeftovers({ ...places, downloads }, async () => undefined);
+    expect(result.reclaimedBytes).toBe(5);
+    expect(fs.readdirSync(downloads).sort()).toEqual(['.kavelmar-export.3c4d.part', '.other.part', 'report.pdf']);
   });
 });

@@ -153,4 +153,40 @@ describe('ending the app in the middle of a batch', () => {
     await exitedAgain;
     await expectSavedOnce(batch);
   });
+
+  it('kill -9 in the middle of an upload: the next start offers what reached the disk, and the sender sends only the rest', async () => {
+    const first = await startHub();
+    const content = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
+    const files = { v: { id: 'v', fileName: 'trip.pdf', size: content.length, fileType: 'application/pdf', sha256: sha(content) } };
+    const offer = async (port: number) => {
+      const prepared = await post(port, '/api/localsend/v2/prepare-upload', { info: sender, files });
+      expect(prepared.status).toBe(200);
+      return prepared.json as { sessionId: string; files: Record<string, string>; kavelmar?: { resume?: Record<string, number> } };
+    };
+    const one = await offer(first.port);
+    void upload(first.port, new URLSearchParams({ sessionId: one.sessionId, fileId: 'v', token: one.files.v! }), content, true);
+    const incoming = path.join(data(), 'tmp', 'incoming', one.sessionId, 'trip.pdf');
+    // what the receiver has written stops growing once the sender holds back the rest
+    let size = -1;
+    for (let quiet = 0; quiet < 3;) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = (await fs.stat(incoming).catch(() => undefined))?.size ?? -1;
+      quiet = now === size && now >= 1024 * 1024 ? quiet + 1 : 0;
+      size = now;
+    }
+    const exited = new Promise<void>((resolve) => first.app.child.once('exit', () => resolve()));
+    first.app.child.kill('SIGKILL');
+    await exited;
+    const reached = (await fs.stat(incoming)).size;
+
+    const second = await startHub();
+    const two = await offer(second.port);
+    expect(two.kavelmar?.resume).toEqual({ v: reached });
+    const q = new URLSearchParams({ sessionId: two.sessionId, fileId: 'v', token: two.files.v!, offset: String(reached) });
+    expect(await upload(second.port, q, content.subarray(reached))).toBe(200);
+    const saved = path.join(data(), 'documents', 'trip.pdf');
+    for (let i = 0; i < 100 && !(await fs.stat(saved).catch(() => undefined)); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(sha(await fs.readFile(saved))).toBe(sha(content));
+  });
 });

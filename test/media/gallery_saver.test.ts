@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeTitle } from '../../src/media/gallery_saver.ts';
+import { placeFile, safeTitle } from '../../src/media/gallery_saver.ts';
 
 describe('safeTitle', () => {
   it.each([
@@ -21,5 +24,28 @@ describe('safeTitle', () => {
     const name = safeTitle(`${'照'.repeat(150)}.jpeg`, 'photo');
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
     expect(name.endsWith('照.jpeg')).toBe(true);
+  });
+});
+
+describe('placeFile', () => {
+  it('finishes a save that a crash cut between the gallery\'s link and the removal of the received file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saver-'));
+    try {
+      const received = path.join(dir, 'incoming', 'IMG_1.jpg');
+      const gallery = path.join(dir, 'Kavelmar');
+      fs.mkdirSync(path.dirname(received));
+      fs.mkdirSync(gallery);
+      fs.writeFileSync(received, 'photo');
+      fs.writeFileSync(path.join(gallery, 'IMG_1.jpg'), 'another photo of that name');
+      fs.linkSync(received, path.join(gallery, 'IMG_1 (1).jpg'));
+      expect(await placeFile(received, gallery, 'IMG_1.jpg', undefined)).toBe(path.join(gallery, 'IMG_1 (1).jpg'));
+      expect(fs.readdirSync(gallery).sort()).toEqual(['IMG_1 (1).jpg', 'IMG_1.jpg']);
+      expect(fs.existsSync(received)).toBe(false);
+      // a file saved for the first time is linked under the next free name
+      fs.writeFileSync(received, 'photo two');
+      expect(await placeFile(received, gallery, 'IMG_1.jpg', undefined)).toBe(path.join(gallery, 'IMG_1 (2).jpg'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
