@@ -350,10 +350,8 @@ export class KeptPartials {
     const present = new Set(names);
     const now = this.#now();
     for (const entry of listed.sort((a, b) => a.keptAt - b.keptAt)) {
+      // a part the disk lost the end of is found when it is claimed
       if (!present.has(`${entry.id}.part`) || !this.#fresh(entry, now) || entries.has(entry.id)) continue;
-      // the disk lost what the index counted (a power cut after a kill): not kept
-      const st = await fs.stat(this.#data(entry.id)).catch(() => undefined);
-      if (st === undefined || st.size < entry.bytes) continue;
       entries.set(entry.id, entry);
     }
     for (const name of names) {

@@ -116,10 +116,11 @@ describe('KeptPartials', () => {
     expect(await offsets(restarted, key(1), key(2), key(3))).toEqual([0, 100, 100]);
     expect(parts(restarted)).toHaveLength(2);
 
-    // the disk lost the end of the parts (a power cut): they are not offered
-    for (const name of parts(restarted)) fs.truncateSync(path.join(restarted.dir, name), 50);
+    // the disk lost the end of a part (a power cut): the resume that claims it is refused, and it goes
+    fs.truncateSync(path.join(restarted.dir, parts(restarted)[0]!), 50);
     const again = store({ now: () => now, maxAgeMs: 1000 });
-    expect(await offsets(again, key(2), key(3))).toEqual([0, 0]);
+    const claims = await Promise.all([key(2), key(3)].map((k, i) => again.claim(k, 100, path.join(dir, `t${i}`))));
+    expect(claims.filter((c) => c === undefined)).toHaveLength(1);
     expect(parts(again)).toEqual([]);
   });
 
