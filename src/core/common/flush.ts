@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 
 const kFlushing = process.env.KAVELMAR_NO_FLUSH !== '1';
+/** While a large file is written, its bytes go to the disk in the background each time this many more are written. */
+const kEarlyFlushBytes = 64 * 1024 * 1024;
+const kEarlyFlushEveryMs = 250;
 
 function fdatasync(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
@@ -37,5 +40,40 @@ export async function flushFolder(folder: string): Promise<void> {
     if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * While a large file arrives, what is written goes to the disk in the background every so
+ * often, not waited for, so that the flush at its end finds little left to write and the disk
+ * works while the network does. `stop` before the descriptor is closed.
+ */
+export class EarlyFlush {
+  readonly #fd: number;
+  readonly #written: () => number;
+  readonly #timer: NodeJS.Timeout | undefined;
+  #flushedTo = 0;
+  #inFlight: Promise<void> | undefined;
+
+  constructor(fd: number, written: () => number) {
+    this.#fd = fd;
+    this.#written = written;
+    this.#flushedTo = written();
+    if (!kFlushing) return;
+    this.#timer = setInterval(() => this.#tick(), kEarlyFlushEveryMs);
+    this.#timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.#timer);
+    await this.#inFlight;
+  }
+
+  #tick(): void {
+    const at = this.#written();
+    if (this.#inFlight !== undefined || at - this.#flushedTo < kEarlyFlushBytes) return;
+    this.#flushedTo = at;
+    // a failure here is met again by the flush at the end
+    this.#inFlight = fdatasync(this.#fd).catch(() => undefined).finally(() => { this.#inFlight = undefined; });
   }
 }

@@ -18,7 +18,7 @@ import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 import { writeSessionRecord, writeUploadRecord, writeVerifiedRecord } from './session_records.ts';
-import { flushFile, flushFolder } from '../common/flush.ts';
+import { EarlyFlush, flushFile, flushFolder } from '../common/flush.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 
 const log = logger('receive');
@@ -233,9 +233,10 @@ export class ReceiveSession {
     let handle: FileHandle | undefined;
     let sink: UploadSink | undefined;
     let claimed: ClaimedPart | undefined;
+    let early: EarlyFlush | undefined;
     // A connection reset while the file is being opened must fail this upload, not the process.
-    let early: Error | undefined;
-    const holdError = (error: Error): void => { early ??= error; };
+    let streamError: Error | undefined;
+    const holdError = (error: Error): void => { streamError ??= error; };
     if (!(stream instanceof SocketSource)) stream.on('error', holdError);
     try {
       await this.#makeDir();
@@ -261,13 +262,15 @@ export class ReceiveSession {
 
       // a resumed file is hashed from its first kept byte, so the whole file is checked
       sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
+      const writing = sink;
+      early = new EarlyFlush(handle.fd, () => writing.written());
       const into = {
         fileId,
         declaredSize: file.size > 0 ? file.size - offset : 0,
         sink,
         onBytes: options.onBytes,
         stallMs: options.stallMs,
-        failedAlready: () => early,
+        failedAlready: () => streamError,
         onActivity: () => { this.#lastActivity = this.#clock(); },
         registerAbort: (abort: ((error: Error) => void) | undefined) => {
           if (abort) this.#aborts.set(fileId, abort);
@@ -279,6 +282,7 @@ export class ReceiveSession {
       if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
       const digest = await sink.finish();
       sink = undefined;
+      await early.stop();
       const open_ = handle;
       handle = undefined;
       try {
@@ -312,6 +316,7 @@ export class ReceiveSession {
       if (keep) await sink?.finish().catch(() => undefined);
       // The descriptor is closed only once the hash thread has let go of it.
       await sink?.release();
+      await early?.stop();
       if (handle) await handle.close().catch(() => undefined);
       if (kept !== undefined && claimed !== undefined) {
         await kept.store.giveBack(kept.key, target, claimed, spoiled(error) ? 'mismatch' : 'broken').catch(() => undefined);
