@@ -154,6 +154,8 @@ export class BrivelServer implements SessionHost {
 
   get generation(): number { return this.#generation; }
 
+  get partials(): KeptPartials | undefined { return this.#options.partials; }
+
   /** Connections now held from `address`; 0 when stopped. */
   connectionsFrom(address: string): number {
     return this.#httpServer === undefined ? 0 : this.#connections?.held(address) ?? 0;

@@ -1,4 +1,5 @@
 // The narrow view of the server that the browser upload routes work through.
+import type { KeptPartials } from '../receive/kept_partials.ts';
 import type { Clock, ReceiveSession } from '../receive/receive_session.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import type { SessionTable } from './session_table.ts';
@@ -22,6 +23,8 @@ export interface SessionHost {
   readonly tempDir: string;
   /** The clock sessions measure their idle time with. */
   readonly clock: Clock;
+  /** Kept parts of broken-off peer uploads, which give way to new files that need their room. */
+  readonly partials: KeptPartials | undefined;
   /**
    * With files received: aborts the uploads in flight and hands the session off.
    * Without: removes and disposes it and reports the end.

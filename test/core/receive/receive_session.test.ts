@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from '../../../src/core/receive/receive_errors.ts';
+import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { ArgumentError } from '../../../src/core/store/profile_repo.ts';
 
@@ -260,5 +262,29 @@ describe('ReceiveSession', () => {
     const whole = Buffer.concat(parts);
     expect(readFileSync(got.path).equals(whole)).toBe(true);
     expect(got.sha256).toBe(createHash('sha256').update(whole).digest('hex'));
+  });
+
+  it.each([['a phone', false], ['a browser', true]])('makes kept parts give way to a file from %s that needs their room', async (_from, fromBrowser) => {
+    const kMiB = 1024 * 1024;
+    const owner = { fingerprint: 'c'.repeat(32), proved: false, address: '10.0.0.3' } as const;
+    let free = 3000 * kMiB;
+    // each kept part stands for 400 MiB of the disk
+    const partials: KeptPartials = new KeptPartials(path.join(tempDir, 'kept'), {
+      minBytes: 1, now: () => 1,
+      space: async () => ({ free: free + (2 - readdirSync(partials.dir).filter((n) => n.endsWith('.part')).length) * 400 * kMiB, total: 64 * 1024 * kMiB }),
+    });
+    for (const n of [1, 2]) {
+      const file = path.join(tempDir, `part${n}`);
+      writeFileSync(file, 'x'.repeat(10));
+      await partials.keep({ owner, sha256: String(n).repeat(64), size: 100 }, file);
+    }
+    free = 1100 * kMiB;
+    const big = dto('a', 'big.pdf', 1200 * kMiB);
+    const web = fromBrowser ? new WebUploadInfo('小王', 'v'.repeat(32), false) : undefined;
+    const s = ReceiveSession.create(new Map([['a', big]]), 60_000, sender, tempDir, web, undefined, { partials });
+    await expect(s.receive('a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatch);
+    // 1.2 GiB with the 1 GiB reserve left: both parts went before the file was written
+    expect(await partials.offsetFor({ owner, sha256: '1'.repeat(64), size: 100 })).toBe(0);
+    expect(await partials.offsetFor({ owner, sha256: '2'.repeat(64), size: 100 })).toBe(0);
   });
 });

@@ -188,7 +188,9 @@ export class WebRoutes implements WebRouteSet {
     const accepted = await this.#hooks.accept(prepare.device, [...remaining.values()]);
     if (accepted !== true) return forbidden('Declined');
 
-    const session = ReceiveSession.create(remaining, this.#idleTimeoutMs, prepare.device, this.#host.tempDir, prepare.web, this.#host.clock);
+    const session = ReceiveSession.create(
+      remaining, this.#idleTimeoutMs, prepare.device, this.#host.tempDir, prepare.web, this.#host.clock, { partials: this.#host.partials },
+    );
     this.#host.sessions.add(session, ip);
     if (this.#host.generation === serverGeneration && this.#generation === generation) {
       return prepareAnswer(session.sessionId, Object.fromEntries(session.tokens), have, prepare.rejected);
