@@ -283,23 +283,24 @@ export class ReceiveSession {
       const digest = await sink.finish();
       sink = undefined;
       await early.stop();
-      const open_ = handle;
-      handle = undefined;
-      try {
-        // on the disk before the sender hears it arrived
-        await flushFile(open_.fd);
-      } finally {
-        await open_.close();
-      }
-
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
       }
       if (this.#disposed) throw this.#disposedError();
-      // what arrived whole and verified survives a crash: the next start finds this record
-      await this.#recordSession();
-      await this.#tracked(writeVerifiedRecord(this.dir, { fileId, name, sha256: digest }), `recording ${name} as verified`);
-      // the file's name and its records
+      const open_ = handle;
+      handle = undefined;
+      try {
+        // The bytes and the records that say they arrived whole reach the disk, together, before
+        // the sender hears so; the next start hashes a recorded file again before it trusts it.
+        await Promise.all([
+          flushFile(open_.fd),
+          this.#recordSession(),
+          this.#tracked(writeVerifiedRecord(this.dir, { fileId, name, sha256: digest }), `recording ${name} as verified`),
+        ]);
+      } finally {
+        await open_.close();
+      }
+      // the file's name and its records' names
       await flushFolder(this.dir);
       if (this.#disposed) throw this.#disposedError();
 
