@@ -1,9 +1,8 @@
-// The EXIF tag reader: exifr finds and parses the EXIF block in JPEG, TIFF,
-// PNG and HEIF containers; this adapter turns its output into the tag map the
-// facts reader interprets, limited to the seven tags the app uses.
+// The EXIF tag reader: the EXIF block is found here in JPEG, TIFF, PNG and HEIF
+// containers and exifr parses it; this adapter turns its output into the tag map
+// the facts reader interprets, limited to the seven tags the app uses.
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
-import { jpegSegmentAt } from '../../core/media/image_header.ts';
-import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, windowed } from '../../core/media/random_access.ts';
+import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, u16, u32, windowed } from '../../core/media/random_access.ts';
 import { onFirstUse } from '../../platform/on_first_use.ts';
 import { heifExifBlock } from './heif_exif.ts';
 
@@ -54,30 +53,30 @@ export type ExifSource = string | Uint8Array;
  * a block that is damaged in one directory still yields the others.
  */
 export async function readExifTags(source: ExifSource): Promise<ExifTags> {
-  if (typeof source !== 'string') return exifTagsOf(bufferFile(source), source);
+  if (typeof source !== 'string') return exifTagsOf(bufferFile(source));
   const file = await openRandomAccess(source);
   try {
-    return await exifTagsOf(file, source);
+    return await exifTagsOf(file);
   } finally {
     await file.close();
   }
 }
 
 /**
- * Over an open file, `source` naming the same bytes. exifr gets the smallest
- * input that holds the EXIF block: the bare TIFF block of a HEIF or AVIF, the
- * segments of a JPEG before its scan when they are at hand, else the source.
+ * Over an open file. exifr only ever gets the bare TIFF block, found here: never a path,
+ * whose reading by exifr's own file reader fails on newer Node (it hands `FileHandle.stat`
+ * the path as its options) and leaves its file handle to the garbage collector.
  */
-export async function exifTagsOf(file: RandomAccessFile, source: ExifSource): Promise<ExifTags> {
+export async function exifTagsOf(file: RandomAccessFile): Promise<ExifTags> {
   const tags = new Map<string, ExifTag>();
-  const input = await exifrInput(file, source);
-  if (input === undefined) return tags;
-  const output: unknown = await (await loadExifr()).parse(input, kOptions);
+  const block = await tiffBlockOf(file);
+  if (block === undefined) return tags;
+  const output: unknown = await (await loadExifr()).parse(block, kOptions);
   if (!isRecord(output)) return tags;
   for (const { dir, id, key } of kTags) {
-    const block = output[dir];
-    if (!isRecord(block)) continue;
-    const tag = toTag(block[String(id)]);
+    const found = output[dir];
+    if (!isRecord(found)) continue;
+    const tag = toTag(found[String(id)]);
     if (tag) tags.set(key, tag);
   }
   const errors = output.errors;
@@ -87,28 +86,66 @@ export async function exifTagsOf(file: RandomAccessFile, source: ExifSource): Pr
   return tags;
 }
 
-/** Reading past this many bytes for a JPEG's metadata is left to exifr. */
-const kJpegMetadataInMemory = 256 * 1024;
+/** Larger blocks are not read: a JPEG's is under 64 KiB, a PNG's or a TIFF's directories a few. */
+export const kTiffBlockMax = 8 * 1024 * 1024;
 
 const kPngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+const kExifHeader = [0x45, 0x78, 0x69, 0x66, 0, 0];
 
-async function exifrInput(file: RandomAccessFile, source: ExifSource): Promise<ExifSource | undefined> {
+const startsWith = (b: Uint8Array, prefix: readonly number[]): boolean => b.length >= prefix.length && prefix.every((x, i) => b[i] === x);
+
+/** The TIFF block holding the EXIF directories, or nothing for a file that has none. */
+async function tiffBlockOf(file: RandomAccessFile): Promise<Uint8Array | undefined> {
   const head = await file.read(0, 8);
   if (head.length >= 8 && fourCC(head, 4) === 'ftyp') return heifExifBlock(file);
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    if (typeof source !== 'string') return source;
-    const end = await jpegScanStart(windowed(file));
-    return end !== undefined && end <= kJpegMetadataInMemory ? file.read(0, end) : source;
-  }
-  const png = head.length >= 8 && kPngSignature.every((b, i) => head[i] === b);
-  const tiff = head.length >= 4 && (fourCC(head, 0) === 'II*\0' || fourCC(head, 0) === 'MM\0*');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return jpegExifBlock(windowed(file));
+  if (startsWith(head, kPngSignature)) return pngExifBlock(windowed(file));
+  // a TIFF file is its own block; its directories lie near its start
+  if (head.length >= 4 && (fourCC(head, 0) === 'II*\0' || fourCC(head, 0) === 'MM\0*')) return file.read(0, kTiffBlockMax);
   // GIF, WebP and the rest carry no EXIF this reader could parse: nothing to report
-  return png || tiff ? source : undefined;
+  return undefined;
 }
 
-/** Offset of the start-of-scan marker, behind every metadata segment; nothing if the walk breaks. */
-function jpegScanStart(file: RandomAccessFile): Promise<number | undefined> {
-  return jpegSegmentAt(file, (marker) => marker === 0xda, kJpegMetadataInMemory);
+/** The first APP1 segment that holds EXIF (XMP has one too), before the image data. */
+async function jpegExifBlock(file: RandomAccessFile): Promise<Uint8Array | undefined> {
+  let pos = 2;
+  while (pos + 4 <= file.length) {
+    const b = await file.read(pos, 4);
+    if (b.length < 4 || b[0] !== 0xff) return undefined;
+    const marker = b[1] ?? 0;
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    const length = u16(b, 2);
+    if (marker === 0xe1 && length >= 2 + kExifHeader.length) {
+      const payload = await file.read(pos + 4, length - 2);
+      if (startsWith(payload, kExifHeader)) return payload.subarray(kExifHeader.length);
+    }
+    pos += length + 2;
+  }
+  return undefined;
+}
+
+/** The eXIf chunk's data; the walk ends at the image's end. */
+async function pngExifBlock(file: RandomAccessFile): Promise<Uint8Array | undefined> {
+  let pos = kPngSignature.length;
+  while (pos + 8 <= file.length) {
+    const b = await file.read(pos, 8);
+    if (b.length < 8) return undefined;
+    const length = u32(b, 0);
+    const type = fourCC(b, 4);
+    if (type === 'IEND') return undefined;
+    if (type === 'eXIf') {
+      if (length > kTiffBlockMax) return undefined;
+      const data = await file.read(pos + 8, length);
+      // some writers keep the JPEG's "Exif" header in front of the block
+      return startsWith(data, kExifHeader) ? data.subarray(kExifHeader.length) : data;
+    }
+    pos += 12 + length;
+  }
+  return undefined;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -137,6 +137,21 @@ describe('EXIF tag reader', () => {
     expect(tags.get('EXIF OffsetTimeOriginal')?.printable).toBe('+08:00');
   });
 
+  it('finds the EXIF segment behind an XMP one, and the eXIf chunk of a PNG behind its image data', async () => {
+    const jpeg = await image(4, 4).withExif(kExif).jpeg().toBuffer();
+    const xmpText = Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta xmlns:x="adobe:ns:meta/"/>');
+    const xmp = Buffer.concat([Buffer.from([0xff, 0xe1, 0, 0]), xmpText]);
+    xmp.writeUInt16BE(xmpText.length + 2, 2);
+    const xmpFirst = Buffer.concat([jpeg.subarray(0, 2), xmp, jpeg.subarray(2)]);
+    const png = await image(4, 4).png().toBuffer();
+    const exifChunk = await image(4, 4).withExif(kExif).png().toBuffer();
+    // the eXIf chunk of the second PNG moved behind the first one's image data, before its end
+    const chunkAt = exifChunk.indexOf('eXIf') - 4;
+    const chunk = exifChunk.subarray(chunkAt, chunkAt + 12 + exifChunk.readUInt32BE(chunkAt));
+    const late = Buffer.concat([png.subarray(0, png.length - 12), chunk, png.subarray(png.length - 12)]);
+    for (const data of [xmpFirst, late]) expect((await readExifTags(data)).get('Image Model')?.printable.trim()).toBe('Pixel 8');
+  });
+
   it('no EXIF block is an empty map', async () => {
     expect((await readExifTags(await image(4, 4).jpeg().toBuffer())).size).toBe(0);
   });
