@@ -2,17 +2,13 @@
 // the file. What the HTTP parser had read of it already comes first, as chunks.
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { socketFd } from '../../platform/node_internals.ts';
 import type { CopyEnd, SocketCopier, SocketCopy } from '../../platform/socket_copy/socket_copy.ts';
 import type { CopyTarget } from '../hashing/upload_sink.ts';
 import { UploadInterrupted } from './receive_pump.ts';
 
 const cancelled: SocketCopy = { ended: Promise.resolve<CopyEnd>({ kind: 'cancelled' }), cancel() {} };
 const nothing: SocketCopy = { ended: Promise.resolve<CopyEnd>({ kind: 'done' }), cancel() {} };
-
-function fdOf(socket: Socket): number | undefined {
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
-}
 
 /** What an upload is received from: a stream the event loop reads, or a socket copied for it. */
 export type UploadBody = Readable | SocketSource;
@@ -56,7 +52,7 @@ export class SocketSource {
 
   /** Starts copying the next `length` bytes after the head into the target; at most once. */
   copyInto(target: CopyTarget, length: number): SocketCopy {
-    const fd = fdOf(this.#socket);
+    const fd = socketFd(this.#socket);
     if (length <= 0) return nothing;
     if (this.#copy !== undefined || this.#failure !== undefined || fd === undefined || this.#socket.destroyed) return cancelled;
     const copy = this.#copier.copy({ socketFd: fd, fileFd: target.fd, position: target.position, length: Math.min(length, this.rest), mark: target.mark, index: target.index });

@@ -4,11 +4,12 @@
 // body straight into the file (a SocketSource); otherwise the event loop reads it into reused
 // 1 MiB buffers (a SocketBody). Taken only for a plain Content-Length body with most of it
 // still to come, and only when the socket offers the hooks that Node's own `onread` option of
-// client sockets uses; otherwise the request itself is read. The parser no longer sees where
+// client sockets uses (platform/node_internals.ts); otherwise the request itself is read. The parser no longer sees where
 // the request ends, so the connection closes after the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { type ReadHooks, holdBack, readHooksOf, readsOn, takeReads } from '../../platform/node_internals.ts';
 import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
 import { UploadInterrupted } from '../receive/receive_pump.ts';
 import { SocketSource, type UploadBody } from '../receive/socket_source.ts';
@@ -43,51 +44,6 @@ export function recycleSlab(chunk: Uint8Array): void {
   if (spareSlabs.length < kSpareSlabs) spareSlabs.push(Buffer.from(chunk.buffer, 0, kSlabBytes));
 }
 
-type ReadCallback = (nread: number, buffer: Uint8Array) => boolean;
-
-/** The pieces of a server socket that reading into buffers of our own needs. */
-interface Hooks {
-  readonly handle: { readStart(): number; readStop(): number; useUserBuffer(buffer: Uint8Array): void; reading: boolean };
-  readonly parser: { unconsume(): void; _consumed?: boolean };
-  readonly buffer: symbol;
-  readonly callback: symbol;
-  readonly generator: symbol;
-}
-
-function hooksOf(socket: Socket): Hooks | undefined {
-  const s = socket as Socket & { _handle?: Record<string, unknown> | null; parser?: Record<string, unknown> | null; encrypted?: boolean };
-  const handle = s._handle;
-  const parser = s.parser;
-  if (s.encrypted === true || handle === null || handle === undefined || parser === null || parser === undefined) return undefined;
-  if (typeof handle.useUserBuffer !== 'function' || typeof handle.readStart !== 'function' || typeof handle.readStop !== 'function') return undefined;
-  if (typeof parser.unconsume !== 'function') return undefined;
-  const symbols = Object.getOwnPropertySymbols(socket);
-  const find = (name: string): symbol | undefined => symbols.find((x) => x.description === name);
-  const buffer = find('kBuffer');
-  const callback = find('kBufferCb');
-  const generator = find('kBufferGen');
-  if (buffer === undefined || callback === undefined || generator === undefined) return undefined;
-  const own = socket as unknown as Record<symbol, unknown>;
-  // Set only on sockets that were made with `onread`; ours were not.
-  if (own[buffer] !== null || own[callback] !== null || own[generator] !== null) return undefined;
-  return { handle: handle as unknown as Hooks['handle'], parser: parser as unknown as Hooks['parser'], buffer, callback, generator };
-}
-
-/** Takes the socket from the parser: its reads go where `target` says and are told to `onRead`. */
-function takeReads(socket: Socket, hooks: Hooks, target: () => Uint8Array, onRead: ReadCallback): void {
-  const { handle, parser } = hooks;
-  const own = socket as unknown as Record<symbol, unknown>;
-  handle.readStop();
-  handle.reading = false;
-  parser.unconsume();
-  parser._consumed = false;
-  own[hooks.callback] = onRead;
-  own[hooks.generator] = target;
-  const first = target();
-  own[hooks.buffer] = first;
-  handle.useUserBuffer(first);
-}
-
 /** The declared length of a plain body, or undefined for none, a chunked one or nonsense. */
 function plainLength(req: IncomingMessage): number | undefined {
   if (req.headers['transfer-encoding'] !== undefined) return undefined;
@@ -99,14 +55,14 @@ function plainLength(req: IncomingMessage): number | undefined {
 
 export class SocketBody extends Readable {
   readonly #socket: Socket;
-  readonly #hooks: Hooks;
+  readonly #hooks: ReadHooks;
   #left: number;
   #slab: Buffer;
   #filled = 0;
   #reading = false;
   #handedAt = performance.now();
 
-  private constructor(req: IncomingMessage, hooks: Hooks, left: number) {
+  private constructor(req: IncomingMessage, hooks: ReadHooks, left: number) {
     super({ highWaterMark: kSlabBytes });
     this.#socket = req.socket;
     this.#hooks = hooks;
@@ -125,14 +81,13 @@ export class SocketBody extends Readable {
     await new Promise<void>((resolve) => setImmediate(resolve));
     const socket = req.socket;
     if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return req;
-    const hooks = hooksOf(socket);
+    const hooks = readHooksOf(socket);
     if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
     const copier = socketCopier();
     const head: Buffer[] = [];
     let headBytes = 0;
-    // The HTTP server's own mark of a socket it holds back: taking the parsed chunks would
-    // otherwise have Node start reading the socket again, beside the copy.
-    if (copier !== undefined) (socket as Socket & { _paused?: boolean })._paused = true;
+    // taking the parsed chunks would otherwise have Node start reading the socket again, beside the copy
+    if (copier !== undefined) holdBack(socket);
     for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
       head.push(chunk);
       headBytes += chunk.length;
@@ -156,8 +111,7 @@ export class SocketBody extends Readable {
   override _read(): void {
     if (this.#left === 0 || this.#reading || this.#socket.destroyed) return;
     this.#reading = true;
-    this.#hooks.handle.reading = true;
-    this.#hooks.handle.readStart();
+    readsOn(this.#hooks, true);
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
@@ -238,7 +192,6 @@ export class SocketBody extends Readable {
   #stopReading(): void {
     if (!this.#reading) return;
     this.#reading = false;
-    this.#hooks.handle.reading = false;
-    this.#hooks.handle.readStop();
+    readsOn(this.#hooks, false);
   }
 }

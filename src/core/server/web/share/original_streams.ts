@@ -5,8 +5,8 @@ import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
-import { TLSSocket } from 'node:tls';
 import { logger, logFailure } from '../../../../platform/log.ts';
+import { socketFd } from '../../../../platform/node_internals.ts';
 import { type WritableWatch, type ZeroCopy, zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
@@ -95,8 +95,8 @@ export class OriginalBody {
       res.end();
       return;
     }
-    const socketFd = plainSocketFd(res.socket);
-    if (this.direct !== undefined && socketFd !== undefined) this.sendDirect(res, res.socket, socketFd, this.direct);
+    const fd = socketFd(res.socket);
+    if (this.direct !== undefined && fd !== undefined) this.sendDirect(res, res.socket, fd, this.direct);
     else this.readAndWrite(res);
   }
 
@@ -224,13 +224,6 @@ export class OriginalBody {
     else closeFile();
     this.onEnd(completed);
   }
-}
-
-/** The descriptor of a plain TCP socket (the kernel can send a file into it), else undefined. */
-function plainSocketFd(socket: Socket): number | undefined {
-  if (socket instanceof TLSSocket) return undefined;
-  const fd = (socket as Socket & { _handle?: { fd?: unknown } })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
 }
 
 function errnoName(errno: number): string {
