@@ -12,6 +12,7 @@ import { controlAreas } from '../control/areas.ts';
 import { newControlKey } from '../control/control_gate.ts';
 import { ControlServer, controlSocketPath } from '../control/control_server.ts';
 import { PromptBroker, declineAll, type Fallback } from '../control/prompt_broker.ts';
+import { loadAddonsAtStart } from '../platform/addons_at_start.ts';
 import { lockDataFolder } from '../platform/data_lock.ts';
 import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging, errorText, logger } from '../platform/log.ts';
@@ -49,6 +50,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const lock = await lockDataFolder(folders.data);
   configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
   guardProcess();
+  loadAddonsAtStart();
   // before the library opens, whose first index keeps the disk busy
   const assets = webAppAssets();
   const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery, discoveryPort: options.discoveryPort });

@@ -5,6 +5,7 @@
 #define KAVELMAR_NATIVE_ADDON_H
 #include <dlfcn.h>
 #include <node_api.h>
+#include <stdbool.h>
 #include <stddef.h>
 
 typedef struct {
@@ -20,6 +21,16 @@ static inline napi_value export_functions(napi_env env, napi_value exports, cons
     napi_set_named_property(env, exports, list[i].name, fn);
   }
   return exports;
+}
+
+// An exception thrown by a JavaScript callback that an addon called from the event loop is
+// raised at once as the process's uncaught exception, as for any other callback; left
+// pending, N-API would throw it later out of whatever call came next.
+static inline void raise_pending(napi_env env) {
+  bool pending = false;
+  if (napi_is_exception_pending(env, &pending) != napi_ok || !pending) return;
+  napi_value error;
+  if (napi_get_and_clear_last_exception(env, &error) == napi_ok) napi_fatal_exception(env, error);
 }
 
 // Node unloads an addon when the worker thread that loaded it ends, and threads of the addon's

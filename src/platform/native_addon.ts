@@ -1,35 +1,78 @@
 // Loads one of the small C addons that the build compiles beside the server code when it can
-// (scripts/build.ts). Undefined where it was not built or does not load: each caller has a
-// way of its own without it.
+// (scripts/build.ts). Undefined where it was not built, does not match what the build made, or
+// does not load: each caller has a way of its own without it. A file is loaded only when its
+// SHA-256 is the one the build recorded in dist/build.json: a truncated or replaced library is
+// never handed to the dynamic loader, where it could take the process down (SIGBUS).
+// KAVELMAR_NO_ADDONS=1 turns every addon off.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log } from './log.ts';
 
 export interface AddonTexts {
   /** Logged at info when no addon was built. */
   readonly missing: string;
-  /** Logged as a warning with the error when it does not load. */
+  /** Logged as a warning with the reason when it is refused or does not load. */
   readonly broken: string;
 }
 
+/** The environment switch that turns every addon off. */
+export const kNoAddonsSwitch = 'KAVELMAR_NO_ADDONS';
+
+export function addonsTurnedOff(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env[kNoAddonsSwitch];
+  return value !== undefined && value !== '' && value !== '0';
+}
+
+/** Where the addons are looked for: beside the bundle, or the build's output from the sources. */
+function defaultFolders(): readonly string[] {
+  return [new URL('.', import.meta.url), new URL('../../dist/server/', import.meta.url)].map((url) => fileURLToPath(url));
+}
+
+/** The digests the build recorded, by file name; empty when the record is missing or damaged. */
+function recordedDigests(addonFolder: string): ReadonlyMap<string, string> {
+  try {
+    const stamp: unknown = JSON.parse(fs.readFileSync(path.join(addonFolder, '..', 'build.json'), 'utf8'));
+    const addons = typeof stamp === 'object' && stamp !== null ? (stamp as { addons?: unknown }).addons : undefined;
+    if (typeof addons !== 'object' || addons === null) return new Map();
+    return new Map(Object.entries(addons).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return new Map();
+  }
+}
+
+export interface LoadOptions {
+  /** Folders to look in, first match wins (tests). */
+  readonly folders?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
 /** `name` is the addon's file name, e.g. `sendfile_addon.node`. */
-export function loadAddon<T>(name: string, log: Log, texts: AddonTexts): T | undefined {
+export function loadAddon<T>(name: string, log: Log, texts: AddonTexts, options: LoadOptions = {}): T | undefined {
   if (process.platform !== 'linux') return undefined;
-  // the bundle sits beside the addons; the sources find them in the build's output
-  const file = [new URL(`./${name}`, import.meta.url), new URL(`../../dist/server/${name}`, import.meta.url)]
-    .map((url) => fileURLToPath(url))
-    .find((f) => fs.existsSync(f));
+  if (addonsTurnedOff(options.env)) {
+    log.info(`${name} is not loaded: ${kNoAddonsSwitch} is set`);
+    return undefined;
+  }
+  const file = (options.folders ?? defaultFolders()).map((dir) => path.join(dir, name)).find((f) => fs.existsSync(f));
   if (file === undefined) {
     log.info(texts.missing);
     return undefined;
   }
+  let why: string | undefined;
   try {
-    return createRequire(import.meta.url)(file) as T;
+    const expected = recordedDigests(path.dirname(file)).get(name);
+    const actual = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    if (expected === undefined) why = `the build recorded no digest for ${name}`;
+    else if (expected !== actual) why = `${name} is not the file the build made (SHA-256 ${actual.slice(0, 12)}…, recorded ${expected.slice(0, 12)}…)`;
+    else return createRequire(import.meta.url)(file) as T;
   } catch (error) {
-    log.warn({ err: error }, texts.broken);
-    return undefined;
+    why = error instanceof Error ? error.message.split('\n')[0] : String(error);
   }
+  log.warn(`${texts.broken} (${why})`);
+  return undefined;
 }
 
 /**

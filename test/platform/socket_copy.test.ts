@@ -6,7 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { kSocketCopyAddon, socketCopier } from '../../src/platform/socket_copy/socket_copy.ts';
+import { addonsTurnedOff } from '../../src/platform/native_addon.ts';
+import { type Handle, type SocketCopyAddon, copierOver, kSocketCopyAddon, socketCopier } from '../../src/platform/socket_copy/socket_copy.ts';
+import { spawnTracked } from '../helpers/child_processes.ts';
 import { afterWorkersUsing } from '../helpers/addon_in_worker.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -36,7 +38,32 @@ function fileFd(name: string, flags = 'w+'): number {
   return fd;
 }
 
-describe.skipIf(!hasCompiler)('the socket copy addon', () => {
+describe('copies at once', () => {
+  const start = { socketFd: 1, fileFd: 2, position: 0, length: 10, mark: new BigInt64Array(new SharedArrayBuffer(8)), index: 0 };
+  it('declines a copy beyond the cap, and one whose thread cannot start, without calling the addon again', async () => {
+    const ends: ((errno: number, eof: boolean, inFile: boolean, declined: boolean) => void)[] = [];
+    let threads = 1;
+    const addon: SocketCopyAddon = {
+      copy: (...args) => {
+        if (threads-- <= 0) throw new Error('Resource temporarily unavailable');
+        ends.push(args[6]);
+        return {} as Handle;
+      },
+      cancel: () => {},
+    };
+    const copier = copierOver(addon, 1);
+    const first = copier.copy(start);
+    expect(copier.available()).toBe(false);
+    expect(await copier.copy(start).ended).toEqual({ kind: 'declined', why: '1 copies run already' });
+    ends[0]!(0, false, false, false);
+    expect(await first.ended).toEqual({ kind: 'done' });
+    expect(copier.available()).toBe(true);
+    expect(await copier.copy(start).ended).toEqual({ kind: 'declined', why: 'Resource temporarily unavailable' });
+    expect(copier.available()).toBe(true);
+  });
+});
+
+describe.skipIf(!hasCompiler || addonsTurnedOff())('the socket copy addon', () => {
   it('copies exactly the bytes asked for to their place in the file, moving the mark, and leaves the rest in the socket', async () => {
     const copier = socketCopier()!;
     expect(copier).toBeDefined();
@@ -90,13 +117,70 @@ describe.skipIf(!hasCompiler)('the socket copy addon', () => {
     expect(await copy.ended).toEqual({ kind: 'failed', code: 'EBADF', inFile: true });
   });
 
+  it('passes an urgent byte (MSG_OOB) by a read, as Node does, instead of spinning at its mark', async () => {
+    const listener = net.createServer();
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const port = (listener.address() as net.AddressInfo).port;
+    const accepted = new Promise<net.Socket>((r) => listener.once('connection', r));
+    // Node cannot send an urgent byte; Python's socket module can
+    const sender = spawnTracked('python3', ['-c', `
+import socket, sys, time
+s = socket.create_connection(('127.0.0.1', ${port}))
+time.sleep(0.2)
+s.sendall(b'a' * 300000)
+s.send(b'!', socket.MSG_OOB)
+time.sleep(0.1)
+s.sendall(b'b' * 300000)
+time.sleep(2)
+`]);
+    const server = await accepted;
+    server.pause();
+    const handle = (server as net.Socket & { _handle: { fd: number; readStop(): void } })._handle;
+    handle.readStop();
+    open.push({ close: () => { server.destroy(); listener.close(); sender.kill(); } });
+    const file = fileFd('urgent');
+    const started = process.cpuUsage();
+    const copy = socketCopier()!.copy({ socketFd: handle.fd, fileFd: file, position: 0, length: 600000, mark: new BigInt64Array(new SharedArrayBuffer(16)), index: 0 });
+    const timer = setTimeout(() => copy.cancel(), 10_000);
+    expect(await copy.ended).toEqual({ kind: 'done' });
+    clearTimeout(timer);
+    expect(fs.readFileSync(path.join(dir, 'urgent')).equals(Buffer.concat([Buffer.alloc(300000, 'a'), Buffer.alloc(300000, 'b')]))).toBe(true);
+    // a spinning copy burns a core for as long as it waits; a sound one sleeps in poll
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(300);
+  });
+
+  it('declines, with what it took written, where the file takes no splice writes', async () => {
+    const { client, server, fd } = await pair();
+    // splice into a file opened for appending is refused (EINVAL); pwrite there appends
+    fs.writeFileSync(path.join(dir, 'append'), 'kept');
+    const file = fileFd('append', 'a+');
+    const mark = new BigInt64Array(new SharedArrayBuffer(16));
+    const body = randomBytes(3 << 20);
+    client.write(body.subarray(0, 1 << 20));
+    await new Promise((r) => setTimeout(r, 50));
+    const copy = socketCopier()!.copy({ socketFd: fd, fileFd: file, position: 4, length: body.length, mark, index: 0 });
+    expect(await copy.ended).toEqual({ kind: 'declined', why: expect.any(String) });
+    const written = Number(mark[0]) - 4;
+    expect(written).toBeGreaterThan(0);
+    expect(fs.readFileSync(path.join(dir, 'append')).equals(Buffer.concat([Buffer.from('kept'), body.subarray(0, written)]))).toBe(true);
+    // the rest is still in the socket, for the caller to read
+    client.end(body.subarray(1 << 20));
+    const rest: Buffer[] = [];
+    server.on('data', (c: Buffer) => rest.push(c));
+    (server as net.Socket & { _handle: { readStart(): void } })._handle.readStart();
+    server.resume();
+    await new Promise((r) => server.once('end', r));
+    expect(Buffer.concat(rest).equals(body.subarray(written))).toBe(true);
+  });
+
   it('keeps running after a worker thread that loaded it ends', () => {
     // Node unloads a worker's addons when it ends; a thread left in unloaded code crashes the process
     const code = `
       const net = require('node:net');
       const server = net.createServer((s) => {
         s.pause(); s._handle.readStop();
-        require(process.env.ADDON).copy(s._handle.fd, 1, 0, 1000, new BigInt64Array(2), 1, () => {});
+        require(process.env.ADDON).copy(s._handle.fd, 1, 0, 1000, new BigInt64Array(new SharedArrayBuffer(16)), 1, () => {});
         setTimeout(() => process.exit(0), 20);
       }).listen(0, '127.0.0.1', () => net.connect(server.address().port, '127.0.0.1'));`;
     expect(afterWorkersUsing(kSocketCopyAddon, code)).toEqual({ signal: null, alive: true });
@@ -106,7 +190,9 @@ describe.skipIf(!hasCompiler)('the socket copy addon', () => {
     ['too few arguments', [1, 2, 0, 10, new BigInt64Array(2), 1]],
     ['no length', [1, 2, 0, 0, new BigInt64Array(2), 1, () => {}]],
     ['a mark of the wrong type', [1, 2, 0, 10, new Int32Array(4), 1, () => {}]],
-    ['a mark slot past its end', [1, 2, 0, 10, new BigInt64Array(2), 2, () => {}]],
+    ['a mark slot past its end', [1, 2, 0, 10, new BigInt64Array(new SharedArrayBuffer(16)), 2, () => {}]],
+    // its memory could be detached and freed while the copy's thread writes there
+    ['a mark on memory that is not shared', [1, 2, 0, 10, new BigInt64Array(2), 1, () => {}]],
     ['no function for the end', [1, 2, 0, 10, new BigInt64Array(2), 1, 5]],
   ])('refuses %s', (_name, args) => {
     const addon = createRequire(import.meta.url)(path.resolve('dist/server', kSocketCopyAddon)) as { copy: (...a: unknown[]) => void };

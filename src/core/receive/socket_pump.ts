@@ -1,22 +1,23 @@
 // Receives an upload body that the socket copy moves into the file (socket_source.ts): the
 // event loop only looks at how far the file is written, for progress and for a stalled
 // sender, and stops the copy when the upload is aborted. The counterpart of receive_pump.ts
-// for a body the event loop does not read.
+// for a body the event loop does not read. A copy that is declined (it could not start, or the
+// file system takes no splice writes) hands the rest of the body to the event loop's reading.
 import type { UploadSink } from '../hashing/upload_sink.ts';
 import { HashJobError } from '../hashing/hash_pool.ts';
 import type { CopyEnd } from '../../platform/socket_copy/socket_copy.ts';
 import { SizeMismatch, Stalled } from './receive_errors.ts';
-import { type PumpTarget, UploadInterrupted } from './receive_pump.ts';
+import { type PumpTarget, UploadInterrupted, pump } from './receive_pump.ts';
 import type { SocketSource } from './socket_source.ts';
 
 export interface SocketPumpTarget extends Omit<PumpTarget, 'sink'> {
-  readonly sink: Pick<UploadSink, 'put' | 'copyFrom' | 'written'>;
+  readonly sink: Pick<UploadSink, 'put' | 'room' | 'copyFrom' | 'written'>;
 }
 
 /** How often the written mark is looked at: progress and stalls are told from it. */
 const kLookMs = 100;
 
-function endError(end: Exclude<CopyEnd, { kind: 'done' }>): Error {
+function endError(end: Exclude<CopyEnd, { kind: 'done' | 'declined' }>): Error {
   switch (end.kind) {
     case 'closed': return new UploadInterrupted('connection closed before the upload ended');
     case 'cancelled': return new UploadInterrupted('the upload was stopped');
@@ -64,10 +65,20 @@ export async function pumpSocket(source: SocketSource, target: SocketPumpTarget)
   try {
     // nothing is held yet, so the sink takes each chunk whole
     for (const chunk of source.head) sink.put(chunk);
-    const end = await sink.copyFrom((at) => source.copyInto(at, taken - source.headBytes));
+    let copyStart = 0;
+    const end = await sink.copyFrom((at) => {
+      copyStart = at.position;
+      return source.copyInto(at, taken - source.headBytes);
+    });
     look();
     if (stopped !== undefined) throw stopped;
-    if (end.kind !== 'done') throw source.failure() ?? endError(end);
+    if (end.kind === 'declined') {
+      clearInterval(looking);
+      const left = taken - source.headBytes - (sink.written() - copyStart);
+      if (left > 0) await pump(source.readRest(left), { ...target, declaredSize: left, sink });
+    } else if (end.kind !== 'done') {
+      throw source.failure() ?? endError(end);
+    }
     if (taken < source.length) throw tooLong();
     return taken;
   } finally {

@@ -20,13 +20,18 @@ export class SocketSource {
   readonly rest: number;
   readonly #socket: Socket;
   readonly #copier: SocketCopier;
+  readonly #readRest: (length: number) => Readable;
   #copy: SocketCopy | undefined;
   #failure: Error | undefined;
 
-  /** Node must no longer read from `socket`: the copy takes its bytes. */
-  constructor(socket: Socket, head: readonly Buffer[], rest: number, copier: SocketCopier) {
+  /**
+   * Node must no longer read from `socket`: the copy takes its bytes. `readRest` reads the
+   * next bytes of the socket on the event loop, where a copy is declined.
+   */
+  constructor(socket: Socket, head: readonly Buffer[], rest: number, copier: SocketCopier, readRest: (length: number) => Readable) {
     this.#socket = socket;
     this.#copier = copier;
+    this.#readRest = readRest;
     this.head = head;
     this.headBytes = head.reduce((n, chunk) => n + chunk.length, 0);
     this.rest = rest;
@@ -48,6 +53,11 @@ export class SocketSource {
   fail(error: Error): void {
     this.#failure ??= error;
     this.#copy?.cancel();
+  }
+
+  /** The next `length` bytes of the socket as a stream the event loop reads: after a declined copy. */
+  readRest(length: number): Readable {
+    return this.#readRest(length);
   }
 
   /** Starts copying the next `length` bytes after the head into the target; at most once. */

@@ -83,19 +83,21 @@ export class SocketBody extends Readable {
     if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return req;
     const hooks = readHooksOf(socket);
     if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
+    // beyond the copies that may run at once, the event loop reads the body
     const copier = socketCopier();
+    const copying = copier?.available() === true ? copier : undefined;
     const head: Buffer[] = [];
     let headBytes = 0;
     // taking the parsed chunks would otherwise have Node start reading the socket again, beside the copy
-    if (copier !== undefined) holdBack(socket);
+    if (copying !== undefined) holdBack(socket);
     for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
       head.push(chunk);
       headBytes += chunk.length;
     }
     const left = length - headBytes;
     res.shouldKeepAlive = false;
-    if (copier !== undefined) {
-      const source = new SocketSource(socket, head, left, copier);
+    if (copying !== undefined) {
+      const source = new SocketSource(socket, head, left, copying, (rest) => SocketBody.#continuing(req, hooks, rest));
       // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
       takeReads(socket, hooks, () => discard, () => {
         source.fail(new UploadInterrupted('the connection was read by another reader'));
@@ -105,6 +107,13 @@ export class SocketBody extends Readable {
     }
     const body = new SocketBody(req, hooks, left);
     body.#start(head);
+    return body;
+  }
+
+  /** The rest of a body whose copy was declined, read from where the copy stopped. */
+  static #continuing(req: IncomingMessage, hooks: ReadHooks, left: number): SocketBody {
+    const body = new SocketBody(req, hooks, left);
+    body.#start([]);
     return body;
   }
 

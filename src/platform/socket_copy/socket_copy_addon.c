@@ -1,9 +1,11 @@
 // Copying an upload's body from its socket straight into its file, for Node: one thread of
 // its own per upload moves the bytes with splice(2) through a pipe (read and pwrite where
-// splice does not go), so the event loop neither reads nor copies them. After each write it
-// stores how far the file is written in shared memory, where the hash thread reading the file
-// back and the event loop's progress look. Built at install (scripts/build.ts); where it
-// cannot be built, the event loop reads the body itself.
+// splice does not go, and for the step past an urgent byte), so the event loop neither reads
+// nor copies them. After each write it stores how far the file is written in shared memory,
+// where the hash thread reading the file back and the event loop's progress look. Where the
+// file system refuses splice writes the copy hands the body back, so the event loop reads the
+// rest. Built at install (scripts/build.ts); where it cannot be built, the event loop reads
+// the body itself.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <errno.h>
@@ -27,8 +29,9 @@ typedef struct Job {
   int wake;  // an eventfd: written to cancel
   int64_t position;
   int64_t left;
-  int64_t* mark;  // in the caller's shared memory, kept alive by mark_ref
+  int64_t* mark;  // in a SharedArrayBuffer (never detached), held by mark_ref until the end
   napi_ref mark_ref;
+  char* buffer;  // for read and pwrite steps, made on first use
   napi_threadsafe_function done;
   napi_env env;
   pthread_t thread;
@@ -37,12 +40,14 @@ typedef struct Job {
   int error;
   int in_file;  // the error came from writing the file, not from the connection
   int eof;
+  int declined;  // nothing failed: the rest of the body is left in the socket for the caller
   int refs;  // the thread's and the handle's
 } Job;
 
 static void unref(Job* job) {
   if (__atomic_sub_fetch(&job->refs, 1, __ATOMIC_ACQ_REL) != 0) return;
   close(job->wake);
+  free(job->buffer);
   free(job);
 }
 
@@ -63,21 +68,6 @@ static int wait_readable(Job* job) {
   }
 }
 
-// Moves all n bytes in the pipe into the file; 0 or an errno.
-static int drain(Job* job, int from, size_t n) {
-  while (n > 0) {
-    loff_t at = job->position;
-    ssize_t m = splice(from, NULL, job->file, &at, n, SPLICE_F_MOVE);
-    if (m < 0 && errno == EINTR) continue;
-    job->in_file = m <= 0;
-    if (m < 0) return errno;
-    if (m == 0) return EIO;
-    job->position = at;
-    n -= (size_t)m;
-  }
-  return 0;
-}
-
 static int write_all(Job* job, const char* bytes, size_t n) {
   while (n > 0) {
     ssize_t m = pwrite(job->file, bytes, n, job->position);
@@ -92,24 +82,99 @@ static int write_all(Job* job, const char* bytes, size_t n) {
   return 0;
 }
 
-// splice(2) from the socket into the pipe, then from the pipe into the file.
+static char* step_buffer(Job* job) {
+  if (job->buffer == NULL) job->buffer = malloc(kStep);
+  return job->buffer;
+}
+
+// Reads what the descriptor holds (up to n bytes) and writes it to the file; 0, EAGAIN,
+// or an errno. Sets eof when the sender closed the connection.
+static int read_step(Job* job, int from, size_t n, size_t* moved) {
+  char* buffer = step_buffer(job);
+  *moved = 0;
+  job->in_file = 0;
+  if (buffer == NULL) return ENOMEM;
+  ssize_t got;
+  do got = read(from, buffer, n < kStep ? n : kStep);
+  while (got < 0 && errno == EINTR);
+  if (got < 0) return errno;
+  if (got == 0) {
+    job->eof = 1;
+    return 0;
+  }
+  int e = write_all(job, buffer, (size_t)got);
+  if (e == 0) *moved = (size_t)got;
+  return e;
+}
+
+// What file systems answer when they take no splice writes.
+static int refuses_splice(int e) {
+  return e == EINVAL || e == EOPNOTSUPP || e == ENOSYS;
+}
+
+// Moves all n bytes in the pipe into the file; 0 or an errno. Where the file refuses splice
+// before anything was spliced into it, the pipe is emptied by read and pwrite and the copy
+// is declined (what is left stays in the socket).
+static int drain(Job* job, int from, size_t n, int* spliced_any) {
+  while (n > 0) {
+    loff_t at = job->position;
+    ssize_t m = splice(from, NULL, job->file, &at, n, SPLICE_F_MOVE);
+    if (m < 0 && errno == EINTR) continue;
+    if (m < 0 && !*spliced_any && refuses_splice(errno)) {
+      while (n > 0) {
+        size_t moved;
+        int e = read_step(job, from, n, &moved);
+        if (e != 0) return e;
+        if (moved == 0) return EIO;  // the pipe cannot end before its bytes
+        n -= moved;
+      }
+      job->declined = 1;
+      return 0;
+    }
+    job->in_file = m <= 0;
+    if (m < 0) return errno;
+    if (m == 0) return EIO;
+    *spliced_any = 1;
+    job->position = at;
+    n -= (size_t)m;
+  }
+  return 0;
+}
+
+// splice(2) from the socket into the pipe, then from the pipe into the file. splice stops at
+// an urgent byte (MSG_OOB) and answers EAGAIN while poll says the socket is readable: after
+// such an answer one step goes by read, which passes the mark, as Node's own reads do.
 static int copy_spliced(Job* job, int pipe_fds[2], int* unsupported) {
   int moved_any = 0;
+  int spliced_any = 0;
+  int readable = 0;  // poll said so just before
   while (job->left > 0) {
     if (__atomic_load_n(&job->cancelled, __ATOMIC_ACQUIRE)) return ECANCELED;
     size_t want = job->left < kStep ? (size_t)job->left : kStep;
     ssize_t n = splice(job->sock, NULL, pipe_fds[1], NULL, want, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
     if (n > 0) {
       moved_any = 1;
-      int e = drain(job, pipe_fds[0], (size_t)n);
+      readable = 0;
+      int e = drain(job, pipe_fds[0], (size_t)n, &spliced_any);
       if (e != 0) return e;
       job->left -= n;
       publish(job);
+      if (job->declined) return 0;
     } else if (n == 0) {
       job->eof = 1;
       return 0;
+    } else if (errno == EAGAIN && readable) {
+      readable = 0;
+      size_t moved;
+      int e = read_step(job, job->sock, want, &moved);
+      if (e == EAGAIN) continue;
+      if (e != 0) return e;
+      if (job->eof) return 0;
+      job->left -= (int64_t)moved;
+      publish(job);
     } else if (errno == EAGAIN) {
       if (!wait_readable(job)) return ECANCELED;
+      readable = 1;
     } else if (errno == EINTR) {
       continue;
     } else if (errno == EINVAL && !moved_any) {
@@ -124,7 +189,7 @@ static int copy_spliced(Job* job, int pipe_fds[2], int* unsupported) {
 
 // read(2) into a buffer, then pwrite(2): for sockets splice does not take.
 static int copy_read(Job* job) {
-  char* buffer = malloc(kStep);
+  char* buffer = step_buffer(job);
   if (buffer == NULL) return ENOMEM;
   int e = 0;
   while (job->left > 0) {
@@ -152,7 +217,6 @@ static int copy_read(Job* job) {
       break;
     }
   }
-  free(buffer);
   return e;
 }
 
@@ -167,7 +231,7 @@ static void* run(void* arg) {
     close(pipe_fds[0]);
     close(pipe_fds[1]);
   }
-  if (unsupported && job->error == 0) job->error = copy_read(job);
+  if (unsupported && job->error == 0 && !job->declined) job->error = copy_read(job);
   close(job->sock);
   job->sock = -1;
   napi_call_threadsafe_function(job->done, job, napi_tsfn_blocking);
@@ -187,7 +251,7 @@ static void on_env_exit(void* data) {
   job->joined = 1;
 }
 
-// On the main thread, once the copy has ended: done(errno, eof, inFile).
+// On the main thread, once the copy has ended: done(errno, eof, inFile, declined).
 static void call_done(napi_env env, napi_value fn, void* context, void* data) {
   (void)context;
   Job* job = data;
@@ -197,13 +261,15 @@ static void call_done(napi_env env, napi_value fn, void* context, void* data) {
     napi_remove_env_cleanup_hook(job->env, on_env_exit, job);
   }
   if (env != NULL) {
-    napi_value args[3], global;
+    napi_value args[4], global;
     napi_create_int32(env, job->error, &args[0]);
     napi_get_boolean(env, job->eof != 0, &args[1]);
     napi_get_boolean(env, job->error != 0 && job->in_file != 0, &args[2]);
+    napi_get_boolean(env, job->error == 0 && job->declined != 0, &args[3]);
     napi_delete_reference(env, job->mark_ref);
     napi_get_global(env, &global);
-    napi_call_function(env, global, fn, 3, args, NULL);
+    napi_call_function(env, global, fn, 4, args, NULL);
+    raise_pending(env);
   }
   unref(job);
 }
@@ -220,7 +286,9 @@ static napi_value fail(napi_env env, const char* message) {
 }
 
 // copy(socketFd, fileFd, position, length, mark, index, done): a handle for cancel().
-// mark[index] (a BigInt64Array on shared memory) is set to the file position after each write.
+// mark[index] (a BigInt64Array on a SharedArrayBuffer) is set to the file position after each
+// write. A plain ArrayBuffer is refused: it could be detached, and its memory freed, while
+// the copy's thread writes there.
 static napi_value Copy(napi_env env, napi_callback_info info) {
   size_t argc = 7;
   napi_value argv[7];
@@ -233,15 +301,18 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
       napi_get_value_uint32(env, argv[5], &index) != napi_ok || sock < 0 || file < 0 || position < 0 || length <= 0) {
     return fail(env, "copy needs two descriptors, a position and a length");
   }
-  bool is_typed;
+  bool is_typed, detachable = true;
   napi_typedarray_type type;
   size_t elements;
   void* data;
+  napi_value memory;
   if (napi_is_typedarray(env, argv[4], &is_typed) != napi_ok || !is_typed ||
-      napi_get_typedarray_info(env, argv[4], &type, &elements, &data, NULL, NULL) != napi_ok ||
+      napi_get_typedarray_info(env, argv[4], &type, &elements, &data, &memory, NULL) != napi_ok ||
       type != napi_bigint64_array || index >= elements) {
     return fail(env, "the mark is a BigInt64Array slot");
   }
+  // napi_is_arraybuffer is false for a SharedArrayBuffer
+  if (napi_is_arraybuffer(env, memory, &detachable) != napi_ok || detachable) return fail(env, "the mark must be on a SharedArrayBuffer");
   napi_valuetype fn_type;
   if (napi_typeof(env, argv[6], &fn_type) != napi_ok || fn_type != napi_function) return fail(env, "done is a function");
 
@@ -282,7 +353,7 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
     return NULL;
   }
   // the thread's end is delivered on this thread, after this call has returned
-  napi_create_reference(env, argv[4], 1, &job->mark_ref);
+  napi_create_reference(env, memory, 1, &job->mark_ref);
   napi_create_external(env, job, drop_handle, NULL, &handle);
   napi_add_env_cleanup_hook(env, on_env_exit, job);
   return handle;

@@ -83,6 +83,7 @@ static void on_event(uv_poll_t* poll, int status, int events) {
   napi_create_string_utf8(env, "sendfile.writable", NAPI_AUTO_LENGTH, &name);
   if (napi_async_init(env, NULL, name, &context) == napi_ok) {
     napi_make_callback(env, context, receiver, callback, 1, &arg, NULL);
+    raise_pending(env);
     napi_async_destroy(env, context);
   }
   napi_close_handle_scope(env, scope);

@@ -2,7 +2,7 @@
 // parser: copied into the file by a thread of the socket copy addon, or read by the event
 // loop where that addon is missing.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,27 @@ import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { kMinDirectBytes } from '../../../src/core/server/socket_body.ts';
+import type { CopyEnd, SocketCopier } from '../../../src/platform/socket_copy/socket_copy.ts';
+import { spawnTracked } from '../../helpers/child_processes.ts';
 
-const copying = vi.hoisted(() => ({ on: true }));
+const copying = vi.hoisted(() => ({ on: true, decline: undefined as 'at start' | 'part way' | undefined }));
 vi.mock('../../../src/platform/socket_copy/socket_copy.ts', async (original) => {
   const real = await original<typeof import('../../../src/platform/socket_copy/socket_copy.ts')>();
-  return { ...real, socketCopier: () => (copying.on ? real.socketCopier() : undefined) };
+  const copier = (): SocketCopier | undefined => {
+    const addon = real.socketCopier();
+    if (!copying.on || addon === undefined || copying.decline === undefined) return copying.on ? addon : undefined;
+    const declined: CopyEnd = { kind: 'declined', why: 'test' };
+    return {
+      available: () => true,
+      copy: (start) => {
+        if (copying.decline === 'at start') return { ended: Promise.resolve(declined), cancel() {} };
+        // the first MiB by the thread, then the copy gives up as on a file system without splice writes
+        const first = addon.copy({ ...start, length: Math.min(start.length, 1 << 20) });
+        return { ended: first.ended.then((end) => (end.kind === 'done' ? declined : end)), cancel: first.cancel };
+      },
+    };
+  };
+  return { ...real, socketCopier: copier };
 });
 
 const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
@@ -117,12 +133,53 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+describe.each(['at start', 'part way'] as const)('a socket copy declined %s', (when) => {
+  beforeEach(() => { copying.on = true; copying.decline = when; });
+  afterEach(() => { copying.decline = undefined; });
+
+  it('hands the rest of the body to the event loop, and the upload arrives whole', async () => {
+    const content = randomBytes(kMinDirectBytes + 3_333_333);
+    const sent = await send(await prepare(content), content, { beside: 50_000 });
+    expect(sent.head).toMatch(/^http\/1\.1 200/);
+    await until(() => received.length === 1, 'the session');
+    expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
+  });
+});
+
 describe.each([
   ['copied by a thread of its own', true],
   ['read by the event loop', false],
 ])('a large peer upload taken from the socket, %s', (_how, on) => {
   const size = kMinDirectBytes + 1_234_567;
   beforeEach(() => { copying.on = on; });
+
+  it('arrives whole past an urgent byte (MSG_OOB) the sender set in the middle', async () => {
+    const content = randomBytes(size);
+    const route = await prepare(content);
+    const file = path.join(tempDir, 'body');
+    writeFileSync(file, content);
+    // Node cannot send an urgent byte; Python's socket module can
+    const sender = spawnTracked('python3', ['-c', `
+import socket, sys, time
+body = open(sys.argv[1], 'rb').read()
+s = socket.create_connection(('127.0.0.1', ${server.port}))
+s.sendall(b'POST ${route} HTTP/1.1\\r\\nHost: x\\r\\nContent-Length: %d\\r\\n\\r\\n' % len(body))
+s.sendall(body[:2000000])
+time.sleep(0.05)
+s.send(b'!', socket.MSG_OOB)
+time.sleep(0.02)
+s.sendall(body[2000000:])
+print(s.recv(200).split(b'\\r\\n')[0].decode())
+`, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    sender.stdout?.on('data', (d: Buffer) => { out += d.toString(); });
+    const started = performance.now();
+    await new Promise((r) => sender.once('exit', r));
+    expect(out.trim()).toBe('HTTP/1.1 200 OK');
+    expect(performance.now() - started).toBeLessThan(10_000);
+    await until(() => received.length === 1, 'the session');
+    expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
+  });
 
   it.each([
     ['with no body bytes beside the head', 0],
