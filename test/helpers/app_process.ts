@@ -13,8 +13,8 @@ export interface AppProcess {
 }
 
 /** Ends with the test that starts it, or with the file for `lifetime` 'file'. */
-export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}, lifetime: Lifetime = 'test'): AppProcess {
-  const child = spawnTracked(process.execPath, [path.resolve('bin/kavelmar.js'), ...args], {
+export function startApp(args: readonly string[], env: NodeJS.ProcessEnv = {}, lifetime: Lifetime = 'test', entry = path.resolve('bin/kavelmar.js')): AppProcess {
+  const child = spawnTracked(process.execPath, [entry, ...args], {
     env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   }, lifetime);
   let out = '';

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { kReadaheadAddon, readahead } from '../../src/platform/readahead/readahead.ts';
 import { afterWorkersUsing } from '../helpers/addon_in_worker.ts';
+import { addonsTurnedOff } from '../../src/platform/native_addon.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'readahead-'));
@@ -16,7 +17,7 @@ async function drained(queued: () => number): Promise<void> {
   while (queued() > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe.skipIf(!hasCompiler)('the readahead addon', () => {
+describe.skipIf(!hasCompiler || addonsTurnedOff())('the readahead addon', () => {
   it('is built, takes every queued file, passes by names that name no file, and forgets on request', async () => {
     const ahead = readahead();
     expect(ahead).toBeDefined();

@@ -4,13 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { zeroCopy } from '../../src/platform/zero_copy/zero_copy.ts';
+import { addonsTurnedOff } from '../../src/platform/native_addon.ts';
+import { kAddonName, zeroCopy } from '../../src/platform/zero_copy/zero_copy.ts';
 
 const hasCompiler = process.platform === 'linux' && spawnSync('cc', ['--version'], { stdio: 'ignore' }).status === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zero-copy-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe.skipIf(!hasCompiler)('the sendfile addon', () => {
+describe.skipIf(!hasCompiler || addonsTurnedOff())('the sendfile addon', () => {
   it('is built and sends a file range into a socket, waiting while the socket is full', async () => {
     const direct = zeroCopy();
     expect(direct).toBeDefined();
@@ -52,5 +53,23 @@ describe.skipIf(!hasCompiler)('the sendfile addon', () => {
     fs.closeSync(fd);
     client.destroy();
     await new Promise((r) => server.close(r));
+  });
+
+  it('raises an exception thrown in the writable callback at once, not out of the next unrelated call', () => {
+    const script = `
+      const net = require('node:net');
+      const addon = require(process.env.ADDON);
+      const seen = {};
+      process.on('uncaughtException', (error) => { seen.uncaught = error.message; });
+      const server = net.createServer((socket) => {
+        addon.watchWritable(socket._handle.fd, () => { throw new Error('from the callback'); });
+        setTimeout(() => {
+          try { addon.send(socket._handle.fd, 0, 0, 0); } catch (error) { seen.later = error.message; }
+          console.log(JSON.stringify(seen));
+          process.exit(0);
+        }, 200);
+      }).listen(0, '127.0.0.1', () => net.connect(server.address().port, '127.0.0.1'));`;
+    const child = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, ADDON: path.resolve('dist/server', kAddonName) }, encoding: 'utf8', timeout: 10_000 });
+    expect(JSON.parse(child.stdout.trim())).toEqual({ uncaught: 'from the callback' });
   });
 });
