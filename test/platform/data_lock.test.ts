@@ -1,28 +1,52 @@
-import { spawnTracked } from '../helpers/child_processes.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DataFolderBusyError, lockDataFolder } from '../../src/platform/data_lock.ts';
+import { spawnTracked } from '../helpers/child_processes.ts';
 
 let dir: string;
 beforeEach(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lock-')); });
 afterEach(async () => { await fs.rm(dir, { recursive: true, force: true }); });
 
-it('refuses a second holder while the first process lives', async () => {
-  const child = spawnTracked(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
-  try {
-    await fs.writeFile(path.join(dir, 'kavelmar.lock'), `${child.pid}\n`);
-    await expect(lockDataFolder(dir)).rejects.toBeInstanceOf(DataFolderBusyError);
-  } finally {
-    child.kill();
-  }
+/** A process of its own that holds the folder's lock until it is ended. */
+async function holderProcess(folder: string) {
+  const code = `const { lockDataFolder } = await import(${JSON.stringify(path.resolve('src/platform/data_lock.ts'))});
+    await lockDataFolder(${JSON.stringify(folder)}); console.log('held'); setInterval(() => {}, 1000);`;
+  const child = spawnTracked(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => { if (d.toString().includes('held')) resolve(); });
+    child.once('exit', (c) => reject(new Error(`the holder ended with ${c}`)));
+  });
+  return child;
+}
+
+it('refuses a second app on the folder, in Chinese, naming the process that holds it', async () => {
+  const child = await holderProcess(dir);
+  const refused = await lockDataFolder(dir).catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(DataFolderBusyError);
+  expect((refused as DataFolderBusyError).pid).toBe(child.pid);
+  expect((refused as Error).message).toBe(`另一个卡维速递（进程 ${child.pid}）正在使用数据文件夹 ${dir}，请先关掉它，或用 --data 换一个文件夹。`);
 });
 
-it('takes over a lock left by a process that is gone, and releases it', async () => {
-  await fs.writeFile(path.join(dir, 'kavelmar.lock'), '999999999\n');
+it('is free the moment its holder is killed, whatever process numbers say', async () => {
+  const child = await holderProcess(dir);
+  // an old lock file naming a live process (this one) decides nothing
+  await fs.writeFile(path.join(dir, 'kavelmar.lock'), `${process.pid}\n`);
+  await expect(lockDataFolder(dir)).rejects.toBeInstanceOf(DataFolderBusyError);
+  child.kill('SIGKILL');
+  await expect.poll(() => lockDataFolder(dir).then((l) => l.release().then(() => true), () => false), { timeout: 3_000 }).toBe(true);
+});
+
+it('is taken again after a release, and the folder keeps its key to itself', async () => {
   const lock = await lockDataFolder(dir);
-  expect(await fs.readFile(lock.file, 'utf8')).toBe(`${process.pid}\n`);
+  await expect(lockDataFolder(dir)).rejects.toMatchObject({ pid: process.pid });
   await lock.release();
-  await expect(fs.stat(lock.file)).rejects.toThrow();
+  await lock.release();
+  const again = await lockDataFolder(dir);
+  await again.release();
+  if (process.platform === 'linux') {
+    const key = await fs.stat(path.join(dir, 'kavelmar.lock.key'));
+    expect(key.mode & 0o777).toBe(0o600);
+  }
 });
