@@ -25,7 +25,7 @@
 
 typedef struct Job {
   int sock;  // our own duplicate: the socket's closing by Node cannot hand its number to another file
-  int file;
+  int file;  // our own duplicate too: the caller closing its descriptor early cannot redirect the writes
   int wake;  // an eventfd: written to cancel
   int64_t position;
   int64_t left;
@@ -234,6 +234,8 @@ static void* run(void* arg) {
   if (unsupported && job->error == 0 && !job->declined) job->error = copy_read(job);
   close(job->sock);
   job->sock = -1;
+  close(job->file);
+  job->file = -1;
   napi_call_threadsafe_function(job->done, job, napi_tsfn_blocking);
   napi_release_threadsafe_function(job->done, napi_tsfn_release);
   return NULL;
@@ -318,17 +320,18 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
 
   Job* job = calloc(1, sizeof(Job));
   if (job == NULL) return fail(env, "out of memory");
-  job->file = file;
   job->position = position;
   job->left = length;
   job->mark = (int64_t*)data + index;
   job->refs = 2;
   job->wake = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
   job->sock = fcntl(sock, F_DUPFD_CLOEXEC, 0);
-  if (job->wake < 0 || job->sock < 0) {
+  job->file = job->sock < 0 ? -1 : fcntl(file, F_DUPFD_CLOEXEC, 0);
+  if (job->wake < 0 || job->sock < 0 || job->file < 0) {
     int e = errno;
     if (job->wake >= 0) close(job->wake);
     if (job->sock >= 0) close(job->sock);
+    if (job->file >= 0) close(job->file);
     free(job);
     napi_throw_error(env, NULL, strerror(e));
     return NULL;
@@ -337,6 +340,7 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
   napi_create_string_utf8(env, "socket copy", NAPI_AUTO_LENGTH, &name);
   if (napi_create_threadsafe_function(env, argv[6], NULL, name, 0, 1, NULL, NULL, NULL, call_done, &job->done) != napi_ok) {
     close(job->sock);
+    close(job->file);
     close(job->wake);
     free(job);
     return fail(env, "done is not callable");
@@ -347,6 +351,7 @@ static napi_value Copy(napi_env env, napi_callback_info info) {
   if (e != 0) {
     napi_release_threadsafe_function(job->done, napi_tsfn_abort);
     close(job->sock);
+    close(job->file);
     close(job->wake);
     free(job);
     napi_throw_error(env, NULL, strerror(e));
