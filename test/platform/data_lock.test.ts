@@ -9,11 +9,13 @@ let dir: string;
 beforeEach(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lock-')); });
 afterEach(async () => { await fs.rm(dir, { recursive: true, force: true }); });
 
+const holderArgs = (folder: string): string[] => ['--import', 'tsx', '--input-type=module', '-e',
+  `const { lockDataFolder } = await import(${JSON.stringify(path.resolve('src/platform/data_lock.ts'))});
+    await lockDataFolder(${JSON.stringify(folder)}); console.log('held ' + process.pid); setInterval(() => {}, 1000);`];
+
 /** A process of its own that holds the folder's lock until it is ended. */
 async function holderProcess(folder: string) {
-  const code = `const { lockDataFolder } = await import(${JSON.stringify(path.resolve('src/platform/data_lock.ts'))});
-    await lockDataFolder(${JSON.stringify(folder)}); console.log('held'); setInterval(() => {}, 1000);`;
-  const child = spawnTracked(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawnTracked(process.execPath, holderArgs(folder), { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => { if (d.toString().includes('held')) resolve(); });
     child.once('exit', (c) => reject(new Error(`the holder ended with ${c}`)));
@@ -49,4 +51,22 @@ it('is taken again after a release, and the folder keeps its key to itself', asy
     const key = await fs.stat(path.join(dir, 'kavelmar.lock.key'));
     expect(key.mode & 0o777).toBe(0o600);
   }
+});
+
+it('is free right after a kill -9, while the killed process is not yet reaped', async () => {
+  // a parent that never waits for its child: the killed holder stays a zombie, its process number taken
+  const parent = spawnTracked('python3', ['-c', `
+import subprocess, sys, time
+child = subprocess.Popen(sys.argv[1:])
+time.sleep(30)
+`, process.execPath, ...holderArgs(dir)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const pid = await new Promise<number>((resolve) => {
+    parent.stdout?.on('data', (d: Buffer) => { const m = /held (\d+)/.exec(d.toString()); if (m) resolve(Number(m[1])); });
+  });
+  await expect(lockDataFolder(dir)).rejects.toMatchObject({ pid });
+  process.kill(pid, 'SIGKILL');
+  await expect.poll(() => lockDataFolder(dir).then((l) => l.release().then(() => true), () => false), { timeout: 3_000 }).toBe(true);
+  // still there, unreaped, with its process number
+  expect((await fs.readFile(`/proc/${pid}/stat`, 'utf8')).split(' ')[2]).toBe('Z');
+  parent.kill('SIGKILL');
 });
