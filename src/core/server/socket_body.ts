@@ -4,8 +4,8 @@
 // body straight into the file (a SocketSource); otherwise the event loop reads it into reused
 // 1 MiB buffers (a SocketBody). Taken only for a plain Content-Length body with most of it
 // still to come, and only when the socket offers the hooks that Node's own `onread` option of
-// client sockets uses (platform/node_internals.ts); otherwise the request itself is read. The parser no longer sees where
-// the request ends, so the connection closes after the answer.
+// client sockets uses (platform/node_internals.ts); otherwise the request itself is read.
+// The parser no longer sees where the request ends, so the connection closes after the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
