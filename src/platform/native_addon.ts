@@ -71,7 +71,7 @@ export function loadAddon<T>(name: string, log: Log, texts: AddonTexts, options:
   } catch (error) {
     why = error instanceof Error ? error.message.split('\n')[0] : String(error);
   }
-  log.warn(`${texts.broken} (${why})`);
+  log.warn({ err: new Error(why) }, texts.broken);
   return undefined;
 }
 

@@ -124,6 +124,14 @@ function whatWords(what: string): string {
   return `${what} 失败`;
 }
 
+/** Why an addon was refused, in brackets; nothing when no reason came. */
+function addonWhy(reason: string | undefined): string {
+  if (reason === undefined) return '';
+  if (/is not the file the build made/.test(reason)) return '（文件和构建时的不一样，可能不完整或被换过）';
+  if (/recorded no digest/.test(reason)) return '（构建没有记下它的校验值）';
+  return `（${reasonWords(reason)}）`;
+}
+
 /** "{what} failed: {reason}" and the texts the code logs whole. */
 const kRules: readonly Rule[] = [
   [/^ffmpeg not found: videos get no thumbnails$/, () => '找不到 ffmpeg：视频没有缩略图（Debian：sudo apt-get install ffmpeg）'],
@@ -138,9 +146,9 @@ const kRules: readonly Rule[] = [
   [/^device info unavailable: (.*)$/s, (m) => `读不到本机型号：${reasonWords(m[1]!)}`],
   [/^multicast socket error: (.*)$/s, (m) => `组播出错：${reasonWords(m[1]!)}`],
   [/^send crashed$/, () => '发送出错了'],
-  [/^the readahead addon does not load: files are read as they come$/, () => '预读组件加载不了：相册照常索引，只是慢一些'],
-  [/^the socket copy addon does not load: upload bodies are read by the event loop$/, () => '接收组件加载不了：照常接收，只是更费 CPU'],
-  [/^the sendfile addon does not load: share downloads are read and written in steps$/, () => '发送组件加载不了：分享照常下载，只是更费 CPU'],
+  [/^the readahead addon does not load: files are read as they come(?:: (.*))?$/s, (m) => `预读组件加载不了${addonWhy(m[1])}：相册照常索引，只是慢一些`],
+  [/^the socket copy addon does not load: upload bodies are read by the event loop(?:: (.*))?$/s, (m) => `接收组件加载不了${addonWhy(m[1])}：照常接收，只是更费 CPU`],
+  [/^the sendfile addon does not load: share downloads are read and written in steps(?:: (.*))?$/s, (m) => `发送组件加载不了${addonWhy(m[1])}：分享照常下载，只是更费 CPU`],
   [/^(.+?) threw: (.*)$/s, (m) => `${m[1]} 出错：${reasonWords(m[2]!)}`],
   [/^(.+?) failed: (.*)$/s, (m) => `${whatWords(m[1]!)}：${reasonWords(m[2]!)}`],
   [/^(.+?) failed$/s, (m) => whatWords(m[1]!)],

@@ -31,7 +31,7 @@ function launch(name: string, env: NodeJS.ProcessEnv = {}): AppProcess {
   return app;
 }
 
-const addonWarnings = (app: AppProcess): string[] => app.output().split('\n').filter((l) => /警告.*addon/.test(l));
+const addonWarnings = (app: AppProcess): string[] => app.output().split('\n').filter((l) => /警告.*(组件|addon)/.test(l));
 
 it.skipIf(process.platform !== 'linux' || !fs.existsSync(path.resolve('dist/server/socket_copy_addon.node')))(
   'a truncated socket copy addon gives one warning line at start, and the app answers',
@@ -41,7 +41,7 @@ it.skipIf(process.platform !== 'linux' || !fs.existsSync(path.resolve('dist/serv
     const app = launch('truncated', { KAVELMAR_NO_ADDONS: '' });
     const port = await app.peerPort();
     await expect.poll(() => addonWarnings(app)).toHaveLength(1);
-    expect(addonWarnings(app)[0]).toMatch(/socket copy addon .*not the file the build made/);
+    expect(addonWarnings(app)[0]).toMatch(/^\d\d:\d\d:\d\d 警告：接收组件加载不了（文件和构建时的不一样，可能不完整或被换过）：照常接收，只是更费 CPU$/);
     const info = await fetch(`http://127.0.0.1:${port}/api/localsend/v2/info`);
     expect(info.status).toBe(200);
     const quiet = launch('off', { KAVELMAR_NO_ADDONS: '1' });

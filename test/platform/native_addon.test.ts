@@ -48,7 +48,7 @@ describe.skipIf(!hasCompiler || addonsTurnedOff())('loading an addon', () => {
     const warn = vi.spyOn(log, 'warn');
     expect(loadAddon(kSocketCopyAddon, log, texts, { folders: [folder] })).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toMatch(new RegExp(`^refused \\(.*${why.source}`));
+    expect(warn).toHaveBeenCalledWith({ err: expect.objectContaining({ message: expect.stringMatching(why) }) }, 'refused');
   });
 
   it.each([['1', true], ['yes', true], ['0', false], ['', false]])('KAVELMAR_NO_ADDONS=%j turns them off: %s', (value, off) => {

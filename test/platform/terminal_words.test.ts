@@ -11,6 +11,8 @@ describe('terminalWords', () => {
     ['a peer that did not answer', 'register 10.0.0.9:53317 failed: connect ECONNREFUSED 10.0.0.9:53317', undefined, '联系 10.0.0.9:53317 失败：对方没有开着（10.0.0.9:53317）'],
     ['a step not known here keeps its words', 'frobnicating failed: ENOSPC: no space left on device, write', undefined, 'frobnicating 失败：磁盘空间不够'],
     ['a text not known at all stays as it is', 'something odd', undefined, 'something odd'],
+    ['an addon refused at start, with why', 'the socket copy addon does not load: upload bodies are read by the event loop', 'socket_copy_addon.node is not the file the build made (SHA-256 ab…)', '接收组件加载不了（文件和构建时的不一样，可能不完整或被换过）：照常接收，只是更费 CPU'],
+    ['an addon that does not load', 'the sendfile addon does not load: share downloads are read and written in steps', undefined, '发送组件加载不了：分享照常下载，只是更费 CPU'],
     ['a text already in Chinese stays as it is', '端口 53317 被占用', undefined, '端口 53317 被占用'],
   ])('%s', (_name, message, reason, expected) => {
     expect(terminalWords(message, reason)).toBe(expected);
