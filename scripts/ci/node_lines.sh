@@ -13,7 +13,7 @@ set -euo pipefail
 root="$(cd "$(dirname "$0")/../.." && pwd)"
 lines=("$@")
 [ ${#lines[@]} -gt 0 ] || lines=(22 24 26)
-nodes="${KAVELMAR_CI_NODES:-$HOME/.cache/kavelmar-ci/nodes}"
+nodes="${KAVELMAR_CI_NODES:-${HOME:-/tmp}/.cache/kavelmar-ci/nodes}"
 work="$(mktemp -d "${TMPDIR:-/tmp}/kavelmar-lines.XXXXXX")"
 trap 'rm -rf "$work"' EXIT
 
