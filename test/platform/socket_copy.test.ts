@@ -174,6 +174,25 @@ time.sleep(2)
     expect(Buffer.concat(rest).equals(body.subarray(written))).toBe(true);
   });
 
+  it('raises an exception thrown in its end callback at once, instead of swallowing it', () => {
+    const script = `
+      const net = require('node:net');
+      const fs = require('node:fs');
+      const addon = require(process.env.ADDON);
+      const seen = [];
+      process.on('uncaughtException', (error) => { seen.push(error.message); });
+      const server = net.createServer((s) => {
+        s.pause(); s._handle.readStop();
+        const fd = fs.openSync(process.env.TARGET, 'w');
+        addon.copy(s._handle.fd, fd, 0, 10, new BigInt64Array(new SharedArrayBuffer(16)), 0, () => { throw new Error('from the end'); });
+        setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, 300);
+      }).listen(0, '127.0.0.1', () => { const c = net.connect(server.address().port, '127.0.0.1', () => c.write(Buffer.alloc(10))); });`;
+    const child = spawnSync(process.execPath, ['-e', script], {
+      env: { ...process.env, ADDON: path.resolve('dist/server', kSocketCopyAddon), TARGET: path.join(dir, 'thrown') }, encoding: 'utf8', timeout: 10_000,
+    });
+    expect(JSON.parse(child.stdout.trim())).toEqual(['from the end']);
+  });
+
   it('keeps running after a worker thread that loaded it ends', () => {
     // Node unloads a worker's addons when it ends; a thread left in unloaded code crashes the process
     const code = `
