@@ -2,11 +2,13 @@
 // (scripts/build.ts). Undefined where it was not built, does not match what the build made, or
 // does not load: each caller has a way of its own without it. A file is loaded only when its
 // SHA-256 is the one the build recorded in dist/build.json: a truncated or replaced library is
-// never handed to the dynamic loader, where it could take the process down (SIGBUS).
+// never handed to the dynamic loader, where it could take the process down (SIGBUS); the
+// bytes checked are the bytes loaded, from a private copy.
 // KAVELMAR_NO_ADDONS=1 turns every addon off.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log } from './log.ts';
@@ -43,6 +45,26 @@ function recordedDigests(addonFolder: string): ReadonlyMap<string, string> {
   }
 }
 
+/**
+ * Loads the very bytes that were checked, from a copy of our own that is gone once loaded: a
+ * library changed or truncated on disk afterwards (a build, a copy over it) can neither slip
+ * in between the check and the load nor pull pages from under the running process. Undefined
+ * where no copy can be loaded (a temporary folder mounted noexec): then the checked file itself.
+ */
+function loadPrivateCopy<T>(name: string, bytes: Buffer): T | undefined {
+  let dir: string | undefined;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-addon-'));
+    const copy = path.join(dir, name);
+    fs.writeFileSync(copy, bytes, { mode: 0o500, flag: 'wx' });
+    return createRequire(import.meta.url)(copy) as T;
+  } catch {
+    return undefined;
+  } finally {
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export interface LoadOptions {
   /** Folders to look in, first match wins (tests). */
   readonly folders?: readonly string[];
@@ -64,10 +86,11 @@ export function loadAddon<T>(name: string, log: Log, texts: AddonTexts, options:
   let why: string | undefined;
   try {
     const expected = recordedDigests(path.dirname(file)).get(name);
-    const actual = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    const bytes = fs.readFileSync(file);
+    const actual = createHash('sha256').update(bytes).digest('hex');
     if (expected === undefined) why = `the build recorded no digest for ${name}`;
     else if (expected !== actual) why = `${name} is not the file the build made (SHA-256 ${actual.slice(0, 12)}…, recorded ${expected.slice(0, 12)}…)`;
-    else return createRequire(import.meta.url)(file) as T;
+    else return loadPrivateCopy<T>(name, bytes) ?? (createRequire(import.meta.url)(file) as T);
   } catch (error) {
     why = error instanceof Error ? error.message.split('\n')[0] : String(error);
   }

@@ -51,6 +51,19 @@ describe.skipIf(!hasCompiler || addonsTurnedOff())('loading an addon', () => {
     expect(warn).toHaveBeenCalledWith({ err: expect.objectContaining({ message: expect.stringMatching(why) }) }, 'refused');
   });
 
+  it('runs the bytes it checked: the library truncated on disk afterwards does not take the process down', () => {
+    const bytes = fs.readFileSync(built);
+    const folder = distWith(kSocketCopyAddon, bytes, sha(bytes));
+    const code = `const { loadAddon } = await import(${JSON.stringify(path.resolve('src/platform/native_addon.ts'))});
+      const { logger } = await import(${JSON.stringify(path.resolve('src/platform/log.ts'))});
+      const fs = await import('node:fs');
+      const addon = loadAddon(${JSON.stringify(kSocketCopyAddon)}, logger('socket_copy'), { missing: '', broken: '' }, { folders: [${JSON.stringify(folder)}] });
+      fs.truncateSync(${JSON.stringify(path.join(folder, kSocketCopyAddon))}, 0);
+      try { addon.cancel({}); } catch (error) { console.log(error.name); }`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20_000 });
+    expect({ signal: child.signal, out: child.stdout.trim() }).toEqual({ signal: null, out: 'TypeError' });
+  });
+
   it.each([['1', true], ['yes', true], ['0', false], ['', false]])('KAVELMAR_NO_ADDONS=%j turns them off: %s', (value, off) => {
     const bytes = fs.readFileSync(built);
     const folder = distWith(kSocketCopyAddon, bytes, sha(bytes));
