@@ -16,10 +16,7 @@ export const kRingSlotBytes = 1024 * 1024;
 export const kLengthsAt = 16;
 export const kDataAt = 64;
 
-// In Node since 16, not yet in the TypeScript library this project builds against.
-const waitAsync = (Atomics as unknown as {
-  waitAsync(array: Int32Array, index: number, value: number): { readonly async: boolean; readonly value: Promise<string> | string };
-}).waitAsync.bind(Atomics);
+const waitAsync = Atomics.waitAsync.bind(Atomics);
 
 /** Files from this size on are read on the I/O threads while a pool thread hashes. */
 export const kOverlapFrom = 8 * kRingSlotBytes;
