@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import type { ReceiveSession } from '../src/core/receive/receive_session.ts';
 import { BrivelServer, type Decide } from '../src/core/server/brivel_server.ts';
+import type { ConnectionLimits } from '../src/core/server/connection_guard.ts';
 import type { SessionEnd } from '../src/core/server/session_host.ts';
 import type { ShareDelivery, ShareItemInfo, ShareSource } from '../src/core/server/web/share/share_source.ts';
 import { ShareItemGone } from '../src/core/server/web/share/share_source.ts';
@@ -28,6 +29,11 @@ export interface RigOptions {
   readonly imageWaitMs?: number;
   /** Delivered sessions are disposed at once unless this keeps them. */
   readonly keepDelivered?: boolean;
+  readonly jsonBodyMs?: number;
+  readonly limits?: Partial<ConnectionLimits>;
+  readonly readerStallMs?: number;
+  /** The address to listen on: 127.0.0.1 unless given (the wildcard lets tests be many hosts). */
+  readonly host?: string;
 }
 
 export interface Rig {
@@ -120,10 +126,14 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       ...settings,
       downloadWaitMs: options.downloadWaitMs ?? 300,
       imageWaitMs: options.imageWaitMs ?? 300,
+      ...(options.readerStallMs !== undefined ? { readerStallMs: options.readerStallMs } : {}),
+      ...(options.jsonBodyMs !== undefined ? { bodyWaitMs: options.jsonBodyMs } : {}),
     }),
     onShareDelivered: (delivery) => { shareDeliveries.push(delivery as ShareDelivery); },
+    ...(options.jsonBodyMs !== undefined ? { jsonBodyMs: options.jsonBodyMs } : {}),
+    ...(options.limits !== undefined ? { limits: options.limits } : {}),
   });
-  await server.start('127.0.0.1');
+  await server.start(options.host ?? '127.0.0.1');
   server.openWebUpload(kRigWebToken);
   server.openWebShare(kRigShareToken, new FolderShare(sharedFiles, sizes), '2026-07-01');
   const port = server.port;

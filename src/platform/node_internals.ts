@@ -107,6 +107,16 @@ export function takeReads(socket: Socket, hooks: ReadHooks, target: () => Uint8A
   handle.useUserBuffer(first);
 }
 
+/** Points reads that `takeReads` set up somewhere else; the parser is left as it is. */
+export function redirectReads(socket: Socket, hooks: ReadHooks, target: () => Uint8Array, onRead: ReadCallback): void {
+  const own: Record<symbol, unknown> = socket as Socket & Record<symbol, unknown>;
+  own[hooks.callback] = onRead;
+  own[hooks.generator] = target;
+  const first = target();
+  own[hooks.buffer] = first;
+  hooks.handle.useUserBuffer(first);
+}
+
 /** Starts or stops the reads that `takeReads` set up. */
 export function readsOn(hooks: ReadHooks, on: boolean): void {
   hooks.handle.reading = on;

@@ -40,7 +40,7 @@ onSmallDisk('a full incoming folder', () => {
     const g = await peerPrepare(rig, 'd'.repeat(32), { f1: small, f2: large });
     expect((await upload(rig, 'POST', peerUploadTarget(g, 'f1'), small)).status).toBe(200);
     const failed = await upload(rig, 'POST', peerUploadTarget(g, 'f2'), large);
-    expect([failed.status, failed.body.toString('utf8')]).toEqual([500, 'Upload failed']);
+    expect([failed.status, failed.body.toString('utf8')]).toEqual([507, 'Insufficient storage']);
 
     const session = rig.delivered[0];
     expect(session?.sessionId).toBe(g.sessionId);
@@ -63,7 +63,7 @@ onSmallDisk('a full incoming folder', () => {
     const bytes = payload(300_000, 4);
     const g = await webPrepare(rig, '0123456789abcdef0123456789abcdef', [bytes]);
     const failed = await upload(rig, 'PUT', webUploadTarget(g, '1'), bytes);
-    expect([failed.status, failed.body.toString('utf8')]).toEqual([500, 'Upload failed']);
+    expect([failed.status, failed.body.toString('utf8')]).toEqual([507, 'Insufficient storage']);
     expect(await entries(path.join(disk.dir, g.sessionId))).toEqual([]);
 
     await fs.rm(filler);

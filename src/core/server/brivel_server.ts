@@ -9,14 +9,14 @@ import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
 import { TransferExtension } from '../protocol/transfer_extension.ts';
 import type { KeptPartials, PartialOwner } from '../receive/kept_partials.ts';
-import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from '../receive/receive_errors.ts';
+import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, Stalled, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
 import { ArgumentError } from '../store/profile_repo.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 import {
-  type Answer, BodyTooLarge, badRequest, emptyAnswer, forbidden, jsonResponse, notFound,
-  readJsonObject, sendAnswer, textAnswer, tooLarge,
+  type Answer, badRequest, emptyAnswer, forbidden, jsonBodyFailure, jsonResponse, notFound,
+  readJsonObject, sendAnswer, textAnswer,
 } from './http_helpers.ts';
 import type {
   Router, ShareDeliveryLike, ShareRouteFactory, ShareRouteSet, ShareSourceLike, WebRouteFactory, WebRouteSet,
@@ -79,6 +79,14 @@ export interface BrivelServerOptions {
   readonly clock?: Clock;
   readonly limits?: Partial<ConnectionLimits>;
   readonly uploadStallMs?: number;
+  /** How long a JSON request body may take; by default a few seconds, more for a large one. */
+  readonly jsonBodyMs?: number;
+}
+
+/** The disk (or the user's quota) is full: no use sending again until room is made. */
+export function isDiskFull(error: unknown): boolean {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function queryOf(request: IncomingMessage): URLSearchParams {
@@ -140,6 +148,7 @@ export class BrivelServer implements SessionHost {
     const ownerName = (): string => this.self.alias;
     this.#web = options.web?.({
       host: this, ownerName, idleTimeoutMs: kWebIdleTimeoutMs, maxFileBytes: kWebMaxFileBytes, stallTimeoutMs: kWebStallTimeoutMs,
+      jsonBodyMs: options.jsonBodyMs,
     });
     this.#share = options.share?.({ ownerName, onShareDelivered: options.onShareDelivered });
     this.#router = this.#buildRouter();
@@ -281,17 +290,33 @@ export class BrivelServer implements SessionHost {
     }
   }
 
-  /** Progress of the session's uploads, told by the pump as bytes arrive; none without a listener. */
-  progressOf(session: ReceiveSession): ((bytes: number) => void) | undefined {
+  /**
+   * Progress of the session's uploads, told by the pump as bytes arrive; with a request, also
+   * told to the connection's accounting (a body read past the parser shows nowhere else).
+   */
+  progressOf(session: ReceiveSession, request?: IncomingMessage): ((bytes: number) => void) | undefined {
     const report = this.#options.onBytesReceived;
-    if (report === undefined) return undefined;
+    const connections = request === undefined ? undefined : this.#connections;
+    if (report === undefined && connections === undefined) return undefined;
     return (bytes) => {
+      if (request !== undefined) connections?.progress(request.socket, bytes);
+      if (report === undefined) return;
       try {
         report(session, bytes);
       } catch (error) {
         logFailure(log, 'onBytesReceived', error);
       }
     };
+  }
+
+  /** Connections now held in all; 0 when stopped. */
+  get connectionsHeld(): number {
+    return this.#httpServer === undefined ? 0 : this.#connections?.total ?? 0;
+  }
+
+  /** Connections closed to make room for others since the start. */
+  get connectionsEvicted(): number {
+    return this.#connections?.evicted ?? 0;
   }
 
   // ---- pipeline
@@ -340,9 +365,9 @@ export class BrivelServer implements SessionHost {
     if (ip === undefined) return forbidden();
     let info: DeviceInfo;
     try {
-      info = DeviceInfo.fromJson(await readJsonObject(req));
+      info = DeviceInfo.fromJson(await readJsonObject(req, this.#options.jsonBodyMs));
     } catch (error) {
-      return error instanceof BodyTooLarge ? tooLarge() : badRequest();
+      return jsonBodyFailure(error);
     }
     try {
       this.#options.onPeerSeen(info, ip);
@@ -357,9 +382,9 @@ export class BrivelServer implements SessionHost {
     if (ip === undefined) return forbidden();
     let request: PrepareUploadRequest;
     try {
-      request = PrepareUploadRequest.fromJson(await readJsonObject(req));
+      request = PrepareUploadRequest.fromJson(await readJsonObject(req, this.#options.jsonBodyMs));
     } catch (error) {
-      return error instanceof BodyTooLarge ? tooLarge() : badRequest();
+      return jsonBodyFailure(error);
     }
     const sender = request.info;
     const fingerprint = sender.fingerprint;
@@ -455,11 +480,13 @@ export class BrivelServer implements SessionHost {
       return forbidden();
     }
 
+    // An offset never offered is refused before the body is taken, so the refusal reaches the sender.
+    if (offset > 0 && offset !== session.offsetOffered(fileId) && session.files.has(fileId)) return textAnswer(416, 'Offset not available');
     let answer: Answer = emptyAnswer(200);
     try {
       const body = await SocketBody.of(req, res);
       // the parser's chunks are not slabs: recycling passes them by
-      await session.receive(fileId, body, { onBytes: this.progressOf(session), stallMs: this.#uploadStallMs, recycle: recycleSlab }, offset);
+      await session.receive(fileId, body, { onBytes: this.progressOf(session, req), stallMs: this.#uploadStallMs, recycle: recycleSlab }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       if (error instanceof ArgumentError) return forbidden('Unknown file');
@@ -476,6 +503,12 @@ export class BrivelServer implements SessionHost {
 
   #uploadFailure(fileId: string, error: unknown): Answer {
     if (error instanceof ChecksumMismatch) return textAnswer(422, 'Checksum mismatch');
+    // The sender went quiet: a time-out it may try again, not a refusal.
+    if (error instanceof Stalled) return textAnswer(408, 'No data received');
+    if (isDiskFull(error)) {
+      logFailure(log, `upload ${fileId}`, error);
+      return textAnswer(507, 'Insufficient storage');
+    }
     if (error instanceof SizeMismatch) {
       return error.exceeded ? textAnswer(413, 'Larger than declared size') : textAnswer(422, 'Smaller than declared size');
     }

@@ -1,5 +1,8 @@
 // Descriptors are finite: one neighbour opening thousands of idle or half-spoken connections
-// must neither end the process nor lock the other phones out.
+// must neither end the process nor lock the other phones out. One host may speak from many
+// addresses, so a per-address cap alone is not enough: when the connections run short, the
+// ones that have sent least (nothing since their last answer, or a request crawling in) make
+// room for the newcomer, and a request we are answering is never closed for it.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { logger } from '../../platform/log.ts';
@@ -15,6 +18,12 @@ export interface ConnectionLimits {
   readonly headersMs: number;
   /** A kept-alive connection with no request closes after this. */
   readonly keepAliveMs: number;
+  /**
+   * Bytes per second below which a request still arriving counts as crawling, averaged
+   * over its time so far but over no less than `graceMs`. Far under any phone on Wi-Fi.
+   */
+  readonly minRate: number;
+  readonly graceMs: number;
 }
 
 export const kConnectionLimits: ConnectionLimits = {
@@ -22,6 +31,8 @@ export const kConnectionLimits: ConnectionLimits = {
   perAddress: 64,
   headersMs: 30_000,
   keepAliveMs: 5_000,
+  minRate: 16 * 1024,
+  graceMs: 1_000,
 };
 
 /** The options for `http.createServer` that bound the header and keep-alive waits. */
@@ -42,59 +53,158 @@ function addressOf(socket: Socket): string {
   return raw.startsWith('::ffff:') && raw.includes('.') ? raw.slice(7) : raw;
 }
 
+/** One accepted connection and what it has sent since its present phase began. */
+interface Held {
+  readonly socket: Socket;
+  readonly address: string;
+  /** When the present phase began: the connect, the last answer's end, or a request's headers. */
+  since: number;
+  /** `socket.bytesRead` then. */
+  readMark: number;
+  /** Bytes of a body read past Node's parser (a copy thread), as its reader told them. */
+  told: number;
+  toldMark: number;
+  /** The request in hand, from its headers to the end of its answer. */
+  request: IncomingMessage | undefined;
+  /** Accepted in this turn or the last: its first bytes may wait unread in the kernel. */
+  fresh: boolean;
+}
+
 export interface ConnectionGuard {
   /** Connections now held from this address. */
   held(address: string): number;
+  /** Connections now held in all. */
+  readonly total: number;
+  /** Bytes of a request body that its reader took from the socket past the HTTP parser. */
+  progress(socket: Socket, bytes: number): void;
+  /** Connections closed to make room for others since the start. */
+  readonly evicted: number;
 }
 
 /**
- * Closes at once every connection past the caps, closes connections that never send a
- * request, and answers a sender that half-closes its side after a complete request.
+ * Closes at once every connection past the per-address cap; past the total, closes the
+ * connection that sent least (or, when every one is a request being answered or arriving
+ * briskly, the newcomer); closes connections that never send a request; and answers a
+ * sender that half-closes its side after a complete request.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
-  // Past the total the server closes new connections before they are accepted into HTTP.
-  server.maxConnections = limits.total;
+export function guardConnections(server: Server, limits: ConnectionLimits, now: () => number = () => performance.now()): ConnectionGuard {
+  // Node's own cap would refuse the newcomer before we could choose; this one stays as a
+  // last bound a little above ours, for connections still closing.
+  server.maxConnections = limits.total + Math.max(16, limits.perAddress);
   // Node ends the socket on the peer's FIN unless told otherwise, dropping the answer to a
   // request whose body was complete; an incomplete body still fails at once.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   const perAddress = new Map<string, number>();
-  const busy = new WeakSet<Socket>();
-  let lastWarned = 0;
+  const connections = new Map<Socket, Held>();
+  let lastWarned = -Infinity;
+  let evicted = 0;
+  let refusedSinceWarning = 0;
+
+  const warn = (text: string): void => {
+    refusedSinceWarning += 1;
+    const at = now();
+    if (at - lastWarned < 10_000) return;
+    lastWarned = at;
+    log.warn(`${text} (${refusedSinceWarning} since the last warning)`);
+    refusedSinceWarning = 0;
+  };
+
+  const forget = (held: Held): void => {
+    if (connections.get(held.socket) !== held) return;
+    connections.delete(held.socket);
+    const left = (perAddress.get(held.address) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(held.address);
+    else perAddress.set(held.address, left);
+  };
+
+  const startPhase = (held: Held): void => {
+    held.since = now();
+    held.readMark = held.socket.bytesRead;
+    held.toldMark = held.told;
+  };
+
+  /** Bytes per second of the present phase; undefined for one that must not be closed for another. */
+  const rateOf = (held: Held, at: number): number | undefined => {
+    if (held.fresh) return undefined;
+    // Waiting on us (a decision, a slot) or being answered: ours to bound, not the sender's.
+    if (held.request?.complete === true) return undefined;
+    const bytes = Math.max(held.socket.bytesRead - held.readMark, held.told - held.toldMark);
+    const rate = (bytes * 1000) / Math.max(at - held.since, limits.graceMs);
+    return rate < limits.minRate ? rate : undefined;
+  };
+
+  /** The connection that has sent least (the longest quiet among equals), if any may go. */
+  const victim = (): Held | undefined => {
+    const at = now();
+    let worst: Held | undefined;
+    let worstRate = Infinity;
+    for (const held of connections.values()) {
+      const rate = rateOf(held, at);
+      if (rate === undefined) continue;
+      if (rate < worstRate || (rate === worstRate && worst !== undefined && held.since < worst.since)) {
+        worst = held;
+        worstRate = rate;
+      }
+    }
+    return worst;
+  };
 
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const count = perAddress.get(address) ?? 0;
     if (count >= limits.perAddress) {
-      const now = Date.now();
-      if (now - lastWarned > 10_000) {
-        lastWarned = now;
-        log.warn(`refusing connections from ${address}: ${count} already open`);
-      }
+      warn(`refusing connections from ${address}: ${count} already open`);
       socket.destroy();
       return;
     }
+    if (connections.size >= limits.total) {
+      const out = victim();
+      if (out === undefined) {
+        warn(`refusing a connection from ${address}: all ${connections.size} are busy`);
+        socket.destroy();
+        return;
+      }
+      forget(out);
+      evicted += 1;
+      out.socket.destroy();
+      warn(`connections full: closing the quietest to let ${address} in`);
+    }
+    const held: Held = { socket, address, since: now(), readMark: socket.bytesRead, told: 0, toldMark: 0, request: undefined, fresh: true };
+    connections.set(socket, held);
     perAddress.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    // Two turns: the poll after this one reads what the newcomer has sent already.
+    setImmediate(() => setImmediate(() => { held.fresh = false; }));
+    socket.once('close', () => forget(held));
     // The header time-out starts only with a request's first byte; this covers silence before it.
     socket.setTimeout(limits.headersMs);
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    busy.add(socket);
-    res.once('close', () => busy.delete(socket));
+    const held = connections.get(req.socket);
+    if (held === undefined) return;
+    held.request = req;
+    startPhase(held);
+    res.once('close', () => {
+      if (held.request !== req) return;
+      held.request = undefined;
+      startPhase(held);
+    });
   });
 
   // Inactivity on a connection with no request in hand (before the first one, or kept alive
-  // after an answer). A request in hand is bounded by its own route's stall rules.
+  // after an answer). A request in hand is bounded by its own route's rules.
   server.on('timeout', (socket: Socket) => {
-    if (!busy.has(socket)) socket.destroy();
+    if (connections.get(socket)?.request === undefined) socket.destroy();
   });
 
-  return { held: (address) => perAddress.get(address) ?? 0 };
+  return {
+    held: (address) => perAddress.get(address) ?? 0,
+    get total() { return connections.size; },
+    get evicted() { return evicted; },
+    progress: (socket, bytes) => {
+      const held = connections.get(socket);
+      if (held !== undefined) held.told += bytes;
+    },
+  };
 }

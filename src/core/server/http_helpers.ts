@@ -2,6 +2,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
+import { lingerAfterAnswer } from './linger_close.ts';
 
 /** Largest JSON request body, in bytes; exactly this many are accepted. */
 export const kJsonBodyLimit = 1_048_576;
@@ -12,6 +13,25 @@ export class BodyTooLarge extends Error {
   constructor() {
     super('Body too large');
   }
+}
+
+/** A request body that did not arrive within its time: the sender went quiet or crawls. */
+export class BodyTimeout extends Error {
+  override name = 'BodyTimeout';
+  constructor(readonly afterMs: number) {
+    super(`the body did not arrive within ${afterMs} ms`);
+  }
+}
+
+/**
+ * A small body arrives within a few seconds; a large one gets more at a rate far under any
+ * phone's, so that a sender gone quiet cannot hold a connection with a request in hand.
+ */
+export const kJsonBodyBaseMs = 5_000;
+export const kJsonBodyRate = 64 * 1024;
+
+export function jsonBodyTime(declared: number | undefined): number {
+  return kJsonBodyBaseMs + Math.ceil(((declared ?? kJsonBodyLimit) * 1000) / kJsonBodyRate);
 }
 
 /** A complete answer to write; routes that stream write to the response themselves. */
@@ -51,6 +71,17 @@ export function notFound(): Answer {
   return textAnswer(404, 'Not found');
 }
 
+export function bodyTimedOut(): Answer {
+  return textAnswer(408, 'Body timed out');
+}
+
+/** The answer to a JSON body that could not be read or was no valid record. */
+export function jsonBodyFailure(error: unknown): Answer {
+  if (error instanceof BodyTooLarge) return tooLarge();
+  if (error instanceof BodyTimeout) return bodyTimedOut();
+  return badRequest();
+}
+
 /**
  * Writes the answer. When the request body has not fully arrived the connection is
  * closed afterwards, so an unread upload is not taken in just to be thrown away.
@@ -68,6 +99,7 @@ export function sendAnswer(
   if (!request.complete) {
     headers.connection = 'close';
     response.shouldKeepAlive = false;
+    lingerAfterAnswer(request);
   }
   response.writeHead(answer.status, headers);
   response.end(body);
@@ -83,28 +115,35 @@ export async function refuseBody(request: IncomingMessage): Promise<void> {
   }
 }
 
-/** Reads the body as strict UTF-8 JSON that must be an object; never answers itself. */
-export async function readJsonObject(request: IncomingMessage): Promise<JsonObject> {
+/**
+ * Reads the body as strict UTF-8 JSON that must be an object; never answers itself. Fails
+ * with `BodyTimeout` when the body has not arrived within `timeMs` (by default a few seconds
+ * and more for a larger body, `jsonBodyTime`).
+ */
+export async function readJsonObject(request: IncomingMessage, timeMs?: number): Promise<JsonObject> {
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > kJsonBodyLimit) {
     await refuseBody(request);
     throw new BodyTooLarge();
   }
-  const bytes = await collectBody(request, kJsonBodyLimit);
+  const length = declared !== undefined && /^\d{1,16}$/.test(declared) ? Number(declared) : undefined;
+  const bytes = await collectBody(request, kJsonBodyLimit, timeMs ?? jsonBodyTime(length));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError('the body is not a JSON object');
   return value;
 }
 
-function collectBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+function collectBody(request: IncomingMessage, limit: number, timeMs: number): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const timer = setTimeout(() => stop(new BodyTimeout(timeMs)), timeMs);
     const stop = (error: Error | undefined): void => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('error', onError);

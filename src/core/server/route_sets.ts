@@ -16,6 +16,8 @@ export interface WebRouteSettings {
   readonly maxFileBytes: number;
   /** An upload body that delivers nothing for this long fails: 60 s. */
   readonly stallTimeoutMs: number;
+  /** How long a JSON request body may take; the shared reader's default when absent. */
+  readonly jsonBodyMs?: number | undefined;
 }
 
 export interface WebRouteSet {

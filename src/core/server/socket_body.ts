@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { type ReadHooks, holdBack, readHooksOf, readsOn, takeReads } from '../../platform/node_internals.ts';
+import { type ReadHooks, holdBack, readHooksOf, readsOn, redirectReads, takeReads } from '../../platform/node_internals.ts';
 import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
 import { UploadInterrupted } from '../receive/receive_pump.ts';
 import { SocketSource, type UploadBody } from '../receive/socket_source.ts';
@@ -42,6 +42,26 @@ function takeSlab(): Buffer {
 export function recycleSlab(chunk: Uint8Array): void {
   if (chunk.byteOffset !== 0 || chunk.buffer.byteLength !== kSlabBytes || !ownSlabs.has(chunk.buffer)) return;
   if (spareSlabs.length < kSpareSlabs) spareSlabs.push(Buffer.from(chunk.buffer, 0, kSlabBytes));
+}
+
+/** Sockets whose reads were taken from the parser, with the hooks they were taken by. */
+const taken = new WeakMap<Socket, ReadHooks>();
+
+function take(socket: Socket, hooks: ReadHooks, target: () => Uint8Array, onRead: (nread: number, buffer: Uint8Array) => boolean): void {
+  taken.set(socket, hooks);
+  takeReads(socket, hooks, target, onRead);
+}
+
+/**
+ * A socket whose reads were taken from the parser reads on into nothing, so that a closing
+ * connection drops the rest of a body; false for a socket whose reads were never taken.
+ */
+export function discardReads(socket: Socket): boolean {
+  const hooks = taken.get(socket);
+  if (hooks === undefined || socket.destroyed) return false;
+  redirectReads(socket, hooks, () => discard, () => true);
+  readsOn(hooks, true);
+  return true;
 }
 
 /** The declared length of a plain body, or undefined for none, a chunked one or nonsense. */
@@ -99,7 +119,7 @@ export class SocketBody extends Readable {
     if (copying !== undefined) {
       const source = new SocketSource(socket, head, left, copying, (rest) => SocketBody.#continuing(req, hooks, rest));
       // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
-      takeReads(socket, hooks, () => discard, () => {
+      take(socket, hooks, () => discard, () => {
         source.fail(new UploadInterrupted('the connection was read by another reader'));
         return false;
       });
@@ -134,7 +154,7 @@ export class SocketBody extends Readable {
       chunk.copy(this.#slab, this.#filled);
       this.#filled += chunk.length;
     }
-    takeReads(this.#socket, this.#hooks, () => this.#target(), (nread) => this.#took(nread));
+    take(this.#socket, this.#hooks, () => this.#target(), (nread) => this.#took(nread));
     this.#socket.once('close', () => {
       if (this.#left > 0) this.#cutOff(undefined);
     });

@@ -237,7 +237,7 @@ print(s.recv(200).split(b'\\r\\n')[0].decode())
     const key = { owner: { fingerprint: alice.fingerprint, proved: false, address: '127.0.0.1' } as const, sha256: sha(content), size };
     const route = await prepare(content);
     const sent = await send(route, content, { cutAt: size - 1_000_000, hold: true });
-    expect(sent.head).toMatch(/^http\/1\.1 500/);
+    expect(sent.head).toMatch(/^http\/1\.1 408/);
     await until(async () => (await partials.offsetFor(key)) > 0, 'the kept part');
     expect(await partials.offsetFor(key)).toBeLessThanOrEqual(size - 1_000_000);
   });

@@ -3,12 +3,18 @@
 import type { IncomingMessage } from 'node:http';
 import { drainBody } from '../http_helpers.ts';
 
-/** Resolves when the body ended, the connection went away, or nothing came for `idleMs`. */
-export function drainWithin(request: IncomingMessage, idleMs: number): Promise<void> {
+/**
+ * Resolves when the body ended, the connection went away, nothing came for `idleMs`, or
+ * `totalMs` passed however the body trickles (none by default). What is left unread then
+ * goes with the connection, which the answer closes.
+ */
+export function drainWithin(request: IncomingMessage, idleMs: number, totalMs?: number): Promise<void> {
   return new Promise<void>((resolve) => {
     let timer: NodeJS.Timeout | undefined;
+    const total = totalMs === undefined ? undefined : setTimeout(() => done(), totalMs);
     const done = (): void => {
       if (timer !== undefined) clearTimeout(timer);
+      if (total !== undefined) clearTimeout(total);
       timer = undefined;
       request.off('data', arm);
       resolve();

@@ -8,10 +8,10 @@ import { SizeMismatch, StateError } from '../../receive/receive_errors.ts';
 import type { ReceivedFile } from '../../receive/received_file.ts';
 import { ReceiveSession } from '../../receive/receive_session.ts';
 import { ArgumentError } from '../../store/profile_repo.ts';
-import { BrivelServer, kLoadLimit } from '../brivel_server.ts';
+import { BrivelServer, isDiskFull, kLoadLimit } from '../brivel_server.ts';
 import {
-  type Answer, BodyTooLarge, badRequest, emptyAnswer, forbidden, jsonResponse, notFound,
-  readJsonObject, sendAnswer, textAnswer, tooLarge,
+  type Answer, badRequest, emptyAnswer, forbidden, jsonBodyFailure, jsonResponse, kJsonBodyBaseMs, notFound,
+  readJsonObject, sendAnswer, textAnswer,
 } from '../http_helpers.ts';
 import type { Router, WebRouteFactory, WebRouteSet, WebRouteSettings } from '../route_sets.ts';
 import { SessionEnd, type SessionHost } from '../session_host.ts';
@@ -60,6 +60,7 @@ export class WebRoutes implements WebRouteSet {
   readonly #idleTimeoutMs: number;
   readonly #maxFileBytes: number;
   readonly #stallTimeoutMs: number;
+  readonly #jsonBodyMs: number | undefined;
   #token: string | undefined;
   #generation = 0;
 
@@ -70,6 +71,7 @@ export class WebRoutes implements WebRouteSet {
     this.#idleTimeoutMs = settings.idleTimeoutMs;
     this.#maxFileBytes = settings.maxFileBytes;
     this.#stallTimeoutMs = settings.stallTimeoutMs;
+    this.#jsonBodyMs = settings.jsonBodyMs;
   }
 
   get token(): string | undefined { return this.#token; }
@@ -146,10 +148,10 @@ export class WebRoutes implements WebRouteSet {
     }
     let prepare: WebPrepare;
     try {
-      const json = await readJsonObject(req);
+      const json = await readJsonObject(req, this.#jsonBodyMs);
       prepare = parseWebPrepare(json, this.#maxFileBytes, req.headers['user-agent'] ?? '');
     } catch (error) {
-      return error instanceof BodyTooLarge ? tooLarge() : badRequest();
+      return jsonBodyFailure(error);
     }
     if (prepare.files.size === 0) return prepareAnswer(null, {}, [], prepare.rejected);
     const fingerprint = prepare.device.fingerprint;
@@ -276,6 +278,7 @@ export class WebRoutes implements WebRouteSet {
       return forbidden('Session ended');
     }
     logFailure(log, `web upload ${fileId}`, error);
+    if (isDiskFull(error)) return textAnswer(507, 'Insufficient storage');
     return textAnswer(500, 'Upload failed');
   }
 
@@ -293,7 +296,8 @@ export class WebRoutes implements WebRouteSet {
 
   async #finish(req: IncomingMessage): Promise<Answer> {
     const sessionId = param(queryOf(req), 'sessionId');
-    await this.#drain(req);
+    // A finish carries nothing worth waiting for: a body that does not come soon is left unread.
+    await drainWithin(req, this.#jsonBodyMs ?? kJsonBodyBaseMs, this.#jsonBodyMs ?? kJsonBodyBaseMs);
     if (sessionId === undefined) return badRequest();
     if (this.#host.sessions.get(sessionId) !== undefined) {
       const session = this.#ownedSession(req, sessionId);

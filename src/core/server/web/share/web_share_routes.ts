@@ -14,7 +14,9 @@ import { zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
 import { cleanFriendName } from '../friend_name.ts';
-import { drainBody } from '../../http_helpers.ts';
+import { kJsonBodyBaseMs } from '../../http_helpers.ts';
+import { drainWithin } from '../drain_within.ts';
+import { lingerAfterAnswer } from '../../linger_close.ts';
 import { type ShareDelivery, ShareItemGone, type ShareSource } from './share_source.ts';
 import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
@@ -56,6 +58,8 @@ export interface WebShareRoutesSetup {
   readonly readerStallMs?: number;
   /** False: originals are read and written in steps even where the kernel could send them. */
   readonly zeroCopy?: boolean;
+  /** How long a body nobody wants is read before the answer goes and the connection closes. */
+  readonly bodyWaitMs?: number;
 }
 
 type RouterInstance = Router.Instance<Router.HTTPVersion.V1>;
@@ -69,12 +73,14 @@ export class WebShareRoutes {
   private gen = 0;
   private readonly imageWaitMs: number;
   private readonly downloadWaitMs: number;
+  private readonly bodyWaitMs: number;
 
   constructor(setup: WebShareRoutesSetup) {
     this.ownerName = setup.ownerName;
     this.onShareDelivered = setup.onShareDelivered;
     this.imageWaitMs = setup.imageWaitMs ?? kImageWaitMs;
     this.downloadWaitMs = setup.downloadWaitMs ?? 60_000;
+    this.bodyWaitMs = setup.bodyWaitMs ?? kJsonBodyBaseMs;
     this.streams = new OriginalStreams(setup.readerStallMs, setup.zeroCopy === false ? undefined : zeroCopy());
   }
 
@@ -119,7 +125,7 @@ export class WebShareRoutes {
   mount(router: RouterInstance): void {
     const notFound = (req: IncomingMessage, res: ServerResponse): void => {
       void this.guarded(req, res, async () => {
-        await drainUnlessGet(req);
+        await drainUnlessGet(req, this.bodyWaitMs);
         text(res, 404, 'Not found');
       });
     };
@@ -138,11 +144,11 @@ export class WebShareRoutes {
     return this.guarded(req, res, async () => {
       const share = this.current;
       if (share === undefined || !tokenMatches(share.token, token)) {
-        await refuse(req, res);
+        await refuse(req, res, this.bodyWaitMs);
         return;
       }
       if (req.method !== 'GET') {
-        await drainUnlessGet(req);
+        await drainUnlessGet(req, this.bodyWaitMs);
         text(res, 404, 'Not found');
         return;
       }
@@ -214,13 +220,13 @@ export class WebShareRoutes {
     const gen = this.gen;
     if (!(await this.imageGate.acquire(this.imageWaitMs))) {
       if (gen === this.gen) busy(res);
-      else await refuse(req, res);
+      else await refuse(req, res, this.bodyWaitMs);
       return;
     }
     try {
       const bytes = which === 'thumb' ? await share.source.thumbnail(index) : await share.source.preview(index);
       if (gen !== this.gen) {
-        await refuse(req, res);
+        await refuse(req, res, this.bodyWaitMs);
         return;
       }
       if (bytes === undefined) {
@@ -248,7 +254,7 @@ export class WebShareRoutes {
     const slot = immediate ? this.streams.acquire(holder) : await this.streams.acquireWithin(this.downloadWaitMs, holder);
     if (slot === undefined) {
       if (gen === this.gen) busy(res);
-      else await refuse(req, res);
+      else await refuse(req, res, this.bodyWaitMs);
       return;
     }
     let file: fs.FileHandle | undefined;
@@ -270,7 +276,7 @@ export class WebShareRoutes {
     if (gen !== this.gen) {
       slot.release();
       await file.close().catch(() => undefined);
-      await refuse(req, res);
+      await refuse(req, res, this.bodyWaitMs);
       return;
     }
     const tracker = share.tracker;
@@ -308,6 +314,7 @@ function isFileSystemFailure(error: unknown): boolean {
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
+  closeUnlessComplete(res);
   res.statusCode = status;
   res.setHeader('content-type', 'text/plain; charset=utf-8');
   res.end(body);
@@ -333,17 +340,26 @@ function busy(res: ServerResponse): void {
 
 const kRefusalPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light dark"><link rel="icon" href="${kAppIconDataUrl}"><title>链接已失效</title><style>body{font:17px/1.6 system-ui,sans-serif;margin:0;padding:24px 16px}</style></head><body><p>这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。</p></body></html>`;
 
-async function refuse(req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function refuse(req: IncomingMessage, res: ServerResponse, bodyWaitMs?: number): Promise<void> {
   if (req.method === 'GET') {
     html(res, 403, kRefusalPage);
     return;
   }
-  await drainUnlessGet(req);
+  await drainUnlessGet(req, bodyWaitMs);
   text(res, 403, 'Forbidden');
 }
 
-function drainUnlessGet(req: IncomingMessage): Promise<void> {
-  return req.method === 'GET' ? Promise.resolve() : drainBody(req);
+/** A body left unread goes with the connection, which closes the lingering way. */
+function closeUnlessComplete(res: ServerResponse): void {
+  if (res.req.complete) return;
+  res.setHeader('connection', 'close');
+  res.shouldKeepAlive = false;
+  lingerAfterAnswer(res.req);
+}
+
+/** No share route takes a body: one that does not end within a few seconds is left unread. */
+function drainUnlessGet(req: IncomingMessage, ms: number = kJsonBodyBaseMs): Promise<void> {
+  return req.method === 'GET' ? Promise.resolve() : drainWithin(req, ms, ms);
 }
 
 /** What the server builds its "/d" routes with. */
