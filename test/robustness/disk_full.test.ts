@@ -55,6 +55,15 @@ onSmallDisk('a full incoming folder', () => {
     expect((await upload(rig, 'POST', peerUploadTarget(again, 'f2'), payload(300_000, 3))).status).toBe(200);
   });
 
+  it('answers a large peer upload that does not fit 507, read past the parser too', async () => {
+    disk = mountSmallDisk(6 * 1024 * 1024);
+    rig = await startRig({ incoming: disk.dir, keepDelivered: true });
+    const large = payload(12 * 1024 * 1024, 5);
+    const g = await peerPrepare(rig, 'e'.repeat(32), { f1: large });
+    const failed = await upload(rig, 'POST', peerUploadTarget(g, 'f1'), large);
+    expect([failed.status, failed.body.toString('utf8')]).toEqual([507, 'Insufficient storage']);
+  });
+
   it('fails a browser upload that does not fit and takes it again with the same token once there is room', async () => {
     disk = mountSmallDisk(512 * 1024);
     rig = await startRig({ incoming: disk.dir, keepDelivered: true });

@@ -68,6 +68,8 @@ interface UploadOutcome {
 
 /** The receiver kept no longer what it offered to resume from. */
 const kOffsetRefused = 416;
+/** The receiver heard nothing of the body for too long: the link, not a refusal. */
+const kNoDataReceived = 408;
 
 /** One controller whose single timer can be re-armed, each time with its own error. */
 class Deadline {
@@ -372,6 +374,7 @@ export class BrivelClient {
 
 function outcomeOf(answer: number | UploadOutcome): UploadOutcome {
   if (typeof answer !== 'number') return answer;
+  if (answer === kNoDataReceived) return { status: 'failed', ended: false, broken: true };
   return { status: answer === 200 ? 'sent' : 'failed', ended: answer === 403 };
 }
 
