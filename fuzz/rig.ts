@@ -11,6 +11,7 @@ import type { SessionEnd } from '../src/core/server/session_host.ts';
 import type { ShareDelivery, ShareItemInfo, ShareSource } from '../src/core/server/web/share/share_source.ts';
 import { ShareItemGone } from '../src/core/server/web/share/share_source.ts';
 import { WebShareRoutes } from '../src/core/server/web/share/web_share_routes.ts';
+import type { ReaderPace } from '../src/core/server/web/share/original_streams.ts';
 import { webRouteFactory } from '../src/core/server/web/web_routes.ts';
 import type { WebUploadHooks } from '../src/core/server/web/web_upload_hooks.ts';
 
@@ -32,6 +33,7 @@ export interface RigOptions {
   readonly jsonBodyMs?: number;
   readonly limits?: Partial<ConnectionLimits>;
   readonly readerStallMs?: number;
+  readonly readerPace?: ReaderPace;
   /** The address to listen on: 127.0.0.1 unless given (the wildcard lets tests be many hosts). */
   readonly host?: string;
 }
@@ -127,6 +129,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       downloadWaitMs: options.downloadWaitMs ?? 300,
       imageWaitMs: options.imageWaitMs ?? 300,
       ...(options.readerStallMs !== undefined ? { readerStallMs: options.readerStallMs } : {}),
+      ...(options.readerPace !== undefined ? { readerPace: options.readerPace } : {}),
       ...(options.jsonBodyMs !== undefined ? { bodyWaitMs: options.jsonBodyMs } : {}),
     }),
     onShareDelivered: (delivery) => { shareDeliveries.push(delivery as ShareDelivery); },

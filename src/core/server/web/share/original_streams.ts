@@ -18,6 +18,20 @@ export const kDownloadWaitMs = 60_000;
 export const kReaderStallMs = 30_000;
 /** Slots one visitor may hold while another waits. */
 export const kSlotsPerVisitor = 2;
+/** Slots one visitor may hold at all: the last one is always another's to take. */
+export const kMostSlotsPerVisitor = 3;
+
+/**
+ * A reader slower than this over a whole window gives its slot to a friend who waits for
+ * one: far under any phone on Wi-Fi, above a reader that only pretends to take.
+ */
+export interface ReaderPace {
+  /** Bytes per second. */
+  readonly minRate: number;
+  readonly windowMs: number;
+}
+
+export const kReaderPace: ReaderPace = { minRate: 256 * 1024, windowMs: 10_000 };
 // Large reads into buffers that are used again: fewer system calls and callbacks per GiB,
 // and no fresh memory to fault in for every chunk. Two per download, so one is read while
 // the socket takes the other; memory stays bounded by them plus what the socket holds.
@@ -55,6 +69,8 @@ export class ShareStreamAborted extends Error {
 export type OnSent = (range: ByteRange) => void;
 
 export class OriginalBody {
+  /** Bytes the socket has taken so far. */
+  sent = 0;
   private isEnded = false;
   private reading = false;
   private afterRead: (() => void) | undefined;
@@ -114,6 +130,7 @@ export class OriginalBody {
           position += n;
           left -= n;
           turn += n;
+          this.sent += n;
           this.clearStall();
           continue;
         }
@@ -174,6 +191,7 @@ export class OriginalBody {
         const taken = res.write(n === buffer.length ? buffer : buffer.subarray(0, n), (writeError) => {
           writes -= 1;
           this.clearStall();
+          if (!writeError) this.sent += n;
           // The socket has the bytes now, so the buffer can take the next ones.
           if (writeError) {
             giveBack(buffer);
@@ -230,12 +248,25 @@ function errnoName(errno: number): string {
   return Object.entries(os.constants.errno).find(([, n]) => n === errno)?.[0] ?? `errno ${errno}`;
 }
 
+/** What a body had sent when its reader's pace was last looked at. */
+interface PaceMark {
+  readonly at: number;
+  readonly sent: number;
+}
+
 export class OriginalStreams {
-  readonly gate = new SlotGate(4, kSlotsPerVisitor);
+  readonly gate = new SlotGate(4, kSlotsPerVisitor, kMostSlotsPerVisitor);
   private bodies: ReadonlySet<OriginalBody> = new Set();
+  private readonly marks = new WeakMap<OriginalBody, PaceMark>();
+  private paceTimer: NodeJS.Timeout | undefined;
 
   /** `direct`: the kernel's file-to-socket copy when the platform has it; off, reads and writes in steps. */
-  constructor(private readonly stallMs: number = kReaderStallMs, private readonly direct: ZeroCopy | undefined = zeroCopy()) {}
+  constructor(
+    private readonly stallMs: number = kReaderStallMs,
+    private readonly direct: ZeroCopy | undefined = zeroCopy(),
+    private readonly pace: ReaderPace = kReaderPace,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   get inFlight(): number {
     return this.bodies.size;
@@ -247,7 +278,42 @@ export class OriginalStreams {
   }
 
   async acquireWithin(timeoutMs: number = kDownloadWaitMs, visitor = ''): Promise<ShareSlot | undefined> {
-    return (await this.gate.acquire(timeoutMs, visitor)) ? new ShareSlot(this.gate, visitor) : undefined;
+    const granted = this.gate.acquire(timeoutMs, visitor);
+    if (this.gate.waiting > 0) this.watchPace();
+    return (await granted) ? new ShareSlot(this.gate, visitor) : undefined;
+  }
+
+  /** While friends wait, looks once a window at each reader's pace. */
+  private watchPace(): void {
+    if (this.paceTimer !== undefined) return;
+    const at = this.now();
+    for (const body of this.bodies) this.marks.set(body, { at, sent: body.sent });
+    this.paceTimer = setInterval(() => this.checkPace(), this.pace.windowMs);
+    this.paceTimer.unref();
+  }
+
+  /** Ends, slowest first, as many readers below the pace as friends wait; each had a whole window. */
+  checkPace(): void {
+    const waiting = this.gate.waiting;
+    if (waiting === 0) {
+      clearInterval(this.paceTimer);
+      this.paceTimer = undefined;
+      return;
+    }
+    const at = this.now();
+    const slow: { body: OriginalBody; rate: number }[] = [];
+    for (const body of this.bodies) {
+      const mark = this.marks.get(body);
+      this.marks.set(body, { at, sent: body.sent });
+      if (mark === undefined || at - mark.at < this.pace.windowMs * 0.9) continue;
+      const rate = ((body.sent - mark.sent) * 1000) / (at - mark.at);
+      if (rate < this.pace.minRate) slow.push({ body, rate });
+    }
+    slow.sort((a, b) => a.rate - b.rate);
+    for (const { body, rate } of slow.slice(0, waiting)) {
+      log.info(`original ${body.range.toString()} ended: its reader took ${Math.round(rate / 1024)} KiB/s while a friend waited`);
+      body.abort();
+    }
   }
 
   /** The body owns the file and the slot from here on; `onSent` runs only when the range went out whole. */
@@ -260,6 +326,7 @@ export class OriginalStreams {
       if (completed) onSent(range);
     }, this.stallMs, this.direct);
     this.bodies = new Set([...this.bodies, body]);
+    if (this.paceTimer !== undefined) this.marks.set(body, { at: this.now(), sent: 0 });
     return body;
   }
 

@@ -1,5 +1,6 @@
-// A counting gate with a first-in first-out queue: a newcomer never overtakes a waiter, and
-// one holder (a visitor's address) holding its share of slots lets the others' waiters go first.
+// A counting gate with a first-in first-out queue: a newcomer never overtakes a waiter that
+// could take the slot, one holder (a visitor's address) holding its share of slots lets the
+// others' waiters go first, and no holder ever takes more than its most.
 
 interface Waiter {
   readonly owner: string;
@@ -15,8 +16,15 @@ export class SlotGate {
   private queue: readonly Waiter[] = [];
   private readonly held = new Map<string, number>();
 
-  /** `perOwner`: slots one owner may hold while another owner waits. */
-  constructor(readonly capacity: number = kShareGateCapacity, readonly perOwner: number = capacity) {}
+  /**
+   * `perOwner`: slots one owner may hold while another owner waits; `mostPerOwner`: slots one
+   * owner may hold at all (a further request of its own waits, and others pass it).
+   */
+  constructor(
+    readonly capacity: number = kShareGateCapacity,
+    readonly perOwner: number = capacity,
+    readonly mostPerOwner: number = capacity,
+  ) {}
 
   get inUse(): number {
     return this.used;
@@ -31,7 +39,8 @@ export class SlotGate {
   }
 
   tryAcquire(owner = ''): boolean {
-    if (this.used >= this.capacity || this.queue.length > 0) return false;
+    if (this.used >= this.capacity || this.heldBy(owner) >= this.mostPerOwner) return false;
+    if (this.queue.some((w) => this.#mayTake(w))) return false;
     this.used++;
     this.#take(owner);
     return true;
@@ -58,8 +67,9 @@ export class SlotGate {
     const left = this.heldBy(owner) - 1;
     if (left > 0) this.held.set(owner, left);
     else this.held.delete(owner);
-    // The first waiter whose owner is under its share; only when there is none, the first.
-    const next = this.queue.find((w) => this.heldBy(w.owner) < this.perOwner) ?? this.queue[0];
+    // The first waiter whose owner is under its share; only when there is none, the first
+    // that may take one more.
+    const next = this.queue.find((w) => this.heldBy(w.owner) < this.perOwner) ?? this.queue.find((w) => this.#mayTake(w));
     if (next) {
       // The slot passes straight to the waiter; the count stays.
       this.queue = this.queue.filter((w) => w !== next);
@@ -68,6 +78,10 @@ export class SlotGate {
       return;
     }
     this.used = Math.max(0, this.used - 1);
+  }
+
+  #mayTake(waiter: Waiter): boolean {
+    return this.heldBy(waiter.owner) < this.mostPerOwner;
   }
 
   #take(owner: string): void {

@@ -9,7 +9,7 @@ import { tokenMatches } from '../web_token.ts';
 import type { ByteRange } from './byte_range.ts';
 import { BytesLru } from './bytes_lru.ts';
 import { DeliveryTracker } from './delivery_tracker.ts';
-import { OriginalStreams } from './original_streams.ts';
+import { OriginalStreams, type ReaderPace, kReaderPace, kReaderStallMs } from './original_streams.ts';
 import { zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
@@ -60,6 +60,8 @@ export interface WebShareRoutesSetup {
   readonly zeroCopy?: boolean;
   /** How long a body nobody wants is read before the answer goes and the connection closes. */
   readonly bodyWaitMs?: number;
+  /** The pace below which a reader gives its slot to a friend who waits. */
+  readonly readerPace?: ReaderPace;
 }
 
 type RouterInstance = Router.Instance<Router.HTTPVersion.V1>;
@@ -81,7 +83,7 @@ export class WebShareRoutes {
     this.imageWaitMs = setup.imageWaitMs ?? kImageWaitMs;
     this.downloadWaitMs = setup.downloadWaitMs ?? 60_000;
     this.bodyWaitMs = setup.bodyWaitMs ?? kJsonBodyBaseMs;
-    this.streams = new OriginalStreams(setup.readerStallMs, setup.zeroCopy === false ? undefined : zeroCopy());
+    this.streams = new OriginalStreams(setup.readerStallMs ?? kReaderStallMs, setup.zeroCopy === false ? undefined : zeroCopy(), setup.readerPace ?? kReaderPace);
   }
 
   get generation(): number {

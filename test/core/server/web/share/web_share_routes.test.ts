@@ -332,7 +332,7 @@ describe('gates', () => {
 
   it('a probe gets no slot while four stream and one waits; a freed slot passes to the waiting download', async () => {
     const { s } = await open({ downloadWaitMs: 10_000 });
-    const held = await Promise.all([0, 1, 2, 3].map(() => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`)));
+    const held = await Promise.all([0, 1, 2, 3].map((i) => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, `127.0.0.${2 + (i % 2)}`)));
     await waitUntil(() => s.routes.streamsInFlight === 4);
     const waiting = get(s, `/d/${TOKEN}/o/0`);
     await waitUntil(() => s.routes.streams.gate.waiting === 1);
@@ -363,7 +363,8 @@ describe('gates', () => {
   it('one address holding its two slots lets another address\'s waiting download go first', async () => {
     const { s } = await open({ downloadWaitMs: 10_000 });
     const greedy = '127.0.0.2';
-    const held = await Promise.all([0, 1, 2, 3].map(() => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, greedy)));
+    // three is the most one address holds; the fourth slot goes to another
+    const held = await Promise.all([0, 1, 2, 3].map((i) => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, i < 3 ? greedy : '127.0.0.4')));
     await waitUntil(() => s.routes.streamsInFlight === 4);
     const order: string[] = [];
     const more = startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, greedy).then((r) => { order.push('greedy'); return r; });
@@ -382,7 +383,7 @@ describe('gates', () => {
 
   it('a download still waiting when the share closes answers the refusal', async () => {
     const { s } = await open({ downloadWaitMs: 10_000 });
-    const held = await Promise.all([0, 1, 2, 3].map(() => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`)));
+    const held = await Promise.all([0, 1, 2, 3].map((i) => startHeldDownload(s.origin, `/d/${TOKEN}/o/3`, `127.0.0.${2 + (i % 2)}`)));
     const waiting = get(s, `/d/${TOKEN}/o/0`);
     await waitUntil(() => s.routes.streams.gate.waiting === 1);
     s.routes.close();
