@@ -10,6 +10,7 @@ import {
 import { Peer } from '../client/peer.ts';
 import { DiscoverySource, type PeerRegistry } from './peer_registry.ts';
 import { asWireProtocol, isUsablePort, kPeerPort, type RegisterClient } from './register_client.ts';
+import { AnswerBudget, type AnswerLimits } from './answer_budget.ts';
 
 const log = logger('MulticastDiscovery');
 
@@ -24,6 +25,9 @@ export interface MulticastOptions {
   readonly interfaces?: readonly string[];
   readonly list?: AddressOptions['list'];
   readonly createSocket?: CreateUdpSocket;
+  /** Bounds on the answers to announcements; only tests change them. */
+  readonly answers?: Partial<AnswerLimits>;
+  readonly now?: () => number;
 }
 
 export class MulticastDiscovery {
@@ -39,8 +43,8 @@ export class MulticastDiscovery {
   private pendingStart: Promise<void> | undefined;
   private pendingGeneration = 0;
   private generation = 0;
-  // One answer per sender at a time: a burst of announcements must not become a burst of requests.
-  private readonly answering = new Set<string>();
+  // A burst of announcements must not become a burst of requests.
+  private readonly budget: AnswerBudget;
 
   constructor(private readonly client: RegisterClient, options: MulticastOptions = {}) {
     this.port = options.port ?? kPeerPort;
@@ -53,6 +57,12 @@ export class MulticastDiscovery {
       : undefined;
     this.bind = options.bind ?? named?.bind ?? defaultBind;
     this.join = options.join ?? named?.join ?? defaultJoin;
+    this.budget = new AnswerBudget(options.answers, options.now);
+  }
+
+  /** Answers running now, and dropped since the start. */
+  get answers(): { readonly inFlight: number; readonly dropped: number } {
+    return { inFlight: this.budget.inFlight, dropped: this.budget.dropped };
   }
 
   get isRunning(): boolean {
@@ -76,6 +86,7 @@ export class MulticastDiscovery {
 
   async stop(): Promise<void> {
     this.generation++;
+    this.budget.stop();
     await this.tearDown();
   }
 
@@ -126,9 +137,7 @@ export class MulticastDiscovery {
   private async answer(address: string, info: DeviceInfo, socket: DiscoverySocket): Promise<void> {
     const port = info.port ?? kPeerPort;
     const protocol = asWireProtocol(info.protocol);
-    const key = `${address}|${port}|${info.protocol ?? ''}`;
-    if (this.answering.has(key)) return;
-    this.answering.add(key);
+    if (!this.budget.take(address, info.fingerprint)) return;
     try {
       // A port or scheme no request could reach counts as a failed register.
       let answered: DeviceInfo | undefined;
@@ -139,9 +148,11 @@ export class MulticastDiscovery {
           answered = undefined;
         }
       }
+      // A device that answered as the one announced is real: it keeps its place in the list.
+      if (answered !== undefined && answered.fingerprint === info.fingerprint) this.registry?.confirm(new Peer(info, address));
       if (answered === undefined && this.socket === socket) await this.sendAnnouncement(false, socket);
     } finally {
-      this.answering.delete(key);
+      this.budget.done();
     }
   }
 

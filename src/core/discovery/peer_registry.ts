@@ -52,6 +52,9 @@ export class PeerRegistry {
   private readonly seen = new Set<string>();
   // Per address, least recently seen first.
   private readonly byAddress = new Map<string, Set<string>>();
+  // Peers that answered us or spoke to us (a scan, a typed address, a register request, an
+  // answered announcement): kept before those that only announced, which anyone can fake.
+  private readonly proven = new Set<string>();
   private readonly changes = new BroadcastStream<PeerList>({ delivery: 'inline', onListenerError: warnIn(log) });
   private readonly limits: RegistryLimits;
   private sorted: PeerList | undefined = Object.freeze([]);
@@ -74,10 +77,23 @@ export class PeerRegistry {
   }
 
   upsert(peer: Peer, source: DiscoverySource): void {
+    this.record(peer, source, source !== DiscoverySource.multicast);
+  }
+
+  /** A peer that announced itself and then answered our register at that address as itself. */
+  confirm(peer: Peer): void {
+    this.record(peer, DiscoverySource.multicast, true);
+  }
+
+  private record(peer: Peer, source: DiscoverySource, proof: boolean): void {
     if (this.disposed) return;
     const fingerprint = peer.info.fingerprint;
     if (fingerprint === this.ownFingerprint) return;
     const before = this.entries.get(fingerprint);
+    // An announcement alone does not move a proven peer elsewhere: the move counts once the
+    // peer answers there (our answer to its announcement) or speaks to us from there.
+    if (!proof && before !== undefined && this.proven.has(fingerprint) && before.peer.address !== peer.address) return;
+    if (proof) this.proven.add(fingerprint);
     if (before !== undefined && before.peer.address !== peer.address) this.forgetAddress(fingerprint, before.peer.address);
     // Map.set on an existing key keeps its insertion place.
     this.entries.set(fingerprint, new DiscoveredPeer(peer, source));
@@ -87,8 +103,8 @@ export class PeerRegistry {
     if (here === undefined) this.byAddress.set(peer.address, here = new Set());
     here.delete(fingerprint);
     here.add(fingerprint);
-    if (here.size > this.limits.perAddress && !isLoopback(peer.address)) this.drop(first(here));
-    if (this.entries.size > this.limits.total) this.drop(first(this.seen));
+    if (here.size > this.limits.perAddress && !isLoopback(peer.address)) this.drop(this.leastWorth(here));
+    if (this.entries.size > this.limits.total) this.drop(this.leastWorth(this.seen));
     this.sorted = undefined;
     this.schedulePublish();
   }
@@ -136,6 +152,12 @@ export class PeerRegistry {
     this.changes.add(this.current);
   }
 
+  /** The least recently seen that only announced itself; only when there is none, the least recently seen. */
+  private leastWorth(order: ReadonlySet<string>): string | undefined {
+    for (const fingerprint of order) if (!this.proven.has(fingerprint)) return fingerprint;
+    return first(order);
+  }
+
   private drop(fingerprint: string | undefined): void {
     if (fingerprint === undefined) return;
     const entry = this.entries.get(fingerprint);
@@ -146,6 +168,7 @@ export class PeerRegistry {
     }
     this.entries.delete(fingerprint);
     this.seen.delete(fingerprint);
+    this.proven.delete(fingerprint);
     this.forgetAddress(fingerprint, entry.peer.address);
   }
 

@@ -11,10 +11,13 @@ const messages = () => warn.mock.calls.map((c) => c[1] as unknown);
 
 afterEach(() => warn.mockClear());
 
+let clock = 0;
+
 function setup(client = new FakeClient()) {
   const sockets: FakeSocket[] = [];
   const binds: number[] = [];
   const discovery = new MulticastDiscovery(client, {
+    now: () => clock,
     bind: async (port) => {
       binds.push(port);
       const s = new FakeSocket();
@@ -72,7 +75,7 @@ describe('MulticastDiscovery', () => {
     expect(registry.current.map((d) => d.peer.info.alias)).toEqual(['a']);
   });
 
-  it('answers a burst from one sender once at a time and keeps handling other datagrams meanwhile', async () => {
+  it('answers a burst from one sender once in a window and keeps handling other datagrams meanwhile', async () => {
     const gate = deferred<undefined>();
     const { discovery, registry, sockets, client } = setup(new FakeClient(() => gate.promise));
     await discovery.start(self, registry);
@@ -84,10 +87,15 @@ describe('MulticastDiscovery', () => {
     gate.resolve(undefined);
     await settle();
     expect(sockets[0]!.sent.slice(1)).toHaveLength(2);
-    // Once the first answer is over, the next announcement is answered again.
+    // Within the window the same sender is not answered again; after it, it is.
+    sockets[0]!.deliver({ alias: 'a', fingerprint: 'a', announce: true });
+    await settle();
+    expect(client.calls).toHaveLength(2);
+    clock += 30_000;
     sockets[0]!.deliver({ alias: 'a', fingerprint: 'a', announce: true });
     await settle();
     expect(client.calls).toHaveLength(3);
+    await discovery.stop();
   });
 
   it('drops a flood of malformed datagrams without a log line or a registry change', async () => {

@@ -93,7 +93,7 @@ describe('PeerRegistry', () => {
 describe('PeerRegistry bounds', () => {
   afterEach(() => { vi.useRealTimers(); });
 
-  it('keeps a few peers per address and a bounded list, the least recently seen dropped first', () => {
+  it('keeps a few peers per address and a bounded list, the least recently seen that only announced dropped first', () => {
     const registry = new PeerRegistry(own, { total: 6, perAddress: 2, publishEveryMs: 0 });
     registry.upsert(peer('a1', 'a1', '10.0.0.1'), DiscoverySource.incoming);
     registry.upsert(peer('a2', 'a2', '10.0.0.1'), DiscoverySource.incoming);
@@ -106,10 +106,11 @@ describe('PeerRegistry bounds', () => {
     expect(registry.size).toBe(3);
     for (const n of [2, 3, 4, 5, 6]) registry.upsert(peer(`p${n}`, `p${n}`, `10.0.1.${n}`), DiscoverySource.multicast);
     expect(registry.size).toBe(6);
-    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['a4', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    // a1, a3 and a4 spoke to us; the p's only announced themselves
+    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['a1', 'a3', 'a4', 'p4', 'p5', 'p6']);
     // Every instance on this machine shares loopback: only the total bounds it.
     for (const n of [1, 2, 3, 4, 5]) registry.upsert(peer(`l${n}`, `l${n}`, '127.0.0.1'), DiscoverySource.multicast);
-    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['l1', 'l2', 'l3', 'l4', 'l5', 'p6']);
+    expect(view(registry.current).map((v) => v.split('@')[0])).toEqual(['a1', 'a3', 'a4', 'l3', 'l4', 'l5']);
   });
 
   it('20,000 made-up devices from one address leave a few entries and one list per interval', () => {
