@@ -1,7 +1,7 @@
 // The phone's one HTTP server: the peer protocol's routes, the browser route sets under
 // "/w" and "/d", the table of live receive sessions and their hand-off to the app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import createRouter from 'find-my-way';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
@@ -130,6 +130,7 @@ export class BrivelServer implements SessionHost {
   readonly #web: WebRouteSet | undefined;
   readonly #share: ShareRouteSet | undefined;
   #httpServer: http.Server | undefined;
+  #listener: net.Server | undefined;
   #connections: ConnectionGuard | undefined;
   #boundPort: number | undefined;
   #purgeTimer: NodeJS.Timeout | undefined;
@@ -181,22 +182,34 @@ export class BrivelServer implements SessionHost {
   async start(address = '0.0.0.0'): Promise<void> {
     if (this.#httpServer !== undefined) throw new StateError('Server already started');
     const server = http.createServer(timeoutOptions(this.#limits), (req, res) => void this.#handle(req, res));
-    this.#connections = guardConnections(server, this.#limits);
+    // The port is taken by a plain listener that reads nothing until the guard lets a
+    // connection in and hands it to the HTTP server.
+    // (Half-open and no-delay as the HTTP server would set them on a port of its own.)
+    const listener = net.createServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true });
+    this.#connections = guardConnections(listener, server, this.#limits);
     this.#httpServer = server;
+    this.#listener = listener;
     try {
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen({ host: address, port: this.#requestedPort, exclusive: true, ipv6Only: false }, () => {
-          server.off('error', reject);
+        listener.once('error', reject);
+        listener.listen({ host: address, port: this.#requestedPort, exclusive: true, ipv6Only: false }, () => {
+          listener.off('error', reject);
           resolve();
         });
       });
     } catch (error) {
-      if (this.#httpServer === server) this.#httpServer = undefined;
+      if (this.#httpServer === server) {
+        this.#httpServer = undefined;
+        this.#listener = undefined;
+      }
       throw error;
     }
+    listener.on('error', (error) => logFailure(log, 'server', error));
     server.on('error', (error) => logFailure(log, 'server', error));
-    this.#boundPort = (server.address() as AddressInfo).port;
+    // The HTTP server keeps its list of connections (header time-outs, closing them all) from
+    // the moment it hears that it listens; the port is the listener's.
+    server.emit('listening');
+    this.#boundPort = (listener.address() as AddressInfo).port;
     this.#purgeTimer = setInterval(() => this.#sweepGuarded(), this.#purgeIntervalMs);
     this.#purgeTimer.unref();
     log.info(`listening on ${address}:${this.#boundPort}`);
@@ -208,14 +221,19 @@ export class BrivelServer implements SessionHost {
    */
   async stop(): Promise<void> {
     const server = this.#httpServer;
+    const listener = this.#listener;
     this.#httpServer = undefined;
+    this.#listener = undefined;
     this.#boundPort = undefined;
     this.#generation += 1;
     if (this.#purgeTimer !== undefined) clearInterval(this.#purgeTimer);
     this.#purgeTimer = undefined;
-    if (server !== undefined) {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server !== undefined && listener !== undefined) {
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      // Stops its connection checks; it answers that it was not listening, which is so.
+      server.close(() => undefined);
       server.closeAllConnections();
+      this.#connections?.closeRefused();
       await closed;
     }
     for (const session of this.sessions.drain()) {

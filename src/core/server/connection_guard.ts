@@ -4,7 +4,7 @@
 // ones that have sent least (nothing since their last answer, or a request crawling in) make
 // room for the newcomer, and a request we are answering is never closed for it.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { logger } from '../../platform/log.ts';
 
 const log = logger('BrivelServer');
@@ -24,6 +24,13 @@ export interface ConnectionLimits {
    */
   readonly minRate: number;
   readonly graceMs: number;
+  /**
+   * A refused connection is held unread this long before it is closed, so that a crowd
+   * does not come straight back and fill the kernel's queue ahead of everyone else.
+   */
+  readonly refusedHoldMs: number;
+  /** Refused connections held at once; past it they are closed at once. */
+  readonly refusedHeld: number;
 }
 
 export const kConnectionLimits: ConnectionLimits = {
@@ -33,6 +40,8 @@ export const kConnectionLimits: ConnectionLimits = {
   keepAliveMs: 5_000,
   minRate: 16 * 1024,
   graceMs: 1_000,
+  refusedHoldMs: 1_000,
+  refusedHeld: 1_024,
 };
 
 /** The options for `http.createServer` that bound the header and keep-alive waits. */
@@ -79,24 +88,32 @@ export interface ConnectionGuard {
   progress(socket: Socket, bytes: number): void;
   /** Connections closed to make room for others since the start. */
   readonly evicted: number;
+  /** Closes the refused connections still held (the server stops). */
+  closeRefused(): void;
 }
 
 /**
- * Closes at once every connection past the per-address cap; past the total, closes the
- * connection that sent least (or, when every one is a request being answered or arriving
- * briskly, the newcomer); closes connections that never send a request; and answers a
- * sender that half-closes its side after a complete request.
+ * Takes the connections `listener` accepts (made with `pauseOnConnect`, so nothing is read
+ * before a connection is let in) and hands those it lets in to the HTTP server. Past the
+ * per-address cap, or past the total from an address that holds its share already, a
+ * connection is refused: held unread for a while, then closed. Past the total from an
+ * address under its share, the connection that sent least (from the address holding most)
+ * makes room, unless every one is a request being answered or arriving briskly. Connections
+ * that never send a request close after the header time; a sender that half-closes its
+ * side after a complete request still gets its answer.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits, now: () => number = () => performance.now()): ConnectionGuard {
-  // Node's own cap would refuse the newcomer before we could choose; this one stays as a
-  // last bound a little above ours, for connections still closing.
-  server.maxConnections = limits.total + Math.max(16, limits.perAddress);
+export function guardConnections(
+  listener: NetServer, server: Server, limits: ConnectionLimits, now: () => number = () => performance.now(),
+): ConnectionGuard {
+  // A last bound for connections still closing, and the refused ones being held.
+  listener.maxConnections = limits.total + limits.refusedHeld + Math.max(16, limits.perAddress);
   // Node ends the socket on the peer's FIN unless told otherwise, dropping the answer to a
   // request whose body was complete; an incomplete body still fails at once.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   const perAddress = new Map<string, number>();
   const connections = new Map<Socket, Held>();
+  const refused = new Set<Socket>();
   let lastWarned = -Infinity;
   let evicted = 0;
   let refusedSinceWarning = 0;
@@ -108,6 +125,21 @@ export function guardConnections(server: Server, limits: ConnectionLimits, now: 
     lastWarned = at;
     log.warn(`${text} (${refusedSinceWarning} since the last warning)`);
     refusedSinceWarning = 0;
+  };
+
+  const refuse = (socket: Socket): void => {
+    if (refused.size >= limits.refusedHeld) {
+      socket.destroy();
+      return;
+    }
+    refused.add(socket);
+    socket.on('error', () => undefined);
+    const timer = setTimeout(() => socket.destroy(), limits.refusedHoldMs);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      refused.delete(socket);
+    });
   };
 
   const forget = (held: Held): void => {
@@ -134,35 +166,58 @@ export function guardConnections(server: Server, limits: ConnectionLimits, now: 
     return rate < limits.minRate ? rate : undefined;
   };
 
-  /** The connection that has sent least (the longest quiet among equals), if any may go. */
+  /**
+   * The connection to close for a newcomer: from the address holding most, the one that has
+   * sent least (the longest quiet among equals); none when every one may stay.
+   */
   const victim = (): Held | undefined => {
     const at = now();
     let worst: Held | undefined;
+    let worstHeld = 0;
     let worstRate = Infinity;
     for (const held of connections.values()) {
       const rate = rateOf(held, at);
       if (rate === undefined) continue;
-      if (rate < worstRate || (rate === worstRate && worst !== undefined && held.since < worst.since)) {
+      const from = perAddress.get(held.address) ?? 0;
+      const better = worst === undefined || from > worstHeld ||
+        (from === worstHeld && (rate < worstRate || (rate === worstRate && held.since < worst.since)));
+      if (better) {
         worst = held;
+        worstHeld = from;
         worstRate = rate;
       }
     }
     return worst;
   };
 
-  server.on('connection', (socket: Socket) => {
+  const admit = (socket: Socket, address: string, count: number): void => {
+    const held: Held = { socket, address, since: now(), readMark: socket.bytesRead, told: 0, toldMark: 0, request: undefined, fresh: true };
+    connections.set(socket, held);
+    perAddress.set(address, count + 1);
+    // Two turns: the poll after this one reads what the newcomer has sent already.
+    setImmediate(() => setImmediate(() => { held.fresh = false; }));
+    socket.once('close', () => forget(held));
+    server.emit('connection', socket);
+    // The header time-out starts only with a request's first byte; this covers silence before it.
+    socket.setTimeout(limits.headersMs);
+    socket.resume();
+  };
+
+  listener.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const count = perAddress.get(address) ?? 0;
     if (count >= limits.perAddress) {
       warn(`refusing connections from ${address}: ${count} already open`);
-      socket.destroy();
+      refuse(socket);
       return;
     }
     if (connections.size >= limits.total) {
-      const out = victim();
+      // An address holding its share already waits for one of its own to end.
+      const share = Math.max(1, Math.floor(limits.total / (perAddress.size + (count === 0 ? 1 : 0))));
+      const out = count >= share ? undefined : victim();
       if (out === undefined) {
-        warn(`refusing a connection from ${address}: all ${connections.size} are busy`);
-        socket.destroy();
+        warn(`refusing a connection from ${address}: all ${connections.size} connections are taken`);
+        refuse(socket);
         return;
       }
       forget(out);
@@ -170,14 +225,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits, now: 
       out.socket.destroy();
       warn(`connections full: closing the quietest to let ${address} in`);
     }
-    const held: Held = { socket, address, since: now(), readMark: socket.bytesRead, told: 0, toldMark: 0, request: undefined, fresh: true };
-    connections.set(socket, held);
-    perAddress.set(address, count + 1);
-    // Two turns: the poll after this one reads what the newcomer has sent already.
-    setImmediate(() => setImmediate(() => { held.fresh = false; }));
-    socket.once('close', () => forget(held));
-    // The header time-out starts only with a request's first byte; this covers silence before it.
-    socket.setTimeout(limits.headersMs);
+    admit(socket, address, count);
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -202,6 +250,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits, now: 
     held: (address) => perAddress.get(address) ?? 0,
     get total() { return connections.size; },
     get evicted() { return evicted; },
+    closeRefused: () => { for (const socket of refused) socket.destroy(); },
     progress: (socket, bytes) => {
       const held = connections.get(socket);
       if (held !== undefined) held.told += bytes;

@@ -76,10 +76,10 @@ async function prepare(content: string): Promise<{ sessionId: string; token: str
 }
 
 describe('connection caps', () => {
-  it('closes connections past the per-address cap at once and keeps serving other hosts', async () => {
-    await startServer({ limits: { perAddress: 8, total: 100 } });
+  it('closes connections past the per-address cap, unread, after a short hold, and keeps serving other hosts', async () => {
+    await startServer({ limits: { perAddress: 8, total: 100, refusedHoldMs: 200 } });
     const held = await Promise.all(Array.from({ length: 12 }, () => open('127.0.0.1')));
-    await settle();
+    await settle(400);
     const refused = await Promise.all(held.map((r) => closesWithin(r, 0)));
     expect(refused.filter(Boolean)).toHaveLength(4);
     expect(server.connectionsFrom('127.0.0.1')).toBe(8);
@@ -91,10 +91,10 @@ describe('connection caps', () => {
   });
 
   it('holds no more than the total, whatever the addresses', async () => {
-    await startServer({ limits: { perAddress: 4, total: 10 } });
+    await startServer({ limits: { perAddress: 4, total: 10, refusedHoldMs: 200 } });
     const hosts = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
     const held = await Promise.all(hosts.flatMap((h) => Array.from({ length: 4 }, () => open(h))));
-    await settle();
+    await settle(400);
     expect((await Promise.all(held.map((r) => closesWithin(r, 0)))).filter((c) => !c)).toHaveLength(10);
     held.slice(0, 4).forEach((r) => r.socket.destroy());
     await settle();
