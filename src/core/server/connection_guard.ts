@@ -79,6 +79,15 @@ interface Held {
   fresh: boolean;
 }
 
+export interface GuardOptions {
+  /**
+   * Gives a connection let in to whoever speaks on it; the HTTP server by default. A layer
+   * in between (TLS) may wrap it: its requests are still counted on this socket.
+   */
+  readonly handOff?: ((socket: Socket) => void) | undefined;
+  readonly now?: (() => number) | undefined;
+}
+
 export interface ConnectionGuard {
   /** Connections now held from this address. */
   held(address: string): number;
@@ -103,8 +112,10 @@ export interface ConnectionGuard {
  * side after a complete request still gets its answer.
  */
 export function guardConnections(
-  listener: NetServer, server: Server, limits: ConnectionLimits, now: () => number = () => performance.now(),
+  listener: NetServer, server: Server, limits: ConnectionLimits, options: GuardOptions = {},
 ): ConnectionGuard {
+  const now = options.now ?? ((): number => performance.now());
+  const handOff = options.handOff ?? ((socket: Socket): void => { server.emit('connection', socket); });
   // A last bound for connections still closing, and the refused ones being held.
   listener.maxConnections = limits.total + limits.refusedHeld + Math.max(16, limits.perAddress);
   // Node ends the socket on the peer's FIN unless told otherwise, dropping the answer to a
@@ -197,7 +208,7 @@ export function guardConnections(
     // Two turns: the poll after this one reads what the newcomer has sent already.
     setImmediate(() => setImmediate(() => { held.fresh = false; }));
     socket.once('close', () => forget(held));
-    server.emit('connection', socket);
+    handOff(socket);
     // The header time-out starts only with a request's first byte; this covers silence before it.
     socket.setTimeout(limits.headersMs);
     socket.resume();
@@ -228,8 +239,12 @@ export function guardConnections(
     admit(socket, address, count);
   });
 
+  /** The accepted socket a request came on, also under a layer that wraps it (TLS). */
+  const heldOf = (socket: Socket): Held | undefined =>
+    connections.get(socket) ?? connections.get((socket as Socket & { _parent?: Socket | null })._parent ?? socket);
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const held = connections.get(req.socket);
+    const held = heldOf(req.socket);
     if (held === undefined) return;
     held.request = req;
     startPhase(held);
@@ -243,7 +258,7 @@ export function guardConnections(
   // Inactivity on a connection with no request in hand (before the first one, or kept alive
   // after an answer). A request in hand is bounded by its own route's rules.
   server.on('timeout', (socket: Socket) => {
-    if (connections.get(socket)?.request === undefined) socket.destroy();
+    if (heldOf(socket)?.request === undefined) socket.destroy();
   });
 
   return {
@@ -252,7 +267,7 @@ export function guardConnections(
     get evicted() { return evicted; },
     closeRefused: () => { for (const socket of refused) socket.destroy(); },
     progress: (socket, bytes) => {
-      const held = connections.get(socket);
+      const held = heldOf(socket);
       if (held !== undefined) held.told += bytes;
     },
   };
