@@ -123,6 +123,7 @@ export function guardConnections(
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   const perAddress = new Map<string, number>();
+  const byAddress = new Map<string, Set<Held>>();
   const connections = new Map<Socket, Held>();
   const refused = new Set<Socket>();
   let lastWarned = -Infinity;
@@ -156,6 +157,9 @@ export function guardConnections(
   const forget = (held: Held): void => {
     if (connections.get(held.socket) !== held) return;
     connections.delete(held.socket);
+    const mine = byAddress.get(held.address);
+    mine?.delete(held);
+    if (mine?.size === 0) byAddress.delete(held.address);
     const left = (perAddress.get(held.address) ?? 1) - 1;
     if (left <= 0) perAddress.delete(held.address);
     else perAddress.set(held.address, left);
@@ -201,10 +205,20 @@ export function guardConnections(
     return worst;
   };
 
+  /** Every connection of the address is one that may not be closed for another. */
+  const allBusy = (address: string): boolean => {
+    const at = now();
+    for (const held of byAddress.get(address) ?? []) if (rateOf(held, at) !== undefined) return false;
+    return true;
+  };
+
   const admit = (socket: Socket, address: string, count: number): void => {
     const held: Held = { socket, address, since: now(), readMark: socket.bytesRead, told: 0, toldMark: 0, request: undefined, fresh: true };
     connections.set(socket, held);
     perAddress.set(address, count + 1);
+    let mine = byAddress.get(address);
+    if (mine === undefined) byAddress.set(address, mine = new Set());
+    mine.add(held);
     // Two turns: the poll after this one reads what the newcomer has sent already.
     setImmediate(() => setImmediate(() => { held.fresh = false; }));
     socket.once('close', () => forget(held));
@@ -223,9 +237,10 @@ export function guardConnections(
       return;
     }
     if (connections.size >= limits.total) {
-      // An address holding its share already waits for one of its own to end.
+      // An address holding its share already waits for one of its own to end, unless all it
+      // holds is being answered or arriving briskly (a phone's parallel uploads).
       const share = Math.max(1, Math.floor(limits.total / (perAddress.size + (count === 0 ? 1 : 0))));
-      const out = count >= share ? undefined : victim();
+      const out = count >= share && !allBusy(address) ? undefined : victim();
       if (out === undefined) {
         warn(`refusing a connection from ${address}: all ${connections.size} connections are taken`);
         refuse(socket);
