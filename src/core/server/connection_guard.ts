@@ -5,6 +5,7 @@
 // room for the newcomer, and a request we are answering is never closed for it.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { logger } from '../../platform/log.ts';
 
 const log = logger('BrivelServer');
@@ -29,7 +30,7 @@ export interface ConnectionLimits {
    * does not come straight back and fill the kernel's queue ahead of everyone else.
    */
   readonly refusedHoldMs: number;
-  /** Refused connections held at once; past it they are closed at once. */
+  /** Refused connections held at once (by default half the descriptors left); past it they are closed at once. */
   readonly refusedHeld: number;
 }
 
@@ -41,8 +42,24 @@ export const kConnectionLimits: ConnectionLimits = {
   minRate: 16 * 1024,
   graceMs: 1_000,
   refusedHoldMs: 1_000,
-  refusedHeld: 1_024,
+  refusedHeld: refusedBudget(openFileLimit()),
 };
+
+/** The process's limit of open descriptors, where the system tells it; a cautious guess elsewhere. */
+export function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux, or no /proc: the guess below
+  }
+  return 1_024;
+}
+
+/** Refused connections worth holding: half the descriptors, less the connections and a margin. */
+export function refusedBudget(limit: number): number {
+  return Math.max(128, Math.min(8_192, Math.floor(limit / 2) - 512 - 256));
+}
 
 /** The options for `http.createServer` that bound the header and keep-alive waits. */
 export function timeoutOptions(limits: ConnectionLimits): {
