@@ -2,6 +2,7 @@
 // a time-out worth another try, and a refusal sent before the body ended is read by the
 // sender as the refusal, not as a reset.
 import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,6 +12,7 @@ import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
+import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
 import { KeptPartials } from '../../src/core/receive/kept_partials.ts';
 import type { PartialKey } from '../../src/core/receive/kept_partials.ts';
@@ -61,6 +63,24 @@ describe('a body that goes silent', () => {
     const result = await client.send(peer, [stallingFile(content, 64 * 1024)], new SendCancel(), () => {}, () => {}, () => {});
     expect(result.files.get('v')).toBe('failed');
     expect(result.interrupted).toBe(true);
+  });
+});
+
+describe('an offer that did not arrive in time', () => {
+  it('is a broken link to the sender, worth another try', async () => {
+    const stranger = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(408, { 'content-type': 'text/plain; charset=utf-8' }).end('Body timed out'));
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => { stranger.closeAllConnections(); stranger.close(() => resolve()); }));
+    const port = (stranger.address() as net.AddressInfo).port;
+    const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 10_000 });
+    const peer = new Peer(new DeviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), port, protocol: 'http' }), '127.0.0.1');
+    const content = Buffer.from('hello');
+    const file: OutgoingFile = { dto: dtoOf('v', content), open: () => Readable.from([content]) };
+    const result = await client.send(peer, [file], new SendCancel(), () => {}, () => {}, () => {});
+    expect([result.outcome, result.interrupted]).toEqual(['error', true]);
   });
 });
 

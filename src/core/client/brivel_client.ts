@@ -68,7 +68,7 @@ interface UploadOutcome {
 
 /** The receiver kept no longer what it offered to resume from. */
 const kOffsetRefused = 416;
-/** The receiver heard nothing of the body for too long: the link, not a refusal. */
+/** The receiver heard nothing of the body (or the offer) for too long: the link, not a refusal. */
 const kNoDataReceived = 408;
 
 /** One controller whose single timer can be re-armed, each time with its own error. */
@@ -294,6 +294,8 @@ export class BrivelClient {
         case 204: return new SendResult('nothingNeeded');
         case 403: return new SendResult('declined');
         case 409: return new SendResult('busy');
+        // the receiver did not get the whole offer in time: the link, worth another try
+        case kNoDataReceived: return new SendResult('error', new Map(), 'The receiver timed out waiting for the offer', true);
         default: return new SendResult('error', new Map(), `Unexpected status ${res.statusCode}`);
       }
     } finally {
