@@ -15,10 +15,13 @@ export interface RawRequest {
   readonly target: string;
   readonly headers: readonly (readonly [string, string])[];
   readonly body: Uint8Array;
+  /** Bytes of body the request claims, when more than it sends: a sender that went quiet. */
+  readonly claimed?: number;
 }
 
 /**
- * Sends the request with an honest length and "connection: close", and reads the whole answer.
+ * Sends the request with an honest length (unless it claims more) and "connection: close",
+ * and reads the whole answer.
  * `from` is the loopback address to send from (127.0.0.1 unless given).
  */
 export function exchange(port: number, request: RawRequest, limitMs: number, from?: string): Promise<RawAnswer> {
@@ -26,7 +29,7 @@ export function exchange(port: number, request: RawRequest, limitMs: number, fro
   const lines = [`${request.method} ${request.target} HTTP/1.1`];
   if (!hasHost) lines.push(`host: 127.0.0.1:${port}`);
   for (const [name, value] of request.headers) lines.push(`${name}: ${value}`);
-  lines.push(`content-length: ${request.body.length}`, 'connection: close', '', '');
+  lines.push(`content-length: ${Math.max(request.claimed ?? 0, request.body.length)}`, 'connection: close', '', '');
   const head = Buffer.from(lines.join('\r\n'), 'latin1');
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];

@@ -12,7 +12,9 @@ type BodySpec =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   | { readonly kind: 'json'; readonly value: unknown }
   /** As many bytes as the picked file declared, give or take. */
-  | { readonly kind: 'fit'; readonly fill: number; readonly off: number };
+  | { readonly kind: 'fit'; readonly fill: number; readonly off: number }
+  /** A body that claims `missing` bytes more than it brings, and then nothing. */
+  | { readonly kind: 'short'; readonly value: unknown; readonly missing: number };
 
 interface RouteCase {
   readonly method: string;
@@ -108,6 +110,7 @@ function bodies(target: 'peer' | 'upload' | 'share'): fc.Arbitrary<BodySpec> {
     { weight: 3, arbitrary: json.map((value): BodySpec => ({ kind: 'json', value })) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('fit' as const), fill: fc.nat(255), off: fc.integer({ min: -2, max: 2 }) }) },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 2000 }).map((bytes): BodySpec => ({ kind: 'bytes', bytes })) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('short' as const), value: json, missing: fc.integer({ min: 1, max: 100_000 }) }) },
     { weight: 1, arbitrary: fc.constantFrom('{', '[]', 'null', '{"a":', '\u00ff\u00fe', '{"info":{},"files":{}}').map((t): BodySpec => ({ kind: 'bytes', bytes: Buffer.from(t, 'latin1') })) },
   );
 }
@@ -155,11 +158,17 @@ function resolve(c: RouteCase, pool: SessionPool, port: number): { readonly requ
   const path = sub(c.path);
   const target = path + (query === '' ? '' : `${path.includes('?') ? '&' : '?'}${query}`);
   let body: Uint8Array;
+  let claimed: number | undefined;
   if (c.body.kind === 'bytes') body = c.body.bytes;
-  else if (c.body.kind === 'json') body = Buffer.from(JSON.stringify(c.body.value), 'utf8');
+  else if (c.body.kind === 'json' || c.body.kind === 'short') body = Buffer.from(JSON.stringify(c.body.value), 'utf8');
   else body = Buffer.alloc(Math.max(0, picked.size + c.body.off), c.body.fill);
+  // Upload bodies have their own stall rules (30 s, 60 s), and so do the browser routes'
+  // refusals, which read an unwanted upload to its end: every other body has a few seconds.
+  const small = !path.includes('upload') && (!path.startsWith('/w') || (c.method === 'POST' && /^\/w\/[^/]+\/api\/(prepare|finish)(\?|$)/.test(path)));
+  if (c.body.kind === 'short' && small) claimed = body.length + c.body.missing;
   const headers = c.headers.map(([k, v]) => [k, sub(v).replace(kLineBreak, ' ')] as const);
-  return { request: { method: c.method, target, headers, body }, longName: picked.longName && c.path.includes('upload') };
+  const request: RawRequest = claimed === undefined ? { method: c.method, target, headers, body } : { method: c.method, target, headers, body, claimed };
+  return { request, longName: picked.longName && c.path.includes('upload') };
 }
 
 // Names longer than a file system takes (255 bytes), with room for a " (n)" suffix.
@@ -207,7 +216,8 @@ function routeTarget(target: 'peer' | 'upload' | 'share', name: string, fullCase
     fullCases,
     async run(cases, seed) {
       const tally = new TallyBuilder(name);
-      const rig = await startRig();
+      // bodies that never end are answered within a case's time
+      const rig = await startRig({ jsonBodyMs: 200 });
       const pool = new SessionPool();
       const onCrash = (error: unknown): void => tally.fail('crash', `uncaught: ${describeError(error)}`, '');
       process.on('uncaughtException', onCrash);
@@ -249,7 +259,7 @@ function routeTarget(target: 'peer' | 'upload' | 'share', name: string, fullCase
         await Promise.all(Array.from({ length: 8 }, worker));
         await alive();
         // FUZZ_STATUSES=1 shows which answers the cases reached, to judge the coverage
-        if (process.env.FUZZ_STATUSES) console.log([...statuses].sort());
+        if (process.env.FUZZ_STATUSES) console.log(JSON.stringify([...statuses].sort()));
       } finally {
         process.off('uncaughtException', onCrash);
         process.off('unhandledRejection', onCrash);

@@ -97,9 +97,9 @@ export class WebRoutes implements WebRouteSet {
     router.all('/w', plain);
     router.all('/w/', plain);
     router.get('/w/:token', this.#guard(false, async () => this.#page()));
-    router.post('/w/:token/api/prepare', this.#guard(true, (req) => this.#prepare(req)));
+    router.post('/w/:token/api/prepare', this.#guard(true, (req) => this.#prepare(req), true));
     router.put('/w/:token/api/upload', this.#guard(true, (req, res) => this.#upload(req, res)));
-    router.post('/w/:token/api/finish', this.#guard(true, (req) => this.#finish(req)));
+    router.post('/w/:token/api/finish', this.#guard(true, (req) => this.#finish(req), true));
     router.all('/w/:token/*', this.#guard(false, async (req) => {
       await this.#drain(req);
       return notFound();
@@ -110,19 +110,27 @@ export class WebRoutes implements WebRouteSet {
     return drainWithin(req, this.#stallTimeoutMs);
   }
 
+  /** A small body refused: read for a few seconds at most, then the answer closes the connection. */
+  #drainSmall(req: IncomingMessage): Promise<void> {
+    const ms = this.#jsonBodyMs ?? kJsonBodyBaseMs;
+    return drainWithin(req, ms, ms);
+  }
+
   #send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
     sendAnswer(req, res, answer, kSecurityHeaders);
   }
 
-  #guard(checkOrigin: boolean, handler: Handler) {
+  /** `smallBody`: the route takes a small JSON body, which a refusal reads for a few seconds at most. */
+  #guard(checkOrigin: boolean, handler: Handler, smallBody = false) {
+    const drain = (req: IncomingMessage): Promise<void> => smallBody ? this.#drainSmall(req) : this.#drain(req);
     return async (req: IncomingMessage, res: ServerResponse, params: Params): Promise<void> => {
       let answer: Answer;
       try {
         if (!tokenMatches(this.#token, params.token ?? '')) {
-          if (req.method !== 'GET') await this.#drain(req);
+          if (req.method !== 'GET') await drain(req);
           answer = staleLinkAnswer(req.method);
         } else if (checkOrigin && !sameOrigin(req)) {
-          await this.#drain(req);
+          await drain(req);
           answer = forbidden();
         } else {
           answer = await handler(req, res, params);
@@ -143,7 +151,7 @@ export class WebRoutes implements WebRouteSet {
   async #prepare(req: IncomingMessage): Promise<Answer> {
     const ip = BrivelServer.ipOf(req);
     if (ip === undefined) {
-      await this.#drain(req);
+      await this.#drainSmall(req);
       return forbidden();
     }
     let prepare: WebPrepare;
@@ -297,7 +305,7 @@ export class WebRoutes implements WebRouteSet {
   async #finish(req: IncomingMessage): Promise<Answer> {
     const sessionId = param(queryOf(req), 'sessionId');
     // A finish carries nothing worth waiting for: a body that does not come soon is left unread.
-    await drainWithin(req, this.#jsonBodyMs ?? kJsonBodyBaseMs, this.#jsonBodyMs ?? kJsonBodyBaseMs);
+    await this.#drainSmall(req);
     if (sessionId === undefined) return badRequest();
     if (this.#host.sessions.get(sessionId) !== undefined) {
       const session = this.#ownedSession(req, sessionId);
