@@ -171,14 +171,14 @@ export class BrivelClient {
   }
 
   /** Learns the device record of whoever answers at the address; nothing on any failure. */
-  async register(address: string, port: number, protocol: 'http' | 'https' = 'http'): Promise<DeviceInfo | undefined> {
+  async register(address: string, port: number, protocol: 'http' | 'https' = 'http', timeoutMs: number = this.quickTimeoutMs): Promise<DeviceInfo | undefined> {
     let certificate: string | undefined;
     let client: Client | undefined;
     const deadline = new Deadline();
-    deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Register timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
+    deadline.arm(timeoutMs, () => new ExchangeTimeout(`Register timed out after ${timeoutMs} ms`, timeoutMs));
     try {
       const origin = originOf(protocol, address, port);
-      client = await this.newClient(origin, this.quickTimeoutMs, { seen: (sha) => { certificate = sha; } });
+      client = await this.newClient(origin, timeoutMs, { seen: (sha) => { certificate = sha; } });
       const body = JSON.stringify(this.self.toJson());
       const res = await client.request({
         path: `${kApi}/register`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,

@@ -13,9 +13,11 @@ export interface AnswerLimits {
   readonly windowMs: number;
   /** Pairs remembered for the window; the oldest are forgotten first. */
   readonly remembered: number;
+  /** An answer gives up after this: a device on the same Wi-Fi answers within milliseconds. */
+  readonly timeoutMs: number;
 }
 
-export const kAnswerLimits: AnswerLimits = { inFlight: 4, windowMs: 30_000, remembered: 1_024 };
+export const kAnswerLimits: AnswerLimits = { inFlight: 4, windowMs: 30_000, remembered: 1_024, timeoutMs: 1_500 };
 
 export class AnswerBudget {
   readonly #limits: AnswerLimits;
@@ -32,6 +34,10 @@ export class AnswerBudget {
 
   get inFlight(): number {
     return this.#inFlight;
+  }
+
+  get timeoutMs(): number {
+    return this.#limits.timeoutMs;
   }
 
   /** Answers dropped since the start. */

@@ -143,7 +143,7 @@ export class MulticastDiscovery {
       let answered: DeviceInfo | undefined;
       if (protocol !== undefined && isUsablePort(port)) {
         try {
-          answered = await this.client.register(address, port, protocol);
+          answered = await this.client.register(address, port, protocol, this.budget.timeoutMs);
         } catch {
           answered = undefined;
         }

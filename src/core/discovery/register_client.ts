@@ -4,8 +4,11 @@ import type { DeviceInfo } from '../protocol/device_info.ts';
 export type WireProtocol = 'http' | 'https';
 
 export interface RegisterClient {
-  /** Resolves to the peer's record (with the port and protocol that answered), or undefined on any failure. */
-  register(address: string, port: number, protocol?: WireProtocol): Promise<DeviceInfo | undefined>;
+  /**
+   * Resolves to the peer's record (with the port and protocol that answered), or undefined on
+   * any failure; gives up after `timeoutMs` (the client's quick time-out when absent).
+   */
+  register(address: string, port: number, protocol?: WireProtocol, timeoutMs?: number): Promise<DeviceInfo | undefined>;
 }
 
 export { kPeerPort } from '../client/peer.ts';

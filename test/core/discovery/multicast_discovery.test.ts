@@ -98,6 +98,29 @@ describe('MulticastDiscovery', () => {
     await discovery.stop();
   });
 
+  it('answers at most four at once, drops the rest and tells their number once a window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const gate = deferred<undefined>();
+      const { discovery, registry, sockets, client } = setup(new FakeClient(() => gate.promise));
+      await discovery.start(self, registry);
+      for (let i = 0; i < 20; i++) sockets[0]!.deliver({ alias: `p${i}`, fingerprint: `fp${i}`, announce: true }, `10.0.1.${i}`);
+      await settle();
+      expect(client.calls).toHaveLength(4);
+      expect(discovery.answers).toEqual({ inFlight: 4, dropped: 16 });
+      const lines = (): unknown[] => warn.mock.calls.map((c) => c.at(-1));
+      expect(lines()).toEqual([]);
+      vi.advanceTimersByTime(30_000);
+      expect(lines()).toEqual(['dropped 16 answers to announcements in 30 s (repeats, or more than 4 at once)']);
+      gate.resolve(undefined);
+      await settle();
+      expect(discovery.answers.inFlight).toBe(0);
+      await discovery.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('drops a flood of malformed datagrams without a log line or a registry change', async () => {
     const { discovery, registry, sockets, client } = setup();
     await discovery.start(self, registry);
