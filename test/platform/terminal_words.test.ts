@@ -10,6 +10,8 @@ describe('terminalWords', () => {
     ['a whole known text', 'ffmpeg not found: videos get no thumbnails', undefined, '找不到 ffmpeg：视频没有缩略图（Debian：sudo apt-get install ffmpeg）'],
     ['a peer that did not answer', 'register 10.0.0.9:53317 failed: connect ECONNREFUSED 10.0.0.9:53317', undefined, '联系 10.0.0.9:53317 失败：对方没有开着（10.0.0.9:53317）'],
     ['a step not known here keeps its words', 'frobnicating failed: ENOSPC: no space left on device, write', undefined, 'frobnicating 失败：磁盘空间不够'],
+    ['a crowd on the port', 'connections full: closing the quietest to let 10.0.0.7 in (42 since the last warning)', undefined, '收发端口的连接占满了：断开最不活跃的连接，让 10.0.0.7 连进来（上次提醒以来 42 次）'],
+    ['answers to announcements dropped', 'dropped 16 answers to announcements in 30 s (repeats, or more than 4 at once)', undefined, '30 秒内有 16 个组播通告没有回应（重复的，或同时来得太多）'],
     ['a text not known at all stays as it is', 'something odd', undefined, 'something odd'],
     ['an addon refused at start, with why', 'the socket copy addon does not load: upload bodies are read by the event loop', 'socket_copy_addon.node is not the file the build made (SHA-256 ab…)', '接收组件加载不了（文件和构建时的不一样，可能不完整或被换过）：照常接收，只是更费 CPU'],
     ['an addon that does not load', 'the sendfile addon does not load: share downloads are read and written in steps', undefined, '发送组件加载不了：分享照常下载，只是更费 CPU'],
