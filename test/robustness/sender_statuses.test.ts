@@ -136,6 +136,7 @@ describe('a refusal sent before the body ended', () => {
     ['an offset never offered', 416, upload('offset=5&')],
     ['a body larger than declared', 413, upload('')],
     ['a register over the JSON limit', 413, () => `${kApi}/register`],
+    ['an upload missing its file', 400, (g) => `${kApi}/upload?sessionId=${g.sessionId}&token=${g.files.v}`],
   ])('%s: the sender reads %i', async (_what, status, target) => {
     const content = randomBytes(4 * 1024 * 1024);
     const { r } = await receiver({});
