@@ -294,12 +294,13 @@ export class OriginalStreams {
 
   /** Ends, slowest first, as many readers below the pace as friends wait; each had a whole window. */
   checkPace(): void {
-    const waiting = this.gate.waiting;
-    if (waiting === 0) {
+    if (this.gate.waiting === 0) {
       clearInterval(this.paceTimer);
       this.paceTimer = undefined;
       return;
     }
+    // A waiter whose address holds its most already would not get the slot.
+    const waiting = this.gate.waitingToTake;
     const at = this.now();
     const slow: { body: OriginalBody; rate: number }[] = [];
     for (const body of this.bodies) {

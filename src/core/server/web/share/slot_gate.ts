@@ -34,6 +34,11 @@ export class SlotGate {
     return this.queue.length;
   }
 
+  /** Waiters whose owner may take one more slot. */
+  get waitingToTake(): number {
+    return this.queue.filter((w) => this.#mayTake(w)).length;
+  }
+
   heldBy(owner: string): number {
     return this.held.get(owner) ?? 0;
   }
