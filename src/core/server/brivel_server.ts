@@ -498,8 +498,10 @@ export class BrivelServer implements SessionHost {
       return forbidden();
     }
 
-    // An offset never offered is refused before the body is taken, so the refusal reaches the sender.
-    if (offset > 0 && offset !== session.offsetOffered(fileId) && session.files.has(fileId)) return textAnswer(416, 'Offset not available');
+    // An offset never offered is refused before the body is taken, so the refusal reaches the
+    // sender (the other refusals of the receive come first, as they would there).
+    const receivable = session.files.has(fileId) && !session.disposed && !session.isExpired && !session.isReceived(fileId) && !session.isReceiving(fileId);
+    if (offset > 0 && receivable && offset !== session.offsetOffered(fileId)) return textAnswer(416, 'Offset not available');
     let answer: Answer = emptyAnswer(200);
     try {
       const body = await SocketBody.of(req, res);
