@@ -90,8 +90,8 @@ class VanishingParts extends KeptPartials {
     return Promise.resolve(1024 * 1024);
   }
 
-  override claim(): Promise<boolean> {
-    return Promise.resolve(false);
+  override claim(): Promise<undefined> {
+    return Promise.resolve(undefined);
   }
 }
 
