@@ -41,6 +41,11 @@ export const kWebStallTimeoutMs = 60_000;
 export const kUploadStallMs = 30_000;
 
 export const kApi = '/api/localsend/v2';
+/**
+ * Connections the kernel keeps waiting to be taken: room for a crowd's burst, so that a
+ * phone's connection is queued rather than dropped (a dropped one waits a second to retry).
+ */
+export const kAcceptBacklog = 2_048;
 
 /** Accept (true) or decline (false) an offer; files in request order. */
 export type Decide = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<boolean>;
@@ -192,7 +197,7 @@ export class BrivelServer implements SessionHost {
     try {
       await new Promise<void>((resolve, reject) => {
         listener.once('error', reject);
-        listener.listen({ host: address, port: this.#requestedPort, exclusive: true, ipv6Only: false }, () => {
+        listener.listen({ host: address, port: this.#requestedPort, exclusive: true, ipv6Only: false, backlog: kAcceptBacklog }, () => {
           listener.off('error', reject);
           resolve();
         });
