@@ -19,6 +19,8 @@ import { type FileSendStatus, SendResult } from './send_result.ts';
 const log = logger('BrivelClient');
 
 export const kQuickTimeoutMs = 3_000;
+/** A look at whether a peer is back: short, since it is repeated while the link is down. */
+export const kProbeTimeoutMs = 1_500;
 export const kIdleTimeoutMs = 30_000;
 /** The receiver may be asking its user before it answers. */
 export const kPrepareTimeoutMs = 120_000;
@@ -242,14 +244,42 @@ export class BrivelClient {
       return new SendResult('accepted', statuses, undefined, interrupted);
     } catch (error) {
       log.warn({ err: error }, 'send failed');
-      return new SendResult('error', new Map(), errorText(error));
+      return new SendResult('error', new Map(), errorText(error), false, isNetworkMiss(error));
     } finally {
       if (client) await destroyQuietly(client);
     }
   }
 
-  /** Tells the peer to drop a session; only logged when that fails. */
-  async cancel(peer: Peer, sessionId: string): Promise<void> {
+  /**
+   * True when the peer answers its info route as the same device; a quick look, repeated
+   * while a broken link may be coming back.
+   */
+  async probe(peer: Peer, timeoutMs = kProbeTimeoutMs): Promise<boolean> {
+    let client: Client | undefined;
+    const deadline = new Deadline();
+    deadline.arm(timeoutMs, () => new ExchangeTimeout(`Probe timed out after ${timeoutMs} ms`, timeoutMs));
+    try {
+      client = await this.newClient(peer.baseUri, timeoutMs, { expect: peer.info.fingerprint });
+      const res = await client.request({ path: `${kApi}/info`, method: 'GET', signal: deadline.signal });
+      if (res.statusCode !== 200) {
+        await res.body.dump().catch(() => undefined);
+        return false;
+      }
+      return DeviceInfo.fromJson(decodeObject(await readAnswer(res.body))).fingerprint === peer.info.fingerprint;
+    } catch (error) {
+      log.debug({ err: error }, `probe ${peer.address} failed: ${errorText(error)}`);
+      return false;
+    } finally {
+      deadline.clear();
+      if (client) await destroyQuietly(client);
+    }
+  }
+
+  /**
+   * Tells the peer to drop a session; only logged when that fails. `resuming` says (to a
+   * Kavelmar receiver) that the rest comes in a new offer at once, so it is not a cancel.
+   */
+  async cancel(peer: Peer, sessionId: string, options: { readonly resuming?: boolean } = {}): Promise<void> {
     let client: Client | undefined;
     const deadline = new Deadline();
     const timeout = (): Error => new ExchangeTimeout(`Cancel timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs);
@@ -257,6 +287,7 @@ export class BrivelClient {
       client = await this.newClient(peer.baseUri, this.quickTimeoutMs, { expect: peer.info.fingerprint });
       deadline.arm(this.quickTimeoutMs, timeout);
       const query = new URLSearchParams([['sessionId', sessionId]]);
+      if (options.resuming === true) query.set('resume', '1');
       const res = await client.request({ path: `${kApi}/cancel?${query}`, method: 'POST', signal: deadline.signal });
       deadline.arm(this.quickTimeoutMs, timeout);
       await res.body.dump();

@@ -1,7 +1,7 @@
 // One batch to several peers at once: one client send per recipient, their callbacks
 // folded into per-recipient states, published as throttled snapshots.
 import { errorText, logger } from '../../platform/log.ts';
-import type { BrivelClient } from './brivel_client.ts';
+import { type BrivelClient, kProbeTimeoutMs } from './brivel_client.ts';
 import { BroadcastStream, warnIn } from '../common/broadcast_stream.ts';
 import { StateError } from '../common/state_error.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
@@ -18,11 +18,13 @@ export const kMinEmitIntervalMs = 100;
  * outlasts the receiver's idle time-out for a session it never heard the end of).
  */
 export const kResumeDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
+/** How often a peer whose link broke is looked at while it is away. */
+export const kResumeProbeMs = 500;
 
 export type RecipientStates = ReadonlyMap<string, RecipientState>;
 
 /** What a batch needs of the client; the app passes a `BrivelClient`. */
-export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'>;
+export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'> & Partial<Pick<BrivelClient, 'probe'>>;
 
 const delivered = isDelivered;
 
@@ -53,6 +55,7 @@ export class MultiSend {
     peers: readonly Peer[],
     private readonly minEmitIntervalMs = kMinEmitIntervalMs,
     private readonly resumeDelaysMs: readonly number[] = kResumeDelaysMs,
+    private readonly resumeProbeMs = kResumeProbeMs,
   ) {
     this.files = Object.freeze([...files]);
     this.totalBytes = files.reduce((n, f) => n + f.dto.size, 0);
@@ -125,18 +128,23 @@ export class MultiSend {
         return;
       }
       const result = await this.sendTo(fingerprint, peer, todo);
-      const delay = this.resumeDelaysMs[attempt];
-      if (delay === undefined || !this.worthResuming(fingerprint, result, attempt)) {
+      if (this.resumeDelaysMs[attempt] === undefined || !this.worthResuming(fingerprint, result, attempt)) {
         this.finish(fingerprint, todo, result);
         return;
       }
-      log.info(`link to ${peer.info.alias} broke off; trying again in ${delay} ms`);
       this.set(fingerprint, (s) => s.copyWith({ phase: 'resuming' }));
       const old = this.sessions.get(fingerprint);
       this.sessions.delete(fingerprint);
-      // the receiver keeps what arrived; its open session would only refuse the next prepare
-      if (old !== undefined) await this.client.cancel(peer, old);
-      if (!(await this.pause(fingerprint, delay))) return;
+      const linkBroke = result.interrupted || result.unreachable;
+      const wait = linkBroke ? await this.untilBack(fingerprint, peer, attempt) : await this.pause(fingerprint, this.resumeDelaysMs[attempt]!);
+      if (wait === 'cancelled') return;
+      if (wait === 'gone') {
+        this.finish(fingerprint, todo, result);
+        return;
+      }
+      // The receiver keeps what arrived; its open session would only refuse the next prepare.
+      // Told that the rest follows at once, it shows the offer to come as the same transfer.
+      if (old !== undefined) await this.client.cancel(peer, old, { resuming: true });
     }
   }
 
@@ -150,19 +158,42 @@ export class MultiSend {
     return attempt > 0 && (result.outcome === 'busy' || result.outcome === 'error');
   }
 
-  /** False when the batch was cancelled meanwhile. */
-  private pause(fingerprint: string, ms: number): Promise<boolean> {
+  /**
+   * After the link broke: looks at the peer every `resumeProbeMs` and goes on as soon as it
+   * answers, rather than sleeping out a back-off that may end long after the link is back.
+   * The back-offs still left are the most it waits.
+   */
+  private async untilBack(fingerprint: string, peer: Peer, attempt: number): Promise<'back' | 'gone' | 'cancelled'> {
+    const probe = this.client.probe?.bind(this.client);
+    // a client that cannot look waits the back-off as before
+    if (probe === undefined) return this.pause(fingerprint, this.resumeDelaysMs[attempt] ?? 0);
+    const budget = this.resumeDelaysMs.slice(attempt).reduce((n, ms) => n + ms, 0);
+    const giveUpAt = Date.now() + budget;
+    log.info(`link to ${peer.info.alias} broke off; trying again once it answers (at most ${budget} ms)`);
+    for (;;) {
+      const began = Date.now();
+      const back = await probe(peer, Math.min(kProbeTimeoutMs, Math.max(1, giveUpAt - began)));
+      if (this.states.get(fingerprint)?.phase === 'cancelled') return 'cancelled';
+      if (back) return 'back';
+      const now = Date.now();
+      if (now >= giveUpAt) return 'gone';
+      const next = Math.min(giveUpAt - now, Math.max(0, this.resumeProbeMs - (now - began)));
+      if (next > 0 && (await this.pause(fingerprint, next)) === 'cancelled') return 'cancelled';
+    }
+  }
+
+  private pause(fingerprint: string, ms: number): Promise<'back' | 'cancelled'> {
     const cancel = this.cancels.get(fingerprint);
-    return new Promise<boolean>((resolve) => {
+    return new Promise((resolve) => {
       let unsubscribe = (): void => {};
       const timer = setTimeout(() => {
         unsubscribe();
-        resolve(this.states.get(fingerprint)?.phase !== 'cancelled');
+        resolve(this.states.get(fingerprint)?.phase === 'cancelled' ? 'cancelled' : 'back');
       }, ms);
       if (cancel !== undefined) {
         unsubscribe = cancel.onFire(() => {
           clearTimeout(timer);
-          resolve(false);
+          resolve('cancelled');
         });
       }
     });

@@ -20,6 +20,8 @@ export class SendResult {
     readonly message?: string,
     /** An upload broke off on the network (not refused by the receiver): worth trying again. */
     readonly interrupted = false,
+    /** Nobody answered at all: the link, not the receiver, stood in the way. */
+    readonly unreachable = false,
   ) {
     this.files = new Map(files);
     Object.freeze(this);
@@ -27,6 +29,6 @@ export class SendResult {
 
   toString(): string {
     const files = [...this.files].map(([id, s]) => `${id}: ${s}`).join(', ');
-    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'}${this.interrupted ? ', interrupted' : ''})`;
+    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'}${this.interrupted ? ', interrupted' : ''}${this.unreachable ? ', unreachable' : ''})`;
   }
 }

@@ -183,8 +183,20 @@ class ScriptedClient implements PeerSender {
     this.calls++;
     return this.script(files, { onBytes, onProgress, onSession, cancel });
   }
-  async cancel(_peer: Peer, sessionId: string): Promise<void> {
+  resumingCancels: string[] = [];
+  async cancel(_peer: Peer, sessionId: string, options: { resuming?: boolean } = {}): Promise<void> {
     this.cancels.push(sessionId);
+    if (options.resuming === true) this.resumingCancels.push(sessionId);
+  }
+}
+
+/** A scripted client that can also look at the peer; `answers` says what each look finds. */
+class ProbingClient extends ScriptedClient {
+  probes = 0;
+  constructor(script: Script, private readonly answers: (n: number) => boolean) { super(script); }
+  async probe(): Promise<boolean> {
+    this.probes++;
+    return this.answers(this.probes);
   }
 }
 
@@ -331,6 +343,40 @@ describe('MultiSend state keeping', () => {
     await running;
     expect(send.current.get('x')?.phase).toBe(how === 'cancel' ? 'cancelled' : 'failed');
     expect(client.calls).toBe(how === 'cancel' ? 1 : 3);
+  });
+
+  it('after a broken link goes on as soon as the peer answers a look, long before the back-off ends', async () => {
+    const client = new ProbingClient(async (_f, cb) => {
+      if (client.calls === 1) {
+        cb.onSession('s1');
+        cb.onProgress('a', 'failed');
+        return new SendResult('accepted', new Map([['a', 'failed']]), undefined, true);
+      }
+      cb.onSession('s2');
+      cb.onProgress('a', 'sent');
+      return new SendResult('accepted', new Map([['a', 'sent']]));
+    }, (n) => n >= 3);
+    const send = new MultiSend(client, [files[0]!], [peer('x')], 0, [120_000, 120_000], 10);
+    const began = Date.now();
+    await send.start();
+    expect(Date.now() - began).toBeLessThan(60_000);
+    expect(client.probes).toBe(3);
+    expect(client.calls).toBe(2);
+    // the broken session is dropped once the peer is back, saying that the rest follows
+    expect(client.resumingCancels).toEqual(['s1']);
+    expect(send.current.get('x')?.phase).toBe('done');
+  });
+
+  it('after a broken link gives up as failed when the peer answers no look within the back-offs', async () => {
+    const client = new ProbingClient(async (_f, cb) => {
+      cb.onSession('s');
+      return new SendResult('accepted', new Map([['a', 'failed']]), undefined, true);
+    }, () => false);
+    const send = new MultiSend(client, [files[0]!], [peer('x')], 0, [30, 30], 5);
+    await send.start();
+    expect(client.calls).toBe(1);
+    expect(client.probes).toBeGreaterThan(1);
+    expect(send.current.get('x')?.phase).toBe('failed');
   });
 
   it('publishes nothing after dispose', async () => {

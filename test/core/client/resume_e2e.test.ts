@@ -38,7 +38,7 @@ function sha256Of(file: string): string {
 }
 
 describe('resuming between two instances', () => {
-  it('a 200 MB video cut at 60 % arrives whole after the sender resumes, sending at most 45 % again', async () => {
+  it('a 200 MB video cut at 60 % arrives whole after the sender resumes, sending only what was not kept', async () => {
     const dir = tempDir();
     const video = path.join(dir, 'trip.mp4');
     const mib = 200;
@@ -47,7 +47,8 @@ describe('resuming between two instances', () => {
     const partials = new KeptPartials(path.join(dir, 'kept'), { reserveBytes: 0 });
     const { r, proxy, peer, client } = await receiverVia({ partials });
     const file = await outgoingFromFile(video, 'trip.mp4', 'v1', new Date());
-    const send = new MultiSend(client, [file], [peer], undefined, [50, 200, 400, 800]);
+    // every change published, so the short phase of trying again is seen however busy the machine
+    const send = new MultiSend(client, [file], [peer], 0, [50, 200, 400, 800]);
     const phases: string[] = [];
     send.updates.listen((states) => { phases.push(states.get(peer.info.fingerprint)?.phase ?? '?'); });
     const before = proxy.forwarded;
@@ -61,9 +62,17 @@ describe('resuming between two instances', () => {
     expect(state?.files.get('v1')).toBe('sent');
     expect(phases).toContain('resuming');
     expect(proxy.cutAt).toBeDefined();
-    const again = proxy.forwarded - proxy.cutAt!;
-    expect(again / size).toBeLessThanOrEqual(0.45);
     expect(proxy.cutAt! - before).toBeGreaterThan(size * 0.55);
+    // The relay hands the receiver everything before the cut, so it keeps all but the
+    // request's head; the sender then sends exactly the rest.
+    const resumed = proxy.requests.filter((q) => q.path.endsWith('/upload') && q.query.has('offset'));
+    expect(resumed).toHaveLength(1);
+    const offset = Number(resumed[0]!.query.get('offset'));
+    expect(offset).toBeGreaterThan(size * 0.55);
+    expect(offset).toBeLessThanOrEqual(proxy.cutAt! - before);
+    const again = proxy.forwarded - proxy.cutAt!;
+    expect(again).toBeGreaterThanOrEqual(size - offset);
+    expect(again).toBeLessThan(size - offset + 64 * 1024);
 
     const delivered = r.arrivals.filter((a) => a.files.has('v1'));
     expect(delivered).toHaveLength(1);
