@@ -23,10 +23,16 @@ export interface IncomingTransferFields {
   /** Of the files that ended well: photos and videos (in the album) and documents (in the documents folder). */
   readonly savedMedia: number;
   readonly savedDocuments: number;
+  /**
+   * The transfer goes on after its link broke: the sender is offering, or about to offer,
+   * the rest. Absent counts as false.
+   */
+  readonly continuing?: boolean;
 }
 
 export type IncomingTransferChange = Partial<Pick<IncomingTransferFields,
-  'sessionId' | 'total' | 'received' | 'had' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments'>>;
+  'sessionId' | 'total' | 'received' | 'had' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' |
+  'continuing'>>;
 
 export class IncomingTransfer implements IncomingTransferFields {
   readonly sessionId: string;
@@ -41,6 +47,7 @@ export class IncomingTransfer implements IncomingTransferFields {
   readonly receivedBytes: number;
   readonly savedMedia: number;
   readonly savedDocuments: number;
+  readonly continuing: boolean;
 
   constructor(f: IncomingTransferFields) {
     this.sessionId = f.sessionId;
@@ -55,6 +62,7 @@ export class IncomingTransfer implements IncomingTransferFields {
     this.receivedBytes = f.receivedBytes;
     this.savedMedia = f.savedMedia;
     this.savedDocuments = f.savedDocuments;
+    this.continuing = f.continuing ?? false;
     Object.freeze(this);
   }
 
@@ -67,11 +75,12 @@ export class IncomingTransfer implements IncomingTransferFields {
       this.peerFingerprint === other.peerFingerprint && this.total === other.total &&
       this.received === other.received && this.had === other.had && this.phase === other.phase && this.failedCount === other.failedCount &&
       this.totalBytes === other.totalBytes && this.receivedBytes === other.receivedBytes &&
-      this.savedMedia === other.savedMedia && this.savedDocuments === other.savedDocuments;
+      this.savedMedia === other.savedMedia && this.savedDocuments === other.savedDocuments &&
+      this.continuing === other.continuing;
   }
 
   toString(): string {
-    return `IncomingTransfer(${this.sessionId}, ${this.peerAlias}, ${this.received}/${this.total}, ${this.phase}, failed ${this.failedCount})`;
+    return `IncomingTransfer(${this.sessionId}, ${this.peerAlias}, ${this.received}/${this.total}, ${this.phase}, failed ${this.failedCount}${this.continuing ? ', continuing' : ''})`;
   }
 }
 

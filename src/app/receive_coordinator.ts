@@ -5,6 +5,8 @@ import { BroadcastStream, type Stream, warnIn } from '../core/common/broadcast_s
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { SessionEnd } from '../core/server/session_host.ts';
+import { kKeptMaxAgeMs } from '../core/receive/kept_partials.ts';
+import type { ReceiveSession } from '../core/receive/receive_session.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
 import { HistoryEntry, HistoryItem } from '../core/store/history_repo.ts';
@@ -20,12 +22,46 @@ export const kPromptDeadlineMs = 110_000;
 export const kProgressThrottleMs = 1_000;
 /** How often the bytes arriving inside a file are published, for the progress bars. */
 export const kBytesPublishMs = 250;
+/** How long a transfer whose sender dropped it to resume waits for the offer of the rest. */
+export const kContinueWaitMs = 90_000;
+/** Offered files looked up among the kept parts; a resumed offer names its broken files first. */
+const kKeptLookupFiles = 8;
+/** Senders whose accepted files are remembered for a resume without a second question. */
+const kRememberedSenders = 64;
+
+/** How many of the offered files (of the first few) have a part kept here from this sender. */
+export type KeptLookup = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<number>;
+
+/** The files a sender was accepted for, by content; a later offer of only these continues it. */
+interface AcceptedFiles {
+  readonly at: number;
+  readonly keys: Set<string>;
+}
+
+/** What a transfer cut short for a resume hands on to the offer that continues it. */
+interface Carried {
+  /** As the banner shows it: receiving, continuing. */
+  readonly transfer: IncomingTransfer;
+  /** Files that arrived whole, or were already here, in the sessions before. */
+  readonly received: number;
+  readonly had: number;
+  readonly wholeBytes: number;
+  /** The history entry written for the sessions before; none when nothing came yet. */
+  readonly historyId: string | undefined;
+  readonly items: Promise<readonly HistoryItem[]>;
+}
+
+function fileKey(f: Pick<FileDto, 'sha256' | 'size' | 'fileName'>): string {
+  return `${f.sha256 !== undefined ? f.sha256.trim().toLowerCase() : `name:${f.fileName}`}:${f.size}`;
+}
 
 export interface AskUserOptions {
   /** This sender was accepted at most ten minutes ago. */
   readonly isRetry: boolean;
   /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
   readonly expired: AbortSignal;
+  /** The offer goes on with files that broke off part-way: their first parts are kept here. */
+  readonly continuation?: boolean;
 }
 
 export type AskUser = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
@@ -41,6 +77,8 @@ export interface ReceiveCoordinatorOptions {
    * what arrived whole somewhere else.
    */
   readonly rescue?: (session: DeliveredSession) => Promise<unknown>;
+  /** Tells an offer that continues a broken-off transfer; without it none is recognised after a restart. */
+  readonly kept?: KeptLookup;
 }
 
 function sizeOf(files: readonly Pick<FileDto, 'size'>[]): number {
@@ -61,6 +99,14 @@ export class ReceiveCoordinator {
   private readonly askUser: AskUser;
   private readonly processReceived: ProcessReceived;
   private readonly rescue: ((session: DeliveredSession) => Promise<unknown>) | undefined;
+  private readonly kept: KeptLookup | undefined;
+  private readonly acceptedFiles = new Map<string, AcceptedFiles>();
+  /** Transfers cut short for a resume, waiting for the rest, by sender. */
+  private readonly carried = new Map<string, Carried>();
+  /** Offers accepted as the rest of a carried transfer, by sender. */
+  private readonly continuing = new Map<string, Carried>();
+  /** Sessions whose first bytes were seen: a resumed upload's kept part is counted then. */
+  private readonly sessionsSeen = new WeakSet<object>();
 
   private readonly transfersByKey = new Map<string, IncomingTransfer>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -84,6 +130,7 @@ export class ReceiveCoordinator {
     this.askUser = options.askUser;
     this.processReceived = options.processReceived;
     this.rescue = options.rescue;
+    this.kept = options.kept;
   }
 
   /** The whole list after every change. */
@@ -111,7 +158,13 @@ export class ReceiveCoordinator {
     if (this.disposed) return false;
     const deadline = Date.now() + kPromptDeadlineMs;
     const stored = await this.trustedAlias(info.fingerprint);
-    if (stored !== undefined) {
+    const carried = this.carried.has(info.fingerprint);
+    const kept = carried ? 0 : await this.keptCount(info, files);
+    // the rest of files this sender was let send, while their kept parts live: no second question
+    const continuation = this.covers(info.fingerprint, files) && (carried || kept > 0);
+    if (continuation) {
+      log.info(`offer from ${info.alias} continues a transfer that broke off`);
+    } else if (stored !== undefined) {
       if (stored !== info.alias) {
         try {
           await this.trustStore.updateAlias(info.fingerprint, info.alias);
@@ -123,7 +176,7 @@ export class ReceiveCoordinator {
       this.asking += 1;
       let answer: ReceivePromptAnswer;
       try {
-        answer = await this.enqueue(() => this.ask(info, files, deadline));
+        answer = await this.enqueue(() => this.ask(info, files, deadline, kept > 0));
       } finally {
         this.asking -= 1;
       }
@@ -136,7 +189,7 @@ export class ReceiveCoordinator {
         }
       }
     }
-    return this.accept(info, files);
+    return this.accept(info, files, kept > 0);
   }
 
   /** Browser uploads while the web receive page is open are accepted without a prompt. */
@@ -144,14 +197,21 @@ export class ReceiveCoordinator {
     return this.accept(info, files);
   }
 
-  onBytesReceived(session: DeliveredSession, bytes: number): void {
+  onBytesReceived(session: DeliveredSession & Partial<Pick<ReceiveSession, 'offsetOffered'>>, bytes: number): void {
     if (this.disposed) return;
     const key = pendingKey(session.info.fingerprint);
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined) return;
     const now = Date.now();
+    // A resumed upload brings only what follows its kept part: the bar starts where that ends.
+    let before = transfer.receivedBytes;
+    if (!this.sessionsSeen.has(session)) {
+      this.sessionsSeen.add(session);
+      const carried = this.continuing.get(session.info.fingerprint);
+      before = (carried?.wholeBytes ?? before) + keptBytesOf(session);
+    }
     // a retried file counts its bytes again: never show more than was declared
-    const receivedBytes = Math.min(transfer.totalBytes, transfer.receivedBytes + bytes);
+    const receivedBytes = Math.min(transfer.totalBytes, before + bytes);
     if (receivedBytes !== transfer.receivedBytes) {
       this.transfersByKey.set(key, transfer.copyWith({ receivedBytes }));
       const lastPublish = this.lastBytesPublish.get(key);
@@ -181,10 +241,11 @@ export class ReceiveCoordinator {
     const key = pendingKey(session.info.fingerprint);
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined) return;
-    const whole = receivedSize(session);
+    const carried = this.continuing.get(session.info.fingerprint);
+    const whole = receivedSize(session) + (carried?.wholeBytes ?? 0);
     this.transfersByKey.set(key, transfer.copyWith({
-      received: session.received.length,
-      had: session.had.size,
+      received: session.received.length + (carried?.received ?? 0),
+      had: session.had.size + (carried?.had ?? 0),
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
     }));
     this.publish();
@@ -198,6 +259,20 @@ export class ReceiveCoordinator {
     if (transfer === undefined || transfer.phase !== 'receiving') return;
     this.lastRefresh.delete(key);
     this.lastBytesPublish.delete(key);
+    const before = this.continuing.get(info.fingerprint);
+    this.continuing.delete(info.fingerprint);
+    if (end === 'resuming') {
+      // the link broke and the sender offers the rest at once: the same transfer goes on
+      this.carry(info.fingerprint, {
+        transfer: transfer.copyWith({ continuing: true }),
+        received: before?.received ?? 0,
+        had: before?.had ?? 0,
+        wholeBytes: before?.wholeBytes ?? 0,
+        historyId: before?.historyId,
+        items: before?.items ?? Promise.resolve([]),
+      });
+      return;
+    }
     if (end === 'cancelled') {
       this.transfersByKey.set(key, transfer.copyWith({ phase: 'cancelled' }));
       this.publish();
@@ -236,8 +311,8 @@ export class ReceiveCoordinator {
    * Processes a delivered session, disposes it and records it. This runs even after `dispose`
    * (a server stopping at shutdown delivers what arrived, and that must still be saved).
    */
-  async onSessionComplete(session: DeliveredSession): Promise<void> {
-    const run = this.completeSession(session);
+  async onSessionComplete(session: DeliveredSession, cutShort?: SessionEnd): Promise<void> {
+    const run = this.completeSession(session, cutShort);
     this.processing.add(run);
     try {
       await run;
@@ -246,22 +321,37 @@ export class ReceiveCoordinator {
     }
   }
 
-  private async completeSession(session: DeliveredSession): Promise<void> {
+  private async completeSession(session: DeliveredSession, cutShort?: SessionEnd): Promise<void> {
     const info = session.info;
-    const key = pendingKey(info.fingerprint);
+    const fp = info.fingerprint;
+    const key = pendingKey(fp);
     const pending = this.transfersByKey.get(key);
     this.transfersByKey.delete(key);
     this.cancelTimer(key);
     this.lastRefresh.delete(key);
     this.lastBytesPublish.delete(key);
+    const before = this.continuing.get(fp);
+    this.continuing.delete(fp);
     const declaredFiles = [...session.files.values()];
     const base = pending ?? this.newTransfer(info, declaredFiles);
-    const declared = session.files.size;
-    const id = session.sessionId;
-    if (!this.disposed) {
+    const declared = before !== undefined ? before.transfer.total : session.files.size;
+    const received = session.received.length + (before?.received ?? 0);
+    const had = session.had.size + (before?.had ?? 0);
+    const wholeBytes = receivedSize(session) + (before?.wholeBytes ?? 0);
+    // the first session's entry holds the whole transfer, however many sessions it took
+    const id = before?.historyId ?? session.sessionId;
+    const resumes = cutShort === 'resuming' && session.notReceived.length > 0;
+    let recorded: (items: readonly HistoryItem[]) => void = () => {};
+    if (resumes) {
+      const items = new Promise<readonly HistoryItem[]>((resolve) => { recorded = resolve; });
+      this.carry(fp, {
+        transfer: base.copyWith({ received, had, continuing: true, receivedBytes: Math.max(base.receivedBytes, wholeBytes) }),
+        received, had, wholeBytes, historyId: id, items,
+      });
+    } else if (!this.disposed) {
       this.transfersByKey.set(id, base.copyWith({
-        sessionId: id, total: declared, received: session.received.length, had: session.had.size, phase: 'saving',
-        totalBytes: sizeOf(declaredFiles), receivedBytes: receivedSize(session),
+        sessionId: id, total: declared, received, had, phase: 'saving',
+        totalBytes: before !== undefined ? before.transfer.totalBytes : sizeOf(declaredFiles), receivedBytes: wholeBytes,
       }));
       this.publish();
     }
@@ -286,24 +376,75 @@ export class ReceiveCoordinator {
       logFailure(log, 'session dispose', error);
     }
 
-    await this.record(session, report);
+    const earlier = before !== undefined ? await before.items : [];
+    const items = mergeItems(earlier, historyItems(session, report));
+    await this.record(id, info, items, before?.historyId !== undefined);
+    recorded(items);
 
-    const wellCount = report?.endedWellCount ?? 0;
     const listed = this.transfersByKey.get(id);
-    if (listed !== undefined && !this.disposed) {
-      const allWell = report !== undefined && report.items.every((i) => i.endedWell);
-      const well = report?.items.filter((i) => i.endedWell) ?? [];
+    if (!resumes && listed !== undefined && !this.disposed) {
+      const well = items.filter((i) => i.ok);
       const savedDocuments = well.filter((i) => i.path !== undefined).length;
       this.transfersByKey.set(id, listed.copyWith({
-        phase: allWell ? 'done' : 'failed',
-        failedCount: Math.max(0, declared - wellCount),
+        phase: report !== undefined && items.every((i) => i.ok) ? 'done' : 'failed',
+        failedCount: Math.max(0, declared - well.length),
         savedMedia: well.length - savedDocuments,
         savedDocuments,
+        continuing: false,
       }));
       this.publish();
       this.arm(id, kLingerMs);
     }
     if (report !== undefined) this.reportStream.add(report);
+  }
+
+  /** Keeps a transfer cut short for a resume listed as going on, for a while, awaiting the rest. */
+  private carry(fingerprint: string, carried: Carried): void {
+    if (this.disposed) return;
+    const key = pendingKey(fingerprint);
+    this.carried.set(fingerprint, carried);
+    this.transfersByKey.set(key, carried.transfer);
+    this.publish();
+    this.arm(key, kContinueWaitMs, () => {
+      // the rest never came: the transfer ends as it stands
+      if (this.carried.get(fingerprint) !== carried) return false;
+      this.carried.delete(fingerprint);
+      const t = carried.transfer;
+      this.transfersByKey.set(key, t.copyWith({ phase: 'failed', continuing: false, failedCount: Math.max(0, t.total - t.received - t.had) }));
+      this.publish();
+      this.arm(key, kLingerMs);
+      return true;
+    });
+  }
+
+  /** Whether every offered file is one this sender was accepted for, while kept parts live. */
+  private covers(fingerprint: string, files: readonly FileDto[]): boolean {
+    const accepted = this.acceptedFiles.get(fingerprint);
+    if (accepted === undefined || Date.now() - accepted.at > kKeptMaxAgeMs || files.length === 0) return false;
+    return files.every((f) => accepted.keys.has(fileKey(f)));
+  }
+
+  private remember(fingerprint: string, files: readonly FileDto[], continues: boolean): void {
+    const earlier = this.acceptedFiles.get(fingerprint);
+    this.acceptedFiles.delete(fingerprint);
+    const keys = continues && earlier !== undefined ? earlier.keys : new Set<string>();
+    for (const f of files) keys.add(fileKey(f));
+    this.acceptedFiles.set(fingerprint, { at: Date.now(), keys });
+    // the least recently accepted sender goes first
+    for (const fp of this.acceptedFiles.keys()) {
+      if (this.acceptedFiles.size <= kRememberedSenders) break;
+      this.acceptedFiles.delete(fp);
+    }
+  }
+
+  private async keptCount(info: DeviceInfo, files: readonly FileDto[]): Promise<number> {
+    if (this.kept === undefined || files.length === 0) return 0;
+    try {
+      return await this.kept(info, files.slice(0, kKeptLookupFiles));
+    } catch (error) {
+      logFailure(log, 'kept part lookup', error);
+      return 0;
+    }
   }
 
   dispose(): void {
@@ -315,15 +456,28 @@ export class ReceiveCoordinator {
     this.timers.clear();
     clearTimeout(this.bytesTrailer);
     this.bytesTrailer = undefined;
+    this.carried.clear();
+    this.continuing.clear();
     void this.transferStream.close();
     void this.reportStream.close();
   }
 
-  private accept(info: DeviceInfo, files: readonly FileDto[]): boolean {
+  private accept(info: DeviceInfo, files: readonly FileDto[], keptParts = false): boolean {
     if (this.disposed) return false;
-    this.lastAccept.set(info.fingerprint, Date.now());
-    const key = pendingKey(info.fingerprint);
-    this.transfersByKey.set(key, this.newTransfer(info, files));
+    const fp = info.fingerprint;
+    this.lastAccept.set(fp, Date.now());
+    const key = pendingKey(fp);
+    const carried = this.carried.get(fp);
+    this.carried.delete(fp);
+    const continues = carried !== undefined && this.covers(fp, files);
+    if (continues) {
+      this.continuing.set(fp, carried);
+      this.transfersByKey.set(key, carried.transfer.copyWith({ phase: 'receiving', continuing: true }));
+    } else {
+      this.continuing.delete(fp);
+      this.transfersByKey.set(key, this.newTransfer(info, files).copyWith({ continuing: keptParts }));
+    }
+    this.remember(fp, files, continues || keptParts);
     this.publish();
     this.arm(key, kStaleTimeoutMs);
     return true;
@@ -362,13 +516,13 @@ export class ReceiveCoordinator {
     return run;
   }
 
-  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number): Promise<ReceivePromptAnswer> {
+  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
     if (this.disposed || remaining <= 0) return ReceivePromptAnswer.declined;
-    return this.askBefore(info, files, remaining);
+    return this.askBefore(info, files, remaining, continuation);
   }
 
-  private async askBefore(info: DeviceInfo, files: readonly FileDto[], remaining: number): Promise<ReceivePromptAnswer> {
+  private async askBefore(info: DeviceInfo, files: readonly FileDto[], remaining: number, continuation: boolean): Promise<ReceivePromptAnswer> {
     // Ticking "trust" in an earlier prompt covers a request that was waiting behind it.
     if ((await this.trustedAlias(info.fingerprint)) !== undefined) return ReceivePromptAnswer.acceptedOnce;
     if (this.disposed) return ReceivePromptAnswer.declined;
@@ -383,7 +537,7 @@ export class ReceiveCoordinator {
     });
     const asked = (async () => {
       try {
-        const answer = await this.askUser(info, files, { isRetry, expired: expiry.signal });
+        const answer = await this.askUser(info, files, { isRetry, expired: expiry.signal, ...(continuation ? { continuation } : {}) });
         return ReceivePromptAnswer.of(answer.accepted, answer.trust);
       } catch (error) {
         logFailure(log, 'prompt', error);
@@ -398,16 +552,14 @@ export class ReceiveCoordinator {
     }
   }
 
-  private async record(session: DeliveredSession, report: ReceiveReport | undefined): Promise<void> {
+  /** `replace`: the entry of an earlier session of the same transfer is written anew. */
+  private async record(id: string, info: DeviceInfo, items: readonly HistoryItem[], replace: boolean): Promise<void> {
     try {
-      await this.history.add(new HistoryEntry({
-        id: session.sessionId,
-        direction: 'received',
-        peerAlias: session.info.alias,
-        peerFingerprint: session.info.fingerprint,
-        at: new Date(),
-        items: historyItems(session, report),
-      }));
+      const entry = new HistoryEntry({
+        id, direction: 'received', peerAlias: info.alias, peerFingerprint: info.fingerprint, at: new Date(), items: [...items],
+      });
+      if (replace && this.history.put !== undefined) await this.history.put(entry);
+      else await this.history.add(entry);
     } catch (error) {
       log.warn({ err: error }, `history write failed: ${errorText(error)}`);
     }
@@ -418,11 +570,13 @@ export class ReceiveCoordinator {
     this.transferStream.add(this.current);
   }
 
-  private arm(key: string, ms: number): void {
+  /** `instead` may take over when the timer fires; true when it did. */
+  private arm(key: string, ms: number, instead?: () => boolean): void {
     this.cancelTimer(key);
     if (this.disposed) return;
     const timer = setTimeout(() => {
       this.timers.delete(key);
+      if (instead?.() === true) return;
       this.lastRefresh.delete(key);
       this.lastBytesPublish.delete(key);
       if (this.transfersByKey.delete(key)) this.publish();
@@ -459,4 +613,28 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
       path: item.path,
     });
   });
+}
+
+/** Bytes of a session's files that resumed uploads find kept here, before their first new byte. */
+function keptBytesOf(session: Pick<DeliveredSession, 'files'> & Partial<Pick<ReceiveSession, 'offsetOffered'>>): number {
+  const offered = session.offsetOffered?.bind(session);
+  if (offered === undefined) return 0;
+  let n = 0;
+  for (const id of session.files.keys()) n += offered(id);
+  return n;
+}
+
+/**
+ * The lines of a transfer that took more than one session: each earlier line that did not
+ * end well is replaced by the later session's line for the same file, the rest follow.
+ */
+export function mergeItems(earlier: readonly HistoryItem[], later: readonly HistoryItem[]): HistoryItem[] {
+  if (earlier.length === 0) return [...later];
+  const rest = [...later];
+  const merged = earlier.map((item) => {
+    if (item.ok) return item;
+    const i = rest.findIndex((n) => n.fileName === item.fileName && n.mime === item.mime);
+    return i < 0 ? item : rest.splice(i, 1)[0]!;
+  });
+  return [...merged, ...rest];
 }

@@ -38,4 +38,5 @@ export interface WebReceivedLookup {
 /** `sha256`, when given, is the file's known SHA-256 (hashed as it arrived), which need not be read again. */
 export type FactsReader = (file: string, sha256?: string) => Promise<PhotoFacts>;
 
-export type HistoryWriter = Pick<HistoryRepo, 'add'>;
+/** `put`, where there is one, rewrites the entry of a transfer that went on in a later session. */
+export type HistoryWriter = Pick<HistoryRepo, 'add'> & Partial<Pick<HistoryRepo, 'put'>>;

@@ -3,6 +3,7 @@
 import readline from 'node:readline';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
+import { promptTitle as titleOf } from '../ui/receive/prompt_title.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 
@@ -13,8 +14,8 @@ export interface TerminalIo {
   output: NodeJS.WritableStream;
 }
 
-export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean): string {
-  return isRetry ? `${info.alias} 重新发送 ${count} 项` : `${info.alias} 想发给你 ${count} 项`;
+export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean, continuation = false): string {
+  return titleOf({ alias: info.alias, count, isRetry, continuation });
 }
 
 /**
@@ -23,10 +24,11 @@ export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean): 
  */
 export function askOnTerminal(
   io: TerminalIo,
-  question: { info: DeviceInfo; files: readonly FileDto[]; isRetry: boolean; summary: string },
+  question: { info: DeviceInfo; files: readonly FileDto[]; isRetry: boolean; continuation?: boolean; summary: string },
   expired: AbortSignal,
 ): Promise<PromptAnswer> {
   const { info, files, isRetry, summary } = question;
+  const continuation = question.continuation === true;
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
     let settled = false;
@@ -42,7 +44,7 @@ export function askOnTerminal(
     expired.addEventListener('abort', onExpired);
     if (expired.aborted) return onExpired();
     io.output.write(
-      `\n${promptTitle(info, files.length, isRetry)}\n  ${summary}\n` +
+      `\n${promptTitle(info, files.length, isRetry, continuation)}\n  ${summary}\n` +
       `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
     );
     rl.on('line', (line) => {

@@ -45,6 +45,7 @@ export class PromptBroker {
         alias: info.alias,
         fingerprint: info.fingerprint,
         isRetry: options.isRetry,
+        continuation: options.continuation === true,
         summary: describeFiles(files),
         files: files.slice(0, 5).map((f) => ({ fileName: f.fileName, fileType: f.fileType, size: f.size, thumb: f.meta?.thumb ?? null })),
         deadline: this.now() + this.deadlineMs,

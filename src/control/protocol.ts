@@ -49,6 +49,8 @@ export interface TransferView {
   /** Of the files that ended well: photos and videos, and documents. */
   readonly savedMedia: number;
   readonly savedDocuments: number;
+  /** The sender resumes it after its link broke. */
+  readonly continuing: boolean;
 }
 
 export interface RecipientView {
@@ -92,6 +94,8 @@ export interface PromptView {
   readonly alias: string;
   readonly fingerprint: string;
   readonly isRetry: boolean;
+  /** The offer continues one that broke off: parts of its files are kept here. */
+  readonly continuation: boolean;
   readonly summary: string;
   readonly files: readonly PromptFileView[];
   /** Epoch milliseconds after which the answer is no longer wanted. */

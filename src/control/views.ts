@@ -20,6 +20,7 @@ export function transferView(t: IncomingTransfer): TransferView {
     sessionId: t.sessionId, peerAlias: t.peerAlias, peerFingerprint: t.peerFingerprint, total: t.total,
     received: t.received, had: t.had, phase: t.phase, failedCount: t.failedCount,
     totalBytes: t.totalBytes, receivedBytes: t.receivedBytes, savedMedia: t.savedMedia, savedDocuments: t.savedDocuments,
+    continuing: t.continuing,
   };
 }
 

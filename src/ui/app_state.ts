@@ -146,6 +146,16 @@ export class AppState {
       askUser: this.prompts.ask,
       processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
+      kept: async (info, files) => {
+        const partials = deps.partials;
+        if (partials === undefined) return 0;
+        let n = 0;
+        for (const f of files) {
+          if (f.sha256 === undefined || f.size <= 0) continue;
+          if ((await partials.offsetFor({ fingerprint: info.fingerprint, sha256: f.sha256, size: f.size })) > 0) n++;
+        }
+        return n;
+      },
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
     this.shareControl = new ShareController({

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AskUserOptions, ReceiveCoordinator, kLingerMs, kPromptDeadlineMs, kStaleTimeoutMs } from '../../src/app/receive_coordinator.ts';
+import {
+  type AskUserOptions, ReceiveCoordinator, kContinueWaitMs, kLingerMs, kPromptDeadlineMs, kStaleTimeoutMs,
+} from '../../src/app/receive_coordinator.ts';
+import { viewOf } from '../../src/ui/receive/banner_view.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../src/app/receive_ports.ts';
 import type { HistoryEntry } from '../../src/core/store/history_repo.ts';
@@ -62,7 +65,7 @@ function reportFor(session: DeliveredSession): ReceiveReport {
   return new ReceiveReport([...ok, ...missing]);
 }
 
-function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>; historyFails?: boolean } = {}) {
+function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>; historyFails?: boolean; kept?: number } = {}) {
   const trust = new MemoryTrust();
   const history: HistoryEntry[] = [];
   const prompts: Prompt[] = [];
@@ -70,7 +73,14 @@ function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>
   const reports: ReceiveReport[] = [];
   const coordinator = new ReceiveCoordinator({
     trust,
-    history: { add: async (e) => { if (over.historyFails) throw new Error('history.json read-only'); history.push(e); } },
+    history: {
+      add: async (e) => { if (over.historyFails) throw new Error('history.json read-only'); history.push(e); },
+      put: async (e) => {
+        const at = history.findIndex((h) => h.id === e.id);
+        if (at < 0) history.push(e); else history[at] = e;
+      },
+    },
+    kept: async () => over.kept ?? 0,
     askUser: (info, _files, options) => new Promise((resolve, reject) => {
       prompts.push({ info, options, answer: resolve, fail: reject });
     }),
@@ -397,5 +407,99 @@ describe('dispose', () => {
     await coordinator.onSessionComplete(session);
     expect(disposedCount()).toBe(1);
     expect(history).toHaveLength(1);
+  });
+});
+
+describe('a transfer whose link broke and whose sender resumes it', () => {
+  const video = [new FileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
+  const withOffset = (session: DeliveredSession, offset: number) => Object.assign(session, { offsetOffered: () => offset });
+
+  it('reads as one transfer: no second question, the bar goes on from the kept part, one history entry', async () => {
+    const { coordinator, prompts, history } = setup();
+    const first = coordinator.decide(alice, video);
+    await settle();
+    prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);
+    expect(await first).toBe(true);
+    const broken = fakeSession(alice, video, 0, 's1').session;
+    coordinator.onBytesReceived(broken, 600);
+    coordinator.onSessionEnded(alice, 'resuming');
+    expect(coordinator.current.map((t) => [t.phase, t.continuing, t.receivedBytes])).toEqual([['receiving', true, 600]]);
+    expect(viewOf(coordinator.current)?.text).toBe('Alice 正在发来 1 项 · 续传中 · 0/1');
+
+    // the same sender offers the rest: no prompt, and the bar does not start again at 0
+    expect(await coordinator.decide(alice, video)).toBe(true);
+    expect(prompts).toHaveLength(1);
+    expect(coordinator.current[0]?.receivedBytes).toBe(600);
+    const rest = withOffset(fakeSession(alice, video, 1, 's2').session, 580);
+    coordinator.onBytesReceived(rest, 100);
+    expect(coordinator.current[0]?.receivedBytes).toBe(680);
+    coordinator.onFileReceived(rest, 'v');
+    await coordinator.onSessionComplete(rest);
+    expect(history.map((h) => [h.id, h.items.map((i) => i.ok)])).toEqual([['s2', [true]]]);
+    expect(coordinator.current.map((t) => [t.phase, t.received, t.total])).toEqual([['done', 1, 1]]);
+  });
+
+  it('merges the sessions of a batch into the first one\'s history entry', async () => {
+    const { coordinator, trust, history } = setup();
+    trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];
+    const batch = files(3).map((f, i) => new FileDto({ ...f, sha256: String(i).repeat(64) }));
+    await coordinator.decide(alice, batch);
+    // two of three came, then the link broke: the session is handed off cut short
+    const first = fakeSession(alice, batch, 2, 's1').session;
+    const saving = coordinator.onSessionComplete(first, 'resuming');
+    expect(coordinator.current.map((t) => [t.phase, t.continuing, t.received])).toEqual([['receiving', true, 2]]);
+    await saving;
+    expect(history.map((h) => h.items.map((i) => i.ok))).toEqual([[true, true, false]]);
+    expect(viewOf(coordinator.current)?.text).toBe('Alice 正在发来 3 项 · 续传中 · 2/3');
+
+    expect(await coordinator.decide(alice, batch.slice(2))).toBe(true);
+    const rest = fakeSession(alice, batch.slice(2), 1, 's2').session;
+    coordinator.onFileReceived(rest, 'f2');
+    expect(coordinator.current[0]?.received).toBe(3);
+    await coordinator.onSessionComplete(rest);
+    expect(history.map((h) => [h.id, h.items.map((i) => [i.fileName, i.ok])])).toEqual([
+      ['s1', [['IMG_0.jpg', true], ['IMG_1.jpg', true], ['IMG_2.jpg', true]]],
+    ]);
+    expect(coordinator.current.map((t) => [t.sessionId, t.phase, t.received, t.total, t.failedCount])).toEqual([['s1', 'done', 3, 3, 0]]);
+  });
+
+  it('ends as not received when the rest never comes', async () => {
+    const { coordinator, trust } = setup();
+    trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];
+    await coordinator.decide(alice, video);
+    coordinator.onSessionEnded(alice, 'resuming');
+    vi.advanceTimersByTime(kContinueWaitMs);
+    expect(viewOf(coordinator.current)?.text).toBe('Alice 的 1 项没收到');
+    vi.advanceTimersByTime(kLingerMs);
+    expect(coordinator.current).toEqual([]);
+  });
+
+  it('asks once, as a continuation, a sender it does not remember whose part is kept (after a restart)', async () => {
+    const { coordinator, prompts } = setup({ kept: 1 });
+    const decision = coordinator.decide(alice, video);
+    await settle();
+    expect(prompts.map((p) => p.options.continuation)).toEqual([true]);
+    prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);
+    expect(await decision).toBe(true);
+    expect(coordinator.current[0]?.continuing).toBe(true);
+    coordinator.onBytesReceived(withOffset(fakeSession(alice, video, 0, 's').session, 600), 10);
+    expect(coordinator.current[0]?.receivedBytes).toBe(610);
+  });
+
+  it('asks again for other files, and a sender that really cancels is shown as cancelling', async () => {
+    const { coordinator, prompts } = setup();
+    const first = coordinator.decide(alice, video);
+    await settle();
+    prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);
+    await first;
+    coordinator.onSessionEnded(alice, 'resuming');
+    const other = coordinator.decide(alice, files(1));
+    await settle();
+    expect(prompts).toHaveLength(2);
+    prompts[1]!.answer(ReceivePromptAnswer.acceptedOnce);
+    await other;
+    expect(coordinator.current[0]?.continuing).toBe(false);
+    coordinator.onSessionEnded(alice, 'cancelled');
+    expect(viewOf(coordinator.current)?.text).toBe('Alice 取消了发送');
   });
 });

@@ -61,8 +61,11 @@ export interface BrivelServerOptions {
   readonly decide: Decide;
   /** Each valid register, with the sender's address. */
   readonly onPeerSeen: (info: DeviceInfo, ip: string) => void;
-  /** Once per session handed off with at least one file, or settled; the receiver owns it then. */
-  readonly onSessionComplete: (session: ReceiveSession) => void | Promise<void>;
+  /**
+   * Once per session handed off with at least one file, or settled; the receiver owns it then.
+   * `cutShort` says why a session was handed off before every file came.
+   */
+  readonly onSessionComplete: (session: ReceiveSession, cutShort?: SessionEnd) => void | Promise<void>;
   readonly onFileReceived?: ((session: ReceiveSession, fileId: string) => void) | undefined;
   /** A session that ended with no file received. */
   readonly onSessionEnded?: ((sender: DeviceInfo, end: SessionEnd) => void) | undefined;
@@ -279,7 +282,9 @@ export class BrivelServer implements SessionHost {
   async endSession(session: ReceiveSession, end: SessionEnd, reason: ReceiveFailure): Promise<void> {
     if (BrivelServer.#hasFiles(session)) {
       session.abortInFlight(reason);
-      this.handOff(session);
+      if (!this.sessions.holds(session)) return;
+      this.sessions.remove(session.sessionId);
+      this.#deliver(session, end);
       return;
     }
     if (!this.sessions.holds(session)) return;
@@ -542,12 +547,15 @@ export class BrivelServer implements SessionHost {
   }
 
   async #cancel(req: IncomingMessage): Promise<Answer> {
-    const sessionId = queryOf(req).get('sessionId');
+    const query = queryOf(req);
+    const sessionId = query.get('sessionId');
     if (!nonEmpty(sessionId)) return badRequest();
     const session = this.sessions.get(sessionId);
     if (session !== undefined) {
       if (session.web !== undefined || !this.#isSender(req, sessionId)) return forbidden();
-      await this.endSession(session, SessionEnd.cancelled, 'cancelled');
+      // our own senders say when they drop a broken session only to offer the rest again
+      if (query.get('resume') === '1') await this.endSession(session, SessionEnd.resuming, 'interrupted');
+      else await this.endSession(session, SessionEnd.cancelled, 'cancelled');
     }
     return emptyAnswer(200);
   }
@@ -577,10 +585,10 @@ export class BrivelServer implements SessionHost {
     }
   }
 
-  #deliver(session: ReceiveSession): void {
+  #deliver(session: ReceiveSession, cutShort?: SessionEnd): void {
     const fail = (error: unknown): void => { log.error({ err: error }, 'onSessionComplete failed'); };
     try {
-      const done = this.#options.onSessionComplete(session);
+      const done = cutShort === undefined ? this.#options.onSessionComplete(session) : this.#options.onSessionComplete(session, cutShort);
       if (done instanceof Promise) done.catch(fail);
     } catch (error) {
       fail(error);

@@ -12,6 +12,8 @@ export const SessionEnd = {
   expired: 'expired',
   /** The server stopped, or a browser page was closed. */
   stopped: 'stopped',
+  /** The sender dropped a session whose link broke, to offer the rest again at once. */
+  resuming: 'resuming',
 } as const;
 export type SessionEnd = (typeof SessionEnd)[keyof typeof SessionEnd];
 

@@ -13,7 +13,7 @@ export interface BannerView {
 }
 
 type TransferFacts = Pick<IncomingTransfer, 'sessionId' | 'peerAlias' | 'total' | 'received' | 'phase' | 'failedCount'> &
-  Partial<Pick<IncomingTransfer, 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' | 'had'>>;
+  Partial<Pick<IncomingTransfer, 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' | 'had' | 'continuing'>>;
 
 const sum = (list: readonly TransferFacts[], of: (t: TransferFacts) => number | undefined) => list.reduce((n, t) => n + (of(t) ?? 0), 0);
 
@@ -33,8 +33,10 @@ export function viewOf(transfers: readonly TransferFacts[]): BannerView | null {
     const received = sum(active, (t) => t.received + (t.had ?? 0));
     const totalBytes = sum(active, (t) => t.totalBytes);
     const receivedBytes = Math.min(totalBytes, sum(active, (t) => t.receivedBytes));
+    // a transfer whose link broke goes on as the same one, from where its kept part ends
+    const resumed = active.length === 1 && first.continuing === true && first.phase === 'receiving' ? ' · 续传中' : '';
     const text = active.length === 1
-      ? `${first.peerAlias} 正在发来 ${total} 项 · ${received}/${total}`
+      ? `${first.peerAlias} 正在发来 ${total} 项${resumed} · ${received}/${total}`
       : `${active.length} 人正在发来 · ${received}/${total}`;
     const allSaving = active.every((t) => t.phase === 'saving');
     // the bar follows the bytes, so a single large video moves it too

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PromptFileView, PromptView } from '../../../src/control/protocol.ts';
 import { isMediaFile, isVideoFile } from '../../../src/core/media/mime_types.ts';
 import { viewOf } from '../../../src/ui/receive/banner_view.ts';
+import { promptTitle } from '../../../src/ui/receive/prompt_title.ts';
 import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';
@@ -63,7 +64,7 @@ function ReceivePrompt({ prompt }: { prompt: PromptView }) {
     void call('answerPrompt', { id: prompt.id, accepted, trust: accepted && trust }).catch((e: unknown) => console.warn('answer failed', e));
   };
   const n = prompt.files.length;
-  const title = prompt.isRetry ? `${prompt.alias} 重新发送 ${n} 项` : `${prompt.alias} 想发给你 ${n} 项`;
+  const title = promptTitle({ alias: prompt.alias, count: n, isRetry: prompt.isRetry, continuation: prompt.continuation });
   return (
     <div className="nav-scrim prompt-scrim">
       <div className="nav-dialog prompt-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
