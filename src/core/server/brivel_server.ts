@@ -526,9 +526,18 @@ export class BrivelServer implements SessionHost {
         return live ? textAnswer(409, 'File already received') : forbidden('Session ended');
       }
       answer = this.#uploadFailure(fileId, error);
+      // The link broke and what came is kept: the sender may come back for the rest (or say it
+      // gave up), so the session waits for it, or for its idle time-out, instead of ending short.
+      if (this.#mayResume(session, fileId, error)) return answer;
     }
     if (session.isSettled) this.handOff(session);
     return answer;
+  }
+
+  #mayResume(session: ReceiveSession, fileId: string, error: unknown): boolean {
+    if (this.#options.partials === undefined || error instanceof ChecksumMismatch || error instanceof SizeMismatch) return false;
+    const file = session.files.get(fileId);
+    return file !== undefined && file.sha256 !== undefined && file.size > 0;
   }
 
   #uploadFailure(fileId: string, error: unknown): Answer {
