@@ -12,7 +12,8 @@ import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_fil
 import { Peer } from '../core/client/peer.ts';
 import { mapInOrder } from '../core/common/ordered_pool.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
-import { formatTotalSize } from '../core/client/send_format.ts';
+import { formatEta, formatSpeed, formatTotalSize } from '../core/client/send_format.ts';
+import { type SpeedEstimator, sendingEstimator } from '../core/client/speed_estimator.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
 import { ProfileRepo } from '../core/store/profile_repo.ts';
@@ -43,21 +44,41 @@ function bar(sent: number, total: number, width = 24): string {
   return `[${'#'.repeat(full)}${'.'.repeat(width - full)}] ${Math.floor(frac * 100)}%`;
 }
 
-function lineOf(r: RecipientView): string {
+/** While sending: the bytes, the rate and the time left once they can be trusted. */
+function movingText(r: RecipientView, estimate: SpeedEstimator | undefined): string {
+  if (r.phase !== 'sending' && r.phase !== 'resuming') return '';
+  const bytes = ` ${formatTotalSize(Math.min(r.sentBytes, r.totalBytes))} / ${formatTotalSize(r.totalBytes)}`;
+  if (r.phase !== 'sending') return bytes;
+  const rate = estimate?.bytesPerSecond;
+  const eta = estimate?.eta(r.totalBytes - r.sentBytes);
+  return `${bytes}${rate !== undefined ? ` · ${formatSpeed(rate)}` : ''} · ${eta !== undefined ? formatEta(eta) : '还在估算'}`;
+}
+
+function lineOf(r: RecipientView, estimate: SpeedEstimator | undefined): string {
   const tail = r.error ? ` ${r.error}` : '';
-  return `${r.alias} (${r.address}) ${bar(r.sentBytes, r.totalBytes)} ${kPhaseText[r.phase]}${tail}`;
+  return `${r.alias} (${r.address}) ${bar(r.sentBytes, r.totalBytes)}${movingText(r, estimate)} ${kPhaseText[r.phase]}${tail}`;
 }
 
 /** Draws one line per recipient: redrawn in place on a terminal, else printed when it changes. */
 class ProgressPrinter {
   private drawn = 0;
   private readonly last = new Map<string, string>();
+  private readonly estimators = new Map<string, SpeedEstimator>();
   constructor(private readonly io: SendIo) {}
 
   show(recipients: readonly RecipientView[]): void {
+    for (const r of recipients) {
+      if (r.phase !== 'sending') {
+        this.estimators.delete(r.fingerprint);
+        continue;
+      }
+      let e = this.estimators.get(r.fingerprint);
+      if (!e) { e = sendingEstimator(); this.estimators.set(r.fingerprint, e); }
+      e.add(r.sentBytes);
+    }
     if (this.io.tty) {
       const up = this.drawn > 0 ? `\x1b[${this.drawn}A` : '';
-      this.io.write(up + recipients.map((r) => `\x1b[2K${lineOf(r)}\n`).join(''));
+      this.io.write(up + recipients.map((r) => `\x1b[2K${lineOf(r, this.estimators.get(r.fingerprint))}\n`).join(''));
       this.drawn = recipients.length;
       return;
     }

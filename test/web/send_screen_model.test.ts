@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecipientView } from '../../src/control/protocol.ts';
-import { progressOf, sendSubtitle, sendTitle, statusText } from '../../web/src/send/send_model.ts';
+import { bytesText, progressOf, sendSubtitle, sendTitle, statusText } from '../../web/src/send/send_model.ts';
 
 function r(phase: RecipientView['phase'], over: Partial<RecipientView> = {}): RecipientView {
   return { fingerprint: phase, alias: phase, address: '127.0.0.1', phase, sentBytes: 0, totalBytes: 100, error: null, files: {}, ...over };
@@ -21,9 +21,19 @@ describe('sending screen texts', () => {
   it('counts delivered files and appends the estimate', () => {
     const s = r('sending', { files: { a: 'sent', b: 'skipped', c: 'failed' } });
     expect(statusText(s, 5, 11_200)).toBe('2/5 · 约 12 秒');
-    expect(statusText(s, 5, undefined)).toBe('2/5');
+    // no number until one can be trusted
+    expect(statusText(s, 5, undefined)).toBe('2/5 · 还在估算');
     expect(statusText(undefined, 5, undefined)).toBe('准备中…');
     expect(statusText(r('busy'), 5, undefined)).toBe('对方正忙，稍后重试');
+  });
+
+  it('shows the bytes while sending or resuming, and the rate once known', () => {
+    const MiB = 1_048_576;
+    expect(bytesText(r('sending', { sentBytes: 120 * MiB, totalBytes: 500 * MiB }), 11.25 * MiB)).toBe('120.0 MB / 500.0 MB · 11.3 MB/s');
+    expect(bytesText(r('sending', { sentBytes: 120 * MiB, totalBytes: 500 * MiB }), undefined)).toBe('120.0 MB / 500.0 MB');
+    expect(bytesText(r('resuming', { sentBytes: 300 * MiB, totalBytes: 500 * MiB }), 5 * MiB)).toBe('300.0 MB / 500.0 MB');
+    expect(bytesText(r('waiting'), 1)).toBeNull();
+    expect(bytesText(r('done'), 1)).toBeNull();
   });
 
   it('shows a bar only while waiting or sending, clamped', () => {

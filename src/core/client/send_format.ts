@@ -15,3 +15,8 @@ export function formatEta(durationMs: number): string {
   const seconds = Math.min(Math.max(Math.ceil(Math.trunc(durationMs) / 1000), 1), GiB);
   return seconds < 60 ? `约 ${seconds} 秒` : `约 ${Math.ceil(seconds / 60)} 分钟`;
 }
+
+/** A transfer rate, in the units of the sizes: "11.2 MB/s". */
+export function formatSpeed(bytesPerSecond: number): string {
+  return `${formatTotalSize(bytesPerSecond)}/s`;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatEta, formatTotalSize } from '../../../src/core/client/send_format.ts';
-import { SpeedEstimator } from '../../../src/core/client/speed_estimator.ts';
+import { SpeedEstimator, sendingEstimator } from '../../../src/core/client/speed_estimator.ts';
 
 describe('SpeedEstimator', () => {
   function estimator(samples: Array<[number, number]>, windowMs = 5_000): SpeedEstimator {
@@ -12,6 +12,26 @@ describe('SpeedEstimator', () => {
     }
     return e;
   }
+
+  it('on a sending screen gives no number until it can be trusted: not from a resumed file\'s jump, a first burst, or an end with nothing left', () => {
+    let now = 0;
+    const e = sendingEstimator(() => now);
+    const MiB = 1_048_576;
+    // a resumed file jumps to its kept 300 MiB and the socket's buffers take 8 MiB at once,
+    // then the link really moves 1 MiB a second
+    const samples: Array<[number, number]> = [[0, 0], [100, 300 * MiB], [200, 308 * MiB]];
+    for (let t = 1_000; t <= 6_000; t += 250) samples.push([t, 308 * MiB + ((t - 1_000) / 1_000) * MiB]);
+    const seen: Array<[number, number | undefined]> = [];
+    for (const [at, bytes] of samples) {
+      now = at;
+      e.add(bytes);
+      seen.push([at, e.eta(400 * MiB - bytes)]);
+    }
+    expect(seen.filter(([at]) => at < 3_000).every(([, eta]) => eta === undefined)).toBe(true);
+    expect(e.bytesPerSecond).toBeCloseTo(MiB, -2);
+    expect(seen.at(-1)?.[1]).toBeCloseTo(87_000, -3);
+    expect(e.eta(0)).toBeUndefined();
+  });
 
   it('counts only growth between samples', () => {
     const e = estimator([[0, 0], [1000, 1_000_000], [2000, 500_000]]);

@@ -1,5 +1,5 @@
 // What the sending screen shows, derived from the latest recipient states.
-import { formatEta, formatTotalSize } from '../../../src/core/client/send_format.ts';
+import { formatEta, formatSpeed, formatTotalSize } from '../../../src/core/client/send_format.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];
@@ -45,11 +45,19 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
   cancelled: '已取消',
 };
 
+/** Without an estimate that can be trusted yet, it says so rather than show a wrong number. */
 export function statusText(state: RecipientView | undefined, prepared: number, etaMs: number | undefined): string {
   if (!state) return '准备中…';
   if (state.phase !== 'sending') return kStatus[state.phase];
   const base = `${deliveredCount(state)}/${prepared}`;
-  return etaMs === undefined ? base : `${base} · ${formatEta(etaMs)}`;
+  return `${base} · ${etaMs === undefined ? '还在估算' : formatEta(etaMs)}`;
+}
+
+/** Bytes so far of all, and the rate once known: a single large file moves here too. */
+export function bytesText(state: RecipientView | undefined, bytesPerSecond: number | undefined): string | null {
+  if (!state || (state.phase !== 'sending' && state.phase !== 'resuming') || state.totalBytes < 1) return null;
+  const bytes = `${formatTotalSize(Math.min(state.sentBytes, state.totalBytes))} / ${formatTotalSize(state.totalBytes)}`;
+  return state.phase === 'sending' && bytesPerSecond !== undefined ? `${bytes} · ${formatSpeed(bytesPerSecond)}` : bytes;
 }
 
 /** The bar's value: null for indeterminate, undefined for no bar. */

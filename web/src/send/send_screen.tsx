@@ -1,13 +1,13 @@
 // The sending page: one row per recipient while the batch is prepared and sent, retry,
 // cancel, the postmark at the end, and the batch released however the page is left.
 import { useEffect, useRef, useState } from 'react';
-import { SpeedEstimator } from '../../../src/core/client/speed_estimator.ts';
+import { type SpeedEstimator, sendingEstimator } from '../../../src/core/client/speed_estimator.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlaneProgress, Postmark, TextButton } from '../elements/index.ts';
 import { useLayer } from '../shell/navigator.tsx';
 import type { SendScreenProps, SendStarted } from '../shell/routes.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
-import { allDone, allTerminal, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
+import { allDone, allTerminal, bytesText, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
 import './send.css';
 
 export function SendScreen(props: SendScreenProps) {
@@ -56,7 +56,7 @@ export function SendScreen(props: SendScreenProps) {
     for (const s of current) {
       if (s.phase === 'sending') {
         let e = estimators.current.get(s.fingerprint);
-        if (!e) { e = new SpeedEstimator(5_000); estimators.current.set(s.fingerprint, e); }
+        if (!e) { e = sendingEstimator(); estimators.current.set(s.fingerprint, e); }
         e.add(s.sentBytes);
       } else {
         estimators.current.delete(s.fingerprint);
@@ -95,7 +95,7 @@ export function SendScreen(props: SendScreenProps) {
               const s = byFingerprint.get(p.fingerprint);
               const e = estimators.current.get(p.fingerprint);
               const eta = s && e ? e.eta(s.totalBytes - s.sentBytes) : undefined;
-              return <RecipientRow key={p.fingerprint} peer={p} state={s} prepared={prepared} eta={eta} onRetry={() => { if (attached.current) void props.retry(p.fingerprint); }} />;
+              return <RecipientRow key={p.fingerprint} peer={p} state={s} prepared={prepared} eta={eta} rate={e?.bytesPerSecond} onRetry={() => { if (attached.current) void props.retry(p.fingerprint); }} />;
             })}
             {allDone(states) ? <div className="send-postmark"><Postmark line={`${states.length} 人`} /></div> : null}
           </div>
@@ -122,10 +122,12 @@ async function wrapUp(props: SendScreenProps, states: readonly RecipientView[]):
   try { await props.release(); } catch (error) { console.warn(`send: release failed: ${String(error)}`); }
 }
 
-function RecipientRow({ peer, state, prepared, eta, onRetry }: {
-  peer: { alias: string; fingerprint: string }; state: RecipientView | undefined; prepared: number; eta: number | undefined; onRetry: () => void;
+function RecipientRow({ peer, state, prepared, eta, rate, onRetry }: {
+  peer: { alias: string; fingerprint: string }; state: RecipientView | undefined; prepared: number; eta: number | undefined;
+  rate: number | undefined; onRetry: () => void;
 }) {
   const progress = progressOf(state);
+  const bytes = bytesText(state, rate);
   const done = state?.phase === 'done';
   return (
     <div className="recipient-row" data-fingerprint={peer.fingerprint} data-phase={state?.phase ?? 'none'}>
@@ -137,6 +139,7 @@ function RecipientRow({ peer, state, prepared, eta, onRetry }: {
           {done ? <IconCheck size={16} /> : null}
           {statusText(state, prepared, eta)}
         </div>
+        {bytes !== null ? <div className="recipient-bytes t-small">{bytes}</div> : null}
       </div>
       {canRetry(state) ? <TextButton onPress={onRetry}>重试</TextButton> : null}
     </div>
