@@ -2,8 +2,11 @@
 // serving the same file with sendfile and one worker, both fetched by curl, for one browser
 // and for four at once. Goals: at least 0.9 of nginx for one, 0.7 for four; each server's
 // CPU time per GiB served is printed beside the other's.
-// KAVELMAR_BENCH_SHARE_MIB sets the file size (default 2048).
-import { type ChildProcess, fork } from 'node:child_process';
+// KAVELMAR_BENCH_SHARE_MIB sets the file size (default 2048). KAVELMAR_BENCH_SHARE_NET=veth
+// runs both servers and curl in two network namespaces joined by a 1500-MTU veth pair
+// (root only), where partly filled segments cost what they cost on a real link, and prints
+// how many TCP segments each server's download took.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { goalLine, kMiB, kRuns, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
 import { cpuMsOf, nginxMissing, startNginx } from './lib/nginx.ts';
+import { type VethLink, openVethLink, segmentsIn, vethMissing } from './lib/veth_link.ts';
 
 const kToken = 'b'.repeat(32);
 const size = Number(process.env.KAVELMAR_BENCH_SHARE_MIB ?? 2048) * kMiB;
@@ -30,61 +34,93 @@ async function serveShare(file: string): Promise<void> {
   const router = Router();
   routes.mount(router);
   const server = http.createServer((req, res) => router.lookup(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, process.env.SHARE_BENCH_HOST ?? '127.0.0.1', resolve));
   process.send?.({ port: (server.address() as AddressInfo).port });
   process.on('message', (m) => {
     if (m === 'exit') server.close(() => process.exit(0));
   });
 }
 
-/** `clients` curls at once; resolves with the wall time. */
-async function download(url: string, clients: number): Promise<number> {
+/** `clients` curls at once (in the client's namespace over a veth link); resolves with the wall time. */
+async function download(url: string, clients: number, link?: VethLink): Promise<number> {
   const start = performance.now();
-  const got = await Promise.all(Array.from({ length: clients }, () => timeCommand('curl', ['-sS', '-o', '/dev/null', '-w', '%{size_download}', url])));
+  const curl = ['curl', '-sS', '-o', '/dev/null', '-w', '%{size_download}', url];
+  const [command, ...args] = link ? link.inNs(link.clientNs, curl) : curl;
+  const got = await Promise.all(Array.from({ length: clients }, () => timeCommand(command!, args)));
   const ms = performance.now() - start;
   if (got.some((g) => Number(g.stdout) !== size)) throw new Error(`short download: ${got.map((g) => g.stdout).join(', ')} of ${size}`);
   return ms;
 }
 
 async function main(): Promise<void> {
-  const missing = nginxMissing();
+  const overVeth = process.env.KAVELMAR_BENCH_SHARE_NET === 'veth';
+  const missing = nginxMissing() ?? (overVeth ? vethMissing() : undefined);
   if (missing !== undefined) {
     console.log(`share benchmark skipped: ${missing}`);
     return;
   }
+  const link = overVeth ? openVethLink() : undefined;
+  try {
+    await compare(link);
+  } finally {
+    link?.close();
+  }
+}
+
+async function compare(link: VethLink | undefined): Promise<void> {
+  const host = link?.serverAddress ?? '127.0.0.1';
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-share-bench-'));
   const files = path.join(work, 'files');
   fs.mkdirSync(files);
   const file = path.join(files, 'large.mp4');
   await writeRandomFile(file, size);
   let child: ChildProcess | undefined;
-  const nginx = await startNginx(files, work);
+  const nginx = await startNginx(files, work, link === undefined ? {} : {
+    host,
+    wrap: (command) => link.inNs(link.serverNs, command),
+    probe: (port) => {
+      const [command, ...args] = link.inNs(link.clientNs, ['curl', '-s', '-o', '/dev/null', `http://${host}:${port}/`]);
+      return timeCommand(command!, args).then(() => true, () => false);
+    },
+  });
   try {
-    child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, SHARE_BENCH_FILE: file }, execArgv: ['--import', 'tsx'] });
+    const env = { ...process.env, SHARE_BENCH_FILE: file, SHARE_BENCH_HOST: host };
+    if (link === undefined) {
+      child = fork(fileURLToPath(import.meta.url), [], { env, execArgv: ['--import', 'tsx'] });
+    } else {
+      // `ip netns exec` runs node itself in the namespace: the same process, with its channel
+      const [command, ...args] = link.inNs(link.serverNs, [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)]);
+      child = spawn(command!, args, { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    }
     const port = await new Promise<number>((resolve) => child!.once('message', (m) => resolve((m as { port: number }).port)));
-    const urls = { share: `http://127.0.0.1:${port}/d/${kToken}/o/0`, nginx: `http://127.0.0.1:${nginx.port}/large.mp4` };
+    const urls = { share: `http://${host}:${port}/d/${kToken}/o/0`, nginx: `http://${host}:${nginx.port}/large.mp4` };
     const pids = { share: child.pid ?? 0, nginx: nginx.pid };
-    await download(urls.nginx, 1);
-    await download(urls.share, 1);
+    await download(urls.nginx, 1, link);
+    await download(urls.share, 1, link);
 
-    console.log(`file ${size / kMiB} MiB in the page cache, ${kRuns} runs, curl as the browser, nginx with sendfile and one worker`);
+    const where = link ? 'over a 1500-MTU veth pair between two namespaces' : 'on loopback';
+    console.log(`file ${size / kMiB} MiB in the page cache, ${kRuns} runs, curl as the browser ${where}, nginx with sendfile, tcp_nopush and one worker`);
     for (const clients of [1, 4]) {
       const ratios: number[] = [];
       const cpu = { share: [] as number[], nginx: [] as number[] };
+      const segments = { share: [] as number[], nginx: [] as number[] };
       for (let run = 0; run < kRuns; run++) {
         const ms = { share: 0, nginx: 0 };
         // Alternating, so a noisy neighbour hurts both sides alike.
         for (const kind of run % 2 === 0 ? ['nginx', 'share'] as const : ['share', 'nginx'] as const) {
           await warmPageCache(file);
           const before = cpuMsOf(pids[kind]);
-          ms[kind] = await download(urls[kind], clients);
+          const segmentsBefore = link ? segmentsIn(link.clientNs) : 0;
+          ms[kind] = await download(urls[kind], clients, link);
           cpu[kind].push((cpuMsOf(pids[kind]) - before) / ((size * clients) / (1024 * kMiB)));
+          if (link) segments[kind].push((segmentsIn(link.clientNs) - segmentsBefore) / ((size * clients) / kMiB));
         }
         ratios.push(ms.nginx / ms.share);
       }
       const who = clients === 1 ? 'one browser' : `${clients} browsers at once`;
       console.log(goalLine(`${who}, share / nginx`, ratios, clients === 1 ? 0.9 : 0.7, 'at least'));
       console.log(`  CPU per GiB served: share ${spreadText(cpu.share, 0, ' ms')}; nginx ${spreadText(cpu.nginx, 0, ' ms')}`);
+      if (link) console.log(`  TCP segments taken in per MiB: share ${spreadText(segments.share, 0)}; nginx ${spreadText(segments.nginx, 0)}`);
     }
   } finally {
     child?.send('exit');

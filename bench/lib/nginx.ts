@@ -33,8 +33,25 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
+export interface NginxPlace {
+  /** The address it listens on (127.0.0.1 unless given). */
+  readonly host?: string;
+  /** Wraps the command (to start it in a namespace); readiness is then asked through `probe`. */
+  readonly wrap?: (command: readonly string[]) => string[];
+  /** Resolves true once the port answers, where this process cannot reach it itself. */
+  readonly probe?: (port: number) => Promise<boolean>;
+}
+
+function connects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, host, () => { s.destroy(); resolve(true); });
+    s.on('error', () => resolve(false));
+  });
+}
+
 /** One nginx process (no master, so the worker is the process started) serving `root`. */
-export async function startNginx(root: string, work: string): Promise<Nginx> {
+export async function startNginx(root: string, work: string, place: NginxPlace = {}): Promise<Nginx> {
+  const host = place.host ?? '127.0.0.1';
   const port = await freePort();
   const prefix = path.join(work, 'nginx');
   fs.mkdirSync(prefix, { recursive: true });
@@ -56,18 +73,16 @@ http {
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
   server {
-    listen 127.0.0.1:${port};
+    listen ${host}:${port};
     root ${root};
   }
 }
 `);
-  const child: ChildProcess = spawn(kNginx, ['-p', prefix, '-c', conf], { stdio: 'ignore' });
+  const [command, ...args] = (place.wrap ?? ((c) => [...c]))([kNginx, '-p', prefix, '-c', conf]);
+  const child: ChildProcess = spawn(command!, args, { stdio: 'ignore' });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => { s.destroy(); resolve(true); });
-      s.on('error', () => resolve(false));
-    });
+    const up = await (place.probe ?? ((p) => connects(host, p)))(port);
     if (up) break;
     if (child.exitCode !== null) throw new Error(`nginx exited: ${fs.readFileSync(path.join(prefix, 'error.log'), 'utf8').slice(-500)}`);
     await new Promise((r) => setTimeout(r, 50));

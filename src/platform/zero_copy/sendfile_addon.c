@@ -6,9 +6,12 @@
 #define NAPI_VERSION 8
 #include <errno.h>
 #include <fcntl.h>
+#include <netinet/in.h>
+#include <netinet/tcp.h>
 #include <node_api.h>
 #include <stdlib.h>
 #include <sys/sendfile.h>
+#include <sys/socket.h>
 #include <unistd.h>
 #include <uv.h>
 #include "native_addon.h"
@@ -152,7 +155,27 @@ static napi_value Cancel(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+// cork(socketFd, on): holds partly filled segments back while a file's body goes out (as
+// nginx's tcp_nopush), and sends what is held when turned off; 0, or -errno.
+static napi_value Cork(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], result;
+  int64_t fd;
+  bool on;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2 ||
+      !read_int64(env, argv[0], &fd) || fd < 0 || napi_get_value_bool(env, argv[1], &on) != napi_ok) {
+    napi_throw_type_error(env, NULL, "cork(socketFd, on)");
+    return NULL;
+  }
+  int value = on ? 1 : 0;
+  int rc = setsockopt((int)fd, IPPROTO_TCP, TCP_CORK, &value, sizeof value);
+  napi_create_int64(env, rc < 0 ? -(int64_t)errno : 0, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
-  static const AddonExport functions[] = { { "send", Send }, { "watchWritable", WatchWritable }, { "cancel", Cancel } };
+  static const AddonExport functions[] = {
+    { "send", Send }, { "watchWritable", WatchWritable }, { "cancel", Cancel }, { "cork", Cork },
+  };
   return export_functions(env, exports, functions, sizeof functions / sizeof functions[0]);
 }

@@ -19,6 +19,11 @@ export interface ZeroCopy {
   watchWritable(socketFd: number, callback: (status: number) => void): WritableWatch;
   /** The watch's callback is not called; nothing happens once it was. */
   cancel(watch: WritableWatch): void;
+  /**
+   * TCP_CORK on or off: partly filled segments wait while on, and go when turned off; 0, or
+   * minus the error number. Absent from an addon built before it.
+   */
+  cork?(socketFd: number, on: boolean): number;
 }
 
 export const zeroCopy = addonOnce<ZeroCopy, ZeroCopy>(kAddonName, log, {

@@ -77,6 +77,8 @@ export class OriginalBody {
   private output: ServerResponse | undefined;
   private stall: NodeJS.Timeout | undefined;
   private watch: WritableWatch | undefined;
+  /** Lets held-back segments go; set while the body holds them. */
+  private unhold: (() => void) | undefined;
 
   constructor(
     private readonly file: FileHandle,
@@ -145,8 +147,13 @@ export class OriginalBody {
         return;
       }
       if (left > 0) setImmediate(pump);
-      else res.end();
+      else {
+        this.letGo();
+        res.end();
+      }
     };
+    // Head and body leave in full segments, the last one once the range is out.
+    this.unhold = holdSegments(socket, socketFd, direct);
     // The head goes through the socket first; the body follows once the socket has handed
     // it, and anything written before it, to the kernel (an empty write completes after them).
     res.flushHeaders();
@@ -225,6 +232,12 @@ export class OriginalBody {
     this.output?.destroy(new ShareStreamAborted());
   }
 
+  private letGo(): void {
+    const unhold = this.unhold;
+    this.unhold = undefined;
+    unhold?.();
+  }
+
   private clearStall(): void {
     if (this.stall !== undefined) clearTimeout(this.stall);
     this.stall = undefined;
@@ -234,6 +247,7 @@ export class OriginalBody {
     if (this.isEnded) return;
     this.isEnded = true;
     this.clearStall();
+    this.letGo();
     if (this.watch !== undefined) this.direct?.cancel(this.watch);
     this.watch = undefined;
     const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
@@ -242,6 +256,24 @@ export class OriginalBody {
     else closeFile();
     this.onEnd(completed);
   }
+}
+
+/**
+ * Holds partly filled segments back while the kernel sends a file, so that a real link
+ * carries full ones (what nginx's tcp_nopush does; without it each turn's last segment went
+ * out short): TCP_CORK through the addon, else Nagle's rule for the while (Node turns it off
+ * on every server socket). The function it returns lets what is held go at once and puts the
+ * socket back as it was. Reads and writes of 4 MiB fill their segments without it.
+ */
+function holdSegments(socket: Socket, fd: number | undefined, direct: ZeroCopy | undefined): () => void {
+  if (socket.destroyed) return () => {};
+  const cork = direct?.cork?.bind(direct);
+  if (fd !== undefined && cork !== undefined && cork(fd, true) === 0) {
+    // a destroyed socket's number may already be another's
+    return () => { if (!socket.destroyed) cork(fd, false); };
+  }
+  socket.setNoDelay(false);
+  return () => { if (!socket.destroyed) socket.setNoDelay(true); };
 }
 
 function errnoName(errno: number): string {
