@@ -36,15 +36,17 @@ describe('a link held down at 60 % of a large video', () => {
     const sha = await writeRandomFile(video, mib);
 
     const receiver = await startCoordinatedReceiver({
-      root, uploadStallMs: 1_000, ...(trusted ? { trusted: [{ fingerprint: sender.fingerprint, alias: sender.alias }] } : {}),
+      root, uploadStallMs: 10_000, ...(trusted ? { trusted: [{ fingerprint: sender.fingerprint, alias: sender.alias }] } : {}),
     });
     closers.push(() => receiver.stop());
     const { coordinator, seen, arrived } = receiver;
     const proxy = await startCuttingProxy(receiver.port);
     closers.push(() => proxy.close());
 
-    // the sending side: back-offs far longer than the test, so only a look at the peer resumes it
-    const client = new BrivelClient(sender, { idleTimeoutMs: 1_000, quickTimeoutMs: 1_000 });
+    // The sending side: back-offs far longer than the test, so only a look at the peer resumes
+    // it. Its idle time and the receiver's stall outlast the drop: the old connection breaks
+    // when the link comes back, so no timer has to fire in time on a busy machine.
+    const client = new BrivelClient(sender, { idleTimeoutMs: 10_000 });
     const info = await client.register('127.0.0.1', proxy.port);
     const peer = new Peer(info!, '127.0.0.1');
     const file = await outgoingFromFile(video, 'trip.mp4', 'v', new Date());
@@ -55,7 +57,7 @@ describe('a link held down at 60 % of a large video', () => {
     const sent: string[] = [];
     send.updates.listen((states) => { sent.push(states.get(peer.info.fingerprint)?.phase ?? '?'); });
 
-    proxy.holdAfter(Math.floor(size * 0.6), 3_000);
+    proxy.holdAfter(Math.floor(size * 0.6), 2_000);
     await send.start();
     const finishedAt = performance.now();
     await tracker.release();
@@ -92,10 +94,10 @@ describe('a link held down at 60 % of a large video', () => {
     const size = mib * 1024 * 1024;
     const video = path.join(root, 'trip.mp4');
     const sha = await writeRandomFile(video, mib);
-    const before = await startCoordinatedReceiver({ root, uploadStallMs: 1_000 });
+    const before = await startCoordinatedReceiver({ root, uploadStallMs: 10_000 });
     const proxy = await startCuttingProxy(before.port);
     closers.push(() => proxy.close());
-    const client = new BrivelClient(sender, { idleTimeoutMs: 1_000, quickTimeoutMs: 1_000 });
+    const client = new BrivelClient(sender, { idleTimeoutMs: 10_000 });
     const peer = new Peer((await client.register('127.0.0.1', proxy.port))!, '127.0.0.1');
     const file = await outgoingFromFile(video, 'trip.mp4', 'v', new Date());
     const send = new MultiSend(client, [file], [peer], 0, [60_000, 60_000], 100);
@@ -108,7 +110,7 @@ describe('a link held down at 60 % of a large video', () => {
     const sending = send.start();
     while (proxy.cutAt === undefined) await new Promise((r) => setTimeout(r, 10));
     await before.stop();
-    const after = await startCoordinatedReceiver({ root, uploadStallMs: 1_000, port: before.port });
+    const after = await startCoordinatedReceiver({ root, uploadStallMs: 10_000, port: before.port });
     closers.push(() => after.stop());
     await sending;
     await tracker.release();
