@@ -42,6 +42,8 @@ export class MultiSend {
   private readonly sessions = new Map<string, string>();
   private readonly cancels = new Map<string, SendCancel>();
   private readonly bytes = new Map<string, Map<string, number>>();
+  /** Per recipient, how far each upload of the current attempt got, failed or not. */
+  private readonly reached = new Map<string, Map<string, number>>();
   private readonly sizes = new Map<string, number>();
   private states: RecipientStates;
   private emitTimer: NodeJS.Timeout | undefined;
@@ -132,7 +134,7 @@ export class MultiSend {
         this.finish(fingerprint, todo, result);
         return;
       }
-      this.set(fingerprint, (s) => s.copyWith({ phase: 'resuming' }));
+      this.set(fingerprint, (s) => s.copyWith({ phase: 'resuming', sentBytes: this.keepBroken(fingerprint, result) }));
       const old = this.sessions.get(fingerprint);
       this.sessions.delete(fingerprint);
       const linkBroke = result.interrupted || result.unreachable;
@@ -146,6 +148,20 @@ export class MultiSend {
       // Told that the rest follows at once, it shows the offer to come as the same transfer.
       if (old !== undefined) await this.client.cancel(peer, old, { resuming: true });
     }
+  }
+
+  /**
+   * While it tries again, a file that broke off keeps the bytes it got to: most of them are
+   * kept at the receiver, and the next attempt counts from where it resumes.
+   */
+  private keepBroken(fingerprint: string, result: SendResult): number {
+    const counted = this.bytes.get(fingerprint) ?? new Map<string, number>();
+    const reached = this.reached.get(fingerprint);
+    for (const [id, status] of result.files) {
+      const got = reached?.get(id);
+      if (status === 'failed' && got !== undefined) counted.set(id, got);
+    }
+    return sum(counted);
   }
 
   /**
@@ -206,6 +222,8 @@ export class MultiSend {
       this.bytes.set(fingerprint, bytes);
     }
     const counted = bytes;
+    const reached = new Map<string, number>();
+    this.reached.set(fingerprint, reached);
     const cancel = new SendCancel();
     this.cancels.set(fingerprint, cancel);
     try {
@@ -215,6 +233,7 @@ export class MultiSend {
         cancel,
         (fileId, n) => {
           counted.set(fileId, n);
+          reached.set(fileId, n);
           this.set(fingerprint, (s) => s.copyWith({ sentBytes: sum(counted) }));
         },
         (fileId, status) => {

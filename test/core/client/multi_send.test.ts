@@ -367,6 +367,25 @@ describe('MultiSend state keeping', () => {
     expect(send.current.get('x')?.phase).toBe('done');
   });
 
+  it('while it tries again, a file that broke off shows the bytes it got to, not 0', async () => {
+    const client = new ProbingClient(async (_f, cb) => {
+      cb.onSession(`s${client.calls}`);
+      if (client.calls === 1) {
+        cb.onBytes('a', 3);
+        cb.onProgress('a', 'failed');
+        return new SendResult('accepted', new Map([['a', 'failed']]), undefined, true);
+      }
+      cb.onBytes('a', 4);
+      cb.onProgress('a', 'sent');
+      return new SendResult('accepted', new Map([['a', 'sent']]));
+    }, () => true);
+    const send = new MultiSend(client, [files[0]!], [peer('x')], 0, [1_000], 10);
+    const phases = watch(send);
+    await send.start();
+    expect(phases.map((p) => p.get('x')).filter((s) => s?.phase === 'resuming').map((s) => s?.sentBytes)).toEqual([3]);
+    expect(send.current.get('x')?.sentBytes).toBe(4);
+  });
+
   it('after a broken link gives up as failed when the peer answers no look within the back-offs', async () => {
     const client = new ProbingClient(async (_f, cb) => {
       cb.onSession('s');
