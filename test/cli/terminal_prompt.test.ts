@@ -44,6 +44,14 @@ describe('askOnTerminal', () => {
     t2.input.end();
     expect(await ended).toEqual({ accepted: false, trust: false });
   });
+
+  it('says when an offer continues a send that broke off', async () => {
+    const t = terminal();
+    const asked = askOnTerminal(t.io, { info, files, isRetry: true, continuation: true, summary: '' }, new AbortController().signal);
+    t.input.write('1\n');
+    expect(await asked).toEqual({ accepted: true, trust: false });
+    expect(t.shown()).toContain('小明 继续发送上次没发完的 1 项');
+  });
 });
 
 describe('PromptBroker', () => {
