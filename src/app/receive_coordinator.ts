@@ -162,9 +162,8 @@ export class ReceiveCoordinator {
     const kept = carried ? 0 : await this.keptCount(info, files);
     // the rest of files this sender was let send, while their kept parts live: no second question
     const continuation = this.covers(info.fingerprint, files) && (carried || kept > 0);
-    if (continuation) {
-      log.info(`offer from ${info.alias} continues a transfer that broke off`);
-    } else if (stored !== undefined) {
+    if (continuation) log.info(`offer from ${info.alias} continues a transfer that broke off`);
+    if (stored !== undefined) {
       if (stored !== info.alias) {
         try {
           await this.trustStore.updateAlias(info.fingerprint, info.alias);
@@ -172,7 +171,7 @@ export class ReceiveCoordinator {
           logFailure(log, 'renaming trusted peer', error);
         }
       }
-    } else {
+    } else if (!continuation) {
       this.asking += 1;
       let answer: ReceivePromptAnswer;
       try {
