@@ -51,8 +51,12 @@ interface Carried {
   readonly items: Promise<readonly HistoryItem[]>;
 }
 
-function fileKey(f: Pick<FileDto, 'sha256' | 'size' | 'fileName'>): string {
-  return `${f.sha256 !== undefined ? f.sha256.trim().toLowerCase() : `name:${f.fileName}`}:${f.size}`;
+/**
+ * Only a declared SHA-256 names a file here: whatever comes in its place without a prompt must
+ * then be the very bytes the user let in, or it is not saved.
+ */
+function fileKey(f: Pick<FileDto, 'sha256' | 'size'>): string | undefined {
+  return f.sha256 === undefined ? undefined : `${f.sha256.trim().toLowerCase()}:${f.size}`;
 }
 
 export interface AskUserOptions {
@@ -420,14 +424,20 @@ export class ReceiveCoordinator {
   private covers(fingerprint: string, files: readonly FileDto[]): boolean {
     const accepted = this.acceptedFiles.get(fingerprint);
     if (accepted === undefined || Date.now() - accepted.at > kKeptMaxAgeMs || files.length === 0) return false;
-    return files.every((f) => accepted.keys.has(fileKey(f)));
+    return files.every((f) => {
+      const key = fileKey(f);
+      return key !== undefined && accepted.keys.has(key);
+    });
   }
 
   private remember(fingerprint: string, files: readonly FileDto[], continues: boolean): void {
     const earlier = this.acceptedFiles.get(fingerprint);
     this.acceptedFiles.delete(fingerprint);
     const keys = continues && earlier !== undefined ? earlier.keys : new Set<string>();
-    for (const f of files) keys.add(fileKey(f));
+    for (const f of files) {
+      const key = fileKey(f);
+      if (key !== undefined) keys.add(key);
+    }
     this.acceptedFiles.set(fingerprint, { at: Date.now(), keys });
     // the least recently accepted sender goes first
     for (const fp of this.acceptedFiles.keys()) {
