@@ -621,6 +621,42 @@ describe('our own extension: files already held and resumed uploads', () => {
     }
   });
 
+  it('holds a session whose last upload broke for its sender, and lets that sender\'s next offer continue it', async () => {
+    const partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
+    await startServer({ partials });
+    const content = 'holdmeplz!'.repeat(100);
+    const p = await prepare([file('a', content)]);
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise((r) => socket.on('connect', r));
+    socket.write(`POST ${uploadRoute(p, 'a')} HTTP/1.1\r\nHost: x\r\nContent-Length: ${content.length}\r\n\r\n${content.slice(0, 400)}`);
+    const session = server.sessions.get(p.sessionId)!;
+    await until(() => seen.bytes >= 400, 'the bytes to arrive');
+    socket.destroy();
+    await until(() => session.failed.get('a') === 'interrupted' && !session.isReceiving('a'), 'the failure');
+    // not handed off with its file missing: the sender may come back for the rest
+    expect(server.sessions.holds(session)).toBe(true);
+    expect(seen.complete).toEqual([]);
+    expect(seen.ended).toEqual([]);
+    const again = await call('POST', prepareRoute, offer([file('a', content)]));
+    expect(again.status).toBe(200);
+    expect(again.json().kavelmar).toEqual({ resume: { a: 400 } });
+    expect(seen.ended).toEqual([['Alice', 'resuming']]);
+    expect(server.sessions.holds(session)).toBe(false);
+  });
+
+  it('ends a session dropped to be resumed as resuming, not as cancelled', async () => {
+    const cuts: (SessionEnd | undefined)[] = [];
+    await startServer({ onSessionComplete: (s, cut) => { seen.complete.push(s); cuts.push(cut); } });
+    const p = await prepare([file('a', 'x'), file('b', 'y')]);
+    expect((await upload(p, 'a', 'x')).status).toBe(200);
+    expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${p.sessionId}&resume=1`)).status).toBe(200);
+    await until(() => seen.complete.length === 1, 'the hand-off');
+    expect(cuts).toEqual(['resuming']);
+    const q = await prepare([file('c', 'z')]);
+    expect((await call('POST', `/api/localsend/v2/cancel?sessionId=${q.sessionId}&resume=1`)).status).toBe(200);
+    expect(seen.ended).toEqual([['Alice', 'resuming']]);
+  });
+
   it('keeps what arrived when the app stops mid-upload, for the next start to offer', async () => {
     const partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
     await startServer({ partials });
