@@ -5,7 +5,7 @@ import { BroadcastStream, type Stream, warnIn } from '../core/common/broadcast_s
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { SessionEnd } from '../core/server/session_host.ts';
-import { kKeptMaxAgeMs } from '../core/receive/kept_partials.ts';
+import { type PartialOwner, kKeptMaxAgeMs } from '../core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../core/receive/receive_session.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
@@ -29,8 +29,8 @@ const kKeptLookupFiles = 8;
 /** Senders whose accepted files are remembered for a resume without a second question. */
 const kRememberedSenders = 64;
 
-/** How many of the offered files (of the first few) have a part kept here from this sender. */
-export type KeptLookup = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<number>;
+/** How many of the offered files (of the first few) have a part kept here from this owner. */
+export type KeptLookup = (owner: PartialOwner, files: readonly FileDto[]) => Promise<number>;
 
 /** The files a sender was accepted for, by content; a later offer of only these continues it. */
 interface AcceptedFiles {
@@ -158,12 +158,13 @@ export class ReceiveCoordinator {
     return false;
   }
 
-  async decide(info: DeviceInfo, files: readonly FileDto[]): Promise<boolean> {
+  /** `owner`: whose kept parts an offer may continue; without it none is looked at. */
+  async decide(info: DeviceInfo, files: readonly FileDto[], owner?: PartialOwner): Promise<boolean> {
     if (this.disposed) return false;
     const deadline = Date.now() + kPromptDeadlineMs;
     const stored = await this.trustedAlias(info.fingerprint);
     const carried = this.carried.has(info.fingerprint);
-    const kept = carried ? 0 : await this.keptCount(info, files);
+    const kept = carried || owner === undefined ? 0 : await this.keptCount(owner, files);
     // the rest of files this sender was let send, while their kept parts live: no second question
     const continuation = this.covers(info.fingerprint, files) && (carried || kept > 0);
     if (continuation) log.info(`offer from ${info.alias} continues a transfer that broke off`);
@@ -446,10 +447,10 @@ export class ReceiveCoordinator {
     }
   }
 
-  private async keptCount(info: DeviceInfo, files: readonly FileDto[]): Promise<number> {
+  private async keptCount(owner: PartialOwner, files: readonly FileDto[]): Promise<number> {
     if (this.kept === undefined || files.length === 0) return 0;
     try {
-      return await this.kept(info, files.slice(0, kKeptLookupFiles));
+      return await this.kept(owner, files.slice(0, kKeptLookupFiles));
     } catch (error) {
       logFailure(log, 'kept part lookup', error);
       return 0;

@@ -146,16 +146,7 @@ export class AppState {
       askUser: this.prompts.ask,
       processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
-      kept: async (info, files) => {
-        const partials = deps.partials;
-        if (partials === undefined) return 0;
-        let n = 0;
-        for (const f of files) {
-          if (f.sha256 === undefined || f.size <= 0) continue;
-          if ((await partials.offsetFor({ fingerprint: info.fingerprint, sha256: f.sha256, size: f.size })) > 0) n++;
-        }
-        return n;
-      },
+      kept: async (owner, files) => (await deps.partials?.offsetsFor(owner, files))?.size ?? 0,
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
     this.shareControl = new ShareController({
@@ -530,7 +521,7 @@ export class AppState {
     const server = this.deps.serverFactory({
       self: this.selfValue,
       tempDir: this.deps.tempDir,
-      decide: (info, files) => coordinator.decide(info, files),
+      decide: (info, files, owner) => coordinator.decide(info, files, owner),
       onPeerSeen: (info, ip) => this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming),
       onSessionComplete: (session) => coordinator.onSessionComplete(session),
       onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),

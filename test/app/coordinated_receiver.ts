@@ -61,11 +61,7 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
         fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear,
       })));
     },
-    kept: async (info, files) => {
-      let n = 0;
-      for (const f of files) if (f.sha256 && (await partials.offsetFor({ fingerprint: info.fingerprint, sha256: f.sha256, size: f.size })) > 0) n++;
-      return n;
-    },
+    kept: async (owner, files) => (await partials.offsetsFor(owner, files)).size,
   });
   const seen: { at: number; list: readonly IncomingTransfer[] }[] = [];
   coordinator.transfers.listen((list) => seen.push({ at: performance.now(), list }));
@@ -73,7 +69,7 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
   const server = new BrivelServer({
     self, tempDir: incoming, port: place.port ?? 0, partials,
     ...(place.uploadStallMs !== undefined ? { uploadStallMs: place.uploadStallMs } : {}),
-    decide: (info, files) => coordinator.decide(info, files),
+    decide: (info, files, owner) => coordinator.decide(info, files, owner),
     onPeerSeen: () => {},
     onSessionComplete: (session, cutShort) => coordinator.onSessionComplete(session, cutShort),
     onFileReceived: (session, id) => coordinator.onFileReceived(session, id),

@@ -476,7 +476,7 @@ describe('a transfer whose link broke and whose sender resumes it', () => {
 
   it('asks once, as a continuation, a sender it does not remember whose part is kept (after a restart)', async () => {
     const { coordinator, prompts } = setup({ kept: 1 });
-    const decision = coordinator.decide(alice, video);
+    const decision = coordinator.decide(alice, video, { fingerprint: alice.fingerprint, proved: false, address: '10.0.0.2' });
     await settle();
     expect(prompts.map((p) => p.options.continuation)).toEqual([true]);
     prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);

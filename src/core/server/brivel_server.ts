@@ -47,8 +47,11 @@ export const kApi = '/api/localsend/v2';
  */
 export const kAcceptBacklog = 2_048;
 
-/** Accept (true) or decline (false) an offer; files in request order. */
-export type Decide = (sender: DeviceInfo, files: readonly FileDto[]) => Promise<boolean>;
+/**
+ * Accept (true) or decline (false) an offer; files in request order. `owner` is who the
+ * sender's kept parts belong to, for a decision that looks at them.
+ */
+export type Decide = (sender: DeviceInfo, files: readonly FileDto[], owner: PartialOwner) => Promise<boolean>;
 
 /** The ids of the offered files that the receiver already holds (same size and SHA-256). */
 export type HeldLookup = (files: readonly FileDto[]) => Promise<ReadonlySet<string>>;
@@ -430,7 +433,7 @@ export class BrivelServer implements SessionHost {
     this.sessions.beginDeciding(fingerprint);
     let accepted: boolean;
     try {
-      accepted = await this.#options.decide(sender, [...request.files.values()]);
+      accepted = await this.#options.decide(sender, [...request.files.values()], this.#ownerOf(req, sender));
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
