@@ -168,6 +168,8 @@ export class ReceiveCoordinator {
     // the rest of files this sender was let send, while their kept parts live: no second question
     const continuation = this.covers(info.fingerprint, files) && (carried || kept > 0);
     if (continuation) log.info(`offer from ${info.alias} continues a transfer that broke off`);
+    // after a restart, the entry of what came before the break is found again to be completed
+    const earlier = !carried && kept > 0 ? await this.earlierEntry(info, files) : undefined;
     if (stored !== undefined) {
       if (stored !== info.alias) {
         try {
@@ -193,7 +195,7 @@ export class ReceiveCoordinator {
         }
       }
     }
-    return this.accept(info, files, kept > 0);
+    return this.accept(info, files, kept > 0, earlier);
   }
 
   /** Browser uploads while the web receive page is open are accepted without a prompt. */
@@ -447,6 +449,23 @@ export class ReceiveCoordinator {
     }
   }
 
+  /**
+   * The newest entry from this sender, while kept parts live, that has an offered file among
+   * the lines that did not end well: the same transfer, cut by the restart.
+   */
+  private async earlierEntry(info: DeviceInfo, files: readonly FileDto[]): Promise<HistoryEntry | undefined> {
+    if (this.history.all === undefined || this.history.put === undefined) return undefined;
+    try {
+      const names = new Set(files.map((f) => f.fileName));
+      const since = Date.now() - kKeptMaxAgeMs;
+      return (await this.history.all()).find((e) => e.direction === 'received' && e.peerFingerprint === info.fingerprint &&
+        e.at.getTime() >= since && e.items.some((i) => !i.ok && names.has(i.fileName)));
+    } catch (error) {
+      logFailure(log, 'history lookup', error);
+      return undefined;
+    }
+  }
+
   private async keptCount(owner: PartialOwner, files: readonly FileDto[]): Promise<number> {
     if (this.kept === undefined || files.length === 0) return 0;
     try {
@@ -472,7 +491,7 @@ export class ReceiveCoordinator {
     void this.reportStream.close();
   }
 
-  private accept(info: DeviceInfo, files: readonly FileDto[], keptParts = false): boolean {
+  private accept(info: DeviceInfo, files: readonly FileDto[], keptParts = false, earlier?: HistoryEntry): boolean {
     if (this.disposed) return false;
     const fp = info.fingerprint;
     this.lastAccept.set(fp, Date.now());
@@ -483,6 +502,12 @@ export class ReceiveCoordinator {
     if (continues) {
       this.continuing.set(fp, carried);
       this.transfersByKey.set(key, carried.transfer.copyWith({ phase: 'receiving', continuing: true }));
+    } else if (earlier !== undefined) {
+      const fresh = this.newTransfer(info, files);
+      const received = earlier.okCount;
+      const transfer = fresh.copyWith({ total: earlier.items.length, received, continuing: true });
+      this.continuing.set(fp, { transfer, received, had: 0, wholeBytes: 0, historyId: earlier.id, items: Promise.resolve(earlier.items) });
+      this.transfersByKey.set(key, transfer);
     } else {
       this.continuing.delete(fp);
       this.transfersByKey.set(key, this.newTransfer(info, files).copyWith({ continuing: keptParts }));

@@ -38,5 +38,8 @@ export interface WebReceivedLookup {
 /** `sha256`, when given, is the file's known SHA-256 (hashed as it arrived), which need not be read again. */
 export type FactsReader = (file: string, sha256?: string) => Promise<PhotoFacts>;
 
-/** `put`, where there is one, rewrites the entry of a transfer that went on in a later session. */
-export type HistoryWriter = Pick<HistoryRepo, 'add'> & Partial<Pick<HistoryRepo, 'put'>>;
+/**
+ * `put`, where there is one, rewrites the entry of a transfer that went on in a later session;
+ * `all` finds that entry again after a restart.
+ */
+export type HistoryWriter = Pick<HistoryRepo, 'add'> & Partial<Pick<HistoryRepo, 'put' | 'all'>>;

@@ -5,7 +5,7 @@ import {
 import { viewOf } from '../../src/ui/receive/banner_view.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../src/app/receive_ports.ts';
-import type { HistoryEntry } from '../../src/core/store/history_repo.ts';
+import { HistoryEntry, HistoryItem } from '../../src/core/store/history_repo.ts';
 import { ReceiveReport, ReceivedPhotoReport } from '../../src/app/receive_report.ts';
 import { OriginalCheckResult } from '../../src/core/media/original_check.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -79,6 +79,7 @@ function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>
         const at = history.findIndex((h) => h.id === e.id);
         if (at < 0) history.push(e); else history[at] = e;
       },
+      all: async () => [...history].reverse(),
     },
     kept: async () => over.kept ?? 0,
     askUser: (info, _files, options) => new Promise((resolve, reject) => {
@@ -484,6 +485,24 @@ describe('a transfer whose link broke and whose sender resumes it', () => {
     expect(coordinator.current[0]?.continuing).toBe(true);
     coordinator.onBytesReceived(withOffset(fakeSession(alice, video, 0, 's').session, 600), 10);
     expect(coordinator.current[0]?.receivedBytes).toBe(610);
+  });
+
+  it('completes, after a restart, the entry of the files that came before the break', async () => {
+    const { coordinator, prompts, history } = setup({ kept: 1 });
+    const line = (fileName: string, ok: boolean) => new HistoryItem({ fileName, mime: 'image/jpeg', ok, differences: [], notChecked: [], ...(ok ? {} : { reason: 'interrupted' as const }) });
+    history.push(new HistoryEntry({
+      id: 'before-restart', direction: 'received', peerAlias: 'Alice', peerFingerprint: alice.fingerprint, at: new Date(),
+      items: [line('IMG_0.jpg', true), line('IMG_1.jpg', true), line('IMG_2.jpg', false)],
+    }));
+    const rest = [new FileDto({ id: 'f2', fileName: 'IMG_2.jpg', size: 10, fileType: 'image/jpeg', sha256: '2'.repeat(64) })];
+    const decision = coordinator.decide(alice, rest, { fingerprint: alice.fingerprint, proved: false, address: '10.0.0.2' });
+    await settle();
+    prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);
+    expect(await decision).toBe(true);
+    expect(viewOf(coordinator.current)?.text).toBe('Alice 正在发来 3 项 · 续传中 · 2/3');
+    await coordinator.onSessionComplete(fakeSession(alice, rest, 1, 'after-restart').session);
+    expect(history.map((h) => [h.id, h.items.map((i) => i.ok)])).toEqual([['before-restart', [true, true, true]]]);
+    expect(coordinator.current.map((t) => [t.sessionId, t.phase, t.received, t.total])).toEqual([['before-restart', 'done', 3, 3]]);
   });
 
   it('asks again for other files, and a sender that really cancels is shown as cancelling', async () => {
