@@ -1,0 +1,117 @@
+// An evening of swapping between phones on loopback, each with its screens in a phone-sized
+// Chromium: the library's days stay in order whatever arrives, the list of phones tells who is
+// there, and the prompt, the banner and the history say on each side what happened.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumMissing, launchChromium } from './chromium.ts';
+import { type RunningApp, launchApp, phonePage, shoot, until, writePhoto } from './screens_part_two_helpers.ts';
+
+const kLong = 60_000;
+// other instances on loopback may share a plain alias, so ours carry a suffix of this run
+const kRun = String(process.pid % 10_000);
+const A = `晓${kRun}`;
+const B = `岚${kRun}`;
+
+const kDay = 86_400_000;
+
+/** Noon of the local day `daysAgo` before today, in seconds for utimes. */
+function noonSec(daysAgo: number): number {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysAgo, 12).getTime() / 1000;
+}
+
+/** Some time earlier today that stays today however close to midnight the test runs. */
+function earlierTodaySec(): number {
+  const now = Date.now();
+  const d = new Date(now);
+  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return (midnight + (now - midnight) / 2) / 1000;
+}
+
+async function photoAt(app: RunningApp, name: string, seed: number, atSec: number): Promise<void> {
+  const file = path.join(app.library, name);
+  await writePhoto(file, seed);
+  fs.utimesSync(file, atSec, atSec);
+}
+
+/** The day headers of the library grid, top to bottom. */
+async function dayHeaders(page: Page): Promise<string[]> {
+  return page.locator('.day-header').evaluateAll((els) => els
+    .map((e) => ({ top: new DOMMatrix(getComputedStyle(e).transform).m42, text: (e.textContent ?? '').trim() }))
+    .sort((a, b) => a.top - b.top).map((h) => h.text));
+}
+
+/** Picks the tiles of `ids`, chooses `to` in the sheet and sends. */
+async function sendTiles(page: Page, ids: readonly string[], to: string): Promise<void> {
+  for (const id of ids) await page.locator(`button.tile[data-id="${id}"]`).click();
+  await page.getByRole('button', { name: '发给…' }).click();
+  await page.getByRole('dialog').locator('.peer-alias', { hasText: to }).first().click();
+  await page.getByRole('button', { name: '发送给 1 人' }).click();
+  await page.waitForSelector('.send-page');
+}
+
+/** The ids of the library's items, newest taken first, once `count` are indexed. */
+async function libraryIds(app: RunningApp, count: number): Promise<string[]> {
+  const items = await until(() => app.call('libraryPage', { filter: 'all', pageSize: 200, page: 0 }), (list) => list.length === count);
+  return items.map((i) => i.id);
+}
+
+describe.skipIf(chromiumMissing !== undefined)('screens through an evening of swapping', () => {
+  let browser: Browser;
+  let a: RunningApp;
+  let b: RunningApp;
+  let pageA: Page;
+  let pageB: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    [a, b] = await Promise.all([launchApp(A), launchApp(B)]);
+    expect((await a.call('addManualPeer', { address: '127.0.0.1', port: b.port })).ok).toBe(true);
+    expect((await b.call('addManualPeer', { address: '127.0.0.1', port: a.port })).ok).toBe(true);
+    ({ page: pageA } = await phonePage(browser, a.ui));
+    ({ page: pageB } = await phonePage(browser, b.ui));
+    await pageA.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
+    await pageB.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
+  }, kLong);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it('keeps the days newest first, one header each, after older photos arrive', async () => {
+    // the receiver has today and the day before yesterday; the sender something of yesterday and of six days ago
+    await photoAt(b, 'b_today.jpg', 1, earlierTodaySec());
+    await photoAt(b, 'b_2days.jpg', 2, noonSec(2));
+    await photoAt(a, 'a_yesterday.jpg', 3, noonSec(1));
+    await photoAt(a, 'a_6days.jpg', 4, noonSec(6));
+    const [yesterday, sixDays] = await libraryIds(a, 2);
+    await libraryIds(b, 2);
+    await pageA.locator('button.tile').nth(1).waitFor({ timeout: 20_000 });
+    await pageB.locator('button.tile').nth(1).waitFor({ timeout: 20_000 });
+    const before = await dayHeaders(pageB);
+    expect(before).toHaveLength(2);
+
+    // the older one picked first, so it goes first on the wire
+    await sendTiles(pageA, [sixDays!, yesterday!], B);
+    const prompt = pageB.getByRole('alertdialog');
+    await prompt.waitFor({ timeout: 20_000 });
+    await prompt.getByRole('button', { name: '接收' }).click();
+    await pageB.getByText('已存入相册 2 项').waitFor({ timeout: 30_000 });
+    await expect.poll(() => pageB.locator('button.tile').count(), { timeout: 20_000 }).toBe(4);
+    const after = await dayHeaders(pageB);
+    const label = (daysAgo: number) => {
+      const d = new Date(Date.now() - daysAgo * kDay);
+      return `${d.getMonth() + 1}月${d.getDate()}日`;
+    };
+    expect(after.map((h) => h.replace(/\s+/g, ' '))).toEqual([
+      expect.stringContaining('今天'), expect.stringContaining('昨天'), expect.stringContaining(label(2)), expect.stringContaining(label(6)),
+    ]);
+    expect(new Set(after).size).toBe(after.length);
+    await shoot(pageB, 'library-days-after-receive');
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+  }, kLong);
+});
