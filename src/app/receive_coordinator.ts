@@ -28,6 +28,9 @@ export interface AskUserOptions {
   readonly expired: AbortSignal;
 }
 
+/** What became of an offer: accepted, refused, or left unanswered until the prompt's time was up. */
+export type Decision = 'accepted' | 'declined' | 'unanswered';
+
 export type AskUser = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
 export type ProcessReceived = (session: DeliveredSession) => Promise<ReceiveReport>;
 
@@ -108,7 +111,12 @@ export class ReceiveCoordinator {
   }
 
   async decide(info: DeviceInfo, files: readonly FileDto[]): Promise<boolean> {
-    if (this.disposed) return false;
+    return (await this.decideWhy(info, files)) === 'accepted';
+  }
+
+  /** As `decide`, telling a refusal from a prompt nobody answered in time. */
+  async decideWhy(info: DeviceInfo, files: readonly FileDto[]): Promise<Decision> {
+    if (this.disposed) return 'declined';
     const deadline = Date.now() + kPromptDeadlineMs;
     const stored = await this.trustedAlias(info.fingerprint);
     if (stored !== undefined) {
@@ -127,7 +135,8 @@ export class ReceiveCoordinator {
       } finally {
         this.asking -= 1;
       }
-      if (!answer.accepted || this.disposed) return false;
+      if (this.disposed) return 'declined';
+      if (!answer.accepted) return answer === ReceivePromptAnswer.unanswered ? 'unanswered' : 'declined';
       if (answer.trust) {
         try {
           await this.trustStore.trust(info.fingerprint, info.alias);
@@ -136,7 +145,7 @@ export class ReceiveCoordinator {
         }
       }
     }
-    return this.accept(info, files);
+    return (await this.accept(info, files)) ? 'accepted' : 'declined';
   }
 
   /** Browser uploads while the web receive page is open are accepted without a prompt. */
@@ -364,7 +373,9 @@ export class ReceiveCoordinator {
 
   private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
-    if (this.disposed || remaining <= 0) return ReceivePromptAnswer.declined;
+    if (this.disposed) return ReceivePromptAnswer.declined;
+    // its time ran out while earlier prompts were open: nobody could answer it
+    if (remaining <= 0) return ReceivePromptAnswer.unanswered;
     return this.askBefore(info, files, remaining);
   }
 
@@ -379,7 +390,7 @@ export class ReceiveCoordinator {
     this.openExpiries.add(expiry);
     const timer = setTimeout(() => expiry.abort(), remaining);
     const expired = new Promise<ReceivePromptAnswer>((resolve) => {
-      expiry.signal.addEventListener('abort', () => resolve(ReceivePromptAnswer.declined), { once: true });
+      expiry.signal.addEventListener('abort', () => resolve(this.disposed ? ReceivePromptAnswer.declined : ReceivePromptAnswer.unanswered), { once: true });
     });
     const asked = (async () => {
       try {

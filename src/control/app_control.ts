@@ -44,6 +44,7 @@ export class AppControl implements ControlService {
       start: async () => { await state.start(); return null; },
       retryNetworking: async () => { await state.retryNetworking(); return null; },
       scan: async () => { await state.scan(); return null; },
+      checkPeers: async () => { await state.checkPeers(); return null; },
       completeOnboarding: async (a) => ({ error: (await state.completeOnboarding(text(asObject(a), 'alias'))) ?? null }),
       renameSelf: async (a) => {
         try {
@@ -97,7 +98,7 @@ export class AppControl implements ControlService {
         phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
         scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
       },
-      peers: s.peers.map(peerView),
+      peers: s.peers.map((d) => peerView(d, s.presenceOf(d))),
       incoming: s.currentIncoming.map(transferView),
       prompt: this.prompts.current,
       send: current ? this.sendView(current) : null,

@@ -210,7 +210,8 @@ export class ActivityArea implements ControlArea {
     try {
       const newest = new Map<string, number>();
       for (const e of await this.deps.history.all()) {
-        if (e.direction !== 'sent' || e.peerFingerprint.startsWith('web:')) continue;
+        // a send that reached nobody does not make a phone (perhaps one that left) the first row
+        if (e.direction !== 'sent' || e.peerFingerprint.startsWith('web:') || !e.items.some((i) => i.ok)) continue;
         const at = e.at.getTime();
         if (at > (newest.get(e.peerFingerprint) ?? -Infinity)) newest.set(e.peerFingerprint, at);
       }

@@ -32,6 +32,10 @@ export interface PeerView {
   readonly protocol: string;
   readonly docs: boolean;
   readonly source: 'multicast' | 'scan' | 'manual' | 'incoming';
+  /** When it was last heard from (epoch milliseconds, this machine's clock). */
+  readonly seenAtMs: number;
+  /** Heard from lately or answered the last check; being asked now; or silent since. */
+  readonly presence: 'answering' | 'checking' | 'silent';
 }
 
 export interface TransferView {
@@ -55,7 +59,7 @@ export interface RecipientView {
   readonly fingerprint: string;
   readonly alias: string;
   readonly address: string;
-  readonly phase: 'waiting' | 'sending' | 'resuming' | 'done' | 'declined' | 'busy' | 'failed' | 'cancelled';
+  readonly phase: 'waiting' | 'sending' | 'resuming' | 'done' | 'declined' | 'unanswered' | 'busy' | 'failed' | 'cancelled';
   readonly sentBytes: number;
   readonly totalBytes: number;
   readonly error: string | null;
@@ -122,6 +126,8 @@ export interface CoreCalls {
   start: { args: null; result: null };
   retryNetworking: { args: null; result: null };
   scan: { args: null; result: null };
+  /** Asks the known phones not heard from lately whether they are still there. */
+  checkPeers: { args: null; result: null };
   completeOnboarding: { args: { alias: string }; result: { error: string | null } };
   renameSelf: { args: { alias: string }; result: { ok: boolean; busy: boolean; error: string | null } };
   addManualPeer: { args: { address: string; port: number }; result: { ok: boolean } };

@@ -5,7 +5,8 @@ import type { WebArrivalFields } from '../ui/web_receive/web_arrivals.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';
-export type ItemFailureView = 'interrupted' | 'incomplete' | 'checksum' | 'saveFailed' | 'formatChanged' | 'cancelled';
+export type ItemFailureView = 'interrupted' | 'incomplete' | 'checksum' | 'saveFailed' | 'formatChanged' | 'cancelled'
+  | 'declined' | 'unanswered' | 'unreachable';
 
 /** One item of a stored transfer, as the history keeps it. */
 export interface HistoryItemView {

@@ -21,6 +21,7 @@ import { prepareBatch } from '../app/prepare_batch.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
+import { sendFailureOf } from '../core/client/send_failure.ts';
 import { type DiscoveredPeer, DiscoverySource, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
@@ -38,6 +39,7 @@ import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from '../app/own_server_probe.ts';
 import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
 import { PhotoCacheUsers } from '../app/photo_cache_users.ts';
+import { PeerPresence, type Presence } from './peer_presence.ts';
 
 const log = logger('AppState');
 
@@ -125,6 +127,16 @@ export class AppState {
   private clientValue: BrivelClient;
   private statusValue = new AppStatus();
   private peersValue: readonly DiscoveredPeer[] = [];
+  private readonly presence = new PeerPresence({
+    register: async (d) => {
+      const info = await this.clientValue.register(d.peer.address, d.peer.info.port ?? kPeerPort, d.peer.info.protocol === 'http' ? 'http' : 'https');
+      if (!info || this.disposed) return false;
+      // whoever answers there now is there, even another phone on that port
+      this.registry.upsert(new Peer(info, d.peer.address), d.source);
+      return info.fingerprint === d.peer.info.fingerprint;
+    },
+    changed: () => this.notify(),
+  });
   private server: BrivelServer | undefined;
   private multicast: DiscoveryRunner | undefined;
   private scanInFlight: Promise<void> | undefined;
@@ -311,6 +323,22 @@ export class AppState {
   }
 
   // ---- peers
+
+  /** Whether a known phone is still there, as the recipient sheet shows it. */
+  presenceOf(peer: DiscoveredPeer): Presence {
+    return this.presence.presenceOf(peer);
+  }
+
+  /** Asks the known phones not heard from lately whether they are still there. */
+  checkPeers(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.presence.check(this.registry.current);
+  }
+
+  /** A send could not reach this phone: it is away until it is heard from again. */
+  peerUnreachable(fingerprint: string): void {
+    if (!this.disposed) this.presence.markSilent(fingerprint);
+  }
 
   async addManualPeer(address: string, port: number = kPeerPort): Promise<boolean> {
     if (!isDottedIPv4(address)) return false;
@@ -520,7 +548,10 @@ export class AppState {
     const server = this.deps.serverFactory({
       self: this.selfValue,
       tempDir: this.deps.tempDir,
-      decide: (info, files) => coordinator.decide(info, files),
+      decide: async (info, files) => {
+        const decision = await coordinator.decideWhy(info, files);
+        return decision === 'accepted' ? true : decision === 'unanswered' ? 'unanswered' : false;
+      },
       onPeerSeen: (info, ip) => this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming),
       onSessionComplete: (session) => coordinator.onSessionComplete(session),
       onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),
@@ -609,6 +640,18 @@ export class AppState {
     const tracker = new SendTracker(dtos, this.deps.history, send);
     tracker.attach();
     this.trackers.set(send, tracker);
+    // a phone a send could not reach is no longer offered as nearby
+    const unreachable = new Set<string>();
+    send.updates.listen((states) => {
+      for (const s of states.values()) {
+        const fingerprint = s.peer.info.fingerprint;
+        if (s.phase !== 'failed' || sendFailureOf(s.error) !== 'unreachable') unreachable.delete(fingerprint);
+        else if (!unreachable.has(fingerprint)) {
+          unreachable.add(fingerprint);
+          this.peerUnreachable(fingerprint);
+        }
+      }
+    });
     if (batch.unreadable === 0) {
       const watch = send.updates.listen((states) => {
         if (!reachedEveryone(states)) return;

@@ -131,6 +131,23 @@ describe('decide', () => {
     expect(coordinator.isBusy).toBe(false);
   });
 
+  it('tells a prompt nobody answered in time from a refusal, also one that expired unseen', async () => {
+    const { coordinator, prompts } = setup();
+    const first = coordinator.decideWhy(alice, files(1));
+    const second = coordinator.decideWhy(bob, files(1));
+    await settle();
+    await vi.advanceTimersByTimeAsync(kPromptDeadlineMs);
+    expect([await first, await second]).toEqual(['unanswered', 'unanswered']);
+    const refused = coordinator.decideWhy(alice, files(1));
+    await settle();
+    prompts.at(-1)?.answer(ReceivePromptAnswer.declined);
+    expect(await refused).toBe('declined');
+    const taken = coordinator.decideWhy(alice, files(1));
+    await settle();
+    prompts.at(-1)?.answer(ReceivePromptAnswer.acceptedOnce);
+    expect(await taken).toBe('accepted');
+  });
+
   it('shows the next prompt once the first is answered, with the rest of its own deadline', async () => {
     const { coordinator, prompts } = setup();
     const first = coordinator.decide(alice, files(1));

@@ -2,6 +2,8 @@
 // Chromium: the library's days stay in order whatever arrives, the list of phones tells who is
 // there, and the prompt, the banner and the history say on each side what happened.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +58,37 @@ async function sendTiles(page: Page, ids: readonly string[], to: string): Promis
 async function libraryIds(app: RunningApp, count: number): Promise<string[]> {
   const items = await until(() => app.call('libraryPage', { filter: 'all', pageSize: 200, page: 0 }), (list) => list.length === count);
   return items.map((i) => i.id);
+}
+
+/** A phone whose user never answers: every offer is refused the way an expired prompt is. */
+async function silentPhone(alias: string): Promise<{ port: number; offers(): number; close(): Promise<void> }> {
+  let offers = 0;
+  const info = { alias, version: '2.0', deviceModel: 'Test', deviceType: 'mobile', fingerprint: `silent-${kRun}`, port: 0, protocol: 'http', download: false, docs: true };
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (req.url?.startsWith('/api/localsend/v2/register') || req.url?.startsWith('/api/localsend/v2/info')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(info));
+      } else if (req.url?.startsWith('/api/localsend/v2/prepare-upload')) {
+        offers += 1;
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('No answer');
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  info.port = (server.address() as AddressInfo).port;
+  return { port: info.port, offers: () => offers, close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
+}
+
+/** The rows of the recipient sheet: the phones offered, and those said to be away. */
+async function sheetRows(page: Page): Promise<{ nearby: string[]; away: string[] }> {
+  const sheet = page.getByRole('dialog');
+  return {
+    nearby: await sheet.locator('button.peer-row:not(.peer-row-other) .peer-alias').allTextContents(),
+    away: await sheet.locator('.peer-row-away .peer-alias').allTextContents(),
+  };
 }
 
 describe.skipIf(chromiumMissing !== undefined)('screens through an evening of swapping', () => {
@@ -113,5 +146,71 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     await shoot(pageB, 'library-days-after-receive');
     await pageA.getByRole('button', { name: '完成' }).click();
     await pageA.locator('.send-page').waitFor({ state: 'detached' });
+  }, kLong);
+
+  it('offers only the phones that are there, says which left, and a send to one that left says why', async () => {
+    const Z = `赵${kRun}`;
+    // one phone started twice (as after a restart with a new identity), then quitting
+    const [z1, z2] = await Promise.all([launchApp(Z), launchApp(Z)]);
+    try {
+      for (const z of [z1, z2]) expect((await a.call('addManualPeer', { address: '127.0.0.1', port: z.port })).ok).toBe(true);
+    } finally {
+      await Promise.all([z1.stop(), z2.stop()]);
+    }
+    const [first] = await libraryIds(a, 2);
+    await pageA.locator(`button.tile[data-id="${first}"]`).click();
+    await pageA.getByRole('button', { name: '发给…' }).click();
+    // heard from seconds ago: still offered, so the send finds out
+    await pageA.getByRole('dialog').locator('button.peer-row', { hasText: Z }).first().click();
+    await pageA.getByRole('button', { name: '发送给 1 人' }).click();
+    await pageA.locator('.recipient-row[data-phase="failed"]').waitFor({ timeout: 30_000 });
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('连不上对方');
+    expect(await pageA.locator('.recipient-hint').textContent()).toBe('对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里');
+    await shoot(pageA, 'send-unreachable');
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+
+    // the picks stayed; the sheet now names the phone that left once, and offers only who is there
+    expect(await pageA.getByText('已选 1 项').count()).toBe(1);
+    await pageA.getByRole('button', { name: '发给…' }).click();
+    await expect.poll(() => sheetRows(pageA), { timeout: 40_000, interval: 500 }).toEqual({ nearby: [B], away: [Z] });
+    expect(await pageA.getByRole('dialog').locator('.peer-row-away .t-small').textContent()).toMatch(/^不在附近 · (刚才还在|\d+ 分钟前还在)$/);
+    await shoot(pageA, 'recipients-away');
+    await pageA.keyboard.press('Escape');
+    await pageA.goBack();
+    await pageA.getByRole('dialog').waitFor({ state: 'detached' });
+  }, kLong * 2);
+
+  it('tells the sender that nobody answered, lets it try again, and keeps the picks', async () => {
+    const S = `默${kRun}`;
+    const silent = await silentPhone(S);
+    try {
+      expect((await a.call('addManualPeer', { address: '127.0.0.1', port: silent.port })).ok).toBe(true);
+      await pageA.goto(a.ui);
+      const [first] = await libraryIds(a, 2);
+      await pageA.locator(`button.tile[data-id="${first}"]`).click();
+      await sendTiles(pageA, [], S);
+      await pageA.locator('.recipient-row[data-phase="unanswered"]').waitFor({ timeout: 30_000 });
+      expect(await pageA.locator('.recipient-status').textContent()).toBe('对方没有回应');
+      expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
+      await shoot(pageA, 'send-unanswered');
+      await pageA.getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => silent.offers()).toBe(2);
+      await pageA.locator('.recipient-row[data-phase="unanswered"]').waitFor({ timeout: 30_000 });
+      await pageA.getByRole('button', { name: '完成' }).click();
+      await pageA.locator('.send-page').waitFor({ state: 'detached' });
+      expect(await pageA.getByText('已选 1 项').count()).toBe(1);
+
+      // the history says so too, on the entry and on the item
+      await pageA.getByRole('button', { name: '记录' }).click();
+      await pageA.locator('.history-card').first().waitFor();
+      expect(await pageA.locator('.history-subtitle').first().textContent()).toMatch(/^今天 \d\d:\d\d · 对方没有回应$/);
+      await pageA.locator('.history-card').first().click();
+      expect(await pageA.locator('.history-result').allTextContents()).toEqual(['对方没有回应']);
+      await pageA.goBack();
+      await pageA.goBack();
+    } finally {
+      await silent.close();
+    }
   }, kLong);
 });

@@ -164,12 +164,13 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageB.locator('.history-card').first().waitFor();
     expect(await pageB.locator('.history-title').allTextContents()).toEqual([`${A} · 2 项`, `${A} · 1 项`, `${A} · 1 项`]);
     const subtitles = await pageB.locator('.history-subtitle').allTextContents();
-    expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项未通过$/);
+    // the file cut off never arrived: not "未通过", which reads as "not the original"
+    expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项没收到$/);
     expect(subtitles[1]).toMatch(/^今天 \d\d:\d\d · 全部原图$/);
     expect(await pageB.locator('.history-card .status-pill').first().textContent()).toBe('收到');
     await pageB.locator('.history-card').first().click();
     await pageB.getByRole('heading', { name: A }).waitFor();
-    expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '未通过']);
+    expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '没收到']);
     const reasons = await pageB.locator('.history-item').nth(1).locator('.history-error.t-small').allTextContents();
     expect(reasons.length).toBeGreaterThanOrEqual(1);
     expect(reasons.every((r) => ['对方取消了发送', '传输中断', '文件不完整'].includes(r))).toBe(true);

@@ -6,6 +6,7 @@ import type { Client } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
 import { loadUndici } from './http_client_library.ts';
@@ -289,10 +290,14 @@ export class BrivelClient {
       });
       deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
       if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body)));
+      if (res.statusCode === 403) {
+        // a Kavelmar receiver says when its user did not answer in time
+        const text = await readAnswer(res.body).then((b) => Buffer.from(b).toString('utf8').trim(), () => '');
+        return new SendResult(text === kNoAnswerText ? 'unanswered' : 'declined');
+      }
       await res.body.dump().catch(() => undefined);
       switch (res.statusCode) {
         case 204: return new SendResult('nothingNeeded');
-        case 403: return new SendResult('declined');
         case 409: return new SendResult('busy');
         // the receiver did not get the whole offer in time: the link, worth another try
         case kNoDataReceived: return new SendResult('error', new Map(), 'The receiver timed out waiting for the offer', true);

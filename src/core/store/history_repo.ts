@@ -9,7 +9,11 @@ export const kDirections = ['sent', 'received'] as const;
 export type Direction = (typeof kDirections)[number];
 
 /** Why a file did not end well. */
-export const kItemFailures = ['interrupted', 'incomplete', 'checksum', 'saveFailed', 'formatChanged', 'cancelled'] as const;
+export const kItemFailures = [
+  'interrupted', 'incomplete', 'checksum', 'saveFailed', 'formatChanged', 'cancelled',
+  // why a sent item did not arrive
+  'declined', 'unanswered', 'unreachable',
+] as const;
 export type ItemFailure = (typeof kItemFailures)[number];
 
 /** Integrity of a received file's bytes; travels in reports, never stored. */

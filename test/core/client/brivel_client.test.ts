@@ -77,13 +77,14 @@ describe('BrivelClient.send', () => {
   });
 
   it.each([
-    [204, 'nothingNeeded', undefined],
-    [403, 'declined', undefined],
-    [409, 'busy', undefined],
-    [500, 'error', 'Unexpected status 500'],
-  ] as const)('a prepare answer of %i gives %s without uploads', async (status, outcome, message) => {
+    [204, 'nothingNeeded', undefined, undefined],
+    [403, 'declined', undefined, 'Declined'],
+    [403, 'unanswered', undefined, 'No answer'],
+    [409, 'busy', undefined, undefined],
+    [500, 'error', 'Unexpected status 500', undefined],
+  ] as const)('a prepare answer of %i gives %s without uploads', async (status, outcome, message, text) => {
     const dir = tempDir();
-    const p = await fake({ prepare: (_req, res) => { res.writeHead(status).end(status === 204 ? undefined : 'no'); } });
+    const p = await fake({ prepare: (_req, res) => { res.writeHead(status).end(status === 204 ? undefined : text ?? 'no'); } });
     const r = recorder();
     const result = await client().send(p.peer(), [outgoing(dir, 'a', 'x')], new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(result.outcome).toBe(outcome);

@@ -27,7 +27,8 @@ const kChips: readonly { filter: LibraryFilter; label: string }[] = [
 ];
 
 export interface LibraryScreenProps {
-  onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): void;
+  /** Resolves when the sending page closes: whether everyone got the whole batch. */
+  onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean>;
   onWebReceive(): void;
   onWebShare(): void;
 }
@@ -117,9 +118,14 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
           addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).ok} />
       ));
       if (peers && peers.length > 0 && shown.current) {
-        onSend(peers, media.map((i) => i.id), docs);
-        setSelectedMedia(new Map());
-        setSelectedDocs(new Map());
+        // the picks stay until everyone got them, so that a refused or failed send can go to someone else
+        void onSend(peers, media.map((i) => i.id), docs).then((everyoneGotIt) => {
+          if (!everyoneGotIt || !shown.current) return;
+          // cleared by the app, not by the user: nothing to announce
+          setLastToggled(null);
+          setSelectedMedia(new Map());
+          setSelectedDocs(new Map());
+        }, (e: unknown) => console.warn('send failed', e));
       }
     } finally {
       choosing.current = false;

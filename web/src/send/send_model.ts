@@ -1,5 +1,6 @@
 // What the sending screen shows, derived from the latest recipient states.
 import { formatEta, formatTotalSize } from '../../../src/core/client/send_format.ts';
+import { sendFailureOf } from '../../../src/core/client/send_failure.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];
@@ -40,6 +41,7 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
   resuming: '断线了，正在续传…',
   done: '已送达',
   declined: '对方拒绝了',
+  unanswered: '对方没有回应',
   busy: '对方正忙，稍后重试',
   failed: '没发完',
   cancelled: '已取消',
@@ -47,6 +49,7 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
 
 export function statusText(state: RecipientView | undefined, prepared: number, etaMs: number | undefined): string {
   if (!state) return '准备中…';
+  if (state.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') return '连不上对方';
   if (state.phase !== 'sending') return kStatus[state.phase];
   const base = `${deliveredCount(state)}/${prepared}`;
   return etaMs === undefined ? base : `${base} · ${formatEta(etaMs)}`;
@@ -61,5 +64,14 @@ export function progressOf(state: RecipientView | undefined): number | null | un
 }
 
 export function canRetry(state: RecipientView | undefined): boolean {
-  return state?.phase === 'failed' || state?.phase === 'busy';
+  return state?.phase === 'failed' || state?.phase === 'busy' || state?.phase === 'unanswered';
+}
+
+/** Why it ended so, and what may help, under the status; null when the status says enough. */
+export function statusHint(state: RecipientView | undefined): string | null {
+  if (state?.phase === 'unanswered') return '对方没有点接收或拒绝，可能没看到提示。可以再发一次';
+  if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') {
+    return '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里';
+  }
+  return null;
 }

@@ -7,7 +7,7 @@ import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlanePr
 import { useLayer } from '../shell/navigator.tsx';
 import type { SendScreenProps, SendStarted } from '../shell/routes.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
-import { allDone, allTerminal, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
+import { allDone, allTerminal, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from './send_model.ts';
 import './send.css';
 
 export function SendScreen(props: SendScreenProps) {
@@ -67,6 +67,8 @@ export function SendScreen(props: SendScreenProps) {
 
   const terminal = allTerminal(states);
   const active = batch !== null && !terminal;
+  const everyoneGotIt = allDone(states);
+  useEffect(() => { if (batch !== null && terminal) latest.current.onEnded?.(everyoneGotIt); }, [batch, terminal, everyoneGotIt]);
   useEffect(() => { layer?.setDismissible(!active); }, [layer, active]);
 
   const prepared = batch?.prepared ?? itemCount;
@@ -137,6 +139,7 @@ function RecipientRow({ peer, state, prepared, eta, onRetry }: {
           {done ? <IconCheck size={16} /> : null}
           {statusText(state, prepared, eta)}
         </div>
+        {statusHint(state) ? <div className="t-small recipient-hint">{statusHint(state)}</div> : null}
       </div>
       {canRetry(state) ? <TextButton onPress={onRetry}>重试</TextButton> : null}
     </div>

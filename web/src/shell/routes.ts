@@ -30,6 +30,8 @@ export interface SendScreenProps {
   release(): Promise<void>;
   /** Closes the sending page. */
   close(): void;
+  /** Every recipient's state is final: whether each of them got the whole batch. */
+  onEnded?(everyoneGotIt: boolean): void;
 }
 
 /** A page that closes itself through `close`; the opener learns of it when its promise settles. */
