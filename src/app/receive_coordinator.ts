@@ -24,6 +24,10 @@ export const kBytesPublishMs = 250;
 export interface AskUserOptions {
   /** This sender was accepted at most ten minutes ago. */
   readonly isRetry: boolean;
+  /** Every file offered was in the offer accepted then: the same files again. */
+  readonly sameFiles: boolean;
+  /** Offered files already held here. */
+  readonly held: number;
   /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
   readonly expired: AbortSignal;
 }
@@ -44,6 +48,13 @@ export interface ReceiveCoordinatorOptions {
    * what arrived whole somewhere else.
    */
   readonly rescue?: (session: DeliveredSession) => Promise<unknown>;
+  /** The ids of offered files already held here, so the prompt can say so. */
+  readonly held?: ((files: readonly FileDto[]) => Promise<ReadonlySet<string>>) | undefined;
+}
+
+/** What tells one file from another across offers: its content when declared, else name and size. */
+function offerKey(f: FileDto): string {
+  return f.sha256 !== undefined ? `${f.sha256}:${f.size}` : `${f.fileName}:${f.size}`;
 }
 
 function sizeOf(files: readonly Pick<FileDto, 'size'>[]): number {
@@ -64,10 +75,13 @@ export class ReceiveCoordinator {
   private readonly askUser: AskUser;
   private readonly processReceived: ProcessReceived;
   private readonly rescue: ((session: DeliveredSession) => Promise<unknown>) | undefined;
+  private readonly heldOf: ReceiveCoordinatorOptions['held'];
 
   private readonly transfersByKey = new Map<string, IncomingTransfer>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly lastAccept = new Map<string, number>();
+  /** Per sender, the files of the offer accepted last. */
+  private readonly lastOffer = new Map<string, ReadonlySet<string>>();
   private readonly lastRefresh = new Map<string, number>();
   private readonly lastBytesPublish = new Map<string, number>();
   private bytesTrailer: NodeJS.Timeout | undefined;
@@ -87,6 +101,7 @@ export class ReceiveCoordinator {
     this.askUser = options.askUser;
     this.processReceived = options.processReceived;
     this.rescue = options.rescue;
+    this.heldOf = options.held;
   }
 
   /** The whole list after every change. */
@@ -301,7 +316,8 @@ export class ReceiveCoordinator {
     const listed = this.transfersByKey.get(id);
     if (listed !== undefined && !this.disposed) {
       const allWell = report !== undefined && report.items.every((i) => i.endedWell);
-      const well = report?.items.filter((i) => i.endedWell) ?? [];
+      // what was already here was not saved again: it is counted apart, as 已有
+      const well = report?.items.filter((i) => i.endedWell && i.label !== 'alreadyHad') ?? [];
       const savedDocuments = well.filter((i) => i.path !== undefined).length;
       this.transfersByKey.set(id, listed.copyWith({
         phase: allWell ? 'done' : 'failed',
@@ -331,6 +347,7 @@ export class ReceiveCoordinator {
   private accept(info: DeviceInfo, files: readonly FileDto[]): boolean {
     if (this.disposed) return false;
     this.lastAccept.set(info.fingerprint, Date.now());
+    this.lastOffer.set(info.fingerprint, new Set(files.map(offerKey)));
     const key = pendingKey(info.fingerprint);
     this.transfersByKey.set(key, this.newTransfer(info, files));
     this.publish();
@@ -371,6 +388,17 @@ export class ReceiveCoordinator {
     return run;
   }
 
+  /** How many offered files are here already; none when that cannot be told. */
+  private async heldCount(files: readonly FileDto[]): Promise<number> {
+    if (this.heldOf === undefined) return 0;
+    try {
+      return (await this.heldOf(files)).size;
+    } catch (error) {
+      logFailure(log, 'held lookup for the prompt', error);
+      return 0;
+    }
+  }
+
   private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
     if (this.disposed) return ReceivePromptAnswer.declined;
@@ -385,6 +413,10 @@ export class ReceiveCoordinator {
     if (this.disposed) return ReceivePromptAnswer.declined;
     const last = this.lastAccept.get(info.fingerprint);
     const isRetry = last !== undefined && Date.now() - last <= kRetryWindowMs;
+    const before = this.lastOffer.get(info.fingerprint);
+    const sameFiles = isRetry && before !== undefined && files.length > 0 && files.every((f) => before.has(offerKey(f)));
+    const held = await this.heldCount(files);
+    if (this.disposed) return ReceivePromptAnswer.declined;
 
     const expiry = new AbortController();
     this.openExpiries.add(expiry);
@@ -394,7 +426,7 @@ export class ReceiveCoordinator {
     });
     const asked = (async () => {
       try {
-        const answer = await this.askUser(info, files, { isRetry, expired: expiry.signal });
+        const answer = await this.askUser(info, files, { isRetry, sameFiles, held, expired: expiry.signal });
         return ReceivePromptAnswer.of(answer.accepted, answer.trust);
       } catch (error) {
         logFailure(log, 'prompt', error);

@@ -3,6 +3,7 @@
 import readline from 'node:readline';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
+import { type OfferFacts, heldLine, promptTitle } from '../ui/receive/prompt_text.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 
@@ -13,9 +14,7 @@ export interface TerminalIo {
   output: NodeJS.WritableStream;
 }
 
-export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean): string {
-  return isRetry ? `${info.alias} 重新发送 ${count} 项` : `${info.alias} 想发给你 ${count} 项`;
-}
+export { promptTitle } from '../ui/receive/prompt_text.ts';
 
 /**
  * Asks one question and resolves with the answer, or with a decline when `expired` fires or
@@ -23,10 +22,11 @@ export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean): 
  */
 export function askOnTerminal(
   io: TerminalIo,
-  question: { info: DeviceInfo; files: readonly FileDto[]; isRetry: boolean; summary: string },
+  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string } & OfferFacts,
   expired: AbortSignal,
 ): Promise<PromptAnswer> {
-  const { info, files, isRetry, summary } = question;
+  const { info, files, summary } = question;
+  const held = heldLine(question.held, files.length);
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
     let settled = false;
@@ -42,7 +42,7 @@ export function askOnTerminal(
     expired.addEventListener('abort', onExpired);
     if (expired.aborted) return onExpired();
     io.output.write(
-      `\n${promptTitle(info, files.length, isRetry)}\n  ${summary}\n` +
+      `\n${promptTitle(info.alias, files.length, question)}\n  ${summary}\n${held ? `  ${held}\n` : ''}` +
       `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
     );
     rl.on('line', (line) => {

@@ -96,6 +96,12 @@ export interface PromptView {
   readonly alias: string;
   readonly fingerprint: string;
   readonly isRetry: boolean;
+  /** The same files as the offer accepted from this sender a little earlier. */
+  readonly sameFiles: boolean;
+  /** Offered files this phone already holds. */
+  readonly held: number;
+  /** Files offered; `files` holds only the first few. */
+  readonly count: number;
   readonly summary: string;
   readonly files: readonly PromptFileView[];
   /** Epoch milliseconds after which the answer is no longer wanted. */

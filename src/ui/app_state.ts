@@ -158,6 +158,7 @@ export class AppState {
       askUser: this.prompts.ask,
       processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
+      held: deps.held,
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
     this.shareControl = new ShareController({

@@ -278,6 +278,24 @@ describe('transfers', () => {
     expect(coordinator.current[0]).toMatchObject({ phase: 'done', savedMedia: 1, savedDocuments: 2, receivedBytes: 30, totalBytes: 30 });
   });
 
+  it('does not count what was already here as saved', async () => {
+    const declared = [
+      new FileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
+      new FileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
+      new FileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
+    ];
+    const { coordinator } = setup({
+      process: async () => new ReceiveReport([
+        new ReceivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'alreadyHad' }),
+        new ReceivedPhotoReport({ fileName: 'plan.pdf', wire: 'matched', mime: 'application/pdf', label: 'alreadyHad' }),
+        new ReceivedPhotoReport({ fileName: 'note.txt', wire: 'matched', mime: 'text/plain', path: '/docs/note.txt' }),
+      ]),
+    });
+    const { session } = fakeSession(bob, declared, 1, 'sess-h');
+    await coordinator.onSessionComplete(session);
+    expect(coordinator.current[0]).toMatchObject({ phase: 'done', savedMedia: 0, savedDocuments: 1 });
+  });
+
   it('shows a cancelled transfer for eight seconds and writes no history', async () => {
     const { coordinator, trust, history } = setup();
     trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];

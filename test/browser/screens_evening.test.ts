@@ -1,6 +1,7 @@
 // An evening of swapping between phones on loopback, each with its screens in a phone-sized
 // Chromium: the library's days stay in order whatever arrives, the list of phones tells who is
 // there, and the prompt, the banner and the history say on each side what happened.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +61,30 @@ async function libraryIds(app: RunningApp, count: number): Promise<string[]> {
   return items.map((i) => i.id);
 }
 
+interface Offered { readonly id: string; readonly name: string; readonly type: string; readonly bytes: Buffer }
+
+/** A phone offering files to `app`: resolves with the answer's status and tokens once its user answered. */
+async function offer(app: RunningApp, alias: string, files: readonly Offered[]): Promise<{ status: number; sessionId: string; files: Record<string, string> }> {
+  const body = {
+    info: { alias, fingerprint: `raw${kRun}`.padEnd(32, '0'), version: '2.0', deviceModel: 'Pixel 8', deviceType: 'mobile', docs: true },
+    files: Object.fromEntries(files.map((f) => [f.id, {
+      id: f.id, fileName: f.name, size: f.bytes.length, fileType: f.type, sha256: createHash('sha256').update(f.bytes).digest('hex'),
+    }])),
+  };
+  const res = await fetch(`http://127.0.0.1:${app.port}/api/localsend/v2/prepare-upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (res.status !== 200) return { status: res.status, sessionId: '', files: {} };
+  return { status: 200, ...((await res.json()) as { sessionId: string; files: Record<string, string> }) };
+}
+
+async function uploadAll(app: RunningApp, granted: { sessionId: string; files: Record<string, string> }, files: readonly Offered[]): Promise<void> {
+  for (const f of files) {
+    const token = granted.files[f.id];
+    if (token === undefined) continue;
+    const res = await fetch(`http://127.0.0.1:${app.port}/api/localsend/v2/upload?sessionId=${granted.sessionId}&fileId=${f.id}&token=${token}`, { method: 'POST', body: new Uint8Array(f.bytes) });
+    expect(res.status).toBe(200);
+  }
+}
+
 /** A phone whose user never answers: every offer is refused the way an expired prompt is. */
 async function silentPhone(alias: string): Promise<{ port: number; offers(): number; close(): Promise<void> }> {
   let offers = 0;
@@ -82,12 +107,14 @@ async function silentPhone(alias: string): Promise<{ port: number; offers(): num
   return { port: info.port, offers: () => offers, close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
 }
 
-/** The rows of the recipient sheet: the phones offered, and those said to be away. */
+/** The rows of the recipient sheet of this run's phones: those offered, and those said to be away. */
 async function sheetRows(page: Page): Promise<{ nearby: string[]; away: string[] }> {
   const sheet = page.getByRole('dialog');
+  // other runs' apps on loopback are listed too (most of them gone by now): only ours count
+  const ours = (names: string[]) => names.filter((n) => n.endsWith(kRun));
   return {
-    nearby: await sheet.locator('button.peer-row:not(.peer-row-other) .peer-alias').allTextContents(),
-    away: await sheet.locator('.peer-row-away .peer-alias').allTextContents(),
+    nearby: ours(await sheet.locator('button.peer-row:not(.peer-row-other) .peer-alias').allTextContents()),
+    away: ours(await sheet.locator('.peer-row-away .peer-alias').allTextContents()),
   };
 }
 
@@ -174,7 +201,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     expect(await pageA.getByText('已选 1 项').count()).toBe(1);
     await pageA.getByRole('button', { name: '发给…' }).click();
     await expect.poll(() => sheetRows(pageA), { timeout: 40_000, interval: 500 }).toEqual({ nearby: [B], away: [Z] });
-    expect(await pageA.getByRole('dialog').locator('.peer-row-away .t-small').textContent()).toMatch(/^不在附近 · (刚才还在|\d+ 分钟前还在)$/);
+    expect(await pageA.getByRole('dialog').locator('.peer-row-away', { hasText: Z }).locator('.t-small').textContent()).toMatch(/^不在附近 · (刚才还在|\d+ 分钟前还在)$/);
     await shoot(pageA, 'recipients-away');
     await pageA.keyboard.press('Escape');
     await pageA.goBack();
@@ -212,5 +239,65 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     } finally {
       await silent.close();
     }
+  }, kLong);
+
+  it('the prompt takes the focus and says what is new and what is here already; the banner counts only what was saved', async () => {
+    const R = `远${kRun}`;
+    const pdf: Offered = { id: 'd', name: 'plan.pdf', type: 'application/pdf', bytes: Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(2000)]) };
+    const photo: Offered = { id: 'p', name: 'b_today.jpg', type: 'image/jpeg', bytes: fs.readFileSync(path.join(b.library, 'b_today.jpg')) };
+    const note: Offered = { id: 'n', name: 'note.txt', type: 'text/plain', bytes: Buffer.from(`路线 ${kRun}\n`) };
+    const prompt = pageB.getByRole('alertdialog');
+
+    const first = offer(b, R, [pdf]);
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.locator('.prompt-title').textContent()).toBe(`${R} 想发给你 1 项`);
+    await expect.poll(() => pageB.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alertdialog');
+    await prompt.getByRole('button', { name: '接收' }).click();
+    const granted = await first;
+    await uploadAll(b, granted, [pdf]);
+    await pageB.getByRole('status').filter({ hasText: '已存入下载文件夹 1 个文件' }).waitFor({ timeout: 20_000 });
+
+    await pageB.locator('.incoming-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    // soon after, other files among which two are here already: not "sent again", and it says so before 接收
+    const second = offer(b, R, [photo, pdf, note]);
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.locator('.prompt-title').textContent()).toBe(`${R} 又发来 3 项`);
+    expect(await prompt.locator('.prompt-held').textContent()).toBe('其中 2 项你已经有了，不会重复保存');
+    await shoot(pageB, 'receive-prompt-held');
+    await prompt.getByRole('button', { name: '接收' }).click();
+    const again = await second;
+    expect(Object.keys(again.files)).toEqual(['n']);
+    await uploadAll(b, again, [photo, pdf, note]);
+    await pageB.locator('.incoming-banner-text', { hasText: '已有' }).waitFor({ timeout: 20_000 });
+    expect(await pageB.locator('.incoming-banner-text').textContent()).toBe('已存入下载文件夹 1 个文件 · 已有 2');
+
+    // the same file once more is sent again, and all of it is here
+    const third = offer(b, R, [note]);
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.locator('.prompt-title').textContent()).toBe(`${R} 重新发送 1 项`);
+    expect(await prompt.locator('.prompt-held').textContent()).toBe('这些你都已经有了，不会重复保存');
+    await prompt.getByRole('button', { name: '拒绝' }).click();
+    expect((await third).status).toBe(403);
+  }, kLong);
+
+  it('after a send the screen reader hears of no unselection, and the sending bar has a value and a label', async () => {
+    await pageA.goto(a.ui);
+    const [first] = await libraryIds(a, 2);
+    await pageA.locator(`button.tile[data-id="${first}"]`).click();
+    await expect.poll(() => pageA.getByTestId('selection-news').textContent()).toMatch(/^已选 /);
+    await pageA.getByRole('button', { name: '发给…' }).click();
+    await pageA.getByRole('dialog').locator('button.peer-row', { hasText: B }).click();
+    await pageA.getByRole('button', { name: '发送给 1 人' }).click();
+    await pageA.waitForSelector('.send-page');
+    const bar = pageA.locator('.recipient-row [role="progressbar"]');
+    await bar.first().waitFor({ timeout: 20_000 });
+    expect(await bar.first().getAttribute('aria-label')).toBe(`发给 ${B}`);
+    await pageB.getByRole('alertdialog').getByRole('button', { name: '接收' }).click({ timeout: 20_000 }).catch(() => undefined);
+    await pageA.locator('.postmark').waitFor({ timeout: 20_000 });
+    await pageA.getByRole('button', { name: '完成' }).click();
+    await pageA.locator('.send-page').waitFor({ state: 'detached' });
+    // delivered: the picks are cleared, silently
+    await expect.poll(() => pageA.getByText(/^已选 \d+ 项$/).count()).toBe(0);
+    expect(await pageA.getByTestId('selection-news').textContent()).not.toMatch(/取消选择/);
   }, kLong);
 });

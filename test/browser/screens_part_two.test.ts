@@ -259,7 +259,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
     await sendFromLibrary(pageA, 'trip_1.jpg', C);
     await pageA.locator('.recipient-row[data-phase="failed"]').waitFor({ timeout: 30_000 });
-    expect(await pageA.locator('.recipient-status').textContent()).toBe('没发完');
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('连不上对方');
     expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
     await shoot(pageA, 'send-failed');
     await pageA.getByRole('button', { name: '重试' }).click();

@@ -27,7 +27,7 @@ const kChips: readonly { filter: LibraryFilter; label: string }[] = [
 ];
 
 export interface LibraryScreenProps {
-  /** Resolves when the sending page closes: whether everyone got the whole batch. */
+  /** Resolves when the sending page closes: whether some recipient refused, did not answer or was not reached. */
   onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean>;
   onWebReceive(): void;
   onWebShare(): void;
@@ -118,9 +118,9 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
           addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).ok} />
       ));
       if (peers && peers.length > 0 && shown.current) {
-        // the picks stay until everyone got them, so that a refused or failed send can go to someone else
-        void onSend(peers, media.map((i) => i.id), docs).then((everyoneGotIt) => {
-          if (!everyoneGotIt || !shown.current) return;
+        // after a refused or failed send the picks stay, so that they can go to someone else
+        void onSend(peers, media.map((i) => i.id), docs).then((someoneMissed) => {
+          if (someoneMissed || !shown.current) return;
           // cleared by the app, not by the user: nothing to announce
           setLastToggled(null);
           setSelectedMedia(new Map());

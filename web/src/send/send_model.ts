@@ -14,6 +14,11 @@ export function allTerminal(states: readonly RecipientView[]): boolean {
   return states.length > 0 && states.every((s) => !isActive(s));
 }
 
+/** Some recipient ended without the batch for a reason of its own side: refused, silent, busy or unreachable. */
+export function anyMissed(states: readonly RecipientView[]): boolean {
+  return states.some((s) => s.phase === 'declined' || s.phase === 'unanswered' || s.phase === 'busy' || s.phase === 'failed');
+}
+
 export function allDone(states: readonly RecipientView[]): boolean {
   return states.length > 0 && states.every((s) => s.phase === 'done');
 }
