@@ -36,6 +36,8 @@ export interface PeerView {
   readonly seenAtMs: number;
   /** Heard from lately or answered the last check; being asked now; or silent since. */
   readonly presence: 'answering' | 'checking' | 'silent';
+  /** Bytes per second the latest send to it reached, when one moved enough to tell. */
+  readonly bytesPerSecond: number | null;
 }
 
 export interface TransferView {
@@ -136,7 +138,8 @@ export interface CoreCalls {
   checkPeers: { args: null; result: null };
   completeOnboarding: { args: { alias: string }; result: { error: string | null } };
   renameSelf: { args: { alias: string }; result: { ok: boolean; busy: boolean; error: string | null } };
-  addManualPeer: { args: { address: string; port: number }; result: { ok: boolean } };
+  /** `problem`: the address is no IPv4 address, nothing answered there, or something that does not speak the protocol. */
+  addManualPeer: { args: { address: string; port: number }; result: { ok: boolean; problem: 'invalid' | 'silent' | 'stranger' | null } };
   answerPrompt: { args: { id: number; accepted: boolean; trust: boolean }; result: null };
   /** Files from disk (documents or media) to the targets; the batch becomes the current send. */
   sendFiles: { args: { targets: readonly SendTarget[]; paths: readonly string[] }; result: { id: number; prepared: number; unreadable: number; unknownTargets: readonly string[] } };

@@ -7,12 +7,12 @@ import type { HistoryEntry } from '../core/store/history_repo.ts';
 import type { PeerView, RecipientView, TransferView } from './protocol.ts';
 import type { HistoryEntryView } from './protocol_activity.ts';
 
-export function peerView(d: DiscoveredPeer, presence: PeerView['presence']): PeerView {
+export function peerView(d: DiscoveredPeer, presence: PeerView['presence'], bytesPerSecond: number | undefined): PeerView {
   const i = d.peer.info;
   return {
     fingerprint: i.fingerprint, alias: i.alias, deviceModel: i.deviceModel ?? null, deviceType: i.deviceType ?? null,
     address: d.peer.address, port: i.port ?? 53317, protocol: i.protocol ?? 'http', docs: i.docs, source: d.source,
-    seenAtMs: d.seenAtMs, presence,
+    seenAtMs: d.seenAtMs, presence, bytesPerSecond: bytesPerSecond ?? null,
   };
 }
 

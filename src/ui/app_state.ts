@@ -40,6 +40,7 @@ import { ownServerAnswers } from '../app/own_server_probe.ts';
 import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
 import { PhotoCacheUsers } from '../app/photo_cache_users.ts';
 import { PeerPresence, type Presence } from './peer_presence.ts';
+import { LinkRateMeter } from './link_rate.ts';
 
 const log = logger('AppState');
 
@@ -127,6 +128,7 @@ export class AppState {
   private clientValue: BrivelClient;
   private statusValue = new AppStatus();
   private peersValue: readonly DiscoveredPeer[] = [];
+  private readonly linkRates = new Map<string, number>();
   private readonly presence = new PeerPresence({
     register: async (d) => {
       const info = await this.clientValue.register(d.peer.address, d.peer.info.port ?? kPeerPort, d.peer.info.protocol === 'http' ? 'http' : 'https');
@@ -325,6 +327,11 @@ export class AppState {
 
   // ---- peers
 
+  /** Bytes per second measured on the latest send to this phone, if one moved enough to tell. */
+  linkRateOf(fingerprint: string): number | undefined {
+    return this.linkRates.get(fingerprint);
+  }
+
   /** Whether a known phone is still there, as the recipient sheet shows it. */
   presenceOf(peer: DiscoveredPeer): Presence {
     return this.presence.presenceOf(peer);
@@ -342,12 +349,18 @@ export class AppState {
   }
 
   async addManualPeer(address: string, port: number = kPeerPort): Promise<boolean> {
-    if (!isDottedIPv4(address)) return false;
+    return (await this.addManualPeerOutcome(address, port)) === 'added';
+  }
+
+  /** As `addManualPeer`, telling why nothing was added: nothing answered, or something that is no phone of ours. */
+  async addManualPeerOutcome(address: string, port: number = kPeerPort): Promise<'added' | 'invalid' | 'silent' | 'stranger'> {
+    if (!isDottedIPv4(address)) return 'invalid';
     const ip = address.trim();
-    const info = await this.clientValue.registerEither(ip, port);
-    if (!info || this.disposed) return false;
-    this.registry.upsert(new Peer(info, ip), DiscoverySource.manual);
-    return true;
+    const found = await this.clientValue.registerOutcome(ip, port);
+    if (this.disposed) return 'silent';
+    if (!('info' in found)) return found.miss;
+    this.registry.upsert(new Peer(found.info, ip), DiscoverySource.manual);
+    return 'added';
   }
 
   // ---- sending
@@ -641,11 +654,14 @@ export class AppState {
     const tracker = new SendTracker(dtos, this.deps.history, send);
     tracker.attach();
     this.trackers.set(send, tracker);
-    // a phone a send could not reach is no longer offered as nearby
+    // a phone a send could not reach is no longer offered as nearby; one it reached tells the link's rate
     const unreachable = new Set<string>();
+    const rates = new LinkRateMeter();
     send.updates.listen((states) => {
       for (const s of states.values()) {
         const fingerprint = s.peer.info.fingerprint;
+        const rate = rates.add(fingerprint, s.phase === 'sending', s.sentBytes);
+        if (rate !== undefined) this.linkRates.set(fingerprint, rate);
         if (s.phase !== 'failed' || sendFailureOf(s.error) !== 'unreachable') unreachable.delete(fingerprint);
         else if (!unreachable.has(fingerprint)) {
           unreachable.add(fingerprint);

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -299,5 +299,44 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     // delivered: the picks are cleared, silently
     await expect.poll(() => pageA.getByText(/^已选 \d+ 项$/).count()).toBe(0);
     expect(await pageA.getByTestId('selection-news').textContent()).not.toMatch(/取消选择/);
+  }, kLong);
+
+  it('small truths: no launch picture on a reload, no photo count on the documents tab, why an address failed, no guessed time', async () => {
+    await pageA.reload();
+    await pageA.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
+    expect(await pageA.getByTestId('splash').count()).toBe(0);
+
+    await pageA.getByRole('tab', { name: '视频' }).click();
+    await pageA.getByRole('tab', { name: '文件' }).click();
+    expect(await pageA.locator('.today-line').textContent()).toBe('选好文件，发给旅伴');
+    await pageA.getByRole('tab', { name: '全部' }).click();
+
+    // a batch of more than 1 GiB to phones whose link was never measured: no made-up time
+    const big = path.join(a.library, 'a_big.jpg');
+    await writePhoto(big, 7);
+    fs.truncateSync(big, 1_200 * 1_048_576);
+    fs.utimesSync(big, earlierTodaySec(), earlierTodaySec());
+    const [bigId] = await libraryIds(a, 3);
+    await pageA.locator(`button.tile[data-id="${bigId}"]`).click();
+    await pageA.getByRole('button', { name: '发给…' }).click();
+    await pageA.getByRole('dialog').locator('button.peer-row', { hasText: B }).click();
+    expect(await pageA.locator('.recipient-estimate').count()).toBe(0);
+
+    // an address where nothing answers says so, and that the app must be open there
+    const nobody = '127.0.0.254';
+    const taken = await new Promise<boolean>((resolve) => {
+      const probe = net.connect({ host: nobody, port: 53317 }, () => { probe.destroy(); resolve(true); });
+      probe.on('error', () => resolve(false));
+    });
+    await pageA.getByRole('dialog').locator('button.peer-row-other').click();
+    await pageA.getByRole('textbox', { name: 'IP 地址' }).fill(nobody);
+    await pageA.getByRole('button', { name: '连接' }).click();
+    if (!taken) {
+      const error = pageA.getByRole('alert').filter({ hasText: '连接失败' });
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.textContent()).toBe('连接失败：这个地址没有回应。请确认对方打开了 Kavelmar（或别的同类互传 App），并和你连在同一个 Wi-Fi 或热点');
+      await shoot(pageA, 'manual-address-silent');
+      await pageA.getByRole('button', { name: '取消' }).click();
+    }
   }, kLong);
 });

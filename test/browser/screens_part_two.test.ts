@@ -234,14 +234,20 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     expect((await a.call('historyAll', null)).entries.length).toBe(before);
   }, kLong);
 
-  it('renames through the dialog, refusing a name that is too long', async () => {
+  it('renames through the dialog, which takes 20 units as onboarding does and says how many are left', async () => {
     await pageB.goto(b.ui);
     await pageB.getByRole('button', { name: '设置' }).click();
     await pageB.getByRole('button', { name: `我的名字，${B}，点按改名` }).click();
     const field = pageB.getByRole('textbox', { name: '旅伴看到的名字' });
+    const counter = pageB.locator('#rename-counter');
+    await field.fill('一二三四五');
+    expect(await counter.textContent()).toBe('还可以输入 15 个字');
+    // the 21st character is not taken, as in onboarding; an emoji counts two
     await field.fill('一二三四五六七八九十一二三四五六七八九十一');
-    await pageB.getByRole('button', { name: '保存' }).click();
-    await pageB.getByText('名字需要 1 到 20 个字').waitFor();
+    expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九十');
+    expect(await counter.textContent()).toBe('已到 20 个字的上限');
+    await field.fill('一二三四五六七八九十一二三四五六七八九😀');
+    expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九');
     await shoot(pageB, 'rename');
     await field.fill(`  ${B}${B}  `);
     await field.press('Enter');

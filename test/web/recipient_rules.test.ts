@@ -3,7 +3,7 @@ import type { PeerView } from '../../src/control/protocol.ts';
 import { byPresence, chosenPeers, estimateLine, isValidIPv4, kAwayShownMs, kNearbyMs, lastSeenLine, orderPeers, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
 
 function peer(fingerprint: string, alias: string, more: Partial<PeerView> = {}): PeerView {
-  return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', seenAtMs: Date.now(), presence: 'answering', ...more };
+  return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', seenAtMs: Date.now(), presence: 'answering', bytesPerSecond: null, ...more };
 }
 
 describe('recipient rules', () => {
@@ -14,8 +14,16 @@ describe('recipient rules', () => {
     expect(isValidIPv4(text)).toBe(ok);
   });
 
-  it.each([[2_147_483_648, '约 12 分钟'], [1_073_741_824, null], [1_073_741_825, '约 6 分钟']])('%i bytes: %s', (bytes, line) => {
-    expect(estimateLine(bytes)).toBe(line);
+  it.each([
+    [2_147_483_648, [3_145_728], '约 12 分钟'],
+    [1_073_741_824, [3_145_728], null],
+    // the slowest chosen link sets the time
+    [2_147_483_648, [3_145_728 * 4, 3_145_728 * 2], '约 6 分钟'],
+    // a link never measured: no guess
+    [2_147_483_648, [3_145_728, null], null],
+    [2_147_483_648, [], null],
+  ] as const)('%i bytes over links of %j: %s', (bytes, rates, line) => {
+    expect(estimateLine(bytes, rates.map((bytesPerSecond) => ({ bytesPerSecond })))).toBe(line);
   });
 
   it('every phone shows its model when known; a blocked one says why instead', () => {

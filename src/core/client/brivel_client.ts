@@ -153,6 +153,9 @@ async function destroyQuietly(client: Client): Promise<void> {
   }
 }
 
+/** What a register request to a typed-in address found. */
+export type RegisterOutcome = { readonly info: DeviceInfo } | { readonly miss: 'silent' | 'stranger' };
+
 export class BrivelClient {
   readonly quickTimeoutMs: number;
   readonly idleTimeoutMs: number;
@@ -168,11 +171,28 @@ export class BrivelClient {
 
   /** A typed-in address: over http, and when that gives nothing, once more over https. */
   async registerEither(address: string, port: number): Promise<DeviceInfo | undefined> {
-    return (await this.register(address, port, 'http')) ?? this.register(address, port, 'https');
+    const found = await this.registerOutcome(address, port);
+    return 'info' in found ? found.info : undefined;
+  }
+
+  /**
+   * As `registerEither`, telling why nothing came: `silent` when nothing answered at all,
+   * `stranger` when something answered that does not speak the protocol.
+   */
+  async registerOutcome(address: string, port: number): Promise<RegisterOutcome> {
+    let stranger = false;
+    for (const protocol of ['http', 'https'] as const) {
+      const info = await this.register(address, port, protocol, undefined, () => { stranger = true; });
+      if (info) return { info };
+    }
+    return { miss: stranger ? 'stranger' : 'silent' };
   }
 
   /** Learns the device record of whoever answers at the address; nothing on any failure. */
-  async register(address: string, port: number, protocol: 'http' | 'https' = 'http', timeoutMs: number = this.quickTimeoutMs): Promise<DeviceInfo | undefined> {
+  async register(
+    address: string, port: number, protocol: 'http' | 'https' = 'http', timeoutMs: number = this.quickTimeoutMs,
+    answeredWrongly?: () => void,
+  ): Promise<DeviceInfo | undefined> {
     let certificate: string | undefined;
     let client: Client | undefined;
     const deadline = new Deadline();
@@ -186,6 +206,7 @@ export class BrivelClient {
       });
       if (res.statusCode !== 200) {
         await res.body.dump().catch(() => undefined);
+        answeredWrongly?.();
         return undefined;
       }
       const info = DeviceInfo.fromJson(decodeObject(await readAnswer(res.body)));
@@ -195,7 +216,9 @@ export class BrivelClient {
       return info.copyWith({ port, protocol });
     } catch (error) {
       // most addresses of a scan have no device; a device that answers wrongly is worth a warning
-      log[isNetworkMiss(error) ? 'debug' : 'warn']({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
+      const miss = isNetworkMiss(error);
+      if (!miss) answeredWrongly?.();
+      log[miss ? 'debug' : 'warn']({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
       return undefined;
     } finally {
       deadline.clear();

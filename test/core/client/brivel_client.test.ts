@@ -334,6 +334,16 @@ describe('BrivelClient.register', () => {
     const started = Date.now();
     expect(await client().register('127.0.0.1', port)).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(3_500);
+    // a typed-in address learns that nothing answered there
+    expect(await client().registerOutcome('127.0.0.1', port)).toEqual({ miss: 'silent' });
+  });
+
+  it.each([
+    ['a web server', (_q: unknown, res: import('node:http').ServerResponse) => { res.writeHead(404).end('not found'); }],
+    ['something answering other JSON', (_q: unknown, res: import('node:http').ServerResponse) => { sendJson(res, 200, { hello: 'world' }); }],
+  ])('a typed-in address where %s answers is told from one where nothing does', async (_name, handler) => {
+    const p = await fake({ register: handler });
+    expect(await client({ quickTimeoutMs: 500 }).registerOutcome('127.0.0.1', p.port)).toEqual({ miss: 'stranger' });
   });
 });
 

@@ -115,7 +115,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
       const peers = await nav.showSheet<readonly PeerView[]>((sheet) => (
         <RecipientSheet handle={sheet} totalBytes={total} hasDocuments={docs.length > 0}
           rescan={() => { void call('scan', null); }}
-          addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).ok} />
+          addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).problem} />
       ));
       if (peers && peers.length > 0 && shown.current) {
         // after a refused or failed send the picks stay, so that they can go to someone else
@@ -186,7 +186,8 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
             <TextButton onPress={() => { void nav.push((p) => <History close={() => p.close()} />); }}>记录</TextButton>
             <TextButton onPress={() => { void nav.push((p) => <Settings close={() => p.close()} />); }}>设置</TextButton>
           </div>
-          <h1 className="t-title today-line">{todayLine(today.count, today.more, today.kind)}</h1>
+          {/* the documents tab has no photos of today to count: the loaded photos' line would be stale */}
+          <h1 className="t-title today-line">{filter === 'files' ? '选好文件，发给旅伴' : todayLine(today.count, today.more, today.kind)}</h1>
           <div className="chips" role="tablist">
             {kChips.map((c) => (
               <button key={c.filter} type="button" role="tab" aria-selected={filter === c.filter}

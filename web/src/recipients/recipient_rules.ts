@@ -4,7 +4,6 @@ import type { PeerView } from '../../../src/control/protocol.ts';
 
 export const kPeerPort = 53317;
 const kGiB = 1_073_741_824;
-const kAssumedBytesPerSecond = 3_145_728;
 
 const kOctet = /^(0|[1-9][0-9]{0,2})$/;
 
@@ -89,10 +88,18 @@ export function orderPeers(peers: readonly PeerView[], recent: readonly string[]
   });
 }
 
-/** "约 12 分钟" for batches above 1 GiB at an assumed 3 MiB/s; null otherwise. */
-export function estimateLine(totalBytes: number): string | null {
-  if (totalBytes <= kGiB) return null;
-  return `约 ${Math.ceil(totalBytes / kAssumedBytesPerSecond / 60)} 分钟`;
+/**
+ * "约 12 分钟" for batches above 1 GiB, at the slowest rate measured on the links to the chosen
+ * phones; null when nothing is chosen or a chosen link was never measured (a guess would mislead).
+ */
+export function estimateLine(totalBytes: number, chosen: readonly Pick<PeerView, 'bytesPerSecond'>[]): string | null {
+  if (totalBytes <= kGiB || chosen.length === 0) return null;
+  let slowest = Infinity;
+  for (const p of chosen) {
+    if (p.bytesPerSecond === null || !(p.bytesPerSecond > 0)) return null;
+    slowest = Math.min(slowest, p.bytesPerSecond);
+  }
+  return `约 ${Math.ceil(totalBytes / slowest / 60)} 分钟`;
 }
 
 /** The chosen peers that may receive this batch, in list order. */

@@ -44,7 +44,7 @@ export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addMa
   const nav = useNavigator();
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const targets = chosenPeers(peers, chosen, hasDocuments);
-  const estimate = estimateLine(totalBytes);
+  const estimate = estimateLine(totalBytes, targets);
 
   const toggle = (fingerprint: string) => setChosen((old) => {
     const next = new Set(old);

@@ -1,4 +1,5 @@
 // The settings page, the rename dialog, the guide and the diagnostics screen.
+import { initialName, limitTyped, nameCounter } from '../onboarding/name_rules.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
@@ -61,7 +62,7 @@ function ToolIcon({ d }: { d: string }) {
 }
 
 export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; alias: string }) {
-  const [text, setText] = useState(alias);
+  const [text, setText] = useState(() => initialName(alias));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const save = async () => {
@@ -82,7 +83,9 @@ export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; ali
   return (
     <form className="dialog-form" onSubmit={(e) => { e.preventDefault(); void save(); }}>
       <h2 className="t-heading">我的名字</h2>
-      <input className="k-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" onChange={(e) => setText(e.target.value)} autoFocus />
+      <input className="k-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" aria-describedby="rename-counter"
+        onChange={(e) => setText(limitTyped(e.target.value))} autoFocus />
+      <p className="t-small name-counter" id="rename-counter" aria-live="polite">{nameCounter(text)}</p>
       {error ? <p className="k-field-error" role="alert">{error}</p> : null}
       <div className="dialog-buttons">
         <button type="button" className="text-button" disabled={saving} onClick={() => handle.close()}>取消</button>
@@ -163,7 +166,7 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
     return () => { live = false; };
   }, [hasReport]);
   const scan = () => { if (!status.scanning) void call('scan', null).catch(() => undefined); };
-  const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.ok, () => false);
+  const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.problem, () => 'silent' as const);
   return (
     <div className="page settings-page">
       <PageBar title="诊断" onBack={close} />
