@@ -339,4 +339,24 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
       await pageA.getByRole('button', { name: '取消' }).click();
     }
   }, kLong);
+
+  it('the guide sends companions to any app of the protocol or to the two browser pages, and names the screens as they are', async () => {
+    await pageA.goto(a.ui);
+    await pageA.getByRole('button', { name: '设置' }).click();
+    await pageA.getByText('使用说明', { exact: true }).click();
+    const guide = pageA.locator('.guide-body');
+    await guide.waitFor();
+    const text = (await guide.textContent()) ?? '';
+    // no codes leading to an app store on the internet, for a program on this computer
+    expect(await guide.locator('.qr-card, .qr-svg').count()).toBe(0);
+    expect(text).not.toMatch(/App Store|下载安装/);
+    expect(text).toContain('LocalSend');
+    expect(text).toContain('让没装 App 的朋友传给我');
+    expect(text).toContain('给没装 App 的朋友挑');
+    expect(text).not.toContain('「收到的」');
+    expect(text).toContain('「记录」');
+    await shoot(pageA, 'guide');
+    await pageA.goBack();
+    await pageA.goBack();
+  }, kLong);
 });
