@@ -485,9 +485,11 @@ export class ReceiveCoordinator {
 export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): HistoryItem[] {
   if (report === undefined) {
     return [...session.files.values()].map((f) => new HistoryItem({
-      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [],
+      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [], size: f.size,
     }));
   }
+  const sizes = new Map<string, number>();
+  for (const f of session.files.values()) if (!sizes.has(f.fileName)) sizes.set(f.fileName, f.size);
   return report.items.map((item) => {
     const ok = item.endedWell;
     return new HistoryItem({
@@ -500,6 +502,7 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
       label: item.label,
       loc: item.hasLocation,
       path: item.path,
+      size: sizes.get(item.fileName),
     });
   });
 }

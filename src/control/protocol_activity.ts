@@ -21,6 +21,8 @@ export interface HistoryItemView {
   readonly loc?: boolean;
   /** Documents only; the detail screen opens it by entry and index, never by this text. */
   readonly path?: string;
+  /** Bytes as declared; absent in entries written before sizes were kept. */
+  readonly size?: number;
 }
 
 export interface HistoryEntryView {

@@ -359,7 +359,7 @@ describe('onSessionComplete', () => {
     expect(disposedCount()).toBe(1);
     expect(reports).toEqual([]);
     expect(coordinator.current[0]).toMatchObject({ phase: 'failed', failedCount: 3 });
-    expect(history[0]?.items).toEqual(files(3).map((f) => ({ fileName: f.fileName, mime: 'image/jpeg', ok: false, reason: 'saveFailed', differences: [], notChecked: [] })));
+    expect(history[0]?.items).toEqual(files(3).map((f) => ({ fileName: f.fileName, mime: 'image/jpeg', ok: false, reason: 'saveFailed', differences: [], notChecked: [], size: f.size })));
   });
 
   it('lets the rescue keep the files before the session folder is deleted', async () => {

@@ -359,4 +359,19 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     await pageA.goBack();
     await pageA.goBack();
   }, kLong);
+
+  it('the history detail shows each item with its kind and size, and when it happened', async () => {
+    await pageB.goto(b.ui);
+    await pageB.getByRole('button', { name: '记录' }).click();
+    // the raw phone's second batch: one new note, a photo and a document already here
+    await pageB.locator('.history-card', { hasText: `远${kRun} · 3 项` }).click();
+    await pageB.locator('.history-item').first().waitFor();
+    expect(await pageB.locator('.history-detail-when').textContent()).toMatch(/^今天 \d\d:\d\d · 3 项 · 共 \d+(\.\d)? KB$/);
+    const facts = await pageB.locator('.history-item-facts').allTextContents();
+    expect([...facts].sort()).toEqual([`文件 · ${Buffer.byteLength(`路线 ${kRun}\n`)} B`, '文件 · 2.0 KB', `照片 · ${fs.statSync(path.join(b.library, 'b_today.jpg')).size} B`].sort());
+    expect(await pageB.locator('.history-item-tile').count()).toBe(3);
+    await shoot(pageB, 'history-detail-sizes');
+    await pageB.goBack();
+    await pageB.goBack();
+  }, kLong);
 });

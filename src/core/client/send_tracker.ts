@@ -81,7 +81,7 @@ export class SendTracker {
       const status = state.files.get(f.id);
       const ok = isDelivered(status);
       const reason = ok ? undefined : sentFailure(state);
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size, ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
     });
     const entry = new HistoryEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,

@@ -56,6 +56,8 @@ export interface HistoryItemFields {
   label?: ItemLabel | undefined;
   loc?: boolean | undefined;
   path?: string | undefined;
+  /** Bytes, as declared; entries written before sizes were kept have none. */
+  size?: number | undefined;
 }
 
 export class HistoryItem {
@@ -69,6 +71,7 @@ export class HistoryItem {
   readonly label: ItemLabel | undefined;
   readonly loc: boolean | undefined;
   readonly path: string | undefined;
+  readonly size: number | undefined;
 
   constructor(f: HistoryItemFields) {
     this.fileName = f.fileName;
@@ -81,12 +84,13 @@ export class HistoryItem {
     this.label = f.label;
     this.loc = f.loc;
     this.path = f.path;
+    this.size = f.size;
     Object.freeze(this);
   }
 
   /** Required keys must be right; a bad optional value only loses itself. */
   static fromJson(obj: JsonObject): HistoryItem {
-    const { fileName, mime, ok, detail, loc, path } = obj;
+    const { fileName, mime, ok, detail, loc, path, size } = obj;
     if (typeof fileName !== 'string') throw new WireFormatError('"fileName" must be a text');
     if (typeof mime !== 'string') throw new WireFormatError('"mime" must be a text');
     if (typeof ok !== 'boolean') throw new WireFormatError('"ok" must be a truth value');
@@ -99,6 +103,7 @@ export class HistoryItem {
       label: oneOf(kItemLabels, obj.label),
       loc: typeof loc === 'boolean' ? loc : undefined,
       path: typeof path === 'string' ? path : undefined,
+      size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
     });
   }
 
@@ -111,6 +116,7 @@ export class HistoryItem {
     if (this.label !== undefined) out.label = this.label;
     if (this.loc !== undefined) out.loc = this.loc;
     if (this.path !== undefined) out.path = this.path;
+    if (this.size !== undefined) out.size = this.size;
     return out;
   }
 
@@ -122,13 +128,13 @@ export class HistoryItem {
     return this.fileName === other.fileName && this.mime === other.mime && this.ok === other.ok &&
       this.detail === other.detail && this.reason === other.reason &&
       sameTexts(this.differences, other.differences) && sameTexts(this.notChecked, other.notChecked) &&
-      this.label === other.label && this.loc === other.loc && this.path === other.path;
+      this.label === other.label && this.loc === other.loc && this.path === other.path && this.size === other.size;
   }
 
   private fields(): HistoryItemFields {
     return {
       fileName: this.fileName, mime: this.mime, ok: this.ok, detail: this.detail, reason: this.reason,
-      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path,
+      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path, size: this.size,
     };
   }
 }

@@ -67,7 +67,10 @@ describe('SendTracker', () => {
     expect(first?.toJson()).toEqual({
       id: `${tracker.batchId}-fp1`, direction: 'sent', peerAlias: '小林', peerFingerprint: 'fp1', at: '2024-05-01T08:00:00.000Z',
       // a refusal says so on every item it kept from arriving
-      items: [{ fileName: 'a.jpg', mime: 'image/jpeg', ok: false, reason: 'declined' }, { fileName: 'b.mov', mime: 'video/quicktime', ok: false, reason: 'declined' }],
+      items: [
+        { fileName: 'a.jpg', mime: 'image/jpeg', ok: false, reason: 'declined', size: files[0]!.size },
+        { fileName: 'b.mov', mime: 'video/quicktime', ok: false, reason: 'declined', size: files[1]!.size },
+      ],
     });
     expect(second?.id).toBe(first?.id);
     expect(second?.at.toISOString()).toBe('2024-05-01T08:00:00.000Z');
