@@ -170,6 +170,9 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
       expect.stringContaining('今天'), expect.stringContaining('昨天'), expect.stringContaining(label(2)), expect.stringContaining(label(6)),
     ]);
     expect(new Set(after).size).toBe(after.length);
+    // what just came is marked where it stands, with its sender
+    await expect.poll(() => pageB.locator('.tile-arrived').allTextContents(), { timeout: 10_000 }).toEqual([`刚收到 · 来自 ${A}`, `刚收到 · 来自 ${A}`]);
+    expect(await pageB.locator('button.tile', { has: pageB.locator('.tile-arrived') }).first().getAttribute('aria-label')).toMatch(new RegExp(`刚收到 · 来自 ${A}$`));
     await shoot(pageB, 'library-days-after-receive');
     await pageA.getByRole('button', { name: '完成' }).click();
     await pageA.locator('.send-page').waitFor({ state: 'detached' });

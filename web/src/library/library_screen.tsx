@@ -134,6 +134,9 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
 
   const indexing = snapshot.library?.indexing ?? null;
   const selectedIds = useMemo(() => new Set(selectedMedia.keys()), [selectedMedia]);
+  // what arrived a moment ago is marked in its day rather than moved to the top
+  const arrivalList = snapshot.library?.arrivals;
+  const arrivals = useMemo(() => new Map((arrivalList ?? []).map((a) => [a.id, a.from])), [arrivalList]);
   const now = new Date();
   const groups = useMemo(() => groupByDay(state.items, new Date()), [state.items]);
   const today = todayCount(state.items, state.hasMore, now);
@@ -161,7 +164,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   } else {
     body = (
       <div ref={anchor} className="grid-anchor">
-        <MediaGrid groups={groups} selected={selectedIds} onToggle={toggleMedia} scroller={scroller} anchor={anchor} />
+        <MediaGrid groups={groups} selected={selectedIds} onToggle={toggleMedia} arrivals={arrivals} scroller={scroller} anchor={anchor} />
         {state.loadingMore ? <div className="library-more"><Spinner size={24} /></div> : null}
         {state.pageFailed ? <div className="library-more"><TextButton onPress={() => void pages.retryPage()}>加载失败，点击重试</TextButton></div> : null}
         <div style={{ height: 96 }} />
