@@ -503,6 +503,7 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
       loc: item.hasLocation,
       path: item.path,
       size: sizes.get(item.fileName),
+      assetId: item.assetId,
     });
   });
 }

@@ -23,6 +23,8 @@ export interface HistoryItemView {
   readonly path?: string;
   /** Bytes as declared; absent in entries written before sizes were kept. */
   readonly size?: number;
+  /** The gallery item it was sent from or saved as; it may be gone since. */
+  readonly assetId?: string;
 }
 
 export interface HistoryEntryView {

@@ -40,7 +40,7 @@ export function historyEntryView(e: HistoryEntry): HistoryEntryView {
       fileName: i.fileName, mime: i.mime, ok: i.ok, detail: i.detail, reason: i.reason,
       differences: i.differences.length > 0 ? i.differences : undefined,
       notChecked: i.notChecked.length > 0 ? i.notChecked : undefined,
-      label: i.label, loc: i.loc, path: i.path, size: i.size,
+      label: i.label, loc: i.loc, path: i.path, size: i.size, assetId: i.assetId,
     })),
   };
 }

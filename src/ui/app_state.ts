@@ -651,7 +651,8 @@ export class AppState {
     const batch = await prepareBatch(this.deps.photoLibrary, assets, documents, token);
     const send = new MultiSend(this.clientValue, batch.files, peers);
     const dtos = batch.files.map((f) => f.dto);
-    const tracker = new SendTracker(dtos, this.deps.history, send);
+    // a picked asset's file goes out under the asset's id
+    const tracker = new SendTracker(dtos, this.deps.history, send, undefined, new Set(assets.map((a) => a.id)));
     tracker.attach();
     this.trackers.set(send, tracker);
     // a phone a send could not reach is no longer offered as nearby; one it reached tells the link's rate

@@ -376,5 +376,15 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     await shoot(pageB, 'history-detail-sizes');
     await pageB.goBack();
     await pageB.goBack();
+
+    // a photo sent from the library shows its picture in the sender's detail
+    await pageA.goto(a.ui);
+    await pageA.getByRole('button', { name: '记录' }).click();
+    await pageA.locator('.history-card', { hasText: `发给 ${B} · 1 项` }).first().click();
+    const picture = pageA.locator('.history-item-picture');
+    await picture.waitFor({ timeout: 20_000 });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await pageA.goBack();
+    await pageA.goBack();
   }, kLong);
 });

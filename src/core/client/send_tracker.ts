@@ -47,6 +47,8 @@ export class SendTracker {
     private readonly history: Pick<HistoryRepo, 'put'>,
     private readonly send: TrackedSend,
     private readonly clock: () => Date = () => new Date(),
+    /** The files sent from the gallery, by id: the history shows their pictures. */
+    private readonly galleryIds: ReadonlySet<string> = new Set(),
   ) {
     this.files = Object.freeze([...files]);
   }
@@ -81,7 +83,8 @@ export class SendTracker {
       const status = state.files.get(f.id);
       const ok = isDelivered(status);
       const reason = ok ? undefined : sentFailure(state);
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size, ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size,
+        ...(this.galleryIds.has(f.id) ? { assetId: f.id } : {}), ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
     });
     const entry = new HistoryEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,

@@ -58,6 +58,8 @@ export interface HistoryItemFields {
   path?: string | undefined;
   /** Bytes, as declared; entries written before sizes were kept have none. */
   size?: number | undefined;
+  /** The gallery item it was sent from or saved as, for its picture; it may be gone since. */
+  assetId?: string | undefined;
 }
 
 export class HistoryItem {
@@ -72,6 +74,7 @@ export class HistoryItem {
   readonly loc: boolean | undefined;
   readonly path: string | undefined;
   readonly size: number | undefined;
+  readonly assetId: string | undefined;
 
   constructor(f: HistoryItemFields) {
     this.fileName = f.fileName;
@@ -85,12 +88,13 @@ export class HistoryItem {
     this.loc = f.loc;
     this.path = f.path;
     this.size = f.size;
+    this.assetId = f.assetId;
     Object.freeze(this);
   }
 
   /** Required keys must be right; a bad optional value only loses itself. */
   static fromJson(obj: JsonObject): HistoryItem {
-    const { fileName, mime, ok, detail, loc, path, size } = obj;
+    const { fileName, mime, ok, detail, loc, path, size, assetId } = obj;
     if (typeof fileName !== 'string') throw new WireFormatError('"fileName" must be a text');
     if (typeof mime !== 'string') throw new WireFormatError('"mime" must be a text');
     if (typeof ok !== 'boolean') throw new WireFormatError('"ok" must be a truth value');
@@ -104,6 +108,7 @@ export class HistoryItem {
       loc: typeof loc === 'boolean' ? loc : undefined,
       path: typeof path === 'string' ? path : undefined,
       size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+      assetId: typeof assetId === 'string' && assetId !== '' ? assetId : undefined,
     });
   }
 
@@ -117,6 +122,7 @@ export class HistoryItem {
     if (this.loc !== undefined) out.loc = this.loc;
     if (this.path !== undefined) out.path = this.path;
     if (this.size !== undefined) out.size = this.size;
+    if (this.assetId !== undefined) out.assetId = this.assetId;
     return out;
   }
 
@@ -128,13 +134,14 @@ export class HistoryItem {
     return this.fileName === other.fileName && this.mime === other.mime && this.ok === other.ok &&
       this.detail === other.detail && this.reason === other.reason &&
       sameTexts(this.differences, other.differences) && sameTexts(this.notChecked, other.notChecked) &&
-      this.label === other.label && this.loc === other.loc && this.path === other.path && this.size === other.size;
+      this.label === other.label && this.loc === other.loc && this.path === other.path && this.size === other.size &&
+      this.assetId === other.assetId;
   }
 
   private fields(): HistoryItemFields {
     return {
       fileName: this.fileName, mime: this.mime, ok: this.ok, detail: this.detail, reason: this.reason,
-      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path, size: this.size,
+      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path, size: this.size, assetId: this.assetId,
     };
   }
 }

@@ -1,7 +1,8 @@
 // The transfer history, the detail of one transfer and the trusted senders.
 import { useEffect, useState } from 'react';
 import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
-import { call } from '../control_client.ts';
+import { kThumbRoute } from '../../../src/control/protocol_library.ts';
+import { appUrl, call } from '../control_client.ts';
 import { openFailureText } from '../documents/open_text.ts';
 import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
@@ -144,9 +145,13 @@ function detailLine(entry: HistoryEntryView): string {
 /** The item's kind at a glance: a document's icon, or a photo's or a video's sign. */
 function ItemTile({ item }: { item: HistoryEntryView['items'][number] }) {
   const kind = itemKind(item);
+  const [broken, setBroken] = useState(false);
+  // the gallery item's picture while it is there; the sign of its kind otherwise
+  const picture = item.assetId !== undefined && !broken ? appUrl(`${kThumbRoute}${encodeURIComponent(item.assetId)}`) : null;
   return (
     <span className="history-item-tile" aria-hidden="true">
-      {kind === '文件' ? <DocumentIcon name={item.fileName} size={36} /> : kind === '视频' ? <span className="history-item-glyph">▶</span> : <IconAlbum size={22} />}
+      {picture !== null ? <img className="history-item-picture" src={picture} alt="" onError={() => setBroken(true)} />
+        : kind === '文件' ? <DocumentIcon name={item.fileName} size={36} /> : kind === '视频' ? <span className="history-item-glyph">▶</span> : <IconAlbum size={22} />}
     </span>
   );
 }
