@@ -273,6 +273,11 @@ describe.skipIf(chromiumMissing !== undefined)('screens through an evening of sw
     await uploadAll(b, again, [photo, pdf, note]);
     await pageB.locator('.incoming-banner-text', { hasText: '已有' }).waitFor({ timeout: 20_000 });
     expect(await pageB.locator('.incoming-banner-text').textContent()).toBe('已存入下载文件夹 1 个文件 · 已有 2');
+    // the line is a live region a screen reader hears, not the name of a button
+    const live = pageB.locator('.incoming-banner [role="status"][aria-live="polite"]');
+    expect(await live.textContent()).toBe('已存入下载文件夹 1 个文件 · 已有 2');
+    expect(await live.evaluate((e) => e.closest('button, [role="button"]') === null)).toBe(true);
+    expect(await pageB.locator('.incoming-banner').getByRole('button', { name: '查看详情' }).count()).toBe(1);
 
     // the same file once more is sent again, and all of it is here
     const third = offer(b, R, [note]);

@@ -44,11 +44,14 @@ function IncomingBanner() {
     void nav.push((h) => <HistoryScreen close={() => h.close()} focus={focus} />);
   };
   return (
-    <div className="incoming-banner" role="button" tabIndex={0} onClick={open} onKeyDown={(e) => { if (e.key === 'Enter') open(); }}>
+    // a tap anywhere opens the transfer; for the keyboard and screen readers a button of its own,
+    // so the line stays a live region (inside a button it would be read as the button's name only)
+    <div className="incoming-banner" onClick={open}>
       <div className="incoming-banner-line">
         <IconPlane size={18} />
         {/* arrivals and each file's coming are read out; the byte count, changing all the time, is not */}
         <span className="incoming-banner-text" role="status" aria-live="polite">{view.text}</span>
+        <button type="button" className="incoming-banner-open" onClick={(e) => { e.stopPropagation(); open(); }}>查看详情</button>
         {view.bytes !== null ? <span className="incoming-banner-bytes" data-testid="banner-bytes">{view.bytes}</span> : null}
       </div>
       {view.showsProgress ? <PlaneProgress value={view.progress} label="接收进度" /> : null}
