@@ -91,6 +91,8 @@ export class ReceivePromptAnswer {
   }
 
   static readonly declined = new ReceivePromptAnswer(false, false);
+  /** Nobody answered before the prompt's time was up: not accepted, and the sender is told so. */
+  static readonly unanswered = new ReceivePromptAnswer(false, false);
   static readonly acceptedOnce = new ReceivePromptAnswer(true, false);
   static readonly acceptedAndTrusted = new ReceivePromptAnswer(true, true);
 

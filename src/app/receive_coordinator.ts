@@ -62,11 +62,18 @@ function fileKey(f: Pick<FileDto, 'sha256' | 'size'>): string | undefined {
 export interface AskUserOptions {
   /** This sender was accepted at most ten minutes ago. */
   readonly isRetry: boolean;
+  /** Every file offered was in the offer accepted then: the same files again. */
+  readonly sameFiles: boolean;
+  /** Offered files already held here. */
+  readonly held: number;
   /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
   readonly expired: AbortSignal;
   /** The offer goes on with files that broke off part-way: their first parts are kept here. */
   readonly continuation?: boolean;
 }
+
+/** What became of an offer: accepted, refused, or left unanswered until the prompt's time was up. */
+export type Decision = 'accepted' | 'declined' | 'unanswered';
 
 export type AskUser = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
 export type ProcessReceived = (session: DeliveredSession) => Promise<ReceiveReport>;
@@ -83,6 +90,13 @@ export interface ReceiveCoordinatorOptions {
   readonly rescue?: (session: DeliveredSession) => Promise<unknown>;
   /** Tells an offer that continues a broken-off transfer; without it none is recognised after a restart. */
   readonly kept?: KeptLookup;
+  /** The ids of offered files already held here, so the prompt can say so. */
+  readonly held?: ((files: readonly FileDto[]) => Promise<ReadonlySet<string>>) | undefined;
+}
+
+/** What tells one file from another across offers: its content when declared, else name and size. */
+function offerKey(f: FileDto): string {
+  return f.sha256 !== undefined ? `${f.sha256}:${f.size}` : `${f.fileName}:${f.size}`;
 }
 
 function sizeOf(files: readonly Pick<FileDto, 'size'>[]): number {
@@ -111,10 +125,13 @@ export class ReceiveCoordinator {
   private readonly continuing = new Map<string, Carried>();
   /** Sessions whose first bytes were seen: a resumed upload's kept part is counted then. */
   private readonly sessionsSeen = new WeakSet<object>();
+  private readonly heldOf: ReceiveCoordinatorOptions['held'];
 
   private readonly transfersByKey = new Map<string, IncomingTransfer>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly lastAccept = new Map<string, number>();
+  /** Per sender, the files of the offer accepted last. */
+  private readonly lastOffer = new Map<string, ReadonlySet<string>>();
   private readonly lastRefresh = new Map<string, number>();
   private readonly lastBytesPublish = new Map<string, number>();
   private bytesTrailer: NodeJS.Timeout | undefined;
@@ -135,6 +152,7 @@ export class ReceiveCoordinator {
     this.processReceived = options.processReceived;
     this.rescue = options.rescue;
     this.kept = options.kept;
+    this.heldOf = options.held;
   }
 
   /** The whole list after every change. */
@@ -160,7 +178,12 @@ export class ReceiveCoordinator {
 
   /** `owner`: whose kept parts an offer may continue; without it none is looked at. */
   async decide(info: DeviceInfo, files: readonly FileDto[], owner?: PartialOwner): Promise<boolean> {
-    if (this.disposed) return false;
+    return (await this.decideWhy(info, files, owner)) === 'accepted';
+  }
+
+  /** As `decide`, telling a refusal from a prompt nobody answered in time. */
+  async decideWhy(info: DeviceInfo, files: readonly FileDto[], owner?: PartialOwner): Promise<Decision> {
+    if (this.disposed) return 'declined';
     const deadline = Date.now() + kPromptDeadlineMs;
     const stored = await this.trustedAlias(info.fingerprint);
     const carried = this.carried.has(info.fingerprint);
@@ -186,7 +209,8 @@ export class ReceiveCoordinator {
       } finally {
         this.asking -= 1;
       }
-      if (!answer.accepted || this.disposed) return false;
+      if (this.disposed) return 'declined';
+      if (!answer.accepted) return answer === ReceivePromptAnswer.unanswered ? 'unanswered' : 'declined';
       if (answer.trust) {
         try {
           await this.trustStore.trust(info.fingerprint, info.alias);
@@ -195,7 +219,7 @@ export class ReceiveCoordinator {
         }
       }
     }
-    return this.accept(info, files, kept > 0, earlier);
+    return this.accept(info, files, kept > 0, earlier) ? 'accepted' : 'declined';
   }
 
   /** Browser uploads while the web receive page is open are accepted without a prompt. */
@@ -390,11 +414,13 @@ export class ReceiveCoordinator {
     const listed = this.transfersByKey.get(id);
     if (!resumes && listed !== undefined && !this.disposed) {
       const well = items.filter((i) => i.ok);
-      const savedDocuments = well.filter((i) => i.path !== undefined).length;
+      // what was already here was not saved again: it is counted apart, as 已有
+      const saved = well.filter((i) => i.label !== 'alreadyHad');
+      const savedDocuments = saved.filter((i) => i.path !== undefined).length;
       this.transfersByKey.set(id, listed.copyWith({
         phase: report !== undefined && items.every((i) => i.ok) ? 'done' : 'failed',
         failedCount: Math.max(0, declared - well.length),
-        savedMedia: well.length - savedDocuments,
+        savedMedia: saved.length - savedDocuments,
         savedDocuments,
         continuing: false,
       }));
@@ -495,6 +521,7 @@ export class ReceiveCoordinator {
     if (this.disposed) return false;
     const fp = info.fingerprint;
     this.lastAccept.set(fp, Date.now());
+    this.lastOffer.set(fp, new Set(files.map(offerKey)));
     const key = pendingKey(fp);
     const carried = this.carried.get(fp);
     this.carried.delete(fp);
@@ -551,9 +578,22 @@ export class ReceiveCoordinator {
     return run;
   }
 
+  /** How many offered files are here already; none when that cannot be told. */
+  private async heldCount(files: readonly FileDto[]): Promise<number> {
+    if (this.heldOf === undefined) return 0;
+    try {
+      return (await this.heldOf(files)).size;
+    } catch (error) {
+      logFailure(log, 'held lookup for the prompt', error);
+      return 0;
+    }
+  }
+
   private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
-    if (this.disposed || remaining <= 0) return ReceivePromptAnswer.declined;
+    if (this.disposed) return ReceivePromptAnswer.declined;
+    // its time ran out while earlier prompts were open: nobody could answer it
+    if (remaining <= 0) return ReceivePromptAnswer.unanswered;
     return this.askBefore(info, files, remaining, continuation);
   }
 
@@ -563,16 +603,20 @@ export class ReceiveCoordinator {
     if (this.disposed) return ReceivePromptAnswer.declined;
     const last = this.lastAccept.get(info.fingerprint);
     const isRetry = last !== undefined && Date.now() - last <= kRetryWindowMs;
+    const before = this.lastOffer.get(info.fingerprint);
+    const sameFiles = isRetry && before !== undefined && files.length > 0 && files.every((f) => before.has(offerKey(f)));
+    const held = await this.heldCount(files);
+    if (this.disposed) return ReceivePromptAnswer.declined;
 
     const expiry = new AbortController();
     this.openExpiries.add(expiry);
     const timer = setTimeout(() => expiry.abort(), remaining);
     const expired = new Promise<ReceivePromptAnswer>((resolve) => {
-      expiry.signal.addEventListener('abort', () => resolve(ReceivePromptAnswer.declined), { once: true });
+      expiry.signal.addEventListener('abort', () => resolve(this.disposed ? ReceivePromptAnswer.declined : ReceivePromptAnswer.unanswered), { once: true });
     });
     const asked = (async () => {
       try {
-        const answer = await this.askUser(info, files, { isRetry, expired: expiry.signal, ...(continuation ? { continuation } : {}) });
+        const answer = await this.askUser(info, files, { isRetry, sameFiles, held, expired: expiry.signal, ...(continuation ? { continuation } : {}) });
         return ReceivePromptAnswer.of(answer.accepted, answer.trust);
       } catch (error) {
         logFailure(log, 'prompt', error);
@@ -631,9 +675,11 @@ export class ReceiveCoordinator {
 export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): HistoryItem[] {
   if (report === undefined) {
     return [...session.files.values()].map((f) => new HistoryItem({
-      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [],
+      fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [], size: f.size,
     }));
   }
+  const sizes = new Map<string, number>();
+  for (const f of session.files.values()) if (!sizes.has(f.fileName)) sizes.set(f.fileName, f.size);
   return report.items.map((item) => {
     const ok = item.endedWell;
     return new HistoryItem({
@@ -646,6 +692,8 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
       label: item.label,
       loc: item.hasLocation,
       path: item.path,
+      size: sizes.get(item.fileName),
+      assetId: item.assetId,
     });
   });
 }

@@ -179,7 +179,7 @@ async function savePhoto(tools: Tools, received: ReceivedFile): Promise<Received
   const savedFacts = before !== undefined && (await sameFile(before, original)) ? sentFacts : await tools.readFacts(original);
   const check = checkOriginal(sentFacts, savedFacts);
   return new ReceivedPhotoReport({
-    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check),
+    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check), assetId: asset.id,
   });
 }
 
@@ -198,7 +198,7 @@ async function saveVideo(tools: Tools, received: ReceivedFile): Promise<Received
     log.warn({ err: error }, `hashing saved video failed: ${errorText(error)}`);
   }
   const check = checkVideoOriginal(saved, file.meta, file.fileType, file.size, sameBytes);
-  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, check, failure: failureOfCheck(check) });
+  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, check, failure: failureOfCheck(check), assetId: asset.id });
 }
 
 async function processOne(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
@@ -231,7 +231,7 @@ export async function processReceivedSession(session: DeliveredSession, processi
   const items = await mapByKeys(session.received, kProcessInFlight, conflictKeys, (received) => processOne(tools, received));
   items.push(...heldItems(session));
   items.push(...notReceivedItems(session));
-  return new ReceiveReport(items);
+  return new ReceiveReport(items, undefined, session.info.alias);
 }
 
 interface WebBatch {

@@ -25,6 +25,8 @@ export interface ReceivedPhotoReportFields {
   readonly detail?: string | undefined;
   /** Documents: where the file was saved. */
   readonly path?: string | undefined;
+  /** Photos and videos: the gallery item it became. */
+  readonly assetId?: string | undefined;
 }
 
 export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
@@ -40,6 +42,7 @@ export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
   readonly hasLocation: boolean | undefined;
   readonly detail: string | undefined;
   readonly path: string | undefined;
+  readonly assetId: string | undefined;
 
   constructor(f: ReceivedPhotoReportFields) {
     this.fileName = f.fileName;
@@ -54,6 +57,7 @@ export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
     this.hasLocation = f.hasLocation;
     this.detail = f.detail;
     this.path = f.path;
+    this.assetId = f.assetId;
     Object.freeze(this);
   }
 
@@ -73,10 +77,13 @@ export class ReceiveReport {
   readonly items: readonly ReceivedPhotoReport[];
   /** For browser sessions, the friend's name. */
   readonly webSender: string | undefined;
+  /** Who sent it, as the screens name them: the phone's alias or the friend's name. */
+  readonly from: string | undefined;
 
-  constructor(items: readonly ReceivedPhotoReport[], webSender?: string) {
+  constructor(items: readonly ReceivedPhotoReport[], webSender?: string, from: string | undefined = webSender) {
     this.items = Object.freeze([...items]);
     this.webSender = webSender;
+    this.from = from;
     Object.freeze(this);
   }
 

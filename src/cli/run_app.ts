@@ -36,7 +36,7 @@ function terminalFallback(): Fallback {
   return async (info, files, options) => {
     const answer = await askOnTerminal(
       { input: process.stdin, output: process.stdout },
-      { info, files, isRetry: options.isRetry, continuation: options.continuation === true, summary: describeFiles(files) },
+      { info, files, isRetry: options.isRetry, sameFiles: options.sameFiles, held: options.held, continuation: options.continuation === true, summary: describeFiles(files) },
       options.expired,
     );
     return ReceivePromptAnswer.of(answer.accepted, answer.trust);

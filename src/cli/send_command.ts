@@ -27,10 +27,10 @@ import { configureLogging } from '../platform/log.ts';
 import { terminalWriter } from '../platform/terminal_out.ts';
 import type { SendOptions } from './options.ts';
 
-const kFinal = new Set(['done', 'declined', 'busy', 'failed', 'cancelled']);
+const kFinal = new Set(['done', 'declined', 'unanswered', 'busy', 'failed', 'cancelled']);
 
 const kPhaseText: Readonly<Record<RecipientView['phase'], string>> = {
-  waiting: '等待', sending: '发送中', resuming: '断线了，正在续传…', done: '完成', declined: '对方拒绝', busy: '对方忙', failed: '失败', cancelled: '已取消',
+  waiting: '等待', sending: '发送中', resuming: '断线了，正在续传…', done: '完成', declined: '对方拒绝', unanswered: '对方没有回应', busy: '对方忙', failed: '失败', cancelled: '已取消',
 };
 
 export interface SendIo {

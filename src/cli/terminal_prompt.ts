@@ -3,7 +3,7 @@
 import readline from 'node:readline';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
-import { promptTitle as titleOf } from '../ui/receive/prompt_title.ts';
+import { type OfferFacts, heldLine, promptTitle } from '../ui/receive/prompt_text.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 
@@ -14,9 +14,7 @@ export interface TerminalIo {
   output: NodeJS.WritableStream;
 }
 
-export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean, continuation = false): string {
-  return titleOf({ alias: info.alias, count, isRetry, continuation });
-}
+export { promptTitle } from '../ui/receive/prompt_text.ts';
 
 /**
  * Asks one question and resolves with the answer, or with a decline when `expired` fires or
@@ -24,11 +22,11 @@ export function promptTitle(info: DeviceInfo, count: number, isRetry: boolean, c
  */
 export function askOnTerminal(
   io: TerminalIo,
-  question: { info: DeviceInfo; files: readonly FileDto[]; isRetry: boolean; continuation?: boolean; summary: string },
+  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string } & OfferFacts,
   expired: AbortSignal,
 ): Promise<PromptAnswer> {
-  const { info, files, isRetry, summary } = question;
-  const continuation = question.continuation === true;
+  const { info, files, summary } = question;
+  const held = heldLine(question.held, files.length);
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
     let settled = false;
@@ -44,7 +42,7 @@ export function askOnTerminal(
     expired.addEventListener('abort', onExpired);
     if (expired.aborted) return onExpired();
     io.output.write(
-      `\n${promptTitle(info, files.length, isRetry, continuation)}\n  ${summary}\n` +
+      `\n${promptTitle(info.alias, files.length, question)}\n  ${summary}\n${held ? `  ${held}\n` : ''}` +
       `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
     );
     rl.on('line', (line) => {

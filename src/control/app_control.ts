@@ -44,6 +44,7 @@ export class AppControl implements ControlService {
       start: async () => { await state.start(); return null; },
       retryNetworking: async () => { await state.retryNetworking(); return null; },
       scan: async () => { await state.scan(); return null; },
+      checkPeers: async () => { await state.checkPeers(); return null; },
       completeOnboarding: async (a) => ({ error: (await state.completeOnboarding(text(asObject(a), 'alias'))) ?? null }),
       renameSelf: async (a) => {
         try {
@@ -55,7 +56,8 @@ export class AppControl implements ControlService {
       },
       addManualPeer: async (a) => {
         const o = asObject(a);
-        return { ok: await state.addManualPeer(text(o, 'address'), int(o, 'port')) };
+        const outcome = await state.addManualPeerOutcome(text(o, 'address'), int(o, 'port'));
+        return { ok: outcome === 'added', problem: outcome === 'added' ? null : outcome };
       },
       answerPrompt: async (a) => {
         const o = asObject(a);
@@ -97,7 +99,7 @@ export class AppControl implements ControlService {
         phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
         scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
       },
-      peers: s.peers.map(peerView),
+      peers: s.peers.map((d) => peerView(d, s.presenceOf(d), s.linkRateOf(d.peer.info.fingerprint))),
       incoming: s.currentIncoming.map(transferView),
       prompt: this.prompts.current,
       send: current ? this.sendView(current) : null,

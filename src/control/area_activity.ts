@@ -211,6 +211,8 @@ export class ActivityArea implements ControlArea {
       const newest = new Map<string, number>();
       for (const e of await this.deps.history.all()) {
         if (e.direction !== 'sent' || e.peerFingerprint.startsWith('web:')) continue;
+        // a send that never reached the phone (perhaps it had left) does not make it the first row
+        if (e.items.every((i) => !i.ok && i.reason === 'unreachable')) continue;
         const at = e.at.getTime();
         if (at > (newest.get(e.peerFingerprint) ?? -Infinity)) newest.set(e.peerFingerprint, at);
       }

@@ -1,6 +1,7 @@
 // The library, onboarding, recipients and documents screens' share of the control interface:
 // pages of the gallery, thumbnails, documents the browser hands over, and batches started from
 // the library's selection.
+import { RecentArrivals } from './recent_arrivals.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PickError, type PickedDocuments } from '../app/picked_documents.ts';
 import { BatchError } from '../app/send_batches.ts';
@@ -55,7 +56,14 @@ export interface LibraryAreaDeps {
 export class LibraryArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
 
+  private readonly arrivals = new RecentArrivals();
+  private readonly arrivalListeners = new Set<() => void>();
+
   constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, private readonly revisions: LibraryRevisions) {
+    state.receiveReports.listen((report) => {
+      this.arrivals.add(report);
+      for (const l of [...this.arrivalListeners]) l();
+    });
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
       requestAccess: async () => ({ outcome: await deps.photoLibrary.requestAccess().catch(() => 'denied' as const) }),
@@ -82,13 +90,15 @@ export class LibraryArea implements ControlArea {
     return {
       library: {
         folder: this.deps.folders.library, revision: r.library, indexing: this.deps.photoLibrary.indexing() ?? null,
-        documentsRevision: r.documents,
+        documentsRevision: r.documents, arrivals: this.arrivals.current(),
       },
     };
   }
 
   onChange(listener: () => void): () => void {
-    return this.revisions.onChange(listener);
+    const off = this.revisions.onChange(listener);
+    this.arrivalListeners.add(listener);
+    return () => { off(); this.arrivalListeners.delete(listener); };
   }
 
   async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

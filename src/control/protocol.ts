@@ -32,6 +32,12 @@ export interface PeerView {
   readonly protocol: string;
   readonly docs: boolean;
   readonly source: 'multicast' | 'scan' | 'manual' | 'incoming';
+  /** When it was last heard from (epoch milliseconds, this machine's clock). */
+  readonly seenAtMs: number;
+  /** Heard from lately or answered the last check; being asked now; or silent since. */
+  readonly presence: 'answering' | 'checking' | 'silent';
+  /** Bytes per second the latest send to it reached, when one moved enough to tell. */
+  readonly bytesPerSecond: number | null;
 }
 
 export interface TransferView {
@@ -57,7 +63,7 @@ export interface RecipientView {
   readonly fingerprint: string;
   readonly alias: string;
   readonly address: string;
-  readonly phase: 'waiting' | 'sending' | 'resuming' | 'done' | 'declined' | 'busy' | 'failed' | 'cancelled';
+  readonly phase: 'waiting' | 'sending' | 'resuming' | 'done' | 'declined' | 'unanswered' | 'busy' | 'failed' | 'cancelled';
   readonly sentBytes: number;
   readonly totalBytes: number;
   readonly error: string | null;
@@ -96,6 +102,12 @@ export interface PromptView {
   readonly isRetry: boolean;
   /** The offer continues one that broke off: parts of its files are kept here. */
   readonly continuation: boolean;
+  /** The same files as the offer accepted from this sender a little earlier. */
+  readonly sameFiles: boolean;
+  /** Offered files this phone already holds. */
+  readonly held: number;
+  /** Files offered; `files` holds only the first few. */
+  readonly count: number;
   readonly summary: string;
   readonly files: readonly PromptFileView[];
   /** Epoch milliseconds after which the answer is no longer wanted. */
@@ -126,9 +138,12 @@ export interface CoreCalls {
   start: { args: null; result: null };
   retryNetworking: { args: null; result: null };
   scan: { args: null; result: null };
+  /** Asks the known phones not heard from lately whether they are still there. */
+  checkPeers: { args: null; result: null };
   completeOnboarding: { args: { alias: string }; result: { error: string | null } };
   renameSelf: { args: { alias: string }; result: { ok: boolean; busy: boolean; error: string | null } };
-  addManualPeer: { args: { address: string; port: number }; result: { ok: boolean } };
+  /** `problem`: the address is no IPv4 address, nothing answered there, or something that does not speak the protocol. */
+  addManualPeer: { args: { address: string; port: number }; result: { ok: boolean; problem: 'invalid' | 'silent' | 'stranger' | null } };
   answerPrompt: { args: { id: number; accepted: boolean; trust: boolean }; result: null };
   /** Files from disk (documents or media) to the targets; the batch becomes the current send. */
   sendFiles: { args: { targets: readonly SendTarget[]; paths: readonly string[] }; result: { id: number; prepared: number; unreadable: number; unknownTargets: readonly string[] } };

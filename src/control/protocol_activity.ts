@@ -5,7 +5,8 @@ import type { WebArrivalFields } from '../ui/web_receive/web_arrivals.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';
-export type ItemFailureView = 'interrupted' | 'incomplete' | 'checksum' | 'saveFailed' | 'formatChanged' | 'cancelled';
+export type ItemFailureView = 'interrupted' | 'incomplete' | 'checksum' | 'saveFailed' | 'formatChanged' | 'cancelled'
+  | 'declined' | 'unanswered' | 'unreachable';
 
 /** One item of a stored transfer, as the history keeps it. */
 export interface HistoryItemView {
@@ -20,6 +21,10 @@ export interface HistoryItemView {
   readonly loc?: boolean;
   /** Documents only; the detail screen opens it by entry and index, never by this text. */
   readonly path?: string;
+  /** Bytes as declared; absent in entries written before sizes were kept. */
+  readonly size?: number;
+  /** The gallery item it was sent from or saved as; it may be gone since. */
+  readonly assetId?: string;
 }
 
 export interface HistoryEntryView {

@@ -38,6 +38,8 @@ export interface LibraryView {
   readonly indexing: number | null;
   /** Counts receive reports, after which the stored documents may have changed. */
   readonly documentsRevision: number;
+  /** Gallery items received in the last minutes: id, sender, and when (epoch milliseconds). */
+  readonly arrivals: readonly { readonly id: string; readonly from: string; readonly at: number }[];
 }
 
 export interface LibrarySnapshot {

@@ -7,11 +7,12 @@ import type { HistoryEntry } from '../core/store/history_repo.ts';
 import type { PeerView, RecipientView, TransferView } from './protocol.ts';
 import type { HistoryEntryView } from './protocol_activity.ts';
 
-export function peerView(d: DiscoveredPeer): PeerView {
+export function peerView(d: DiscoveredPeer, presence: PeerView['presence'], bytesPerSecond: number | undefined): PeerView {
   const i = d.peer.info;
   return {
     fingerprint: i.fingerprint, alias: i.alias, deviceModel: i.deviceModel ?? null, deviceType: i.deviceType ?? null,
     address: d.peer.address, port: i.port ?? 53317, protocol: i.protocol ?? 'http', docs: i.docs, source: d.source,
+    seenAtMs: d.seenAtMs, presence, bytesPerSecond: bytesPerSecond ?? null,
   };
 }
 
@@ -40,7 +41,7 @@ export function historyEntryView(e: HistoryEntry): HistoryEntryView {
       fileName: i.fileName, mime: i.mime, ok: i.ok, detail: i.detail, reason: i.reason,
       differences: i.differences.length > 0 ? i.differences : undefined,
       notChecked: i.notChecked.length > 0 ? i.notChecked : undefined,
-      label: i.label, loc: i.loc, path: i.path,
+      label: i.label, loc: i.loc, path: i.path, size: i.size, assetId: i.assetId,
     })),
   };
 }

@@ -54,19 +54,19 @@ export type TypeSelection = 'all' | 'image' | 'video';
 
 /** Where an item stands in the newest-first order; a page can start right after it. */
 export interface PageKey {
-  readonly addedMs: number;
   readonly createdSec: number;
+  readonly addedMs: number;
   readonly id: number;
 }
 
-/** The key as the screens carry it: "added.created.id". */
+/** The key as the screens carry it: "created.added.id". */
 export function pageCursor(asset: LibraryAsset): string {
-  return `${asset.addedMs}.${asset.createdSec}.${asset.id}`;
+  return `${asset.createdSec}.${asset.addedMs}.${asset.id}`;
 }
 
 export function parsePageCursor(cursor: string): PageKey | undefined {
-  const m = /^(\d{1,15})\.(-?\d{1,15})\.(\d{1,15})$/.exec(cursor);
-  return m ? { addedMs: Number(m[1]), createdSec: Number(m[2]), id: Number(m[3]) } : undefined;
+  const m = /^(-?\d{1,15})\.(\d{1,15})\.(\d{1,15})$/.exec(cursor);
+  return m ? { createdSec: Number(m[1]), addedMs: Number(m[2]), id: Number(m[3]) } : undefined;
 }
 
 function toAsset(row: Row): LibraryAsset {
@@ -139,11 +139,11 @@ export class GalleryIndex {
       byPath: db.prepare(`${select} WHERE rel_path = ?`),
       remove: db.prepare('DELETE FROM assets WHERE id = ?'),
       move: db.prepare('UPDATE assets SET rel_path = ?, title = ? WHERE id = ?'),
-      pageAll: db.prepare(`${select} ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
-      pageType: db.prepare(`${select} WHERE type = ? ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ? OFFSET ?`),
+      pageAll: db.prepare(`${select} ORDER BY created_s DESC, added_ms DESC, id DESC LIMIT ? OFFSET ?`),
+      pageType: db.prepare(`${select} WHERE type = ? ORDER BY created_s DESC, added_ms DESC, id DESC LIMIT ? OFFSET ?`),
       // keyset pages: a seek in the order's index, as cheap deep down as at the top
-      pageAllAfter: db.prepare(`${select} WHERE (added_ms, created_s, id) < (?, ?, ?) ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ?`),
-      pageTypeAfter: db.prepare(`${select} WHERE type = ? AND (added_ms, created_s, id) < (?, ?, ?) ORDER BY added_ms DESC, created_s DESC, id DESC LIMIT ?`),
+      pageAllAfter: db.prepare(`${select} WHERE (created_s, added_ms, id) < (?, ?, ?) ORDER BY created_s DESC, added_ms DESC, id DESC LIMIT ?`),
+      pageTypeAfter: db.prepare(`${select} WHERE type = ? AND (created_s, added_ms, id) < (?, ?, ?) ORDER BY created_s DESC, added_ms DESC, id DESC LIMIT ?`),
       created: db.prepare(`${select} WHERE created_s BETWEEN ? AND ? ORDER BY created_s ASC, id ASC`),
       stateByPath: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE rel_path = ?'),
       sameFile: db.prepare('SELECT id, rel_path, size, modified_ms, inode FROM assets WHERE inode = ? AND size = ? AND modified_ms = ?'),
@@ -202,11 +202,13 @@ export class GalleryIndex {
           inode INTEGER NOT NULL,
           lat REAL,
           lng REAL)`);
-        db.exec('CREATE INDEX assets_added ON assets (added_ms DESC, created_s DESC, id DESC)');
-        db.exec('CREATE INDEX assets_type_added ON assets (type, added_ms DESC, created_s DESC, id DESC)');
         db.exec('CREATE INDEX assets_created ON assets (created_s, id)');
         db.pragma(`user_version = ${kSchemaVersion}`);
       }
+      // pages went by the time of adding before; the rows stay, only the order's lookups change
+      for (const old of ['assets_added', 'assets_type_added']) db.exec(`DROP INDEX IF EXISTS ${old}`);
+      db.exec('CREATE INDEX IF NOT EXISTS assets_taken ON assets (created_s DESC, added_ms DESC, id DESC)');
+      db.exec('CREATE INDEX IF NOT EXISTS assets_type_taken ON assets (type, created_s DESC, added_ms DESC, id DESC)');
       // also after a first index that stopped before it built them
       for (const lookup of kLookups) db.exec(lookup.create);
       // the rows a sync in progress has met; private to this connection
@@ -321,13 +323,14 @@ export class GalleryIndex {
   }
 
   /**
-   * Newest added first; among those added together (one scan), newest created first. After a
-   * key, the page starts right behind it; without one, at the offset.
+   * Newest taken first, so that the screens' days stand in order whatever arrived late; among
+   * those taken in one second, newest added first. After a key, the page starts right behind
+   * it; without one, at the offset.
    */
   page(types: TypeSelection, limit: number, offset: number, after?: PageKey): LibraryAsset[] {
     let rows: Row[];
     if (after) {
-      const key = [after.addedMs, after.createdSec, after.id];
+      const key = [after.createdSec, after.addedMs, after.id];
       rows = (types === 'all' ? this.stmts.pageAllAfter.all(...key, limit) : this.stmts.pageTypeAfter.all(types, ...key, limit)) as Row[];
     } else {
       rows = (types === 'all' ? this.stmts.pageAll.all(limit, offset) : this.stmts.pageType.all(types, limit, offset)) as Row[];

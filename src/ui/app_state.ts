@@ -21,6 +21,7 @@ import { prepareBatch } from '../app/prepare_batch.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
+import { sendFailureOf } from '../core/client/send_failure.ts';
 import { type DiscoveredPeer, DiscoverySource, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
@@ -38,6 +39,8 @@ import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from '../app/own_server_probe.ts';
 import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
 import { PhotoCacheUsers } from '../app/photo_cache_users.ts';
+import { PeerPresence, type Presence } from './peer_presence.ts';
+import { LinkRateMeter } from './link_rate.ts';
 
 const log = logger('AppState');
 
@@ -125,6 +128,17 @@ export class AppState {
   private clientValue: BrivelClient;
   private statusValue = new AppStatus();
   private peersValue: readonly DiscoveredPeer[] = [];
+  private readonly linkRates = new Map<string, number>();
+  private readonly presence = new PeerPresence({
+    register: async (d) => {
+      const info = await this.clientValue.register(d.peer.address, d.peer.info.port ?? kPeerPort, d.peer.info.protocol === 'http' ? 'http' : 'https');
+      if (!info || this.disposed) return false;
+      // whoever answers there now is there, even another phone on that port
+      this.registry.upsert(new Peer(info, d.peer.address), d.source);
+      return info.fingerprint === d.peer.info.fingerprint;
+    },
+    changed: () => this.notify(),
+  });
   private server: BrivelServer | undefined;
   private multicast: DiscoveryRunner | undefined;
   private scanInFlight: Promise<void> | undefined;
@@ -147,6 +161,7 @@ export class AppState {
       processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
       kept: async (owner, files) => (await deps.partials?.offsetsFor(owner, files))?.size ?? 0,
+      held: deps.held,
     });
     this.shares = new ShareSession(deps.photoLibrary, deps.history);
     this.shareControl = new ShareController({
@@ -313,13 +328,40 @@ export class AppState {
 
   // ---- peers
 
+  /** Bytes per second measured on the latest send to this phone, if one moved enough to tell. */
+  linkRateOf(fingerprint: string): number | undefined {
+    return this.linkRates.get(fingerprint);
+  }
+
+  /** Whether a known phone is still there, as the recipient sheet shows it. */
+  presenceOf(peer: DiscoveredPeer): Presence {
+    return this.presence.presenceOf(peer);
+  }
+
+  /** Asks the known phones not heard from lately whether they are still there. */
+  checkPeers(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.presence.check(this.registry.current);
+  }
+
+  /** A send could not reach this phone: it is away until it is heard from again. */
+  peerUnreachable(fingerprint: string): void {
+    if (!this.disposed) this.presence.markSilent(fingerprint);
+  }
+
   async addManualPeer(address: string, port: number = kPeerPort): Promise<boolean> {
-    if (!isDottedIPv4(address)) return false;
+    return (await this.addManualPeerOutcome(address, port)) === 'added';
+  }
+
+  /** As `addManualPeer`, telling why nothing was added: nothing answered, or something that is no phone of ours. */
+  async addManualPeerOutcome(address: string, port: number = kPeerPort): Promise<'added' | 'invalid' | 'silent' | 'stranger'> {
+    if (!isDottedIPv4(address)) return 'invalid';
     const ip = address.trim();
-    const info = await this.clientValue.registerEither(ip, port);
-    if (!info || this.disposed) return false;
-    this.registry.upsert(new Peer(info, ip), DiscoverySource.manual);
-    return true;
+    const found = await this.clientValue.registerOutcome(ip, port);
+    if (this.disposed) return 'silent';
+    if (!('info' in found)) return found.miss;
+    this.registry.upsert(new Peer(found.info, ip), DiscoverySource.manual);
+    return 'added';
   }
 
   // ---- sending
@@ -521,7 +563,10 @@ export class AppState {
     const server = this.deps.serverFactory({
       self: this.selfValue,
       tempDir: this.deps.tempDir,
-      decide: (info, files, owner) => coordinator.decide(info, files, owner),
+      decide: async (info, files, owner) => {
+        const decision = await coordinator.decideWhy(info, files, owner);
+        return decision === 'accepted' ? true : decision === 'unanswered' ? 'unanswered' : false;
+      },
       onPeerSeen: (info, ip) => this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming),
       onSessionComplete: (session) => coordinator.onSessionComplete(session),
       onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),
@@ -607,9 +652,25 @@ export class AppState {
     const batch = await prepareBatch(this.deps.photoLibrary, assets, documents, token);
     const send = new MultiSend(this.clientValue, batch.files, peers);
     const dtos = batch.files.map((f) => f.dto);
-    const tracker = new SendTracker(dtos, this.deps.history, send);
+    // a picked asset's file goes out under the asset's id
+    const tracker = new SendTracker(dtos, this.deps.history, send, undefined, new Set(assets.map((a) => a.id)));
     tracker.attach();
     this.trackers.set(send, tracker);
+    // a phone a send could not reach is no longer offered as nearby; one it reached tells the link's rate
+    const unreachable = new Set<string>();
+    const rates = new LinkRateMeter();
+    send.updates.listen((states) => {
+      for (const s of states.values()) {
+        const fingerprint = s.peer.info.fingerprint;
+        const rate = rates.add(fingerprint, s.phase === 'sending', s.sentBytes);
+        if (rate !== undefined) this.linkRates.set(fingerprint, rate);
+        if (s.phase !== 'failed' || sendFailureOf(s.error) !== 'unreachable') unreachable.delete(fingerprint);
+        else if (!unreachable.has(fingerprint)) {
+          unreachable.add(fingerprint);
+          this.peerUnreachable(fingerprint);
+        }
+      }
+    });
     if (batch.unreadable === 0) {
       const watch = send.updates.listen((states) => {
         if (!reachedEveryone(states)) return;

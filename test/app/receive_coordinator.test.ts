@@ -142,6 +142,23 @@ describe('decide', () => {
     expect(coordinator.isBusy).toBe(false);
   });
 
+  it('tells a prompt nobody answered in time from a refusal, also one that expired unseen', async () => {
+    const { coordinator, prompts } = setup();
+    const first = coordinator.decideWhy(alice, files(1));
+    const second = coordinator.decideWhy(bob, files(1));
+    await settle();
+    await vi.advanceTimersByTimeAsync(kPromptDeadlineMs);
+    expect([await first, await second]).toEqual(['unanswered', 'unanswered']);
+    const refused = coordinator.decideWhy(alice, files(1));
+    await settle();
+    prompts.at(-1)?.answer(ReceivePromptAnswer.declined);
+    expect(await refused).toBe('declined');
+    const taken = coordinator.decideWhy(alice, files(1));
+    await settle();
+    prompts.at(-1)?.answer(ReceivePromptAnswer.acceptedOnce);
+    expect(await taken).toBe('accepted');
+  });
+
   it('shows the next prompt once the first is answered, with the rest of its own deadline', async () => {
     const { coordinator, prompts } = setup();
     const first = coordinator.decide(alice, files(1));
@@ -272,6 +289,24 @@ describe('transfers', () => {
     expect(coordinator.current[0]).toMatchObject({ phase: 'done', savedMedia: 1, savedDocuments: 2, receivedBytes: 30, totalBytes: 30 });
   });
 
+  it('does not count what was already here as saved', async () => {
+    const declared = [
+      new FileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
+      new FileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
+      new FileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
+    ];
+    const { coordinator } = setup({
+      process: async () => new ReceiveReport([
+        new ReceivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'alreadyHad' }),
+        new ReceivedPhotoReport({ fileName: 'plan.pdf', wire: 'matched', mime: 'application/pdf', label: 'alreadyHad' }),
+        new ReceivedPhotoReport({ fileName: 'note.txt', wire: 'matched', mime: 'text/plain', path: '/docs/note.txt' }),
+      ]),
+    });
+    const { session } = fakeSession(bob, declared, 1, 'sess-h');
+    await coordinator.onSessionComplete(session);
+    expect(coordinator.current[0]).toMatchObject({ phase: 'done', savedMedia: 0, savedDocuments: 1 });
+  });
+
   it('shows a cancelled transfer for eight seconds and writes no history', async () => {
     const { coordinator, trust, history } = setup();
     trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];
@@ -335,7 +370,7 @@ describe('onSessionComplete', () => {
     expect(disposedCount()).toBe(1);
     expect(reports).toEqual([]);
     expect(coordinator.current[0]).toMatchObject({ phase: 'failed', failedCount: 3 });
-    expect(history[0]?.items).toEqual(files(3).map((f) => ({ fileName: f.fileName, mime: 'image/jpeg', ok: false, reason: 'saveFailed', differences: [], notChecked: [] })));
+    expect(history[0]?.items).toEqual(files(3).map((f) => ({ fileName: f.fileName, mime: 'image/jpeg', ok: false, reason: 'saveFailed', differences: [], notChecked: [], size: f.size })));
   });
 
   it('lets the rescue keep the files before the session folder is deleted', async () => {

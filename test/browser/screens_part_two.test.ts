@@ -164,12 +164,13 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageB.locator('.history-card').first().waitFor();
     expect(await pageB.locator('.history-title').allTextContents()).toEqual([`${A} · 2 项`, `${A} · 1 项`, `${A} · 1 项`]);
     const subtitles = await pageB.locator('.history-subtitle').allTextContents();
-    expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项未通过$/);
+    // the file cut off never arrived: not "未通过", which reads as "not the original"
+    expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项没收到$/);
     expect(subtitles[1]).toMatch(/^今天 \d\d:\d\d · 全部原图$/);
     expect(await pageB.locator('.history-card .status-pill').first().textContent()).toBe('收到');
     await pageB.locator('.history-card').first().click();
     await pageB.getByRole('heading', { name: A }).waitFor();
-    expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '未通过']);
+    expect(await pageB.locator('.history-result').allTextContents()).toEqual(['是原图', '没收到']);
     const reasons = await pageB.locator('.history-item').nth(1).locator('.history-error.t-small').allTextContents();
     expect(reasons.length).toBeGreaterThanOrEqual(1);
     expect(reasons.every((r) => ['对方取消了发送', '传输中断', '文件不完整'].includes(r))).toBe(true);
@@ -233,14 +234,20 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     expect((await a.call('historyAll', null)).entries.length).toBe(before);
   }, kLong);
 
-  it('renames through the dialog, refusing a name that is too long', async () => {
+  it('renames through the dialog, which takes 20 units as onboarding does and says how many are left', async () => {
     await pageB.goto(b.ui);
     await pageB.getByRole('button', { name: '设置' }).click();
     await pageB.getByRole('button', { name: `我的名字，${B}，点按改名` }).click();
     const field = pageB.getByRole('textbox', { name: '旅伴看到的名字' });
+    const counter = pageB.locator('#rename-counter');
+    await field.fill('一二三四五');
+    expect(await counter.textContent()).toBe('还可以输入 15 个字');
+    // the 21st character is not taken, as in onboarding; an emoji counts two
     await field.fill('一二三四五六七八九十一二三四五六七八九十一');
-    await pageB.getByRole('button', { name: '保存' }).click();
-    await pageB.getByText('名字需要 1 到 20 个字').waitFor();
+    expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九十');
+    expect(await counter.textContent()).toBe('已到 20 个字的上限');
+    await field.fill('一二三四五六七八九十一二三四五六七八九😀');
+    expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九');
     await shoot(pageB, 'rename');
     await field.fill(`  ${B}${B}  `);
     await field.press('Enter');
@@ -258,7 +265,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
     await pageA.locator('button.tile').first().waitFor({ timeout: 20_000 });
     await sendFromLibrary(pageA, 'trip_1.jpg', C);
     await pageA.locator('.recipient-row[data-phase="failed"]').waitFor({ timeout: 30_000 });
-    expect(await pageA.locator('.recipient-status').textContent()).toBe('没发完');
+    expect(await pageA.locator('.recipient-status').textContent()).toBe('连不上对方');
     expect(await pageA.locator('.send-title').textContent()).toBe('已结束');
     await shoot(pageA, 'send-failed');
     await pageA.getByRole('button', { name: '重试' }).click();

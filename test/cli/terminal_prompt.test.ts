@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { askOnTerminal } from '../../src/cli/terminal_prompt.ts';
+import { heldLine, promptTitle } from '../../src/ui/receive/prompt_text.ts';
 import { PromptBroker } from '../../src/control/prompt_broker.ts';
 import { ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -24,7 +25,7 @@ describe('askOnTerminal', () => {
     ['3', { accepted: true, trust: true }],
   ])('answer %s', async (line, answer) => {
     const t = terminal();
-    const asked = askOnTerminal(t.io, { info, files, isRetry: false, summary: '1 张照片 · 1.0 MB' }, new AbortController().signal);
+    const asked = askOnTerminal(t.io, { info, files, isRetry: false, sameFiles: false, held: 0, summary: '1 张照片 · 1.0 MB' }, new AbortController().signal);
     t.input.write('maybe\n');
     t.input.write(`${line}\n`);
     expect(await asked).toEqual(answer);
@@ -35,22 +36,38 @@ describe('askOnTerminal', () => {
   it('declines when the deadline passes or the input ends, and says so for a retry', async () => {
     const t = terminal();
     const expired = new AbortController();
-    const asked = askOnTerminal(t.io, { info, files, isRetry: true, summary: '' }, expired.signal);
+    const asked = askOnTerminal(t.io, { info, files, isRetry: true, sameFiles: true, held: 1, summary: '' }, expired.signal);
     expired.abort();
     expect(await asked).toEqual({ accepted: false, trust: false });
     expect(t.shown()).toContain('小明 重新发送 1 项');
+    expect(t.shown()).toContain('这些你都已经有了，不会重复保存');
     const t2 = terminal();
-    const ended = askOnTerminal(t2.io, { info, files, isRetry: false, summary: '' }, new AbortController().signal);
+    const ended = askOnTerminal(t2.io, { info, files, isRetry: false, sameFiles: false, held: 0, summary: '' }, new AbortController().signal);
     t2.input.end();
     expect(await ended).toEqual({ accepted: false, trust: false });
   });
 
   it('says when an offer continues a send that broke off', async () => {
     const t = terminal();
-    const asked = askOnTerminal(t.io, { info, files, isRetry: true, continuation: true, summary: '' }, new AbortController().signal);
+    const asked = askOnTerminal(t.io, { info, files, isRetry: true, sameFiles: false, held: 0, continuation: true, summary: '' }, new AbortController().signal);
     t.input.write('1\n');
     expect(await asked).toEqual({ accepted: true, trust: false });
     expect(t.shown()).toContain('小明 继续发送上次没发完的 1 项');
+  });
+});
+
+describe('prompt words', () => {
+  it.each([
+    [{ isRetry: false, sameFiles: false }, '小明 想发给你 3 项'],
+    // soon after an accepted offer, other files: nothing is sent again
+    [{ isRetry: true, sameFiles: false }, '小明 又发来 3 项'],
+    [{ isRetry: true, sameFiles: true }, '小明 重新发送 3 项'],
+  ])('%j reads %s', (offer, title) => {
+    expect(promptTitle('小明', 3, offer)).toBe(title);
+  });
+
+  it.each([[0, 3, null], [1, 3, '其中 1 项你已经有了，不会重复保存'], [3, 3, '这些你都已经有了，不会重复保存']])('%i of %i held: %s', (held, count, line) => {
+    expect(heldLine(held, count)).toBe(line);
   });
 });
 
@@ -58,9 +75,9 @@ describe('PromptBroker', () => {
   it('uses the fallback without a screen, and a screen answer with one', async () => {
     const broker = new PromptBroker(async () => ReceivePromptAnswer.acceptedOnce, () => 1000);
     const expired = new AbortController();
-    expect(await broker.ask(info, files, { isRetry: false, expired: expired.signal })).toBe(ReceivePromptAnswer.acceptedOnce);
+    expect(await broker.ask(info, files, { isRetry: false, sameFiles: false, held: 0, expired: expired.signal })).toBe(ReceivePromptAnswer.acceptedOnce);
     broker.setScreens(1);
-    const asked = broker.ask(info, files, { isRetry: false, expired: expired.signal });
+    const asked = broker.ask(info, files, { isRetry: false, sameFiles: false, held: 0, expired: expired.signal });
     const open = broker.current!;
     expect(open).toMatchObject({ alias: '小明', summary: '1 张照片 · 1.0 MB', deadline: 111_000 });
     broker.answer(open.id + 1, true, true); // a stale answer changes nothing
@@ -73,7 +90,7 @@ describe('PromptBroker', () => {
     const broker = new PromptBroker(async () => ReceivePromptAnswer.acceptedOnce);
     broker.setScreens(1);
     const expired = new AbortController();
-    const asked = broker.ask(info, files, { isRetry: false, expired: expired.signal });
+    const asked = broker.ask(info, files, { isRetry: false, sameFiles: false, held: 0, expired: expired.signal });
     expired.abort();
     expect(await asked).toBe(ReceivePromptAnswer.declined);
     expect(broker.current).toBeNull();

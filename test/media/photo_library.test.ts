@@ -95,19 +95,35 @@ describe('catching up with the folder', () => {
     expect(items[0]!.asset).toMatchObject({ width: 0, height: 0, location: undefined });
   });
 
-  it('pages newest-added first and refuses the documents filter', async () => {
+  it('pages newest taken first, whatever was added later, and refuses the documents filter', async () => {
     const { root, data } = setup();
-    for (let i = 0; i < 5; i++) write(root, `p${i}.jpg`, await jpeg(4, 4));
+    const day = 86_400;
+    const base = 1_700_000_000;
+    for (let i = 0; i < 5; i++) {
+      const file = write(root, `p${i}.jpg`, await jpeg(4, 4));
+      fs.utimesSync(file, base - i * day, base - i * day);
+    }
     let clock = 1_000;
+    const first = PhotoLibrary.open({ root, dataDir: data, watch: false, now: () => (clock += 10) });
+    await first.synced;
+    await first.close();
+    // added after the others, taken between them and newer than all: each stands by when it was taken
+    const late = write(root, 'late.jpg', await jpeg(4, 4));
+    fs.utimesSync(late, base - 2.5 * day, base - 2.5 * day);
+    const newest = write(root, 'newest.jpg', await jpeg(4, 4));
+    fs.utimesSync(newest, base + day, base + day);
     const lib = PhotoLibrary.open({ root, dataDir: data, watch: false, now: () => (clock += 10) });
     open.push(lib);
     await lib.synced;
     const all = await lib.recentItems('all', 80);
-    expect(all.map((i) => i.asset.addedMs)).toEqual([...all.map((i) => i.asset.addedMs)].sort((x, y) => y - x));
-    const pages = [await lib.recentItems('all', 2, 0), await lib.recentItems('all', 2, 1), await lib.recentItems('all', 2, 2)];
-    expect(pages.map((p) => p.length)).toEqual([2, 2, 1]);
+    expect(all.map((i) => i.asset.title)).toEqual(['newest.jpg', 'p0.jpg', 'p1.jpg', 'p2.jpg', 'late.jpg', 'p3.jpg', 'p4.jpg']);
+    const pages = [await lib.recentItems('all', 3, 0), await lib.recentItems('all', 3, 1), await lib.recentItems('all', 3, 2)];
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
     expect(pages.flat().map((i) => i.asset.id)).toEqual(all.map((i) => i.asset.id));
-    expect(await lib.recentItems('all', 2, 3)).toEqual([]);
+    expect(await lib.recentItems('all', 3, 3)).toEqual([]);
+    // a page after a cursor starts right behind its item
+    const behind = await lib.recentItems('all', 3, 1, pageCursor(all[3]!.asset));
+    expect(behind.map((i) => i.asset.title)).toEqual(['late.jpg', 'p3.jpg', 'p4.jpg']);
 
     const error = await lib.recentItems('files', 80).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArgumentError);

@@ -19,16 +19,16 @@ describe('day groups', () => {
     expect(groups.map((g) => g.label)).toEqual(['今天 · 3月5日', '昨天 · 3月4日', '1月9日', '2025年12月31日']);
   });
 
-  it('gives each day one header however its items are spread, a group standing where its first item stands', () => {
+  it('gives each day one header, days newest first and each day newest first, in whatever order the items come', () => {
     const groups = groupByDay([
-      item('t1', new Date(2026, 2, 5, 9)),
-      item('old', new Date(2026, 1, 1, 9)),
+      item('old', new Date(2026, 1, 1, 8)),
       item('t2', new Date(2026, 2, 5, 8)),
-      item('old2', new Date(2026, 1, 1, 8)),
       item('y', new Date(2026, 2, 4, 8)),
+      item('old2', new Date(2026, 1, 1, 9)),
+      item('t1', new Date(2026, 2, 5, 9)),
     ], now);
     expect(groups.map((g) => [g.label, g.items.map((i) => i.id)])).toEqual([
-      ['今天 · 3月5日', ['t1', 't2']], ['2月1日', ['old', 'old2']], ['昨天 · 3月4日', ['y']],
+      ['今天 · 3月5日', ['t1', 't2']], ['昨天 · 3月4日', ['y']], ['2月1日', ['old2', 'old']],
     ]);
   });
 

@@ -41,6 +41,14 @@ describe('entry texts', () => {
     ['a send cancelled before anything arrived', { direction: 'sent', items: [item({ ok: false, reason: 'cancelled' })] }, '今天 09:05 · 已取消发送'],
     ['a send cancelled midway', { direction: 'sent', items: [item(), item({ ok: false, reason: 'cancelled' })] }, '今天 09:05 · 已取消 · 已送达 1/2'],
     ['a web share', { direction: 'sent', peerFingerprint: 'web:v1', items: five(5) }, '今天 09:05 · 网页 · 5 项'],
+    ['a send nobody answered', { direction: 'sent', items: [item({ ok: false, reason: 'unanswered' })] }, '今天 09:05 · 对方没有回应'],
+    ['a send refused', { direction: 'sent', items: [item({ ok: false, reason: 'declined' })] }, '今天 09:05 · 对方拒绝了'],
+    ['a send to a phone that left', { direction: 'sent', items: [item({ ok: false, reason: 'unreachable' })] }, '今天 09:05 · 没连上对方'],
+    ['a send cut off midway', { direction: 'sent', items: [item(), item({ ok: false, reason: 'interrupted' })] }, '今天 09:05 · 已送达 1/2 · 传输中断'],
+    ['an old entry of a send that reached nobody', { direction: 'sent', items: [item({ ok: false })] }, '今天 09:05 · 没送到'],
+    ['a send of what the receiver had', { direction: 'sent', items: [item({ label: 'alreadyHad' }), item({ label: 'alreadyHad' })] }, '今天 09:05 · 对方已有'],
+    ['a send of which the receiver had some', { direction: 'sent', items: [item(), item({ label: 'alreadyHad' })] }, '今天 09:05 · 已送达 2/2 · 对方已有 1'],
+    ['a receive cut off midway', { items: [item(), item({ ok: false, reason: 'interrupted' })] }, '今天 09:05 · 1 项没收到'],
   ])('%s', (_name, over, text) => {
     expect(entrySubtitle(entry(over), now)).toBe(text);
   });
@@ -74,6 +82,9 @@ describe('itemResult', () => {
     ['original photo', {}, item(), { text: '是原图', error: false }],
     ['failed photo', {}, item({ ok: false }), { text: '未通过', error: true }],
     ['sent and failed', { direction: 'sent' }, item({ ok: false }), { text: '未送达', error: true }],
+    ['sent, nobody answered', { direction: 'sent' }, item({ ok: false, reason: 'unanswered' }), { text: '对方没有回应', error: true }],
+    ['sent, the receiver had it', { direction: 'sent' }, item({ label: 'alreadyHad' }), { text: '对方已有', error: false }],
+    ['received, cut off', {}, item({ ok: false, reason: 'interrupted' }), { text: '没收到', error: true }],
   ])('%s', (_n, over, it1, expected) => {
     expect(itemResult(entry(over), it1)).toEqual(expected);
   });

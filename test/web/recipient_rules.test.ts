@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerView } from '../../src/control/protocol.ts';
-import { chosenPeers, estimateLine, isValidIPv4, orderPeers, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
+import { byPresence, chosenPeers, estimateLine, isValidIPv4, kAwayShownMs, kNearbyMs, lastSeenLine, orderPeers, peerSubtitle } from '../../web/src/recipients/recipient_rules.ts';
 
 function peer(fingerprint: string, alias: string, more: Partial<PeerView> = {}): PeerView {
-  return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', ...more };
+  return { fingerprint, alias, deviceModel: null, deviceType: 'mobile', address: '10.0.0.2', port: 53317, protocol: 'http', docs: true, source: 'multicast', seenAtMs: Date.now(), presence: 'answering', bytesPerSecond: null, ...more };
 }
 
 describe('recipient rules', () => {
@@ -14,8 +14,16 @@ describe('recipient rules', () => {
     expect(isValidIPv4(text)).toBe(ok);
   });
 
-  it.each([[2_147_483_648, '约 12 分钟'], [1_073_741_824, null], [1_073_741_825, '约 6 分钟']])('%i bytes: %s', (bytes, line) => {
-    expect(estimateLine(bytes)).toBe(line);
+  it.each([
+    [2_147_483_648, [3_145_728], '约 12 分钟'],
+    [1_073_741_824, [3_145_728], null],
+    // the slowest chosen link sets the time
+    [2_147_483_648, [3_145_728 * 4, 3_145_728 * 2], '约 6 分钟'],
+    // a link never measured: no guess
+    [2_147_483_648, [3_145_728, null], null],
+    [2_147_483_648, [], null],
+  ] as const)('%i bytes over links of %j: %s', (bytes, rates, line) => {
+    expect(estimateLine(bytes, rates.map((bytesPerSecond) => ({ bytesPerSecond })))).toBe(line);
   });
 
   it('every phone shows its model when known; a blocked one says why instead', () => {
@@ -34,5 +42,24 @@ describe('recipient rules', () => {
     const chosen = new Set(['c', 'b', 'a']);
     expect(chosenPeers(list, chosen, true).map((p) => p.fingerprint)).toEqual(['a', 'c']);
     expect(chosenPeers(list, chosen, false).map((p) => p.fingerprint)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('offers one row per running app, and names each phone that left once', () => {
+    const now = 10_000_000;
+    const list = [
+      peer('old-id', '小赵', { address: '10.0.0.5', port: 53317, seenAtMs: now - 60_000 }),
+      // the same app started again under a new identity: the newest stands for it
+      peer('new-id', '小赵', { address: '10.0.0.5', port: 53317, seenAtMs: now - 1_000 }),
+      peer('gone1', '小王', { address: '10.0.0.7', port: 40001, seenAtMs: now - 5 * 60_000, presence: 'silent' }),
+      peer('gone2', '小王', { address: '10.0.0.7', port: 40002, seenAtMs: now - 9 * 60_000, presence: 'silent' }),
+      peer('aged', '阿明', { address: '10.0.0.8', seenAtMs: now - kNearbyMs }),
+      peer('ancient', '老李', { address: '10.0.0.9', seenAtMs: now - kAwayShownMs, presence: 'silent' }),
+      peer('asking', '小林', { address: '10.0.0.10', seenAtMs: now - kNearbyMs - 1, presence: 'checking' }),
+    ];
+    const split = byPresence(list, now);
+    expect(split.nearby.map((p) => p.fingerprint)).toEqual(['new-id', 'asking']);
+    expect(split.away.map((p) => p.fingerprint)).toEqual(['aged', 'gone1']);
+    expect(lastSeenLine(split.away[1]!, now)).toBe('不在附近 · 5 分钟前还在');
+    expect(lastSeenLine(peer('x', 'x', { seenAtMs: now - 59_000 }), now)).toBe('不在附近 · 刚才还在');
   });
 });

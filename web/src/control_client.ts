@@ -15,14 +15,43 @@ export function appUrl(route: string): string {
   return route.replace(/^\/+/, '');
 }
 
+/** The page's key was refused: the app was started again and this page is out of use. */
+let pageRefused = false;
+const refusedListeners = new Set<() => void>();
+
+export function isPageRefused(): boolean {
+  return pageRefused;
+}
+
+/** Called once when the page learns it is out of use; returns an unsubscribe. */
+export function onPageRefused(listener: () => void): () => void {
+  refusedListeners.add(listener);
+  return () => { refusedListeners.delete(listener); };
+}
+
+function notePageRefused(): void {
+  if (pageRefused) return;
+  pageRefused = true;
+  for (const l of [...refusedListeners]) l();
+}
+
 export async function call<K extends ControlCallName>(name: K, args: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> {
+  // a page the app no longer knows asks nothing more: its answers would be refusals
+  if (pageRefused) throw new CallError(403, 'this page is out of use');
   const res = await fetch(appUrl(`/api/call/${name}`), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
     credentials: 'same-origin',
   });
-  const body = (await res.json()) as { result?: ControlCalls[K]['result']; error?: string };
+  let body: { result?: ControlCalls[K]['result']; error?: string };
+  try {
+    body = (await res.json()) as typeof body;
+  } catch {
+    // not the interface's JSON: a refusal of this page's key by an app started again
+    if (res.status === 403) notePageRefused();
+    throw new CallError(res.status, `HTTP ${res.status}`);
+  }
   if (!res.ok) throw new CallError(res.status, body.error ?? `HTTP ${res.status}`);
   return body.result as ControlCalls[K]['result'];
 }
@@ -38,6 +67,7 @@ export type StreamState = 'up' | 'down' | 'refused';
 export async function keyRefused(): Promise<boolean> {
   try {
     const res = await fetch(appUrl('/api/snapshot'), { credentials: 'same-origin', cache: 'no-store' });
+    if (res.status === 403) notePageRefused();
     return res.status === 403;
   } catch {
     return false;
@@ -110,7 +140,16 @@ export function followSnapshots(onSnapshot: (s: Snapshot) => void, onConnection?
     }
   };
   connect();
+  // a call may learn first that the page is out of use: no more reconnecting then
+  const unsubscribe = onPageRefused(() => {
+    if (stopped) return;
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    socket?.close();
+    onConnection?.('refused');
+  });
   return () => {
+    unsubscribe();
     stopped = true;
     if (retry) clearTimeout(retry);
     socket?.close();

@@ -6,6 +6,7 @@ import type { Client } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
 import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
 import { loadUndici } from './http_client_library.ts';
@@ -154,6 +155,9 @@ async function destroyQuietly(client: Client): Promise<void> {
   }
 }
 
+/** What a register request to a typed-in address found. */
+export type RegisterOutcome = { readonly info: DeviceInfo } | { readonly miss: 'silent' | 'stranger' };
+
 export class BrivelClient {
   readonly quickTimeoutMs: number;
   readonly idleTimeoutMs: number;
@@ -169,11 +173,28 @@ export class BrivelClient {
 
   /** A typed-in address: over http, and when that gives nothing, once more over https. */
   async registerEither(address: string, port: number): Promise<DeviceInfo | undefined> {
-    return (await this.register(address, port, 'http')) ?? this.register(address, port, 'https');
+    const found = await this.registerOutcome(address, port);
+    return 'info' in found ? found.info : undefined;
+  }
+
+  /**
+   * As `registerEither`, telling why nothing came: `silent` when nothing answered at all,
+   * `stranger` when something answered that does not speak the protocol.
+   */
+  async registerOutcome(address: string, port: number): Promise<RegisterOutcome> {
+    let stranger = false;
+    for (const protocol of ['http', 'https'] as const) {
+      const info = await this.register(address, port, protocol, undefined, () => { stranger = true; });
+      if (info) return { info };
+    }
+    return { miss: stranger ? 'stranger' : 'silent' };
   }
 
   /** Learns the device record of whoever answers at the address; nothing on any failure. */
-  async register(address: string, port: number, protocol: 'http' | 'https' = 'http', timeoutMs: number = this.quickTimeoutMs): Promise<DeviceInfo | undefined> {
+  async register(
+    address: string, port: number, protocol: 'http' | 'https' = 'http', timeoutMs: number = this.quickTimeoutMs,
+    answeredWrongly?: () => void,
+  ): Promise<DeviceInfo | undefined> {
     let certificate: string | undefined;
     let client: Client | undefined;
     const deadline = new Deadline();
@@ -187,6 +208,7 @@ export class BrivelClient {
       });
       if (res.statusCode !== 200) {
         await res.body.dump().catch(() => undefined);
+        answeredWrongly?.();
         return undefined;
       }
       const info = DeviceInfo.fromJson(decodeObject(await readAnswer(res.body)));
@@ -196,7 +218,9 @@ export class BrivelClient {
       return info.copyWith({ port, protocol });
     } catch (error) {
       // most addresses of a scan have no device; a device that answers wrongly is worth a warning
-      log[isNetworkMiss(error) ? 'debug' : 'warn']({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
+      const miss = isNetworkMiss(error);
+      if (!miss) answeredWrongly?.();
+      log[miss ? 'debug' : 'warn']({ err: error }, `register ${address}:${port} failed: ${errorText(error)}`);
       return undefined;
     } finally {
       deadline.clear();
@@ -320,10 +344,14 @@ export class BrivelClient {
       });
       deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
       if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body)));
+      if (res.statusCode === 403) {
+        // a Kavelmar receiver says when its user did not answer in time
+        const text = await readAnswer(res.body).then((b) => Buffer.from(b).toString('utf8').trim(), () => '');
+        return new SendResult(text === kNoAnswerText ? 'unanswered' : 'declined');
+      }
       await res.body.dump().catch(() => undefined);
       switch (res.statusCode) {
         case 204: return new SendResult('nothingNeeded');
-        case 403: return new SendResult('declined');
         case 409: return new SendResult('busy');
         // the receiver did not get the whole offer in time: the link, worth another try
         case kNoDataReceived: return new SendResult('error', new Map(), 'The receiver timed out waiting for the offer', true);

@@ -269,6 +269,8 @@ export class MultiSend {
         }
         case 'declined':
           return s.copyWith({ phase: 'declined' });
+        case 'unanswered':
+          return s.copyWith({ phase: 'unanswered' });
         case 'busy':
           return s.copyWith({ phase: 'busy' });
         case 'nothingNeeded': {

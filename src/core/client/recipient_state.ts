@@ -2,7 +2,7 @@
 import type { Peer } from './peer.ts';
 import type { FileSendStatus } from './send_result.ts';
 
-export const kRecipientPhases = ['waiting', 'sending', 'resuming', 'done', 'declined', 'busy', 'failed', 'cancelled'] as const;
+export const kRecipientPhases = ['waiting', 'sending', 'resuming', 'done', 'declined', 'unanswered', 'busy', 'failed', 'cancelled'] as const;
 export type RecipientPhase = (typeof kRecipientPhases)[number];
 
 export function isActivePhase(phase: RecipientPhase): boolean {
@@ -10,7 +10,7 @@ export function isActivePhase(phase: RecipientPhase): boolean {
 }
 
 export function isRetryablePhase(phase: RecipientPhase): boolean {
-  return phase === 'declined' || phase === 'busy' || phase === 'failed';
+  return phase === 'declined' || phase === 'unanswered' || phase === 'busy' || phase === 'failed';
 }
 
 export interface RecipientChange {

@@ -9,7 +9,7 @@ export function isDelivered(status: FileSendStatus | undefined): boolean {
 }
 
 /** One send call, in this order of precedence. */
-export type SendOutcome = 'accepted' | 'declined' | 'busy' | 'nothingNeeded' | 'error';
+export type SendOutcome = 'accepted' | 'declined' | 'unanswered' | 'busy' | 'nothingNeeded' | 'error';
 
 export class SendResult {
   readonly files: ReadonlyMap<string, FileSendStatus>;

@@ -2,7 +2,8 @@
 // rewritten under the same id and time when a retry changes how it ended.
 import { errorText, logger } from '../../platform/log.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
-import { HistoryEntry, HistoryItem, type HistoryRepo } from '../store/history_repo.ts';
+import { HistoryEntry, HistoryItem, type HistoryRepo, type ItemFailure } from '../store/history_repo.ts';
+import { sendFailureOf } from './send_failure.ts';
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { MultiSend, RecipientStates } from './multi_send.ts';
 import type { RecipientState } from './recipient_state.ts';
@@ -17,6 +18,18 @@ export function newBatchId(): number {
   const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
   lastBatchId = micros > lastBatchId ? micros : lastBatchId + 1;
   return lastBatchId;
+}
+
+/** Why an item did not reach this recipient, as the history says it. */
+function sentFailure(state: RecipientState): ItemFailure | undefined {
+  switch (state.phase) {
+    // what a cancel cut off says so, rather than looking undelivered
+    case 'cancelled': return 'cancelled';
+    case 'declined': return 'declined';
+    case 'unanswered': return 'unanswered';
+    case 'failed': return sendFailureOf(state.error) === 'unreachable' ? 'unreachable' : 'interrupted';
+    default: return undefined;
+  }
 }
 
 export type TrackedSend = Pick<MultiSend, 'updates' | 'current'>;
@@ -34,6 +47,8 @@ export class SendTracker {
     private readonly history: Pick<HistoryRepo, 'put'>,
     private readonly send: TrackedSend,
     private readonly clock: () => Date = () => new Date(),
+    /** The files sent from the gallery, by id: the history shows their pictures. */
+    private readonly galleryIds: ReadonlySet<string> = new Set(),
   ) {
     this.files = Object.freeze([...files]);
   }
@@ -67,9 +82,9 @@ export class SendTracker {
     const items = this.files.map((f) => {
       const status = state.files.get(f.id);
       const ok = isDelivered(status);
-      // what a cancel cut off says so in the history, rather than looking undelivered
-      const reason = !ok && state.phase === 'cancelled' ? 'cancelled' as const : undefined;
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
+      const reason = ok ? undefined : sentFailure(state);
+      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size,
+        ...(this.galleryIds.has(f.id) ? { assetId: f.id } : {}), ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
     });
     const entry = new HistoryEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,

@@ -19,7 +19,11 @@ export function discoverySourceText(source: DiscoverySource): string {
 }
 
 export class DiscoveredPeer {
-  constructor(readonly peer: Peer, readonly source: DiscoverySource) {
+  /** When this sighting came (epoch milliseconds): a phone that left is one not seen for a while. */
+  readonly seenAtMs: number;
+
+  constructor(readonly peer: Peer, readonly source: DiscoverySource, seenAtMs: number = Date.now()) {
+    this.seenAtMs = seenAtMs;
     Object.freeze(this);
   }
 

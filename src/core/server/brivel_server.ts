@@ -1,5 +1,6 @@
 // The phone's one HTTP server: the peer protocol's routes, the browser route sets under
 // "/w" and "/d", the table of live receive sessions and their hand-off to the app.
+import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import createRouter from 'find-my-way';
@@ -48,10 +49,11 @@ export const kApi = '/api/localsend/v2';
 export const kAcceptBacklog = 2_048;
 
 /**
- * Accept (true) or decline (false) an offer; files in request order. `owner` is who the
- * sender's kept parts belong to, for a decision that looks at them.
+ * Accept (true) or decline (false) an offer; files in request order; 'unanswered' when the user
+ * was asked and did not answer in time. `owner` is who the sender's kept parts belong to, for a
+ * decision that looks at them.
  */
-export type Decide = (sender: DeviceInfo, files: readonly FileDto[], owner: PartialOwner) => Promise<boolean>;
+export type Decide = (sender: DeviceInfo, files: readonly FileDto[], owner: PartialOwner) => Promise<boolean | 'unanswered'>;
 
 /** The ids of the offered files that the receiver already holds (same size and SHA-256). */
 export type HeldLookup = (files: readonly FileDto[]) => Promise<ReadonlySet<string>>;
@@ -431,17 +433,18 @@ export class BrivelServer implements SessionHost {
 
     const generation = this.#generation;
     this.sessions.beginDeciding(fingerprint);
-    let accepted: boolean;
+    let accepted: boolean | 'unanswered';
     try {
       accepted = await this.#options.decide(sender, [...request.files.values()], this.#ownerOf(req, sender));
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
     if (generation !== this.#generation) {
-      if (accepted) this.#sessionEnded(sender, SessionEnd.stopped);
+      if (accepted === true) this.#sessionEnded(sender, SessionEnd.stopped);
       return textAnswer(503, 'Server stopped');
     }
-    if (!accepted) return forbidden('Declined');
+    // the text tells a Kavelmar sender that nobody answered, rather than that the offer was refused
+    if (accepted !== true) return forbidden(accepted === 'unanswered' ? kNoAnswerText : 'Declined');
     // The lookups wait, so the sender stays marked busy meanwhile.
     this.sessions.beginDeciding(fingerprint);
     let had: ReadonlySet<string>;

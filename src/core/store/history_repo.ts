@@ -9,7 +9,11 @@ export const kDirections = ['sent', 'received'] as const;
 export type Direction = (typeof kDirections)[number];
 
 /** Why a file did not end well. */
-export const kItemFailures = ['interrupted', 'incomplete', 'checksum', 'saveFailed', 'formatChanged', 'cancelled'] as const;
+export const kItemFailures = [
+  'interrupted', 'incomplete', 'checksum', 'saveFailed', 'formatChanged', 'cancelled',
+  // why a sent item did not arrive
+  'declined', 'unanswered', 'unreachable',
+] as const;
 export type ItemFailure = (typeof kItemFailures)[number];
 
 /** Integrity of a received file's bytes; travels in reports, never stored. */
@@ -52,6 +56,10 @@ export interface HistoryItemFields {
   label?: ItemLabel | undefined;
   loc?: boolean | undefined;
   path?: string | undefined;
+  /** Bytes, as declared; entries written before sizes were kept have none. */
+  size?: number | undefined;
+  /** The gallery item it was sent from or saved as, for its picture; it may be gone since. */
+  assetId?: string | undefined;
 }
 
 export class HistoryItem {
@@ -65,6 +73,8 @@ export class HistoryItem {
   readonly label: ItemLabel | undefined;
   readonly loc: boolean | undefined;
   readonly path: string | undefined;
+  readonly size: number | undefined;
+  readonly assetId: string | undefined;
 
   constructor(f: HistoryItemFields) {
     this.fileName = f.fileName;
@@ -77,12 +87,14 @@ export class HistoryItem {
     this.label = f.label;
     this.loc = f.loc;
     this.path = f.path;
+    this.size = f.size;
+    this.assetId = f.assetId;
     Object.freeze(this);
   }
 
   /** Required keys must be right; a bad optional value only loses itself. */
   static fromJson(obj: JsonObject): HistoryItem {
-    const { fileName, mime, ok, detail, loc, path } = obj;
+    const { fileName, mime, ok, detail, loc, path, size, assetId } = obj;
     if (typeof fileName !== 'string') throw new WireFormatError('"fileName" must be a text');
     if (typeof mime !== 'string') throw new WireFormatError('"mime" must be a text');
     if (typeof ok !== 'boolean') throw new WireFormatError('"ok" must be a truth value');
@@ -95,6 +107,8 @@ export class HistoryItem {
       label: oneOf(kItemLabels, obj.label),
       loc: typeof loc === 'boolean' ? loc : undefined,
       path: typeof path === 'string' ? path : undefined,
+      size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+      assetId: typeof assetId === 'string' && assetId !== '' ? assetId : undefined,
     });
   }
 
@@ -107,6 +121,8 @@ export class HistoryItem {
     if (this.label !== undefined) out.label = this.label;
     if (this.loc !== undefined) out.loc = this.loc;
     if (this.path !== undefined) out.path = this.path;
+    if (this.size !== undefined) out.size = this.size;
+    if (this.assetId !== undefined) out.assetId = this.assetId;
     return out;
   }
 
@@ -118,13 +134,14 @@ export class HistoryItem {
     return this.fileName === other.fileName && this.mime === other.mime && this.ok === other.ok &&
       this.detail === other.detail && this.reason === other.reason &&
       sameTexts(this.differences, other.differences) && sameTexts(this.notChecked, other.notChecked) &&
-      this.label === other.label && this.loc === other.loc && this.path === other.path;
+      this.label === other.label && this.loc === other.loc && this.path === other.path && this.size === other.size &&
+      this.assetId === other.assetId;
   }
 
   private fields(): HistoryItemFields {
     return {
       fileName: this.fileName, mime: this.mime, ok: this.ok, detail: this.detail, reason: this.reason,
-      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path,
+      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path, size: this.size, assetId: this.assetId,
     };
   }
 }

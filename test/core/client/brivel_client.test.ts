@@ -77,13 +77,14 @@ describe('BrivelClient.send', () => {
   });
 
   it.each([
-    [204, 'nothingNeeded', undefined],
-    [403, 'declined', undefined],
-    [409, 'busy', undefined],
-    [500, 'error', 'Unexpected status 500'],
-  ] as const)('a prepare answer of %i gives %s without uploads', async (status, outcome, message) => {
+    [204, 'nothingNeeded', undefined, undefined],
+    [403, 'declined', undefined, 'Declined'],
+    [403, 'unanswered', undefined, 'No answer'],
+    [409, 'busy', undefined, undefined],
+    [500, 'error', 'Unexpected status 500', undefined],
+  ] as const)('a prepare answer of %i gives %s without uploads', async (status, outcome, message, text) => {
     const dir = tempDir();
-    const p = await fake({ prepare: (_req, res) => { res.writeHead(status).end(status === 204 ? undefined : 'no'); } });
+    const p = await fake({ prepare: (_req, res) => { res.writeHead(status).end(status === 204 ? undefined : text ?? 'no'); } });
     const r = recorder();
     const result = await client().send(p.peer(), [outgoing(dir, 'a', 'x')], new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(result.outcome).toBe(outcome);
@@ -333,6 +334,16 @@ describe('BrivelClient.register', () => {
     const started = Date.now();
     expect(await client().register('127.0.0.1', port)).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(3_500);
+    // a typed-in address learns that nothing answered there
+    expect(await client().registerOutcome('127.0.0.1', port)).toEqual({ miss: 'silent' });
+  });
+
+  it.each([
+    ['a web server', (_q: unknown, res: import('node:http').ServerResponse) => { res.writeHead(404).end('not found'); }],
+    ['something answering other JSON', (_q: unknown, res: import('node:http').ServerResponse) => { sendJson(res, 200, { hello: 'world' }); }],
+  ])('a typed-in address where %s answers is told from one where nothing does', async (_name, handler) => {
+    const p = await fake({ register: handler });
+    expect(await client({ quickTimeoutMs: 500 }).registerOutcome('127.0.0.1', p.port)).toEqual({ miss: 'stranger' });
   });
 });
 

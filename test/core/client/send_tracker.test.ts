@@ -66,7 +66,11 @@ describe('SendTracker', () => {
     expect(first?.id).toBe(`${tracker.batchId}-fp1`);
     expect(first?.toJson()).toEqual({
       id: `${tracker.batchId}-fp1`, direction: 'sent', peerAlias: '小林', peerFingerprint: 'fp1', at: '2024-05-01T08:00:00.000Z',
-      items: [{ fileName: 'a.jpg', mime: 'image/jpeg', ok: false }, { fileName: 'b.mov', mime: 'video/quicktime', ok: false }],
+      // a refusal says so on every item it kept from arriving
+      items: [
+        { fileName: 'a.jpg', mime: 'image/jpeg', ok: false, reason: 'declined', size: files[0]!.size },
+        { fileName: 'b.mov', mime: 'video/quicktime', ok: false, reason: 'declined', size: files[1]!.size },
+      ],
     });
     expect(second?.id).toBe(first?.id);
     expect(second?.at.toISOString()).toBe('2024-05-01T08:00:00.000Z');
@@ -80,7 +84,7 @@ describe('SendTracker', () => {
     tracker.attach();
     send.current = state('failed', [['a', 'sent'], ['b', 'failed']]);
     await tracker.release();
-    expect(history.puts.map((e) => e.items.map((i) => i.ok))).toEqual([[true, false]]);
+    expect(history.puts.map((e) => e.items.map((i) => [i.ok, i.reason]))).toEqual([[[true, undefined], [false, 'interrupted']]]);
   });
 
   it('a failed write is logged and tried again with the next snapshot', async () => {

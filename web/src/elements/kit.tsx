@@ -65,17 +65,18 @@ export function Spinner({ size = 28, light = false }: { size?: number; light?: b
 }
 
 /** 8-pixel track with an aeroplane at the end of the fill; none sweeps a 30 % fill across. */
-export function PlaneProgress({ value }: { value: number | null }) {
+export function PlaneProgress({ value, label, valueText }: { value: number | null; label?: string; valueText?: string }) {
   if (value === null) {
     return (
-      <div className="plane-track" role="progressbar" aria-busy="true">
+      <div className="plane-track" role="progressbar" aria-busy="true" aria-label={label} aria-valuetext={valueText}>
         <div className="plane-sweep" />
       </div>
     );
   }
   const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   return (
-    <div className="plane-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(v * 100)}>
+    <div className="plane-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(v * 100)}
+      aria-label={label} aria-valuetext={valueText}>
       <div className="plane-fill" style={{ width: `${v * 100}%` }} />
       <span className="plane-icon" style={{ left: `${v * 100}%` }}><IconPlane size={18} /></span>
     </div>

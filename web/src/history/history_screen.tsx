@@ -1,11 +1,12 @@
 // The transfer history, the detail of one transfer and the trusted senders.
 import { useEffect, useState } from 'react';
 import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
-import { call } from '../control_client.ts';
+import { kThumbRoute } from '../../../src/control/protocol_library.ts';
+import { appUrl, call } from '../control_client.ts';
 import { openFailureText } from '../documents/open_text.ts';
-import { PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, useToast } from '../elements/index.ts';
+import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import { entrySubtitle, entryTitle, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
+import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
 import './history.css';
 
 type Load<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
@@ -69,6 +70,7 @@ export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView;
     <div className="page history-page">
       <PageBar title={title} onBack={close} />
       <div className="history-body">
+        <p className="t-small history-detail-when">{detailLine(entry)}</p>
         {entry.items.map((item, index) => {
           const result = itemResult(entry, item);
           const reasons = itemReasons(item, entry.direction);
@@ -76,8 +78,11 @@ export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView;
           return (
             <PostcardCard key={index} padding={12} className="history-item" onTap={tappable ? () => open(index) : undefined}>
               <div className="history-item-head">
-                <span className="t-label history-file">{item.fileName}</span>
-                <span className="t-small">{itemKind(item)}</span>
+                <ItemTile item={item} />
+                <span className="history-item-names">
+                  <span className="t-label history-file">{item.fileName}</span>
+                  <span className="t-small history-item-facts">{item.size !== undefined ? `${itemKind(item)} · ${formatFileSize(item.size)}` : itemKind(item)}</span>
+                </span>
               </div>
               {'tag' in result ? <StatusPill text={kLabelText[result.tag]} kind={result.tag} />
                 : <div className={result.error ? 'history-result history-error' : 'history-result'}>{result.text}</div>}
@@ -126,5 +131,27 @@ export function TrustedPeersScreen({ close }: { close(): void }) {
       </div>
       {toast}
     </div>
+  );
+}
+
+/** When it happened, with the batch's size when the entry knows it. */
+function detailLine(entry: HistoryEntryView): string {
+  const when = formatWhen(new Date(entry.at), new Date());
+  const sizes = entry.items.map((i) => i.size);
+  if (sizes.some((s) => s === undefined)) return when;
+  return `${when} · ${entry.items.length} 项 · 共 ${formatFileSize(sizes.reduce<number>((n, s) => n + (s ?? 0), 0))}`;
+}
+
+/** The item's kind at a glance: a document's icon, or a photo's or a video's sign. */
+function ItemTile({ item }: { item: HistoryEntryView['items'][number] }) {
+  const kind = itemKind(item);
+  const [broken, setBroken] = useState(false);
+  // the gallery item's picture while it is there; the sign of its kind otherwise
+  const picture = item.assetId !== undefined && !broken ? appUrl(`${kThumbRoute}${encodeURIComponent(item.assetId)}`) : null;
+  return (
+    <span className="history-item-tile" aria-hidden="true">
+      {picture !== null ? <img className="history-item-picture" src={picture} alt="" onError={() => setBroken(true)} />
+        : kind === '文件' ? <DocumentIcon name={item.fileName} size={36} /> : kind === '视频' ? <span className="history-item-glyph">▶</span> : <IconAlbum size={22} />}
+    </span>
   );
 }

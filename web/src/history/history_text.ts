@@ -38,7 +38,15 @@ export function entrySubtitle(entry: HistoryEntryView, now: Date): string {
   if (entry.direction === 'sent') {
     if (entry.peerFingerprint.startsWith('web:')) return `${when} · 网页 · ${n} 项`;
     if (isCancelledSend(entry)) return ok === 0 ? `${when} · 已取消发送` : `${when} · 已取消 · 已送达 ${ok}/${n}`;
-    return `${when} · 已送达 ${ok}/${n}`;
+    const had = entry.items.filter((i) => i.ok && i.label === 'alreadyHad').length;
+    if (ok === n) {
+      if (had === n) return `${when} · 对方已有`;
+      return had > 0 ? `${when} · 已送达 ${ok}/${n} · 对方已有 ${had}` : `${when} · 已送达 ${ok}/${n}`;
+    }
+    // entries written before reasons were kept say only how many arrived
+    const why = sentMissText(entry.items.find((i) => !i.ok));
+    if (ok === 0) return `${when} · ${why ?? '没送到'}`;
+    return why === undefined ? `${when} · 已送达 ${ok}/${n}` : `${when} · 已送达 ${ok}/${n} · ${why}`;
   }
   if (entry.items.some((i) => i.label !== undefined)) {
     const count = (label: string) => entry.items.filter((i) => i.ok && i.label === label).length;
@@ -53,7 +61,25 @@ export function entrySubtitle(entry: HistoryEntryView, now: Date): string {
   }
   if (ok < n && entry.peerAlias.endsWith('（网页）')) return `${when} · ${n - ok} 项没收到`;
   if (ok === n) return `${when} · ${entry.items.some(isDocumentItem) ? '全部已保存' : '全部原图'}`;
-  return `${when} · ${n - ok} 项未通过`;
+  // a file that never arrived whole was not judged: "未通过" would read as "not the original"
+  const missing = entry.items.filter((i) => !i.ok && isTransferFailure(i)).length;
+  const judged = n - ok - missing;
+  const parts = [...(missing > 0 ? [`${missing} 项没收到`] : []), ...(judged > 0 ? [`${judged} 项未通过`] : [])];
+  return `${when} · ${parts.join(' · ')}`;
+}
+
+/** The item did not arrive whole (as opposed to arriving and not passing the check). */
+function isTransferFailure(item: HistoryItemView): boolean {
+  return item.reason === 'interrupted' || item.reason === 'incomplete' || item.reason === 'cancelled';
+}
+
+const kSentMissText: Readonly<Partial<Record<ItemFailureView, string>>> = {
+  declined: '对方拒绝了', unanswered: '对方没有回应', unreachable: '没连上对方', interrupted: '传输中断',
+};
+
+/** Why a sent item did not arrive, when the entry says. */
+function sentMissText(item: HistoryItemView | undefined): string | undefined {
+  return item?.reason !== undefined ? kSentMissText[item.reason] : undefined;
 }
 
 const kReasonText: Readonly<Record<ItemFailureView, string>> = {
@@ -63,6 +89,9 @@ const kReasonText: Readonly<Record<ItemFailureView, string>> = {
   saveFailed: '存入相册失败',
   formatChanged: '格式变了',
   cancelled: '对方取消了发送',
+  declined: '对方拒绝了',
+  unanswered: '对方没有回应',
+  unreachable: '没连上对方',
 };
 
 export function itemReasons(item: HistoryItemView, direction: HistoryEntryView['direction'] = 'received'): string[] {
@@ -93,8 +122,11 @@ export function itemResult(entry: HistoryEntryView, item: HistoryItemView): { ta
   // originality is judged for photos and videos only
   if (entry.direction === 'received' && item.ok && item.label !== undefined && !isDocumentItem(item)) return { tag: item.label };
   const error = !item.ok;
-  if (entry.direction === 'sent') return { text: item.ok ? '已送达' : item.reason === 'cancelled' ? '已取消' : '未送达', error };
-  if (!item.ok && isBrowserBatch(entry)) return { text: '没收到', error };
+  if (entry.direction === 'sent') {
+    if (item.ok) return { text: item.label === 'alreadyHad' ? '对方已有' : '已送达', error };
+    return { text: item.reason === 'cancelled' ? '已取消' : sentMissText(item) ?? '未送达', error };
+  }
+  if (!item.ok && (isBrowserBatch(entry) || isTransferFailure(item))) return { text: '没收到', error };
   if (item.ok) return { text: isDocumentItem(item) ? '已保存' : '是原图', error };
   return { text: '未通过', error };
 }

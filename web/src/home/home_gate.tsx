@@ -23,13 +23,15 @@ export function HomeGate() {
   const nav = useNavigator();
   const webFlowOpen = useRef(false);
 
-  const onSend = useCallback((peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]) => {
+  // resolves when the sending page closes: whether some recipient missed the batch (its picks are kept)
+  const onSend = useCallback(async (peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean> => {
     const ticket = newTicket();
     const pending = call('startSelection', { ticket, fingerprints: peers.map((p) => p.fingerprint), assetIds, documents });
     // the sending screen shows a failure; this only keeps it from counting as unhandled
     pending.catch(() => {});
     const Send = routes.send;
-    void nav.push((page) => (
+    let someoneMissed = false;
+    await nav.push((page) => (
       <Send
         peers={peers}
         itemCount={assetIds.length + documents.length}
@@ -38,8 +40,10 @@ export function HomeGate() {
         retry={async (fingerprint) => { await call('retrySelection', { ticket, fingerprint }); }}
         release={async () => { await call('releaseSelection', { ticket }); }}
         close={() => page.close()}
+        onEnded={(missed) => { someoneMissed = missed; }}
       />
     ));
+    return someoneMissed;
   }, [nav]);
 
   const openWebFlow = useCallback((which: 'webReceive' | 'webShare') => {

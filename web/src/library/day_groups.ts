@@ -27,27 +27,24 @@ export function labelOf(day: Date, today: Date): string {
 }
 
 /**
- * One group per local day, however the items of that day are spread through the list (it is
- * ordered by the time of adding, so a photo received today that was taken on another day
- * would otherwise open a second header for that day). Groups stand where their first item
- * stands, and items keep the list's order, so a further page only adds to the end or to a
- * group already shown.
+ * One group per local day, newest day first, and each day's items newest taken first, whatever
+ * order the items come in (the library pages by the time taken, but an answer merged from
+ * several loads need not be). A received photo taken yesterday goes into yesterday, never
+ * above today.
  */
 export function groupByDay(items: readonly MediaItemView[], now: Date): DateGroup[] {
-  const groups: { label: string; items: MediaItemView[] }[] = [];
-  const byDay = new Map<number, MediaItemView[]>();
+  const byDay = new Map<number, { day: Date; items: MediaItemView[] }>();
   for (const item of items) {
     const created = new Date(item.createdMs);
     const key = dayKey(created);
-    let list = byDay.get(key);
-    if (list === undefined) {
-      list = [];
-      byDay.set(key, list);
-      groups.push({ label: labelOf(created, now), items: list });
-    }
-    list.push(item);
+    let group = byDay.get(key);
+    if (group === undefined) byDay.set(key, group = { day: created, items: [] });
+    group.items.push(item);
   }
-  return groups;
+  return [...byDay.entries()]
+    .sort((a, b) => b[0] - a[0])
+    // sort is stable: items taken in one instant keep the library's order
+    .map(([, g]) => ({ label: labelOf(g.day, now), items: g.items.sort((a, b) => b.createdMs - a.createdMs) }));
 }
 
 export function greeting(now: Date, alias: string): string {

@@ -27,7 +27,8 @@ const kChips: readonly { filter: LibraryFilter; label: string }[] = [
 ];
 
 export interface LibraryScreenProps {
-  onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): void;
+  /** Resolves when the sending page closes: whether some recipient refused, did not answer or was not reached. */
+  onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean>;
   onWebReceive(): void;
   onWebShare(): void;
 }
@@ -114,12 +115,17 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
       const peers = await nav.showSheet<readonly PeerView[]>((sheet) => (
         <RecipientSheet handle={sheet} totalBytes={total} hasDocuments={docs.length > 0}
           rescan={() => { void call('scan', null); }}
-          addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).ok} />
+          addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).problem} />
       ));
       if (peers && peers.length > 0 && shown.current) {
-        onSend(peers, media.map((i) => i.id), docs);
-        setSelectedMedia(new Map());
-        setSelectedDocs(new Map());
+        // after a refused or failed send the picks stay, so that they can go to someone else
+        void onSend(peers, media.map((i) => i.id), docs).then((someoneMissed) => {
+          if (someoneMissed || !shown.current) return;
+          // cleared by the app, not by the user: nothing to announce
+          setLastToggled(null);
+          setSelectedMedia(new Map());
+          setSelectedDocs(new Map());
+        }, (e: unknown) => console.warn('send failed', e));
       }
     } finally {
       choosing.current = false;
@@ -128,6 +134,9 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
 
   const indexing = snapshot.library?.indexing ?? null;
   const selectedIds = useMemo(() => new Set(selectedMedia.keys()), [selectedMedia]);
+  // what arrived a moment ago is marked in its day rather than moved to the top
+  const arrivalList = snapshot.library?.arrivals;
+  const arrivals = useMemo(() => new Map((arrivalList ?? []).map((a) => [a.id, a.from])), [arrivalList]);
   const now = new Date();
   const groups = useMemo(() => groupByDay(state.items, new Date()), [state.items]);
   const today = todayCount(state.items, state.hasMore, now);
@@ -155,7 +164,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   } else {
     body = (
       <div ref={anchor} className="grid-anchor">
-        <MediaGrid groups={groups} selected={selectedIds} onToggle={toggleMedia} scroller={scroller} anchor={anchor} />
+        <MediaGrid groups={groups} selected={selectedIds} onToggle={toggleMedia} arrivals={arrivals} scroller={scroller} anchor={anchor} />
         {state.loadingMore ? <div className="library-more"><Spinner size={24} /></div> : null}
         {state.pageFailed ? <div className="library-more"><TextButton onPress={() => void pages.retryPage()}>加载失败，点击重试</TextButton></div> : null}
         <div style={{ height: 96 }} />
@@ -180,7 +189,8 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
             <TextButton onPress={() => { void nav.push((p) => <History close={() => p.close()} />); }}>记录</TextButton>
             <TextButton onPress={() => { void nav.push((p) => <Settings close={() => p.close()} />); }}>设置</TextButton>
           </div>
-          <h1 className="t-title today-line">{todayLine(today.count, today.more, today.kind)}</h1>
+          {/* the documents tab has no photos of today to count: the loaded photos' line would be stale */}
+          <h1 className="t-title today-line">{filter === 'files' ? '选好文件，发给旅伴' : todayLine(today.count, today.more, today.kind)}</h1>
           <div className="chips" role="tablist">
             {kChips.map((c) => (
               <button key={c.filter} type="button" role="tab" aria-selected={filter === c.filter}

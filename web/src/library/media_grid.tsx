@@ -23,13 +23,17 @@ interface Props {
   readonly groups: readonly DateGroup[];
   readonly selected: ReadonlySet<string>;
   readonly onToggle: (item: MediaItemView) => void;
+  /** Items received a moment ago, to their sender. */
+  readonly arrivals?: ReadonlyMap<string, string> | undefined;
   /** The scrolling element the grid lies in. */
   readonly scroller: RefObject<HTMLElement | null>;
   /** The grid's own box, for where it starts inside the scroller. */
   readonly anchor: RefObject<HTMLElement | null>;
 }
 
-export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Props) {
+const kNoArrivals: ReadonlyMap<string, string> = new Map();
+
+export function MediaGrid({ groups, selected, onToggle, arrivals = kNoArrivals, scroller, anchor }: Props) {
   const [width, setWidth] = useState(0);
   const [height, setHeight] = useState(900);
   /** The first tile row and header the pools hold: the grid renders again only when one changes. */
@@ -124,7 +128,7 @@ export function MediaGrid({ groups, selected, onToggle, scroller, anchor }: Prop
   // by slot, so the elements never move in the page: each only takes on another row
   for (const [s, i] of rowsBySlot(tiles, tilePool).entries()) {
     const slot = `r${s}`;
-    rows.push({ top: layout.tileRows[i]!.top, slot, element: <TileRowSlot key={slot} id={`${id}${slot}`} row={layout.tileRows[i]!} tile={layout.tile} selected={selected} onToggle={onToggle} /> });
+    rows.push({ top: layout.tileRows[i]!.top, slot, element: <TileRowSlot key={slot} id={`${id}${slot}`} row={layout.tileRows[i]!} tile={layout.tile} selected={selected} onToggle={onToggle} arrivals={arrivals} /> });
   }
   for (const [s, i] of rowsBySlot(heads, headerPool).entries()) {
     const slot = `h${s}`;
@@ -145,19 +149,21 @@ interface TileRowProps {
   readonly tile: number;
   readonly selected: ReadonlySet<string>;
   readonly onToggle: (item: MediaItemView) => void;
+  readonly arrivals: ReadonlyMap<string, string>;
 }
 
 /** A row's canvas draws its cells at up to this many pixels a side (the thumbnails are 240). */
 const kCellPixels = 200;
 
-const TileRowSlot = memo(function TileRowSlot({ id, row, tile, selected, onToggle }: TileRowProps) {
+const TileRowSlot = memo(function TileRowSlot({ id, row, tile, selected, onToggle, arrivals }: TileRowProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const cells: (MediaItemView | null)[] = Array.from({ length: kColumns }, (_, c) => row.items[c] ?? null);
   const scale = Math.min(kCellPixels, Math.round(tile * devicePixelRatio)) / tile;
   const width = kColumns * tile + (kColumns - 1) * kGap;
   return (
     <div id={id} className="grid-row" style={{ transform: `translateY(${row.top}px)`, height: tile, left: kSidePadding, right: kSidePadding, gap: kGap, gridTemplateColumns: `repeat(${kColumns}, ${tile}px)` }}>
-      {cells.map((item, column) => <MediaTile key={column} item={item} size={tile} selected={item !== null && selected.has(item.id)} onToggle={onToggle} drawnByRow />)}
+      {cells.map((item, column) => <MediaTile key={column} item={item} size={tile} selected={item !== null && selected.has(item.id)} onToggle={onToggle} drawnByRow
+        arrivedFrom={item !== null ? arrivals.get(item.id) : undefined} />)}
       <canvas ref={canvas} className="grid-row-pictures" width={Math.round(width * scale)} height={Math.round(tile * scale)} style={{ width, height: tile }} aria-hidden="true" />
       {cells.map((item, column) => (
         <CellPicture key={column} canvas={canvas} index={column} url={item?.local ? thumbUrl(item) : null}

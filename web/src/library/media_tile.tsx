@@ -22,13 +22,15 @@ interface TileProps {
   readonly onToggle?: ((item: MediaItemView) => void) | undefined;
   /** The grid row draws the picture into its own canvas, under the tile's marks. */
   readonly drawnByRow?: boolean | undefined;
+  /** Received a moment ago from this sender: marked where it stands, by the day it was taken. */
+  readonly arrivedFrom?: string | undefined;
 }
 
 /** A tile's own canvas: the worker's square, at most this side, scaled into it. */
 const kOwnSide = 240;
 const kOwnCell: Cell = { x: 0, y: 0, side: kOwnSide, radius: 0 };
 
-export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle, drawnByRow = false }: TileProps) {
+export const MediaTile = memo(function MediaTile({ item, size, selected, onToggle, drawnByRow = false, arrivedFrom }: TileProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const url = item?.local ? thumbUrl(item) : null;
@@ -50,16 +52,26 @@ export const MediaTile = memo(function MediaTile({ item, size, selected, onToggl
   const choosable = item.local && onToggle !== undefined;
   return (
     <button ref={button} type="button" className={`tile${selected ? ' tile-selected' : ''}`} style={box}
-      aria-pressed={choosable ? selected : undefined} aria-label={tileLabel(item, selected, new Date())} disabled={!choosable}
+      aria-pressed={choosable ? selected : undefined} disabled={!choosable}
+      aria-label={arrivedFrom === undefined ? tileLabel(item, selected, new Date()) : `${tileLabel(item, selected, new Date())}，${arrivalText(arrivedFrom)}`}
       data-id={item.id} onClick={choosable ? () => onToggle(item) : undefined}>
       {drawnByRow ? null : <canvas ref={canvas} className="tile-picture" width={kOwnSide} height={kOwnSide} aria-hidden="true" />}
       {!item.local ? <span className="tile-cloud"><IconCloud size={26} /></span> : null}
+      {arrivedFrom !== undefined ? (
+        <span className="tile-arrived" aria-hidden="true" title={arrivalText(arrivedFrom)}>
+          <span>刚收到 · </span><span>来自 {arrivedFrom}</span>
+        </span>
+      ) : null}
       {badge ? <span className="tile-badge">{badge}</span> : null}
       {selected ? <span className="tile-tint" /> : null}
       {selected ? <span className="tile-check"><IconCheck size={16} /></span> : null}
     </button>
   );
 });
+
+export function arrivalText(from: string): string {
+  return `刚收到 · 来自 ${from}`;
+}
 
 /** A polite live region: what the last tap chose or let go, so a screen reader says it at once. */
 export function SelectionNews({ text }: { text: string }) {

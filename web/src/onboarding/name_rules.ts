@@ -26,3 +26,9 @@ export function limitTyped(text: string): string {
   if (trimmed.length <= kNameMaxLength) return text;
   return text.slice(0, text.length - text.trimStart().length) + cutToLimit(trimmed);
 }
+
+/** Under the field: how much room is left, in the same units the limit counts. */
+export function nameCounter(text: string): string {
+  const left = kNameMaxLength - text.trim().length;
+  return left <= 0 ? `已到 ${kNameMaxLength} 个字的上限` : `还可以输入 ${left} 个字`;
+}

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PromptFileView, PromptView } from '../../../src/control/protocol.ts';
 import { isMediaFile, isVideoFile } from '../../../src/core/media/mime_types.ts';
 import { viewOf } from '../../../src/ui/receive/banner_view.ts';
-import { promptTitle } from '../../../src/ui/receive/prompt_title.ts';
+import { heldLine, promptTitle } from '../../../src/ui/receive/prompt_text.ts';
 import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';
@@ -44,13 +44,17 @@ function IncomingBanner() {
     void nav.push((h) => <HistoryScreen close={() => h.close()} focus={focus} />);
   };
   return (
-    <div className="incoming-banner" role="button" tabIndex={0} onClick={open} onKeyDown={(e) => { if (e.key === 'Enter') open(); }}>
+    // a tap anywhere opens the transfer; for the keyboard and screen readers a button of its own,
+    // so the line stays a live region (inside a button it would be read as the button's name only)
+    <div className="incoming-banner" onClick={open}>
       <div className="incoming-banner-line">
         <IconPlane size={18} />
-        <span className="incoming-banner-text">{view.text}</span>
+        {/* arrivals and each file's coming are read out; the byte count, changing all the time, is not */}
+        <span className="incoming-banner-text" role="status" aria-live="polite">{view.text}</span>
+        <button type="button" className="incoming-banner-open" onClick={(e) => { e.stopPropagation(); open(); }}>查看详情</button>
         {view.bytes !== null ? <span className="incoming-banner-bytes" data-testid="banner-bytes">{view.bytes}</span> : null}
       </div>
-      {view.showsProgress ? <PlaneProgress value={view.progress} /> : null}
+      {view.showsProgress ? <PlaneProgress value={view.progress} label="接收进度" /> : null}
     </div>
   );
 }
@@ -63,13 +67,18 @@ function ReceivePrompt({ prompt }: { prompt: PromptView }) {
     setAnswered(true);
     void call('answerPrompt', { id: prompt.id, accepted, trust: accepted && trust }).catch((e: unknown) => console.warn('answer failed', e));
   };
-  const n = prompt.files.length;
-  const title = promptTitle({ alias: prompt.alias, count: n, isRetry: prompt.isRetry, continuation: prompt.continuation });
+  const n = prompt.count;
+  const title = promptTitle(prompt.alias, n, prompt);
+  const held = heldLine(prompt.held, n);
+  // the question takes the focus, so a screen reader reads it at once and the keyboard is in it
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => { dialog.current?.focus(); }, []);
   return (
     <div className="nav-scrim prompt-scrim">
-      <div className="nav-dialog prompt-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+      <div ref={dialog} className="nav-dialog prompt-dialog" role="alertdialog" aria-modal="true" aria-label={title}
+        aria-describedby={`prompt-summary-${prompt.id}`} tabIndex={-1}>
         <h2 className="t-heading prompt-title">{title}</h2>
-        <p className="t-small prompt-summary">{prompt.summary}</p>
+        <p className="t-small prompt-summary" id={`prompt-summary-${prompt.id}`}>{prompt.summary}{held ? <span className="prompt-held">{held}</span> : null}</p>
         <div className="prompt-thumbs">
           {prompt.files.slice(0, 5).map((f, i) => <PromptTile key={i} file={f} tilt={i % 2 === 0 ? 3 : -3} />)}
         </div>

@@ -4,7 +4,15 @@ import { FilledButton, Spinner, TextButton } from '../elements/kit.tsx';
 import type { LayerHandle } from '../shell/navigator.tsx';
 import { isValidIPv4, kPeerPort } from './recipient_rules.ts';
 
-export type AddManualPeer = (address: string, port: number) => Promise<boolean>;
+/** null when the phone answered and is listed; otherwise why not. */
+export type AddManualPeer = (address: string, port: number) => Promise<ManualProblem | null>;
+export type ManualProblem = 'invalid' | 'silent' | 'stranger';
+
+const kProblemText: Readonly<Record<ManualProblem, string>> = {
+  invalid: '请输入有效的 IPv4 地址',
+  silent: '这个地址没有回应。请确认对方打开了 Kavelmar（或别的同类互传 App），并和你连在同一个 Wi-Fi 或热点',
+  stranger: '这个地址有回应，但不是 Kavelmar 或同类互传 App。请确认地址，并确认对方的 App 开着',
+};
 
 export function ManualIpDialog({ handle, addManualPeer }: { handle: LayerHandle<void>; addManualPeer: AddManualPeer }) {
   const [text, setText] = useState('');
@@ -18,16 +26,16 @@ export function ManualIpDialog({ handle, addManualPeer }: { handle: LayerHandle<
     setError(null);
     setBusy(true);
     handle.setDismissible(false);
-    let ok = false;
+    let problem: ManualProblem | null;
     try {
-      ok = await addManualPeer(address, kPeerPort);
+      problem = await addManualPeer(address, kPeerPort);
     } catch {
-      ok = false;
+      problem = 'silent';
     }
     handle.setDismissible(true);
-    if (ok) { handle.close(); return; }
+    if (problem === null) { handle.close(); return; }
     setBusy(false);
-    setError('连接失败');
+    setError(`连接失败：${kProblemText[problem]}`);
   };
 
   return (

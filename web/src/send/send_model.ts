@@ -1,5 +1,6 @@
 // What the sending screen shows, derived from the latest recipient states.
 import { formatEta, formatSpeed, formatTotalSize } from '../../../src/core/client/send_format.ts';
+import { sendFailureOf } from '../../../src/core/client/send_failure.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];
@@ -11,6 +12,11 @@ export function isActive(state: RecipientView): boolean {
 
 export function allTerminal(states: readonly RecipientView[]): boolean {
   return states.length > 0 && states.every((s) => !isActive(s));
+}
+
+/** Some recipient ended without the batch for a reason of its own side: refused, silent, busy or unreachable. */
+export function anyMissed(states: readonly RecipientView[]): boolean {
+  return states.some((s) => s.phase === 'declined' || s.phase === 'unanswered' || s.phase === 'busy' || s.phase === 'failed');
 }
 
 export function allDone(states: readonly RecipientView[]): boolean {
@@ -40,6 +46,7 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
   resuming: '断线了，正在续传…',
   done: '已送达',
   declined: '对方拒绝了',
+  unanswered: '对方没有回应',
   busy: '对方正忙，稍后重试',
   failed: '没发完',
   cancelled: '已取消',
@@ -48,6 +55,7 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
 /** Without an estimate that can be trusted yet, it says so rather than show a wrong number. */
 export function statusText(state: RecipientView | undefined, prepared: number, etaMs: number | undefined): string {
   if (!state) return '准备中…';
+  if (state.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') return '连不上对方';
   if (state.phase !== 'sending') return kStatus[state.phase];
   const base = `${deliveredCount(state)}/${prepared}`;
   return `${base} · ${etaMs === undefined ? '还在估算' : formatEta(etaMs)}`;
@@ -69,5 +77,14 @@ export function progressOf(state: RecipientView | undefined): number | null | un
 }
 
 export function canRetry(state: RecipientView | undefined): boolean {
-  return state?.phase === 'failed' || state?.phase === 'busy';
+  return state?.phase === 'failed' || state?.phase === 'busy' || state?.phase === 'unanswered';
+}
+
+/** Why it ended so, and what may help, under the status; null when the status says enough. */
+export function statusHint(state: RecipientView | undefined): string | null {
+  if (state?.phase === 'unanswered') return '对方没有点接收或拒绝，可能没看到提示。可以再发一次';
+  if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') {
+    return '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里';
+  }
+  return null;
 }

@@ -7,7 +7,7 @@ import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlanePr
 import { useLayer } from '../shell/navigator.tsx';
 import type { SendScreenProps, SendStarted } from '../shell/routes.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
-import { allDone, allTerminal, bytesText, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusText } from './send_model.ts';
+import { allDone, allTerminal, anyMissed, bytesText, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from './send_model.ts';
 import './send.css';
 
 export function SendScreen(props: SendScreenProps) {
@@ -67,6 +67,8 @@ export function SendScreen(props: SendScreenProps) {
 
   const terminal = allTerminal(states);
   const active = batch !== null && !terminal;
+  const someoneMissed = anyMissed(states);
+  useEffect(() => { if (batch !== null && terminal) latest.current.onEnded?.(someoneMissed); }, [batch, terminal, someoneMissed]);
   useEffect(() => { layer?.setDismissible(!active); }, [layer, active]);
 
   const prepared = batch?.prepared ?? itemCount;
@@ -134,12 +136,13 @@ function RecipientRow({ peer, state, prepared, eta, rate, onRetry }: {
       <PeerAvatar alias={peer.alias} fingerprint={peer.fingerprint} size={42} />
       <div className="recipient-main">
         <div className="t-label recipient-alias">{peer.alias}</div>
-        {progress !== undefined ? <PlaneProgress value={progress} /> : null}
+        {progress !== undefined ? <PlaneProgress value={progress} label={`发给 ${peer.alias}`} valueText={statusText(state, prepared, eta)} /> : null}
         <div className={done ? 'recipient-status recipient-done' : 'recipient-status t-small'}>
           {done ? <IconCheck size={16} /> : null}
           {statusText(state, prepared, eta)}
         </div>
         {bytes !== null ? <div className="recipient-bytes t-small">{bytes}</div> : null}
+        {statusHint(state) ? <div className="t-small recipient-hint">{statusHint(state)}</div> : null}
       </div>
       {canRetry(state) ? <TextButton onPress={onRetry}>重试</TextButton> : null}
     </div>

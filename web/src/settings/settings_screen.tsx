@@ -1,4 +1,5 @@
 // The settings page, the rename dialog, the guide and the diagnostics screen.
+import { initialName, limitTyped, nameCounter } from '../onboarding/name_rules.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
@@ -8,7 +9,6 @@ import { ManualIpDialog } from '../recipients/manual_ip_dialog.tsx';
 import { TrustedPeersScreen } from '../history/history_screen.tsx';
 import { type LayerHandle, PageBar, useNavigator } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { WebReceiveQr } from '../web_receive/qr.tsx';
 import { type DiagEntry, aliasProblem, historyEntries, ipLine, lastSendEntries, peerLine, reportEntries } from './diagnostics_sections.ts';
 import './settings.css';
 
@@ -19,7 +19,7 @@ export function SettingsScreen({ close }: { close(): void }) {
   const rename = () => void nav.showDialog((d) => <RenameDialog handle={d} alias={alias} />);
   const tools: { title: string; subtitle: string; open: () => void; icon: ReactNode }[] = [
     { title: '信任的旅伴', subtitle: '他们发来的照片会直接存入相册，不再询问', icon: <ToolIcon d="M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z M8.5 12l2.5 2.5 4.5-5" />, open: () => void nav.push((h) => <TrustedPeersScreen close={() => h.close()} />) },
-    { title: '使用说明', subtitle: '怎么用，以及旅伴下载 App 的二维码', icon: <ToolIcon d="M4 5.5A2.5 2.5 0 016.5 3H20v15H6.5A2.5 2.5 0 004 20.5z M4 20.5A2.5 2.5 0 006.5 23H20v-5" />, open: () => void nav.push((h) => <GuideScreen close={() => h.close()} />) },
+    { title: '使用说明', subtitle: '怎么用，以及旅伴怎样和你互传', icon: <ToolIcon d="M4 5.5A2.5 2.5 0 016.5 3H20v15H6.5A2.5 2.5 0 004 20.5z M4 20.5A2.5 2.5 0 006.5 23H20v-5" />, open: () => void nav.push((h) => <GuideScreen close={() => h.close()} />) },
     { title: '诊断', subtitle: '传不过去时，看看卡在哪一步', icon: <ToolIcon d="M3 12h4l2-5 4 10 2-5h6" />, open: () => void nav.push((h) => <DiagnosticsScreen close={() => h.close()} />) },
   ];
   return (
@@ -61,7 +61,7 @@ function ToolIcon({ d }: { d: string }) {
 }
 
 export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; alias: string }) {
-  const [text, setText] = useState(alias);
+  const [text, setText] = useState(() => initialName(alias));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const save = async () => {
@@ -82,7 +82,9 @@ export function RenameDialog({ handle, alias }: { handle: LayerHandle<void>; ali
   return (
     <form className="dialog-form" onSubmit={(e) => { e.preventDefault(); void save(); }}>
       <h2 className="t-heading">我的名字</h2>
-      <input className="k-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" onChange={(e) => setText(e.target.value)} autoFocus />
+      <input className="k-field" value={text} placeholder="旅伴看到的名字" aria-label="旅伴看到的名字" aria-describedby="rename-counter"
+        onChange={(e) => setText(limitTyped(e.target.value))} autoFocus />
+      <p className="t-small name-counter" id="rename-counter" aria-live="polite">{nameCounter(text)}</p>
       {error ? <p className="k-field-error" role="alert">{error}</p> : null}
       <div className="dialog-buttons">
         <button type="button" className="text-button" disabled={saving} onClick={() => handle.close()}>取消</button>
@@ -96,26 +98,26 @@ function Steps({ items }: { items: readonly string[] }) {
   return <div className="guide-steps">{items.map((s, i) => <p key={i} className="t-body2">{`${i + 1}. ${s}`}</p>)}</div>;
 }
 
+// On a trip there is often no internet, and this program runs on this computer: the guide
+// sends companions to what works here and now, not to an app store.
 export function GuideScreen({ close }: { close(): void }) {
-  const guide = useSnapshot().activity.guide;
   return (
     <div className="page settings-page">
       <PageBar title="使用说明" onBack={close} />
       <div className="settings-body guide-body">
-        <h2 className="t-heading">让旅伴装上 Kavelmar</h2>
-        <p className="t-body2">请旅伴用手机扫下面的二维码下载安装。</p>
+        <h2 className="t-heading">旅伴用什么和你互传</h2>
         <PostcardCard padding={14}>
-          <div className="guide-card"><span className="t-label">安卓 / 华为</span><WebReceiveQr data={guide.download} size={180} />
-            <p className="t-small">用手机自带浏览器扫码。用微信扫码的话，点右上角 ··· 选「在浏览器打开」。</p></div>
+          <div className="guide-card"><span className="t-label">手机上装了互传 App 的旅伴</span>
+            <p className="t-small">任何一个支持 LocalSend 协议的互传 App 都能和卡维速递互传，不用联网。大家连上同一个 Wi-Fi 或热点，打开 App，就能在「发给…」里看到对方。</p></div>
         </PostcardCard>
         <PostcardCard padding={14}>
-          <div className="guide-card"><span className="t-label">iPhone</span><WebReceiveQr data={guide.appStore} size={180} />
-            <p className="t-small">用相机扫码，在 App Store 安装。</p></div>
+          <div className="guide-card"><span className="t-label">什么都不用装的旅伴</span>
+            <p className="t-small">用手机浏览器就行：在照片页点「让没装 App 的朋友传给我」，朋友扫码上传给你；点「给没装 App 的朋友挑」，朋友扫码挑原图下载。</p></div>
         </PostcardCard>
         <h2 className="t-heading">发照片</h2>
         <Steps items={['大家连上同一个 Wi-Fi，或者连上其中一人的手机热点。', '在照片页选好照片和视频，点底部「发给…」。', '勾选要发给的人，点发送。传输时请保持 App 在前台。']} />
         <h2 className="t-heading">收照片</h2>
-        <Steps items={['对方第一次发给你时，会问你是否接收。', '勾选「以后自动接收 TA 的」，以后就直接存进相册，不再询问。', '收到的照片在「收到的」里能看到记录。']} />
+        <Steps items={['对方第一次发给你时，会问你是否接收。', '勾选「以后自动接收 TA 的」，以后就直接存进相册，不再询问。', '收到的照片在照片页上方的「记录」里能看到。']} />
         <h2 className="t-heading">朋友没装 App</h2>
         <Steps items={['在照片页点「让没装 App 的朋友传给我」，屏幕上会出现二维码。', '朋友连上同一个 Wi-Fi 或你的热点，用相机扫码，在网页里选照片上传。', '传完的照片自动存进你的相册。']} />
         <p className="t-body2">在照片页点「给没装 App 的朋友挑」，挑好今天想给的照片，再让朋友扫码。朋友在浏览器里自己挑、存原图。iPhone 朋友要一张张长按保存。</p>
@@ -163,7 +165,7 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
     return () => { live = false; };
   }, [hasReport]);
   const scan = () => { if (!status.scanning) void call('scan', null).catch(() => undefined); };
-  const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.ok, () => false);
+  const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.problem, () => 'silent' as const);
   return (
     <div className="page settings-page">
       <PageBar title="诊断" onBack={close} />

@@ -30,6 +30,8 @@ export interface SendScreenProps {
   release(): Promise<void>;
   /** Closes the sending page. */
   close(): void;
+  /** Every recipient's state is final: whether someone refused, did not answer or could not be reached. */
+  onEnded?(someoneMissed: boolean): void;
 }
 
 /** A page that closes itself through `close`; the opener learns of it when its promise settles. */
