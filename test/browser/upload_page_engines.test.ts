@@ -128,7 +128,7 @@ inEachEngine('upload page', (engine) => {
     expect(await p.eval(`document.getElementById('pick').disabled`)).toBe(true);
     await p.reload();
     await waitIn(p, `document.title === '链接已失效'`);
-    expect(await p.eval(text('.closed-card'))).toContain('这个收图链接已失效。请让 阿明的手机 重新打开「让没装 App 的朋友传给我」，再扫一次码');
+    expect(await p.eval(text('.closed-card'))).toBe('这个收图链接已失效。请让对方重新打开收图页面，再扫一次码。');
     // styled like the pages: the same column and card
     expect(await p.eval(`getComputedStyle(document.querySelector('.closed-card')).borderRadius`)).toBe('14px');
     const shots = shotsDir();
