@@ -185,8 +185,8 @@ inEachEngine('share page', (engine) => {
     const fetched = server.seen.filter((r) => r.url.startsWith(`/d/${TOKEN}/o/2?`));
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.every((r) => r.url.includes('inline=1') && !r.url.includes('v='))).toBe(true);
-    // the player asks by ranges (WebKit may take its first piece without one)
-    expect(fetched.map((r) => r.range), JSON.stringify(fetched)).toContainEqual(expect.stringMatching(/^bytes=\d+-/));
+    // Chromium's and Firefox's players ask by ranges; WebKitGTK's takes a clip this small whole
+    if (p.engine !== 'webkit') expect(fetched.map((r) => r.range), JSON.stringify(fetched)).toContainEqual(expect.stringMatching(/^bytes=\d+-/));
     expect(deliveries).toEqual([]);
     expect(await p.eval(visible('#v-stage .vword'))).toBe(false);
   }, kLong);

@@ -191,9 +191,9 @@ describe('originals and ranges over HTTP', () => {
     const { s } = await open();
     const save = await get(s, `/d/${TOKEN}/o/1`, { range: 'bytes=0-0' });
     expect(save.headers['content-type']).toBe('video/mp4');
-    expect(save.headers['content-disposition']).toBe("attachment; filename*=UTF-8''VID%20%E4%B8%80.mp4");
+    expect(save.headers['content-disposition']).toBe("attachment; filename=\"VID _.mp4\"; filename*=UTF-8''VID%20%E4%B8%80.mp4");
     const inline = await get(s, `/d/${TOKEN}/o/1?inline=1`);
-    expect(inline.headers['content-disposition']).toBe("inline; filename*=UTF-8''VID%20%E4%B8%80.mp4");
+    expect(inline.headers['content-disposition']).toBe("inline; filename=\"VID _.mp4\"; filename*=UTF-8''VID%20%E4%B8%80.mp4");
   });
 });
 
