@@ -136,7 +136,10 @@ inEachEngine('share page', (engine) => {
     // three tiles a row at phone width
     expect(await p.eval(`getComputedStyle(document.getElementById('grid')).gridTemplateColumns.split(' ').length`)).toBe(3);
     const shots = shotsDir();
-    if (shots !== undefined) await p.screenshot(path.join(shots, `share-grid-${p.engine}.png`));
+    if (shots !== undefined) {
+      await new Promise((r) => setTimeout(r, 500));
+      await p.screenshot(path.join(shots, `share-grid-${p.engine}.png`));
+    }
 
     await p.click(tile('early.jpg'));
     await waitIn(p, visible('#viewer'));
@@ -261,14 +264,17 @@ inEachEngine('share page', (engine) => {
     expect(await p.eval(visible('#wechat'))).toBe(true);
     expect(await p.eval(text('#wechat'))).toBe('微信里存不了原图。请点右上角「…」，选「在浏览器打开」，再在浏览器里存');
     expect(await p.eval(visible('#multi'))).toBe(false);
+    const shots = shotsDir();
+    if (shots !== undefined) {
+      await new Promise((r) => setTimeout(r, 500));
+      await p.screenshot(path.join(shots, `share-wechat-${p.engine}.png`));
+    }
     await p.click(tile('early.jpg'));
     await waitIn(p, visible('#viewer'));
     await waitIn(p, `document.querySelector('#v-stage img')?.naturalWidth === 800`);
     expect(await p.eval(visible('#v-save'))).toBe(false);
     expect(await p.eval(`${text('#v-hint')} ?? ''`)).toBe('');
     expect(deliveries).toEqual([]);
-    const shots = shotsDir();
-    if (shots !== undefined) await p.screenshot(path.join(shots, `share-wechat-${p.engine}.png`));
   }, kLong);
 
   it('turns into the closed card by itself soon after the phone ends the share; a reload shows it styled', async () => {
