@@ -55,7 +55,7 @@ input[type=text]{width:100%;font-size:17px;padding:10px 12px;border:1px solid va
 .vbottom{padding-bottom:calc(12px + env(safe-area-inset-bottom));flex-direction:column}
 .vbtn{background:rgba(255,255,255,.14);color:#fff;border:0;border-radius:999px;min-width:40px;height:40px;font-size:20px;cursor:pointer}
 .vpos{font-size:15px}
-.vstage{position:relative;flex:1;display:flex;align-items:center;justify-content:center;overflow:hidden;touch-action:pan-y pinch-zoom}
+.vstage{position:relative;flex:1;display:flex;align-items:center;justify-content:center;overflow:hidden;touch-action:pan-y;touch-action:pan-y pinch-zoom}
 .vstage img,.vstage video{max-width:100%;max-height:100%;object-fit:contain}
 .vnav{position:absolute;top:50%;transform:translateY(-50%);z-index:2}
 .vprev{left:8px}.vnext{right:8px}
