@@ -33,6 +33,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Listens, failing instead of waiting for ever when the address is taken. */
+function listen(server: net.Server, start: (server: net.Server, done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    start(server, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 function pipe(a: net.Socket, b: net.Socket): void {
   a.pipe(b);
   b.pipe(a);
@@ -46,6 +57,8 @@ export class Sandbox {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-engine-'));
   readonly #children: ChildProcess[] = [];
   readonly #servers: net.Server[] = [];
+  readonly #insidePorts = new Set<number>();
+  #made = 0;
 
   private constructor(readonly ns: string | undefined) {}
 
@@ -84,11 +97,20 @@ export class Sandbox {
     const child = this.spawn(process.execPath, [kRelay, spec]);
     await new Promise<void>((resolve, reject) => {
       let out = '';
+      let err = '';
+      const timer = setTimeout(() => reject(new Error(`relay ${spec} did not start: ${err}`)), 15_000);
+      child.stderr?.on('data', (d: Buffer) => { err += d.toString(); });
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        if (out.includes('ready')) resolve();
+        if (out.includes('ready')) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
-      child.once('exit', (code) => reject(new Error(`relay ended (${code})`)));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`relay ${spec} ended (${code}): ${err}`));
+      });
     });
   }
 
@@ -100,12 +122,16 @@ export class Sandbox {
     const server = net.createServer(handler);
     this.#servers.push(server);
     if (this.ns === undefined) {
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      await listen(server, (s, done) => s.listen(port, '127.0.0.1', done));
       return (server.address() as net.AddressInfo).port;
     }
-    const inside = port === 0 ? await freePort() : port;
-    const socket = path.join(this.dir, `in-${inside}.sock`);
-    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    // a port taken inside already (an earlier test's app had the same number) is not reused
+    let inside = port;
+    while (inside === 0 || this.#insidePorts.has(inside)) inside = await freePort();
+    this.#insidePorts.add(inside);
+    this.#made += 1;
+    const socket = path.join(this.dir, `in-${this.#made}.sock`);
+    await listen(server, (s, done) => s.listen(socket, done));
     await this.#relay(`${inside}=${socket}`);
     return inside;
   }
@@ -117,10 +143,7 @@ export class Sandbox {
     await this.#relay(`${socket}=${port}`);
     const server = net.createServer((c) => pipe(c, net.connect(socket)));
     this.#servers.push(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', resolve);
-    });
+    await listen(server, (s, done) => s.listen(port, '127.0.0.1', done));
   }
 
   async close(): Promise<void> {

@@ -2,19 +2,30 @@
 // run inside the sandbox under an Xvfb of their own, driven with selenium-webdriver. Under Xvfb
 // WebKit paints with the CPU only when told (else screenshots come out blank); a small GTK
 // style sheet lets the window shrink to a phone's 390 px; downloads go to the XDG folder.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { type Engine, type EngineKind, type OpenOptions, type PhonePage, emptyFolder, onPath } from './engine.ts';
+import { endChild } from '../../helpers/child_processes.ts';
 import { Sandbox, freePort } from './sandbox.ts';
 
 const kGtkStyle = `* { min-width: 0; min-height: 0; }
 headerbar, toolbar, entry, button, box { min-width: 0; padding-left: 0; padding-right: 0; margin: 0; }
 `;
 
+/** Rejects after `ms`: a driver that stopped answering must not hold a test for ever. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.finally(() => clearTimeout(timer)),
+    new Promise<T>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`WebKit: ${what} took over ${ms} ms`)), ms); }),
+  ]);
+}
+
 class WebKitPage implements PhonePage {
   readonly engine = 'webkit' as const;
-  constructor(private readonly driver: WebDriver, readonly downloadDir: string) {}
+  constructor(private readonly driver: WebDriver, readonly downloadDir: string, private readonly stuck: () => void) {}
   async goto(url: string): Promise<void> { await this.driver.get(url); }
   async reload(): Promise<void> { await this.driver.navigate().refresh(); }
   eval<T>(expression: string): Promise<T> { return this.driver.executeScript<T>(`return (${expression});`); }
@@ -28,26 +39,43 @@ class WebKitPage implements PhonePage {
     await (await this.driver.findElement(By.css(selector))).sendKeys(files.join('\n'));
   }
   async screenshot(file: string): Promise<void> { fs.writeFileSync(file, Buffer.from(await this.driver.takeScreenshot(), 'base64')); }
-  async close(): Promise<void> { await this.driver.quit().catch(() => undefined); }
+  async close(): Promise<void> {
+    await within(15_000, 'ending the session', this.driver.quit()).catch(() => this.stuck());
+  }
 }
 
 class WebKitEngine implements Engine {
   readonly name = 'webkit' as const;
-  constructor(readonly sandbox: Sandbox, private readonly port: number, private readonly downloads: string) {}
+  #stuck = false;
+  constructor(readonly sandbox: Sandbox, private readonly port: number, private readonly downloads: string, private restart: () => Promise<void>) {}
 
   async open(options: OpenOptions = {}): Promise<PhonePage> {
+    // The driver holds one session at a time: one whose end never came is cleared by a new driver.
+    if (this.#stuck) {
+      this.#stuck = false;
+      await this.restart();
+    }
+    try {
+      return await this.#open(options);
+    } catch {
+      await this.restart();
+      return this.#open(options);
+    }
+  }
+
+  async #open(options: OpenOptions): Promise<PhonePage> {
     emptyFolder(this.downloads);
     const args = ['--automation'];
     if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
-    const driver = await new Builder()
+    const driver = await within(30_000, 'starting a session', new Builder()
       .usingServer(`http://127.0.0.1:${this.port}`)
       .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { args } })
-      .build();
+      .build());
     // The window's own bars take some height: size it so that the page gets 390 × 844.
     await driver.manage().window().setRect({ width: 390, height: 844 });
     const [w, h] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight];');
     await driver.manage().window().setRect({ width: 390 + (390 - w), height: 844 + (844 - h) });
-    return new WebKitPage(driver, this.downloads);
+    return new WebKitPage(driver, this.downloads, () => { this.#stuck = true; });
   }
 
   async close(): Promise<void> {
@@ -104,14 +132,20 @@ export const webkitKind: EngineKind = {
       const home = path.join(sandbox.dir, 'home');
       fs.mkdirSync(home);
       const port = await freePort();
-      sandbox.spawn('WebKitWebDriver', [`--port=${port}`], {
+      const startDriver = (): ChildProcess => sandbox.spawn('WebKitWebDriver', [`--port=${port}`], {
         DISPLAY: display, HOME: home, XDG_CONFIG_HOME: config, XDG_DOWNLOAD_DIR: downloads,
         XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data'),
         WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1', NO_AT_BRIDGE: '1',
       });
+      let driver = startDriver();
       await sandbox.carryOut(port);
       await driverReady(port);
-      return new WebKitEngine(sandbox, port, downloads);
+      const restart = async (): Promise<void> => {
+        await endChild(driver, 2_000);
+        driver = startDriver();
+        await driverReady(port);
+      };
+      return new WebKitEngine(sandbox, port, downloads, restart);
     } catch (error) {
       await sandbox.close();
       throw error;

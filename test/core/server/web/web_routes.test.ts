@@ -71,6 +71,14 @@ describe('page and refusals', () => {
     expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('answers the page\'s light ask 204 while open and the refusal once closed', async () => {
+    const open = await h.call('GET', `${h.base}/api/alive`);
+    expect(open.status).toBe(204);
+    expectSecurityHeaders(open.headers);
+    await h.routes.close();
+    expect((await h.call('GET', `${h.base}/api/alive`)).status).toBe(403);
+  });
+
   it('refuses every token once closed, and a reopened token works again', async () => {
     await h.routes.close();
     expect((await h.call('GET', h.base)).status).toBe(403);
