@@ -15,8 +15,11 @@ headerbar, toolbar, entry, button, box { min-width: 0; padding-left: 0; padding-
 `;
 
 /** Rejects after `ms`: a driver that stopped answering must not hold a test for ever. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+function within<T>(ms: number, what: string, thenable: PromiseLike<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
+  const work = Promise.resolve(thenable);
+  // one that fails after the time is up has nobody left to tell
+  work.catch(() => undefined);
   return Promise.race([
     work.finally(() => clearTimeout(timer)),
     new Promise<T>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`WebKit: ${what} took over ${ms} ms`)), ms); }),
