@@ -175,7 +175,7 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     expect(violations).toEqual([]);
   });
 
-  it.skipIf(!hasFfmpeg())('plays a video that the browser fetches by ranges, and counts it once played whole', async () => {
+  it.skipIf(!hasFfmpeg())('plays a video that the browser fetches by ranges, without counting it as taken', async () => {
     const { page, violations } = await openPage();
     await page.locator('#name-skip').click();
     await page.locator('#grid .tile[aria-label="clip.webm"]').click();
@@ -189,9 +189,8 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).ended), { timeout: 15_000 }).toBe(true);
     const fetched = server?.seen.filter((r) => r.url.startsWith(`/d/${TOKEN}/o/2?`)) ?? [];
     expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched.every((r) => r.range !== undefined && r.url.includes('inline=1'))).toBe(true);
-    await waitFor(() => deliveries.length === 1);
-    expect(deliveries[0]?.index).toBe(2);
+    expect(fetched.every((r) => r.range !== undefined && r.url.includes('inline=1') && !r.url.includes('v='))).toBe(true);
+    expect(deliveries).toEqual([]);
     expect(violations).toEqual([]);
   });
 
@@ -243,7 +242,7 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     await expect.poll(() => page.locator('#viewer').isVisible()).toBe(false);
   });
 
-  it('on iPhone shows photos as the original itself and gives up on one it cannot display', async () => {
+  it('on iPhone shows photos as the original itself, without calling that taken, and gives up on one it cannot display', async () => {
     const { page, violations } = await openPage(makeSource(), 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1');
     await page.locator('#name-skip').click();
     await expect.poll(() => page.locator('#count').textContent()).toBe('共 5 项');
@@ -251,11 +250,12 @@ describe.skipIf(chromiumMissing !== undefined)('share page in Chromium', () => {
     expect(await page.locator('#multi').isVisible()).toBe(false);
 
     await page.locator('#grid .tile[aria-label="early.jpg"]').click();
-    expect(await page.locator('#v-hint').textContent()).toBe('长按图片 → 存储到照片');
-    await expect.poll(() => page.locator('#v-stage img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([expect.stringContaining(`/o/1?v=`)]);
-    await waitFor(() => deliveries.length === 1);
+    await expect.poll(() => page.locator('#v-stage img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([expect.stringContaining(`/o/1?inline=1`)]);
+    await expect.poll(() => page.locator('#v-hint').textContent()).toBe('长按图片 → 存储到照片');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(deliveries).toEqual([]);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#grid .tile[aria-label="early.jpg"] .tag.saved').isVisible()).toBe(true);
+    expect(await page.locator('#grid .tile[aria-label="early.jpg"] .tag.saved').isVisible()).toBe(false);
 
     await page.locator('#grid .tile[aria-label="late.heic"]').click();
     const inlineLoads = () => server?.seen.filter((r) => r.url.startsWith(`/d/${TOKEN}/o/0?`) && r.url.includes('inline=1')).length ?? 0;

@@ -2,21 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Answer, drainBody, notFound, sendAnswer, textAnswer } from './http_helpers.ts';
 import type { Router } from './route_sets.ts';
-import { kAppIconDataUrl } from './app_icon.ts';
+import { stalePage } from './web/stale_page.ts';
 import { kUploadPolicy, webSecurityHeaders } from './web_security.ts';
 
-const kStalePage = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark">
-<link rel="icon" href="${kAppIconDataUrl}">
-<title>链接已失效</title>
-</head>
-<body style="font-size:17px;padding:24px 16px;margin:0">这个收图链接已失效。请让对方重新打开收图页面，再扫一次码。</body>
-</html>
-`;
+const kStalePage = stalePage('这个收图链接已失效。请让对方重新打开收图页面，再扫一次码。');
 
 function securityHeaders(): Record<string, string> {
   return Object.fromEntries(webSecurityHeaders(kUploadPolicy));

@@ -61,6 +61,59 @@ export function isIos(): boolean {
   return /iPhone|iPad|iPod/.test(ua) || (ua.includes('Macintosh') && navigator.maxTouchPoints > 1);
 }
 
+/** WeChat's in-app browser (iOS and Android): it does not save downloads. */
+export function isWeChat(): boolean {
+  return /MicroMessenger/i.test(navigator.userAgent);
+}
+
+/** How to leave WeChat's browser for the phone's own. */
+export const kOpenInBrowser = '请点右上角「…」，选「在浏览器打开」';
+
+export type AliveState = 'open' | 'closed' | 'unreachable';
+
+const ALIVE_EVERY_MS = 3000;
+const ALIVE_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the phone every few seconds, while the page is shown, whether the page is still open:
+ * a 403 means the phone closed it (then the asking stops), no answer that the phone is out of
+ * reach. `report` hears each answer.
+ */
+export function watchAlive(url: string, report: (state: AliveState) => void): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let asking = false;
+  let over = false;
+  const ask = async (): Promise<void> => {
+    if (over || asking || document.visibilityState === 'hidden') return;
+    asking = true;
+    let status = 0;
+    const abort = new AbortController();
+    const limit = setTimeout(() => abort.abort(), ALIVE_TIMEOUT_MS);
+    try {
+      status = (await fetch(url, { cache: 'no-store', signal: abort.signal })).status;
+    } catch {
+      status = 0;
+    }
+    clearTimeout(limit);
+    asking = false;
+    if (status === 403) {
+      over = true;
+      report('closed');
+      return;
+    }
+    report(status === 0 ? 'unreachable' : 'open');
+    schedule();
+  };
+  const schedule = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = over ? null : setTimeout(() => void ask(), ALIVE_EVERY_MS);
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void ask();
+  });
+  schedule();
+}
+
 function formatPattern(): RegExp | null {
   try {
     return new RegExp('\\p{Cf}', 'gu');

@@ -72,6 +72,7 @@ export function buildUploadPage(ownerName: string): string {
 <input id="pick" class="picker" type="file" multiple accept="${kAccept}">
 <label id="pick-button" for="pick" class="btn primary big">选择照片、视频和文件</label>
 <p id="ios-hint" class="hint" hidden>iPhone 可能会把照片转成 JPEG，这不影响画质</p>
+<p id="wechat-hint" class="notice" hidden>在微信里如果选不了文件或传不动，请点右上角「…」，选「在浏览器打开」</p>
 <p class="hint">传的时候请别锁屏，也别切到别的 App</p>
 </section>
 <p id="notice" class="notice" role="status" aria-live="polite" hidden></p>

@@ -3,8 +3,8 @@
 // a page in the background and a page restored from the back/forward cache.
 // Bundled inline into the page; it may use nothing but the browser.
 import {
-  clearNotice as hideNotice, el, isIos, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep,
-  storedName,
+  clearNotice as hideNotice, el, isIos, isWeChat, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor,
+  showNotice as showText, sleep, storedName, watchAlive,
 } from './page_parts.ts';
 
 const BUSY_RETRY_MS = 5000;
@@ -85,6 +85,7 @@ const ui = {
   pick: el<HTMLInputElement>('pick'),
   pickButton: el('pick-button'),
   iosHint: el('ios-hint'),
+  wechatHint: el('wechat-hint'),
   notice: el('notice'),
   retryAll: el('retry-all'),
   progress: el('progress'),
@@ -108,6 +109,9 @@ let offlineTries = 0;
 let offlineTimer: ReturnType<typeof setTimeout> | null = null;
 let waitTimer: ReturnType<typeof setTimeout> | null = null;
 const unfinished: string[] = [];
+let noticeKey: MessageKey | null = null;
+// the request in flight, so that closing stops an upload at once
+const inFlight = new Set<XMLHttpRequest>();
 
 // ---- small helpers ----
 
@@ -144,6 +148,7 @@ function request(method: string, url: string, body: string | File | null,
     const finish = (answer: Answer): void => {
       if (settled) return;
       settled = true;
+      inFlight.delete(xhr);
       if (stall) clearTimeout(stall);
       resolve(answer);
     };
@@ -170,6 +175,7 @@ function request(method: string, url: string, body: string | File | null,
       xhr.onerror = () => finish({ status: 0, json: null });
       xhr.onabort = () => finish({ status: 0, json: null });
       xhr.ontimeout = () => finish({ status: 0, json: null });
+      inFlight.add(xhr);
       xhr.send(body);
     } catch {
       finish({ status: 0, json: null });
@@ -225,10 +231,12 @@ function releaseWake(): void {
 
 function showNotice(key: MessageKey): void {
   const [text, kind] = MESSAGES[key];
+  noticeKey = key;
   showText(ui.notice, text, kind === 'error');
 }
 
 function clearNotice(): void {
+  noticeKey = null;
   hideNotice(ui.notice);
 }
 
@@ -570,7 +578,9 @@ function endPause(): void {
 }
 
 function closeAll(): void {
+  if (closed) return;
   closed = true;
+  for (const xhr of [...inFlight]) xhr.abort();
   stopOfflineWait();
   if (waitTimer !== null) clearTimeout(waitTimer);
   waitTimer = null;
@@ -678,6 +688,7 @@ function showNameStep(): void {
 function showPickStep(): void {
   ui.whoName.textContent = name;
   ui.iosHint.hidden = !ios;
+  ui.wechatHint.hidden = !isWeChat();
   ui.stepName.hidden = true;
   ui.stepPick.hidden = false;
 }
@@ -707,7 +718,24 @@ function onVisible(): void {
   kick();
 }
 
+// Between uploads the page learns by itself that the phone closed it or went out of reach;
+// while an upload runs, its own answers tell.
+function onAlive(state: 'open' | 'closed' | 'unreachable'): void {
+  if (closed) return;
+  if (state === 'closed') {
+    closeAll();
+    return;
+  }
+  if (running || paused) return;
+  if (state === 'unreachable') {
+    if (noticeKey === null || noticeKey === 'offline') showNotice('offline');
+  } else if (noticeKey === 'offline') {
+    clearNotice();
+  }
+}
+
 function start(): void {
+  watchAlive(`${base}/api/alive`, onAlive);
   visitor = readVisitor();
   ios = isIos();
   name = storedName();

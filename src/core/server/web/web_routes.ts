@@ -15,6 +15,7 @@ import {
 } from '../http_helpers.ts';
 import type { Router, WebRouteFactory, WebRouteSet, WebRouteSettings } from '../route_sets.ts';
 import { SessionEnd, type SessionHost } from '../session_host.ts';
+import { closeAfterAnswer } from './close_after_answer.ts';
 import { drainWithin } from './drain_within.ts';
 import { staleLinkAnswer } from '../mount_disabled.ts';
 import { buildUploadPage } from './upload_page.ts';
@@ -100,6 +101,8 @@ export class WebRoutes implements WebRouteSet {
     router.post('/w/:token/api/prepare', this.#guard(true, (req) => this.#prepare(req), true));
     router.put('/w/:token/api/upload', this.#guard(true, (req, res) => this.#upload(req, res)));
     router.post('/w/:token/api/finish', this.#guard(true, (req) => this.#finish(req), true));
+    // the page asks every few seconds, to learn soon that the phone closed it
+    router.get('/w/:token/api/alive', this.#guard(false, async () => emptyAnswer(204)));
     router.all('/w/:token/*', this.#guard(false, async (req) => {
       await this.#drain(req);
       return notFound();
@@ -127,7 +130,10 @@ export class WebRoutes implements WebRouteSet {
       let answer: Answer;
       try {
         if (!tokenMatches(this.#token, params.token ?? '')) {
-          if (req.method !== 'GET') await drain(req);
+          // A closed page's upload is not read to its end: the refusal closes the connection;
+          // a small body is read for a few seconds at most.
+          if (!smallBody) closeAfterAnswer(req, res);
+          else if (req.method !== 'GET') await drain(req);
           answer = staleLinkAnswer(req.method);
         } else if (checkOrigin && !sameOrigin(req)) {
           await drain(req);
@@ -231,7 +237,7 @@ export class WebRoutes implements WebRouteSet {
     const session = this.#ownedSession(req, sessionId);
     const file = session?.files.get(fileId);
     if (session === undefined || file === undefined || !session.isValidToken(fileId, token)) {
-      await this.#drain(req);
+      closeAfterAnswer(req, res);
       return forbidden();
     }
     // The browser repeats an upload whose answer it lost.
@@ -260,7 +266,7 @@ export class WebRoutes implements WebRouteSet {
         // Closed under a browser still sending: the rest is never read, so the connection
         // goes with the answer; a page that sees neither asks for itself, is refused and
         // shows that it was closed.
-        res.once('finish', () => req.socket.destroy());
+        closeAfterAnswer(req, res);
         return forbidden('Session ended');
       }
       // A silent sender may never end its body: answer now and let the connection close.

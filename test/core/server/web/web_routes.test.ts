@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../../src/core/store/profile_repo.ts';
@@ -68,6 +69,14 @@ describe('page and refusals', () => {
     const reply = await h.call('POST', h.base, { body: '{}' });
     expect(reply.status).toBe(404);
     expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('answers the page\'s light ask 204 while open and the refusal once closed', async () => {
+    const open = await h.call('GET', `${h.base}/api/alive`);
+    expect(open.status).toBe(204);
+    expectSecurityHeaders(open.headers);
+    await h.routes.close();
+    expect((await h.call('GET', `${h.base}/api/alive`)).status).toBe(403);
   });
 
   it('refuses every token once closed, and a reopened token works again', async () => {
@@ -330,6 +339,32 @@ describe('closing under a sending browser', () => {
     } finally {
       await slow.stop();
     }
+  });
+  it.each([
+    ['a closed page', true],
+    ['an unknown session', false],
+  ])('refuses the upload of %s at once with its connection closed, without reading the body', async (_name, closeFirst) => {
+    if (closeFirst) await h.routes.close();
+    const socket = net.connect(h.server.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.on('error', () => undefined);
+    socket.write(`PUT /w/${kToken}/api/upload?sessionId=nosuch&fileId=1&token=x HTTP/1.1\r\nHost: 127.0.0.1:${h.server.port}\r\n` +
+      `Content-Length: ${200 * 1024 * 1024}\r\n\r\n`);
+    // a browser that would go on sending: 64 KiB every 10 ms, far from the 200 MiB announced
+    let sent = 0;
+    const pump = setInterval(() => {
+      if (!socket.destroyed) socket.write(Buffer.alloc(64 * 1024, 1), () => undefined);
+      sent += 1;
+    }, 10);
+    await waitFor(() => answer.includes('\r\n\r\n'));
+    clearInterval(pump);
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(sent).toBeLessThan(100);
+    await ended;
   });
 });
 

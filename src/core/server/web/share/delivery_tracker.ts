@@ -13,6 +13,12 @@ export class DeliveryTracker {
     return this.deliveredKeys;
   }
 
+  /** The items that have reached this visitor whole, in index order. */
+  deliveredTo(visitor: string): number[] {
+    const prefix = `${visitor}#`;
+    return [...this.deliveredKeys].filter((k) => k.startsWith(prefix)).map((k) => Number(k.slice(prefix.length))).sort((a, b) => a - b);
+  }
+
   /** True exactly once per visitor and item: when the ranges sent so far first cover the whole file. */
   record(visitor: string, index: number, range: ByteRange, length: number): boolean {
     const key = `${visitor}#${index}`;

@@ -37,7 +37,7 @@ export function shareOriginal(req: ShareOriginalRequest, res: ServerResponse): v
     res.setHeader('accept-ranges', 'bytes');
     res.setHeader('content-length', String(range.length));
     res.setHeader('content-type', info.mimeType);
-    res.setHeader('content-disposition', `${req.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(info.name)}`);
+    res.setHeader('content-disposition', contentDisposition(req.inline, info.name));
     if (outcome.kind === 'partial') res.setHeader('content-range', `bytes ${range.start}-${range.end}/${length}`);
   } catch (error) {
     // A media type the header cannot carry: nothing streams, so nothing may stay held.
@@ -47,4 +47,16 @@ export function shareOriginal(req: ShareOriginalRequest, res: ServerResponse): v
   }
   const onSent: OnSent = (sent) => req.onSent(sent, length);
   req.streams.open(slot, file, range, onSent).pipeTo(res);
+}
+
+/**
+ * The name twice: an ASCII `filename` for save dialogs and engines that read only that, and
+ * the exact name as `filename*`, which every engine that knows it prefers.
+ */
+export function contentDisposition(inline: boolean, name: string): string {
+  const ascii = name.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]+/g, '_').replace(/["\\%]/g, '').replace(/\s+/g, ' ').trim();
+  const dot = ascii.lastIndexOf('.');
+  const stem = dot > 0 ? ascii.slice(0, dot) : ascii;
+  const fallback = /^[_ ]*$/.test(stem) ? `file${dot > 0 ? ascii.slice(dot) : ''}` : ascii;
+  return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }

@@ -55,13 +55,14 @@ input[type=text]{width:100%;font-size:17px;padding:10px 12px;border:1px solid va
 .vbottom{padding-bottom:calc(12px + env(safe-area-inset-bottom));flex-direction:column}
 .vbtn{background:rgba(255,255,255,.14);color:#fff;border:0;border-radius:999px;min-width:40px;height:40px;font-size:20px;cursor:pointer}
 .vpos{font-size:15px}
-.vstage{position:relative;flex:1;display:flex;align-items:center;justify-content:center;overflow:hidden;touch-action:pan-y}
+.vstage{position:relative;flex:1;display:flex;align-items:center;justify-content:center;overflow:hidden;touch-action:pan-y;touch-action:pan-y pinch-zoom}
 .vstage img,.vstage video{max-width:100%;max-height:100%;object-fit:contain}
 .vnav{position:absolute;top:50%;transform:translateY(-50%);z-index:2}
 .vprev{left:8px}.vnext{right:8px}
 .vgone{color:#ddd;font-size:17px}
 .vplay{position:relative;display:flex;align-items:center;justify-content:center;max-width:100%;max-height:100%;cursor:pointer}
 .vplay span{position:absolute;font-size:22px;background:rgba(0,0,0,.55);padding:8px 14px;border-radius:999px}
+.vword{position:absolute;left:12px;right:12px;bottom:12px;margin:0;padding:10px 12px;border-radius:10px;background:rgba(0,0,0,.7);color:#fff;font-size:15px;text-align:center;z-index:3}
 .vhint{font-size:14px;color:#ddd;margin:0 0 8px;text-align:center}
 `;
 
@@ -84,7 +85,8 @@ export function buildSharePage(date: string, ownerName: string): string {
 <section id="step-grid" hidden>
 <p class="who">你是 <b id="who-name"></b> <button type="button" id="rename" class="link">改名字</button></p>
 <div class="topbar"><p id="count" class="count"></p><button type="button" id="multi" class="link" hidden>多选</button></div>
-<p id="ios-hint" class="hint" hidden>iPhone 需要一张张长按保存</p>
+<p id="ios-hint" class="hint" hidden>iPhone 上请一张张存：点开一张，照片等原图出来后长按 → 存储到照片；视频点「下载视频」，存进『文件』App</p>
+<p id="wechat" class="notice bad" role="status" hidden>微信里存不了原图。请点右上角「…」，选「在浏览器打开」，再在浏览器里存</p>
 <p id="loading" class="hint">正在打开…</p>
 <ul id="grid" class="grid"></ul>
 <div id="selbar" class="selbar" hidden>

@@ -1,7 +1,7 @@
 // The share page's script, bundled inline into the page. It only talks to its own origin.
 import {
-  clearNotice, el, isIos, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep, storageGet as load,
-  storageSet as store, storedName,
+  clearNotice, el, isIos, isWeChat, kOpenInBrowser, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep,
+  storageGet as load, storageSet as store, storedName, watchAlive,
 } from '../page_parts.ts';
 
 const KEY_SAVED = 'kavelmar.saved.';
@@ -13,6 +13,10 @@ const BUSY_RETRY_MAX = 10;
 const PROBE_BUSY = -1;
 const BATCH_GAP_MS = 1000;
 const SWIPE_MIN_PX = 50;
+// How long the page keeps asking the phone whether a started download reached it whole.
+const GOT_EVERY_MS = 1000;
+const GOT_FOR_MS = 120000;
+const VIDEO_BUSY_MAX = 30;
 
 interface Item {
   i: number;
@@ -47,6 +51,12 @@ const msg = {
   saving: '正在存…',
   waitPrev: '等前面的下完…',
   saved: '已存',
+  downloading: '正在下载…',
+  notSeen: '还没看到下载完。请看浏览器的下载列表，没有就再点一次',
+  iosCannotShow: '这张照片这里显示不了。点「存原图」，原图会存进『文件』App 的『下载』',
+  videoBusy: `${host} 正在给别人传原图，稍等，会自动接着放…`,
+  videoCannot: '这个视频在这个浏览器里放不了画面。可以点「存原图」存下来，用手机相册看',
+  videoCannotWeChat: `这个视频在微信里放不了画面。${kOpenInBrowser}`,
 };
 
 const page = el('page');
@@ -77,6 +87,7 @@ const vPrev = el('v-prev');
 const vNext = el('v-next');
 const vHint = el('v-hint');
 const vSave = el<HTMLAnchorElement>('v-save');
+const wechatCard = el('wechat');
 
 // ---- storage
 
@@ -95,6 +106,8 @@ function readSaved(): Set<number> {
 let name = storedName();
 const visitor = readVisitor();
 const ios = isIos();
+// WeChat's browser drops downloads: it may look, not save.
+const wechat = isWeChat();
 let closed = false;
 let offline = false;
 let items: Item[] = [];
@@ -119,9 +132,10 @@ function waitOf(res: Response | null): number {
   return Math.min(n, 30) * 1000;
 }
 
+// Shown in the page is only looked at: it goes without the visitor, so the phone does not
+// count it as taken; a download carries who takes it.
 function originalUrl(i: number, inline: boolean, retry = 0): string {
-  let url = `${base}/o/${i}?v=${encodeURIComponent(visitor)}&n=${encodeURIComponent(name || ANON)}`;
-  if (inline) url += '&inline=1';
+  let url = inline ? `${base}/o/${i}?inline=1` : `${base}/o/${i}?v=${encodeURIComponent(visitor)}&n=${encodeURIComponent(name || ANON)}`;
   if (retry > 0) url += `&r=${retry}`;
   return url;
 }
@@ -230,11 +244,13 @@ function buildGrid(list: unknown[]): void {
   clearOffline();
   loadingLine.hidden = true;
   countLine.textContent = `共 ${items.length} 项`;
-  multiBtn.hidden = ios || items.length === 0;
-  iosHint.hidden = !ios || items.length === 0;
+  multiBtn.hidden = ios || wechat || items.length === 0;
+  iosHint.hidden = !ios || wechat || items.length === 0;
   grid.textContent = '';
   tiles.clear();
   for (const item of items) grid.appendChild(makeTile(item));
+  // saves of an earlier visit that the phone saw arrive
+  void refreshGot();
 }
 
 function formatDuration(ms: number | null): string {
@@ -348,6 +364,65 @@ function markLost(i: number): void {
   if (viewing >= 0 && item && item.i === i) paintViewer();
 }
 
+// ---- what really reached this browser
+
+let gotUntil = 0;
+let gotTimer: ReturnType<typeof setTimeout> | null = null;
+const gotListeners = new Set<(last: boolean) => void>();
+let batchSummary: ((last: boolean) => void) | null = null;
+
+/** Marks as saved what the phone says reached this browser whole; nothing else is marked. */
+async function refreshGot(last = false): Promise<void> {
+  try {
+    const res = await fetch(`${base}/api/got?v=${encodeURIComponent(visitor)}`, { cache: 'no-store' });
+    if (res.status === 403) {
+      closePage();
+      return;
+    }
+    if (res.status !== 200) return;
+    const data: unknown = await res.json();
+    const list = data !== null && typeof data === 'object' ? (data as { items?: unknown }).items : undefined;
+    if (!Array.isArray(list)) return;
+    for (const i of list) if (typeof i === 'number' && !saved.has(i) && positionOf.has(i)) markSaved(i);
+  } catch {
+    // asked again on the next round
+  }
+  for (const listener of [...gotListeners]) listener(last);
+}
+
+/** Keeps asking for a while after a download started. */
+function watchGot(): void {
+  gotUntil = Date.now() + GOT_FOR_MS;
+  if (gotTimer !== null) return;
+  const round = async (): Promise<void> => {
+    const last = closed || Date.now() + GOT_EVERY_MS >= gotUntil;
+    await refreshGot(last);
+    gotTimer = last ? null : setTimeout(() => void round(), GOT_EVERY_MS);
+  };
+  gotTimer = setTimeout(() => void round(), GOT_EVERY_MS);
+}
+
+/** Resolves true once item i is confirmed saved, false after `ms`. */
+function savedWithin(i: number, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (saved.has(i)) {
+      resolve(true);
+      return;
+    }
+    const timer = setTimeout(() => {
+      gotListeners.delete(check);
+      resolve(saved.has(i));
+    }, ms);
+    const check = (): void => {
+      if (!saved.has(i)) return;
+      clearTimeout(timer);
+      gotListeners.delete(check);
+      resolve(true);
+    };
+    gotListeners.add(check);
+  });
+}
+
 // ---- checking and saving originals
 
 async function checkOriginal(i: number, inBatch: Batch | null, onBusy?: () => void): Promise<boolean> {
@@ -389,6 +464,25 @@ async function checkOriginal(i: number, inBatch: Batch | null, onBusy?: () => vo
   }
 }
 
+/** One look at an original (one byte, never counted): its status and the wait it asks for. */
+async function originalStatus(i: number): Promise<Answer> {
+  let res: Response | null = null;
+  let status = 0;
+  try {
+    res = await fetch(`${base}/o/${i}`, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
+    status = res.status;
+    await res.arrayBuffer().catch(() => undefined);
+  } catch {
+    status = 0;
+  }
+  if (closed) return { status, waitMs: 2000 };
+  if (status === 403) closePage();
+  else if (status === 410) markLost(i);
+  else if (status === 0) showOffline();
+  else clearOffline();
+  return { status, waitMs: waitOf(res) };
+}
+
 function startDownload(i: number, fileName: string): void {
   const a = document.createElement('a');
   a.href = originalUrl(i, false);
@@ -397,6 +491,7 @@ function startDownload(i: number, fileName: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+  watchGot();
 }
 
 async function saveOne(item: Item): Promise<void> {
@@ -405,14 +500,28 @@ async function saveOne(item: Item): Promise<void> {
   vSave.classList.add('off');
   setHint(msg.saving);
   const ok = await checkOriginal(item.i, null);
-  if (ok) {
-    startDownload(item.i, item.name);
-    markSaved(item.i);
+  if (!ok) {
+    if (seq === viewSeq) {
+      vSave.classList.remove('off');
+      setHint('');
+    }
+    return;
   }
+  startDownload(item.i, item.name);
+  if (seq === viewSeq) setHint(msg.downloading);
+  const confirmed = await savedWithin(item.i, GOT_FOR_MS);
   if (seq === viewSeq) {
     vSave.classList.remove('off');
-    setHint(ok ? msg.saved : '');
+    setHint(confirmed ? msg.saved : msg.notSeen);
   }
+}
+
+// A tap on the link downloads by itself (iPhone): the phone's word says when it arrived.
+async function confirmTap(item: Item): Promise<void> {
+  const seq = viewSeq;
+  watchGot();
+  const confirmed = await savedWithin(item.i, GOT_FOR_MS);
+  if (seq === viewSeq && confirmed) setHint(msg.saved);
 }
 
 vSave.addEventListener('click', (event) => {
@@ -421,8 +530,12 @@ vSave.addEventListener('click', (event) => {
     event.preventDefault();
     return;
   }
+  if (wechat) {
+    event.preventDefault();
+    return;
+  }
   if (ios) {
-    markSaved(item.i);
+    void confirmTap(item);
     return;
   }
   event.preventDefault();
@@ -443,7 +556,7 @@ function setSaving(text: string): void {
 }
 
 multiBtn.addEventListener('click', () => {
-  if (closed || ios) return;
+  if (closed || ios || wechat) return;
   multi = true;
   selected.clear();
   setSaving('');
@@ -452,6 +565,7 @@ multiBtn.addEventListener('click', () => {
 
 multiCancelBtn.addEventListener('click', () => {
   multi = false;
+  dropSummary();
   if (batch) batch.cancelled = true;
   selected.clear();
   setSaving('');
@@ -470,6 +584,7 @@ async function saveSelected(): Promise<void> {
   if (selected.size === 0 || batch || closed) return;
   const chosen = items.filter((item) => selected.has(item.i));
   const run: Batch = { cancelled: false, done: 0, ok: 0 };
+  dropSummary();
   batch = run;
   paintSelbar();
   const k = chosen.length;
@@ -481,7 +596,6 @@ async function saveSelected(): Promise<void> {
     if (run.cancelled || closed) break;
     if (ok) {
       startDownload(item.i, item.name);
-      markSaved(item.i);
       run.ok++;
     }
     run.done++;
@@ -494,8 +608,26 @@ async function saveSelected(): Promise<void> {
   }
   selected.clear();
   paintAllTiles();
-  const missed = k - run.ok;
-  setSaving(`存好了 ${run.ok} 项${missed > 0 ? `，${missed} 项没存上` : ''}`);
+  // Started is not saved: the summary counts what the phone says arrived whole, and follows
+  // the downloads still under way.
+  const started = run.ok;
+  const missed = k - started;
+  const summary = (last: boolean): void => {
+    const done = chosen.filter((item) => saved.has(item.i)).length;
+    const pending = Math.max(0, started - done);
+    const waiting = pending === 0 ? '' : last ? `，${pending} 项没看到下载完` : `，${pending} 项还在下载`;
+    setSaving(`存好了 ${done} 项${waiting}${missed > 0 ? `，${missed} 项没存上` : ''}`);
+    if (pending === 0 || last) dropSummary();
+  };
+  dropSummary();
+  batchSummary = summary;
+  gotListeners.add(summary);
+  await refreshGot();
+}
+
+function dropSummary(): void {
+  if (batchSummary !== null) gotListeners.delete(batchSummary);
+  batchSummary = null;
 }
 
 // ---- viewer
@@ -584,6 +716,8 @@ vStage.addEventListener('touchend', (event) => {
   const t = event.changedTouches[0];
   if (!touching || !t) return;
   touching = false;
+  // zoomed in by a pinch, a swipe moves the picture, not to the next
+  if (window.visualViewport && window.visualViewport.scale > 1.01) return;
   const dx = t.clientX - touchX;
   const dy = t.clientY - touchY;
   if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 1.5 * Math.abs(dy)) move(dx < 0 ? 1 : -1);
@@ -612,13 +746,13 @@ function paintViewer(): void {
   if (item.kind === 'video') {
     showVideo(item, seq);
     showSaveLink(item, ios ? '下载视频' : '存原图');
-    if (ios) {
+    if (ios && !wechat) {
       setHint(msg.iosVideo);
       void checkOriginal(item.i, null);
     }
     return;
   }
-  if (ios) showIosPhoto(item, seq);
+  if (ios && !wechat) showIosPhoto(item, seq);
   else {
     showPreview(item, seq);
     showSaveLink(item, '存原图');
@@ -626,6 +760,7 @@ function paintViewer(): void {
 }
 
 function showSaveLink(item: Item, label: string): void {
+  if (wechat) return;
   vSave.textContent = label;
   vSave.href = originalUrl(item.i, false);
   vSave.download = item.name;
@@ -647,19 +782,66 @@ function showVideo(item: Item, seq: number): void {
   play.appendChild(tag('', `▶ ${formatDuration(item.durationMs)}`));
   play.addEventListener('click', () => {
     if (seq !== viewSeq || closed) return;
-    const video = document.createElement('video');
-    video.controls = true;
-    video.autoplay = true;
-    video.playsInline = true;
-    video.preload = 'metadata';
-    video.src = originalUrl(item.i, true);
-    video.addEventListener('error', () => {
-      if (seq === viewSeq) void checkOriginal(item.i, null);
-    });
     clearStage();
-    vStage.appendChild(video);
+    playVideo(item, seq);
   });
   vStage.appendChild(play);
+}
+
+function stageWord(text: string): void {
+  let word = vStage.querySelector<HTMLElement>('.vword');
+  if (text === '') {
+    word?.remove();
+    return;
+  }
+  if (!word) {
+    word = make('p', 'vword');
+    word.setAttribute('role', 'status');
+    vStage.appendChild(word);
+  }
+  word.textContent = text;
+}
+
+function cannotPlay(item: Item): void {
+  stageWord(wechat ? msg.videoCannotWeChat : msg.videoCannot);
+  showSaveLink(item, ios ? '下载视频' : '存原图');
+}
+
+// The player asks by itself and shows nothing when refused: a busy phone is waited for and
+// asked again with a word, a video this browser cannot show says so.
+function playVideo(item: Item, seq: number): void {
+  const video = document.createElement('video');
+  video.controls = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.preload = 'metadata';
+  let busyTries = 0;
+  const current = (): boolean => seq === viewSeq && !closed;
+  video.addEventListener('loadedmetadata', () => {
+    if (!current()) return;
+    // sound without a picture: the browser has no decoder for this video
+    if (video.videoWidth === 0 && video.videoHeight === 0) cannotPlay(item);
+  });
+  video.addEventListener('playing', () => {
+    if (current() && video.videoWidth > 0) stageWord('');
+  });
+  video.addEventListener('error', () => {
+    void (async () => {
+      if (!current()) return;
+      const answer = await originalStatus(item.i);
+      if (!current()) return;
+      if (answer.status === 503 && busyTries < VIDEO_BUSY_MAX) {
+        busyTries++;
+        stageWord(msg.videoBusy);
+        await sleep(answer.waitMs);
+        if (current()) video.src = originalUrl(item.i, true, busyTries);
+        return;
+      }
+      if (answer.status === 200 || answer.status === 206 || answer.status === 416) cannotPlay(item);
+    })();
+  });
+  video.src = originalUrl(item.i, true);
+  vStage.appendChild(video);
 }
 
 function showPreview(item: Item, seq: number): void {
@@ -696,17 +878,17 @@ function showPreview(item: Item, seq: number): void {
 function showIosPhoto(item: Item, seq: number): void {
   const placeholder = thumbImage(item);
   vStage.appendChild(placeholder);
-  setHint(msg.iosPhoto);
   const full = document.createElement('img');
   full.alt = item.name;
   full.hidden = true;
   let tries = 0;
+  // The long-press hint only over the original itself: pressing the thumbnail saves that.
   full.addEventListener('load', () => {
     if (seq !== viewSeq) return;
     placeholder.remove();
     full.hidden = false;
     clearOffline();
-    markSaved(item.i);
+    setHint(msg.iosPhoto);
   });
   full.addEventListener('error', () => {
     void (async () => {
@@ -714,8 +896,13 @@ function showIosPhoto(item: Item, seq: number): void {
       tries++;
       const readable = await checkOriginal(item.i, null);
       if (seq !== viewSeq || closed || lost.has(item.i)) return;
-      // Readable yet not shown more than twice: this browser cannot display the file.
-      if (readable && tries > 2) return;
+      // Readable yet not shown more than twice: this browser cannot display the file, so
+      // the original goes to the Files app by a tap instead.
+      if (readable && tries > 2) {
+        setHint(msg.iosCannotShow);
+        showSaveLink(item, '存原图');
+        return;
+      }
       const attempt = tries;
       setTimeout(() => {
         if (seq === viewSeq && !closed) full.src = originalUrl(item.i, true, attempt);
@@ -747,4 +934,10 @@ function closePage(): void {
 
 if (name !== '') showGridStep();
 else showNameStep();
+wechatCard.hidden = !wechat;
 void loadList();
+watchAlive(`${base}/api/alive`, (state) => {
+  if (state === 'closed') closePage();
+  else if (state === 'unreachable') showOffline();
+  else clearOffline();
+});

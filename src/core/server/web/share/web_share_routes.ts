@@ -22,7 +22,7 @@ import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../store/profile_repo.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
 import { redactUrl } from '../../brivel_server.ts';
-import { kAppIconDataUrl } from '../../app_icon.ts';
+import { stalePage } from '../stale_page.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -162,6 +162,16 @@ export class WebShareRoutes {
         this.list(res, share);
         return;
       }
+      if (rest === 'api/alive') {
+        // the pages ask every few seconds, to learn soon that the share ended
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      if (rest === 'api/got') {
+        this.got(req, res, share);
+        return;
+      }
       const m = kResourcePattern.exec(rest);
       const index = m ? parseIndex(m[2] ?? '', share.source.length) : undefined;
       if (!m || index === undefined) {
@@ -210,6 +220,15 @@ export class WebShareRoutes {
     res.statusCode = 200;
     res.setHeader('content-type', 'application/json');
     res.end(body);
+  }
+
+  /** What has reached this browser whole: the page marks only these as saved. */
+  private got(req: IncomingMessage, res: ServerResponse, share: OpenShare): void {
+    const v = new URL(req.url ?? '/', 'http://share.invalid').searchParams.get('v');
+    const items = v !== null && kVisitorPattern.test(v) ? share.tracker.deliveredTo(v) : [];
+    res.statusCode = 200;
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ items }));
   }
 
   private async image(req: IncomingMessage, res: ServerResponse, share: OpenShare, index: number, which: 'thumb' | 'preview'): Promise<void> {
@@ -340,7 +359,7 @@ function busy(res: ServerResponse): void {
   text(res, 503, 'Busy');
 }
 
-const kRefusalPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light dark"><link rel="icon" href="${kAppIconDataUrl}"><title>链接已失效</title><style>body{font:17px/1.6 system-ui,sans-serif;margin:0;padding:24px 16px}</style></head><body><p>这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。</p></body></html>`;
+const kRefusalPage = stalePage('这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。');
 
 async function refuse(req: IncomingMessage, res: ServerResponse, bodyWaitMs?: number): Promise<void> {
   if (req.method === 'GET') {

@@ -191,13 +191,32 @@ describe('originals and ranges over HTTP', () => {
     const { s } = await open();
     const save = await get(s, `/d/${TOKEN}/o/1`, { range: 'bytes=0-0' });
     expect(save.headers['content-type']).toBe('video/mp4');
-    expect(save.headers['content-disposition']).toBe("attachment; filename*=UTF-8''VID%20%E4%B8%80.mp4");
+    expect(save.headers['content-disposition']).toBe("attachment; filename=\"VID _.mp4\"; filename*=UTF-8''VID%20%E4%B8%80.mp4");
     const inline = await get(s, `/d/${TOKEN}/o/1?inline=1`);
-    expect(inline.headers['content-disposition']).toBe("inline; filename*=UTF-8''VID%20%E4%B8%80.mp4");
+    expect(inline.headers['content-disposition']).toBe("inline; filename=\"VID _.mp4\"; filename*=UTF-8''VID%20%E4%B8%80.mp4");
   });
 });
 
 describe('delivery reports', () => {
+  it('tells a page what reached its browser whole, and that the share is still open', async () => {
+    const { s } = await open();
+    const got = async (v: string) => JSON.parse((await get(s, `/d/${TOKEN}/api/got?v=${v}`)).text) as { items: number[] };
+    expect(await got(VISITOR)).toEqual({ items: [] });
+    await get(s, `/d/${TOKEN}/o/1?v=${VISITOR}`, { range: 'bytes=0-99' });
+    expect(await got(VISITOR)).toEqual({ items: [] });
+    await get(s, `/d/${TOKEN}/o/1?v=${VISITOR}`);
+    await get(s, `/d/${TOKEN}/o/0?v=${VISITOR}`);
+    expect(await got(VISITOR)).toEqual({ items: [0, 1] });
+    expect(await got('e'.repeat(32))).toEqual({ items: [] });
+    expect(await got('not-a-visitor')).toEqual({ items: [] });
+    const alive = await get(s, `/d/${TOKEN}/api/alive`);
+    expect(alive.status).toBe(204);
+    expect(alive.headers['content-security-policy']).toBe(kSharePolicy);
+    s.routes.close();
+    expect((await get(s, `/d/${TOKEN}/api/alive`)).status).toBe(403);
+    expect((await get(s, `/d/${TOKEN}/api/got?v=${VISITOR}`)).status).toBe(403);
+  });
+
   it('reports a video fetched in three covering ranges once, and never again', async () => {
     const { s, deliveries } = await open();
     const q = `/d/${TOKEN}/o/1?v=${VISITOR}&n=${encodeURIComponent('  小 王 ')}&inline=1`;
