@@ -58,12 +58,12 @@ function isStartOfFrame(marker: number): boolean {
 }
 
 /**
- * Walks a JPEG's segments after its start marker: the position of the first segment whose
- * marker `wanted` accepts; nothing when the image data or the end comes first, the walk
- * breaks, or it passes `limit`.
+ * Walks a JPEG's segments after its start marker (or from the segment at `from`): the position
+ * of the first segment whose marker `wanted` accepts; nothing when the image data or the end
+ * comes first, the walk breaks, or it passes `limit`.
  */
-export async function jpegSegmentAt(file: RandomAccessFile, wanted: (marker: number) => boolean, limit = Number.POSITIVE_INFINITY): Promise<number | undefined> {
-  let pos = 2;
+export async function jpegSegmentAt(file: RandomAccessFile, wanted: (marker: number) => boolean, limit = Number.POSITIVE_INFINITY, from = 2): Promise<number | undefined> {
+  let pos = from;
   while (pos + 4 <= file.length && pos <= limit) {
     const b = await file.read(pos, 4);
     if (b.length < 4 || b[0] !== 0xff) return undefined;

@@ -4,6 +4,7 @@
 import type { ExifTag, ExifTags, ExifValue } from '../../core/media/exif_tags.ts';
 import { type RandomAccessFile, bufferFile, fourCC, openRandomAccess, u16, u32, windowed } from '../../core/media/random_access.ts';
 import { onFirstUse } from '../../platform/on_first_use.ts';
+import { jpegSegmentAt } from '../../core/media/image_header.ts';
 import { heifExifBlock } from './heif_exif.ts';
 
 // loaded when a picture is first read: a start answers without it
@@ -108,24 +109,19 @@ async function tiffBlockOf(file: RandomAccessFile): Promise<Uint8Array | undefin
 
 /** The first APP1 segment that holds EXIF (XMP has one too), before the image data. */
 async function jpegExifBlock(file: RandomAccessFile): Promise<Uint8Array | undefined> {
-  let pos = 2;
-  while (pos + 4 <= file.length) {
-    const b = await file.read(pos, 4);
-    if (b.length < 4 || b[0] !== 0xff) return undefined;
-    const marker = b[1] ?? 0;
-    if (marker === 0xff) {
-      pos += 1;
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return undefined;
-    const length = u16(b, 2);
-    if (marker === 0xe1 && length >= 2 + kExifHeader.length) {
+  for (let pos = await jpegSegmentAt(file, isApp1); pos !== undefined;) {
+    const length = u16(await file.read(pos, 4), 2);
+    if (length >= 2 + kExifHeader.length) {
       const payload = await file.read(pos + 4, length - 2);
       if (startsWith(payload, kExifHeader)) return payload.subarray(kExifHeader.length);
     }
-    pos += length + 2;
+    pos = await jpegSegmentAt(file, isApp1, Number.POSITIVE_INFINITY, pos + length + 2);
   }
   return undefined;
+}
+
+function isApp1(marker: number): boolean {
+  return marker === 0xe1;
 }
 
 /** The eXIf chunk's data; the walk ends at the image's end. */

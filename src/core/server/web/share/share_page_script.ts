@@ -428,39 +428,18 @@ function savedWithin(i: number, ms: number): Promise<boolean> {
 async function checkOriginal(i: number, inBatch: Batch | null, onBusy?: () => void): Promise<boolean> {
   let busyCount = 0;
   for (;;) {
-    let res: Response | null = null;
-    let status = 0;
-    try {
-      res = await fetch(`${base}/o/${i}`, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
-      status = res.status;
-      await res.arrayBuffer().catch(() => undefined);
-    } catch {
-      status = 0;
-    }
+    const { status, waitMs } = await originalStatus(i);
     if (closed) return false;
-    if (status === 403) {
-      closePage();
-      return false;
-    }
-    if (status === 410) {
-      markLost(i);
-      return false;
-    }
     if (status === 503) {
       busyCount++;
       const keepWaiting = inBatch ? !inBatch.cancelled : busyCount < BUSY_RETRY_MAX;
       if (!keepWaiting) return false;
       onBusy?.();
-      await sleep(waitOf(res));
+      await sleep(waitMs);
       if (closed || inBatch?.cancelled) return false;
       continue;
     }
-    if (status === 200 || status === 206 || status === 416) {
-      clearOffline();
-      return true;
-    }
-    if (status === 0) showOffline();
-    return false;
+    return status === 200 || status === 206 || status === 416;
   }
 }
 
