@@ -266,15 +266,16 @@ export class ReceiveCoordinator {
     }
   }
 
-  onFileReceived(session: DeliveredSession, _fileId: string): void {
+  onFileReceived(session: DeliveredSession & Pick<ReceiveSession, 'receivedCount' | 'receivedBytes'>, _fileId: string): void {
     if (this.disposed) return;
     const key = pendingKey(session.info.fingerprint);
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined) return;
     const carried = this.continuing.get(session.info.fingerprint);
-    const whole = receivedSize(session) + (carried?.wholeBytes ?? 0);
+    // counted by the session: a list of every file received, per file, costs a large offer dearly
+    const whole = session.receivedBytes + (carried?.wholeBytes ?? 0);
     this.transfersByKey.set(key, transfer.copyWith({
-      received: session.received.length + (carried?.received ?? 0),
+      received: session.receivedCount + (carried?.received ?? 0),
       had: session.had.size + (carried?.had ?? 0),
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
     }));
