@@ -155,7 +155,7 @@ export class GalleryIndex {
       unseenUnder: db.prepare(`SELECT id, rel_path, size, modified_ms, inode FROM assets
         WHERE id <= ? AND (rel_path = ? OR (rel_path >= ? AND rel_path < ?)) AND id NOT IN (SELECT id FROM temp.seen)`),
       count: db.prepare('SELECT COUNT(*) AS n FROM assets'),
-      pathsOfSize: db.prepare('SELECT rel_path FROM assets WHERE size = ? LIMIT ?'),
+      pathsOfSize: db.prepare('SELECT rel_path, modified_ms FROM assets WHERE size = ? LIMIT ?'),
     };
   }
 
@@ -343,9 +343,10 @@ export class GalleryIndex {
     return (this.stmts.created.all(startSec, endSec) as Row[]).map(toAsset);
   }
 
-  /** At most `limit` paths of files of exactly this many bytes. */
-  pathsOfSize(size: number, limit: number): string[] {
-    return (this.stmts.pathsOfSize.all(size, limit) as Pick<Row, 'rel_path'>[]).map((r) => r.rel_path);
+  /** At most `limit` files of exactly this many bytes, with the time each was indexed at. */
+  pathsOfSize(size: number, limit: number): { readonly relativePath: string; readonly modifiedMs: number }[] {
+    return (this.stmts.pathsOfSize.all(size, limit) as Pick<Row, 'rel_path' | 'modified_ms'>[])
+      .map((r) => ({ relativePath: r.rel_path, modifiedMs: r.modified_ms }));
   }
 
   count(): number {
