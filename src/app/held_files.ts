@@ -45,6 +45,9 @@ export function sha256Hex(declared: string): string | undefined {
 /** For each offered file already here, the path of a file holding its bytes. */
 export type HeldCopies = (files: readonly FileDto[]) => Promise<ReadonlyMap<string, string>>;
 
+/** Offered files looked up between two turns of the event loop. */
+const kFilesPerSlice = 256;
+
 const keyOf = (size: number, sha: string): string => `${size}:${sha}`;
 
 export class HeldFiles {
@@ -74,8 +77,23 @@ export class HeldFiles {
     });
     if (wanted.length === 0) return out;
     const documents = await this.#documentsBySize();
-    for (const { file, sha } of wanted) {
-      const path = (await this.#indexed(file.size, sha)) ?? (await this.#search(file.size, sha, documents));
+    // the gallery is asked once per size: a trip's photos share few sizes among thousands
+    const searched = new Map<number, Promise<readonly HeldCandidate[]>>();
+    const candidatesOf = (size: number): Promise<readonly HeldCandidate[]> => {
+      let found = searched.get(size);
+      if (found === undefined) {
+        found = (async () => [
+          ...(await this.#sources.gallery(size, kCandidatesPerSize)),
+          ...(documents.get(size) ?? []).slice(0, kCandidatesPerSize),
+        ])();
+        searched.set(size, found);
+      }
+      return found;
+    };
+    for (const [i, { file, sha }] of wanted.entries()) {
+      // a large offer is looked up in slices, so that the server keeps answering meanwhile
+      if (i > 0 && i % kFilesPerSlice === 0) await new Promise((resolve) => setImmediate(resolve));
+      const path = (await this.#indexed(file.size, sha)) ?? (await this.#search(sha, await candidatesOf(file.size)));
       if (path !== undefined) out.set(file.id, path);
     }
     return out;
@@ -117,12 +135,8 @@ export class HeldFiles {
     return undefined;
   }
 
-  /** Hashes the files of this size that the index does not know as they are now. */
-  async #search(size: number, sha: string, documents: ReadonlyMap<number, HeldCandidate[]>): Promise<string | undefined> {
-    const candidates = [
-      ...(await this.#sources.gallery(size, kCandidatesPerSize)),
-      ...(documents.get(size) ?? []).slice(0, kCandidatesPerSize),
-    ];
+  /** Hashes the candidates (files of the offered size) that the index does not know as they are now. */
+  async #search(sha: string, candidates: readonly HeldCandidate[]): Promise<string | undefined> {
     for (const c of candidates) {
       const modifiedMs = Math.trunc(c.modifiedMs);
       const known = this.#byPath.get(c.path);
