@@ -36,7 +36,7 @@ class AppReceiver {
     this.#child = fork(childPath, [
       '--data', path.join(base, 'data'), '--library', path.join(base, 'lib'), '--downloads', path.join(base, 'dl'),
       '--no-ui', '--no-discovery', '--host', '127.0.0.1', '--port', '0', '--alias', 'Bench', '--log-level', 'error',
-    ], { execArgv: ['--import', 'tsx', ...(process.env.T30A_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/t30a/rprof'] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    ], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     this.#child.on('message', (m: FromAppReceiver) => {
       this.#messages.push(m);
       for (const w of this.#waiters.splice(0)) w();

@@ -244,20 +244,7 @@ export class ReceiveCoordinator {
     const receivedBytes = Math.min(transfer.totalBytes, before + bytes);
     if (receivedBytes !== transfer.receivedBytes) {
       this.transfersByKey.set(key, transfer.copyWith({ receivedBytes }));
-      const lastPublish = this.lastBytesPublish.get(key);
-      if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
-        this.lastBytesPublish.set(key, now);
-        this.publish();
-      } else if (this.bytesTrailer === undefined) {
-        // the last bytes of a burst still show, even when nothing follows them for a while
-        this.bytesTrailer = setTimeout(() => {
-          this.bytesTrailer = undefined;
-          if (this.disposed) return;
-          this.lastBytesPublish.set(key, Date.now());
-          this.publish();
-        }, kBytesPublishMs - (now - lastPublish));
-        this.bytesTrailer.unref?.();
-      }
+      this.publishProgress(key, now);
     }
     const last = this.lastRefresh.get(key);
     if (last === undefined || now - last >= kProgressThrottleMs) {
@@ -279,7 +266,8 @@ export class ReceiveCoordinator {
       had: session.had.size + (carried?.had ?? 0),
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
     }));
-    this.publish();
+    // one list per file would reach every screen thousands of times for a trip's photos
+    this.publishProgress(key, Date.now());
     this.arm(key, kStaleTimeoutMs);
   }
 
@@ -642,6 +630,24 @@ export class ReceiveCoordinator {
       else await this.history.add(entry);
     } catch (error) {
       log.warn({ err: error }, `history write failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Progress (bytes, and files of a large offer) goes out at most once per interval, its last state always. */
+  private publishProgress(key: string, now: number): void {
+    const lastPublish = this.lastBytesPublish.get(key);
+    if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
+      this.lastBytesPublish.set(key, now);
+      this.publish();
+    } else if (this.bytesTrailer === undefined) {
+      // the last bytes of a burst still show, even when nothing follows them for a while
+      this.bytesTrailer = setTimeout(() => {
+        this.bytesTrailer = undefined;
+        if (this.disposed) return;
+        this.lastBytesPublish.set(key, Date.now());
+        this.publish();
+      }, kBytesPublishMs - (now - lastPublish));
+      this.bytesTrailer.unref?.();
     }
   }
 
