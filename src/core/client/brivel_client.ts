@@ -275,7 +275,6 @@ export class BrivelClient {
       const statuses = new Map<string, FileSendStatus>();
       let interrupted = false;
       let opened = false;
-      let allSkipped = true;
       let part = Math.min(files.length, this.#offerLimits.get(fingerprint) ?? files.length);
       let busyTries = 0;
       for (let at = 0; at < files.length;) {
@@ -323,7 +322,6 @@ export class BrivelClient {
         }
         busyTries = 0;
         opened = true;
-        allSkipped = false;
         session(prepared.sessionId);
         const run = await this.uploadOffer(client, prepared, offer, cancel, bytes, (id, status) => {
           statuses.set(id, status);
@@ -333,7 +331,8 @@ export class BrivelClient {
         if (run.ended || run.interrupted) break;
         at += offer.length;
       }
-      if (!opened && allSkipped && statuses.size === files.length) return new SendResult('nothingNeeded');
+      // every part wanted nothing
+      if (!opened && statuses.size === files.length) return new SendResult('nothingNeeded');
       // the statuses in the batch's order, whichever upload finished first
       const ordered = new Map<string, FileSendStatus>();
       for (const f of files) {
