@@ -277,7 +277,8 @@ export class BrivelClient {
       let opened = false;
       let part = Math.min(files.length, this.#offerLimits.get(fingerprint) ?? files.length);
       let busyTries = 0;
-      for (let at = 0; at < files.length;) {
+      // an empty batch is still offered once: the receiver answers it as it will
+      for (let at = 0, offered = false; at < files.length || !offered; offered = true) {
         if (cancel.isFired) break;
         const offer = files.slice(at, at + part);
         const whole = offer.length === files.length;
