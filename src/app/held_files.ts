@@ -99,11 +99,6 @@ export class HeldFiles {
     return out;
   }
 
-  /** A file whose content is known, such as one just received and stored, joins the index. */
-  remember(path: string, size: number, modifiedMs: number, sha256: string): void {
-    this.#record(path, { size, modifiedMs: Math.trunc(modifiedMs), sha256: sha256.toLowerCase() });
-  }
-
   async #documentsBySize(): Promise<ReadonlyMap<number, HeldCandidate[]>> {
     const bySize = new Map<number, HeldCandidate[]>();
     try {

@@ -87,16 +87,16 @@ describe('HeldFiles', () => {
     expect(hashed).toEqual(['IMG_1.JPG', 'IMG_1.JPG']);
   });
 
-  it('knows a remembered file without reading it, and forgets it once it is gone', async () => {
+  it('forgets an indexed file once it is gone, and finds the same content where it lies now', async () => {
     const { held, hashed } = lookup();
     const doc = path.join(dir, 'documents', 'ticket.pdf');
     fs.writeFileSync(doc, 'the ticket');
-    const st = fs.statSync(doc);
-    held.remember(doc, st.size, st.mtimeMs, digest('the ticket').digest('hex'));
     expect([...await held.heldCopies([offered('t', 'the ticket')])]).toEqual([['t', doc]]);
-    expect(hashed).toEqual([]);
-    fs.rmSync(doc);
+    fs.renameSync(doc, path.join(dir, 'gallery', 'ticket.pdf'));
+    expect([...await held.heldCopies([offered('t', 'the ticket')])]).toEqual([['t', path.join(dir, 'gallery', 'ticket.pdf')]]);
+    fs.rmSync(path.join(dir, 'gallery', 'ticket.pdf'));
     expect((await held.held([offered('t', 'the ticket')])).size).toBe(0);
+    expect(hashed).toEqual(['ticket.pdf', 'ticket.pdf']);
   });
 
   it.each([
