@@ -30,10 +30,12 @@ export const kOpenTimeoutMs = 30_000;
 export const kProgressBytes = 262_144;
 export const kProgressIntervalMs = 200;
 /**
- * Uploads in flight at once per recipient: a receiver hashes and writes each on its own,
- * so one file's round trips and bookkeeping no longer leave the link idle between files.
+ * Uploads in flight at once per recipient: a receiver hashes, writes and flushes each on its
+ * own, so one file's round trips, bookkeeping and flush no longer leave the link idle between
+ * files. Measured on loopback, 300 files of 2 MiB against one file of their bytes: 1.37× the
+ * one file's time with four at once, 1.27× with six, 1.16× with eight.
  */
-export const kUploadsInFlight = 4;
+export const kUploadsInFlight = 8;
 /** A later session of a split offer may meet the receiver still closing the one before. */
 const kBusyRetries = 5;
 const kBusyPauseMs = 500;
