@@ -25,7 +25,7 @@ import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensurePrivateFolder, ensureWritableFolder } from '../platform/folders.ts';
-import { HeldFiles } from './held_files.ts';
+import { type HeldCopies, HeldFiles } from './held_files.ts';
 import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
 import { kStoreFiles } from './store_files.ts';
@@ -70,6 +70,8 @@ export interface AppDeps {
   readonly partials?: KeptPartials | undefined;
   /** Which offered files are already here, so they are not sent again. */
   readonly held?: HeldLookup | undefined;
+  /** Where the bytes of offered files that are already here lie. */
+  readonly heldCopies?: HeldCopies | undefined;
 }
 
 export interface ProductionSetup {
@@ -127,7 +129,7 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   await partials.sweep();
   const held = new HeldFiles({
     gallery: (size, limit) => photoLibrary.filesOfSize(size, limit),
-    documents: async (size) => (await documents.list()).filter((d) => d.size === size).map((d) => d.path),
+    documents: async () => (await documents.list()).map((d) => ({ path: d.path, size: d.size, modifiedMs: d.modified.getTime() })),
   });
   return Object.freeze({
     photoLibrary,
@@ -160,6 +162,7 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     folders,
     partials,
     held: (files: readonly FileDto[]) => held.held(files),
+    heldCopies: (files: readonly FileDto[]) => held.heldCopies(files),
   });
 }
 

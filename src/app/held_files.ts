@@ -1,35 +1,62 @@
 // Whether the phone already holds an offered file: one of the same size and SHA-256 in the
-// gallery or among the documents. Only files of the very size are hashed, and each hash is
-// remembered for as long as the file keeps its size and time.
+// gallery or among the documents. Files once hashed are indexed by size and SHA-256, so an
+// offer finds them without touching the disk; only files of the very size that were never
+// hashed (or changed since) are read, and each hit is checked once to still be as indexed.
 import fs from 'node:fs/promises';
 import { sha256OfFile } from '../core/client/file_hash.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
-import { checksumMatches } from '../core/receive/receive_session.ts';
 import { errorText, logger } from '../platform/log.ts';
 
 const log = logger('receive');
 
-/** More files than this of one size are not searched: the offer is simply received. */
+/** More files than this of one size are not hashed for one offer: the offer is simply received. */
 export const kCandidatesPerSize = 32;
 
+/** A file as its store last saw it. */
+export interface HeldCandidate {
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
 export interface HeldSources {
-  /** The gallery's files of exactly this size. */
-  readonly gallery: (size: number, limit: number) => readonly string[] | Promise<readonly string[]>;
-  /** The documents folder's files of exactly this size. */
-  readonly documents: (size: number) => Promise<readonly string[]>;
+  /** The gallery's files of exactly this size, from its index. */
+  readonly gallery: (size: number, limit: number) => readonly HeldCandidate[] | Promise<readonly HeldCandidate[]>;
+  /** The documents folder's files; listed once per offer. */
+  readonly documents: () => Promise<readonly HeldCandidate[]>;
   readonly hashFile?: (file: string) => Promise<string>;
 }
 
 interface Hashed {
   readonly size: number;
-  readonly mtimeMs: number;
+  readonly modifiedMs: number;
   readonly sha256: string;
 }
+
+/** The declared SHA-256 as lower-case hex, from hex or Base64; nothing for anything else. */
+export function sha256Hex(declared: string): string | undefined {
+  const text = declared.trim();
+  if (/^[0-9a-f]{64}$/i.test(text)) return text.toLowerCase();
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === 32 && bytes.toString('base64') === text ? bytes.toString('hex') : undefined;
+}
+
+/** For each offered file already here, the path of a file holding its bytes. */
+export type HeldCopies = (files: readonly FileDto[]) => Promise<ReadonlyMap<string, string>>;
+
+/** Offered files looked up between two turns of the event loop. */
+const kFilesPerSlice = 256;
+
+const keyOf = (size: number, sha: string): string => `${size}:${sha}`;
 
 export class HeldFiles {
   readonly #sources: HeldSources;
   readonly #hashFile: (file: string) => Promise<string>;
-  readonly #hashes = new Map<string, Hashed>();
+  /** Path → what it held when hashed. */
+  readonly #byPath = new Map<string, Hashed>();
+  /** Size and SHA-256 → the paths last seen holding them. */
+  readonly #byContent = new Map<string, Set<string>>();
 
   constructor(sources: HeldSources) {
     this.#sources = sources;
@@ -38,38 +65,104 @@ export class HeldFiles {
 
   /** The ids of the files (with a declared SHA-256) that are already here. */
   async held(files: readonly FileDto[]): Promise<ReadonlySet<string>> {
-    const out = new Set<string>();
-    for (const file of files) {
-      if (file.sha256 === undefined || file.size <= 0) continue;
-      if (await this.#holds(file.sha256, file.size)) out.add(file.id);
+    return new Set((await this.heldCopies(files)).keys());
+  }
+
+  /** For each offered file already here, the path of a file holding its bytes. */
+  async heldCopies(files: readonly FileDto[]): Promise<ReadonlyMap<string, string>> {
+    const out = new Map<string, string>();
+    const wanted = files.flatMap((file) => {
+      const sha = file.sha256 === undefined || file.size <= 0 ? undefined : sha256Hex(file.sha256);
+      return sha === undefined ? [] : [{ file, sha }];
+    });
+    if (wanted.length === 0) return out;
+    const documents = await this.#documentsBySize();
+    // the gallery is asked once per size: a trip's photos share few sizes among thousands
+    const searched = new Map<number, Promise<readonly HeldCandidate[]>>();
+    const candidatesOf = (size: number): Promise<readonly HeldCandidate[]> => {
+      let found = searched.get(size);
+      if (found === undefined) {
+        found = (async () => [
+          ...(await this.#sources.gallery(size, kCandidatesPerSize)),
+          ...(documents.get(size) ?? []).slice(0, kCandidatesPerSize),
+        ])();
+        searched.set(size, found);
+      }
+      return found;
+    };
+    for (const [i, { file, sha }] of wanted.entries()) {
+      // a large offer is looked up in slices, so that the server keeps answering meanwhile
+      if (i > 0 && i % kFilesPerSlice === 0) await new Promise((resolve) => setImmediate(resolve));
+      const path = (await this.#indexed(file.size, sha)) ?? (await this.#search(sha, await candidatesOf(file.size)));
+      if (path !== undefined) out.set(file.id, path);
     }
     return out;
   }
 
-  async #holds(declared: string, size: number): Promise<boolean> {
-    const candidates = [
-      ...(await this.#sources.gallery(size, kCandidatesPerSize)),
-      ...(await this.#sources.documents(size)).slice(0, kCandidatesPerSize),
-    ];
-    for (const file of candidates) {
-      const sha = await this.#hashOf(file, size);
-      if (sha !== undefined && checksumMatches(declared, sha)) return true;
+  async #documentsBySize(): Promise<ReadonlyMap<number, HeldCandidate[]>> {
+    const bySize = new Map<number, HeldCandidate[]>();
+    try {
+      for (const d of await this.#sources.documents()) {
+        const list = bySize.get(d.size);
+        if (list) list.push(d);
+        else bySize.set(d.size, [d]);
+      }
+    } catch (error) {
+      log.warn(`listing documents failed: ${errorText(error)}`);
     }
-    return false;
+    return bySize;
   }
 
-  async #hashOf(file: string, size: number): Promise<string | undefined> {
-    try {
-      const st = await fs.stat(file);
-      if (!st.isFile() || st.size !== size) return undefined;
-      const known = this.#hashes.get(file);
-      if (known !== undefined && known.size === st.size && known.mtimeMs === st.mtimeMs) return known.sha256;
-      const sha256 = await this.#hashFile(file);
-      this.#hashes.set(file, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
-      return sha256;
-    } catch (error) {
-      log.debug(`cannot hash ${file}: ${errorText(error)}`);
-      return undefined;
+  /** A path the index holds for this content, once it is checked to be unchanged. */
+  async #indexed(size: number, sha: string): Promise<string | undefined> {
+    const paths = this.#byContent.get(keyOf(size, sha));
+    if (paths === undefined) return undefined;
+    for (const path of [...paths]) {
+      const known = this.#byPath.get(path);
+      try {
+        const st = await fs.stat(path);
+        if (known !== undefined && st.isFile() && st.size === known.size && Math.trunc(st.mtimeMs) === known.modifiedMs) return path;
+      } catch {
+        // gone: forgotten below
+      }
+      this.#forget(path);
     }
+    return undefined;
+  }
+
+  /** Hashes the candidates (files of the offered size) that the index does not know as they are now. */
+  async #search(sha: string, candidates: readonly HeldCandidate[]): Promise<string | undefined> {
+    for (const c of candidates) {
+      const modifiedMs = Math.trunc(c.modifiedMs);
+      const known = this.#byPath.get(c.path);
+      if (known !== undefined && known.size === c.size && known.modifiedMs === modifiedMs) continue;
+      try {
+        const sha256 = (await this.#hashFile(c.path)).toLowerCase();
+        this.#record(c.path, { size: c.size, modifiedMs, sha256 });
+        if (sha256 === sha) return c.path;
+      } catch (error) {
+        log.debug(`cannot hash ${c.path}: ${errorText(error)}`);
+      }
+    }
+    return undefined;
+  }
+
+  #record(path: string, hashed: Hashed): void {
+    this.#forget(path);
+    this.#byPath.set(path, hashed);
+    const key = keyOf(hashed.size, hashed.sha256);
+    const paths = this.#byContent.get(key);
+    if (paths) paths.add(path);
+    else this.#byContent.set(key, new Set([path]));
+  }
+
+  #forget(path: string): void {
+    const known = this.#byPath.get(path);
+    if (known === undefined) return;
+    this.#byPath.delete(path);
+    const key = keyOf(known.size, known.sha256);
+    const paths = this.#byContent.get(key);
+    paths?.delete(path);
+    if (paths?.size === 0) this.#byContent.delete(key);
   }
 }

@@ -244,20 +244,7 @@ export class ReceiveCoordinator {
     const receivedBytes = Math.min(transfer.totalBytes, before + bytes);
     if (receivedBytes !== transfer.receivedBytes) {
       this.transfersByKey.set(key, transfer.copyWith({ receivedBytes }));
-      const lastPublish = this.lastBytesPublish.get(key);
-      if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
-        this.lastBytesPublish.set(key, now);
-        this.publish();
-      } else if (this.bytesTrailer === undefined) {
-        // the last bytes of a burst still show, even when nothing follows them for a while
-        this.bytesTrailer = setTimeout(() => {
-          this.bytesTrailer = undefined;
-          if (this.disposed) return;
-          this.lastBytesPublish.set(key, Date.now());
-          this.publish();
-        }, kBytesPublishMs - (now - lastPublish));
-        this.bytesTrailer.unref?.();
-      }
+      this.publishProgress(key, now);
     }
     const last = this.lastRefresh.get(key);
     if (last === undefined || now - last >= kProgressThrottleMs) {
@@ -266,19 +253,21 @@ export class ReceiveCoordinator {
     }
   }
 
-  onFileReceived(session: DeliveredSession, _fileId: string): void {
+  onFileReceived(session: DeliveredSession & Pick<ReceiveSession, 'receivedCount' | 'receivedBytes'>, _fileId: string): void {
     if (this.disposed) return;
     const key = pendingKey(session.info.fingerprint);
     const transfer = this.transfersByKey.get(key);
     if (transfer === undefined) return;
     const carried = this.continuing.get(session.info.fingerprint);
-    const whole = receivedSize(session) + (carried?.wholeBytes ?? 0);
+    // counted by the session: a list of every file received, per file, costs a large offer dearly
+    const whole = session.receivedBytes + (carried?.wholeBytes ?? 0);
     this.transfersByKey.set(key, transfer.copyWith({
-      received: session.received.length + (carried?.received ?? 0),
+      received: session.receivedCount + (carried?.received ?? 0),
       had: session.had.size + (carried?.had ?? 0),
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
     }));
-    this.publish();
+    // one list per file would reach every screen thousands of times for a trip's photos
+    this.publishProgress(key, Date.now());
     this.arm(key, kStaleTimeoutMs);
   }
 
@@ -641,6 +630,24 @@ export class ReceiveCoordinator {
       else await this.history.add(entry);
     } catch (error) {
       log.warn({ err: error }, `history write failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Progress (bytes, and files of a large offer) goes out at most once per interval, its last state always. */
+  private publishProgress(key: string, now: number): void {
+    const lastPublish = this.lastBytesPublish.get(key);
+    if (lastPublish === undefined || now - lastPublish >= kBytesPublishMs) {
+      this.lastBytesPublish.set(key, now);
+      this.publish();
+    } else if (this.bytesTrailer === undefined) {
+      // the last bytes of a burst still show, even when nothing follows them for a while
+      this.bytesTrailer = setTimeout(() => {
+        this.bytesTrailer = undefined;
+        if (this.disposed) return;
+        this.lastBytesPublish.set(key, Date.now());
+        this.publish();
+      }, kBytesPublishMs - (now - lastPublish));
+      this.bytesTrailer.unref?.();
     }
   }
 

@@ -19,6 +19,7 @@ import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
 import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
+import { type HeldCopies, sha256Hex } from './held_files.ts';
 import type { ItemFailure, WireCheck } from '../core/store/history_repo.ts';
 
 const log = logger('receive');
@@ -46,6 +47,8 @@ export interface ReceiveDocuments extends DocumentSaver {
 export interface ReceiveProcessing {
   readonly library: ReceiveLibrary;
   readonly documents: ReceiveDocuments;
+  /** Where the bytes of held files lie, so a document offered under a new name gets that name too. */
+  readonly heldCopies?: HeldCopies | undefined;
   readonly readFacts?: FactsReader;
   readonly hashFile?: (file: string) => Promise<string>;
   readonly videoCreationTime?: (file: string) => Promise<Date | undefined>;
@@ -56,6 +59,7 @@ export interface ReceiveProcessing {
 interface Tools {
   readonly library: ReceiveLibrary;
   readonly documents: ReceiveDocuments;
+  readonly heldCopies: HeldCopies | undefined;
   readonly readFacts: FactsReader;
   readonly hashFile: (file: string) => Promise<string>;
   readonly videoCreationTime: (file: string) => Promise<Date | undefined>;
@@ -66,6 +70,7 @@ function toolsOf(p: ReceiveProcessing): Tools {
   return {
     library: p.library,
     documents: p.documents,
+    heldCopies: p.heldCopies,
     readFacts: p.readFacts ?? readFactsKnowing,
     hashFile: p.hashFile ?? sha256OfFile,
     videoCreationTime: p.videoCreationTime ?? readVideoCreationTime,
@@ -212,14 +217,52 @@ async function processOne(tools: Tools, received: ReceivedFile): Promise<Receive
   }
 }
 
-/** The files the receiver said it already held: not sent, nothing stored again. */
-export function heldItems(session: Pick<DeliveredSession, 'files' | 'had'>): ReceivedPhotoReport[] {
-  return [...session.had].flatMap((id) => {
-    const file = session.files.get(id);
-    return file === undefined ? [] : [new ReceivedPhotoReport({
-      fileName: file.fileName, wire: wireOf(file), mime: file.fileType, label: 'alreadyHad', detail: kHeldDetail,
-    })];
+/** A sender uploads several files at once, so they end in any order; the report keeps the offer's. */
+function inDeclaredOrder(session: Pick<DeliveredSession, 'files' | 'received'>): readonly ReceivedFile[] {
+  const position = new Map<string, number>();
+  for (const id of session.files.keys()) position.set(id, position.size);
+  return [...session.received].sort((a, b) => (position.get(a.file.id) ?? 0) - (position.get(b.file.id) ?? 0));
+}
+
+function heldItem(file: FileDto, savedAt?: string): ReceivedPhotoReport {
+  return new ReceivedPhotoReport({
+    fileName: file.fileName, wire: wireOf(file), mime: file.fileType, label: 'alreadyHad', detail: kHeldDetail,
+    ...(savedAt !== undefined ? { path: savedAt } : {}),
   });
+}
+
+/**
+ * Held files as the report lists them. A document is looked for under its name: offered under
+ * a name it is not stored under, it is copied there from the held copy (no byte over the link),
+ * so the name the sender gave is in the downloads folder. Photos and videos stay held once.
+ */
+async function heldReport(tools: Tools, session: Pick<DeliveredSession, 'files' | 'had'>): Promise<ReceivedPhotoReport[]> {
+  const held = [...session.had].flatMap((id) => { const f = session.files.get(id); return f === undefined ? [] : [f]; });
+  const documents = held.filter(isDocument);
+  let copies: ReadonlyMap<string, string> = new Map();
+  if (documents.length > 0 && tools.heldCopies !== undefined) {
+    try {
+      copies = await tools.heldCopies(documents);
+    } catch (error) {
+      log.warn({ err: error }, `finding held copies failed: ${errorText(error)}`);
+    }
+  }
+  const items: ReceivedPhotoReport[] = [];
+  for (const file of held) {
+    const copy = copies.get(file.id);
+    const sha = file.sha256 === undefined ? undefined : sha256Hex(file.sha256);
+    if (copy === undefined || sha === undefined) {
+      items.push(heldItem(file));
+      continue;
+    }
+    try {
+      items.push(heldItem(file, await tools.documents.save(copy, file.fileName, sha)));
+    } catch (error) {
+      log.warn({ err: error }, `saving ${file.fileName} from its held copy failed: ${errorText(error)}`);
+      items.push(heldItem(file));
+    }
+  }
+  return items;
 }
 
 /**
@@ -228,8 +271,8 @@ export function heldItems(session: Pick<DeliveredSession, 'files' | 'had'>): Rec
  */
 export async function processReceivedSession(session: DeliveredSession, processing: ReceiveProcessing): Promise<ReceiveReport> {
   const tools = toolsOf(processing);
-  const items = await mapByKeys(session.received, kProcessInFlight, conflictKeys, (received) => processOne(tools, received));
-  items.push(...heldItems(session));
+  const items = await mapByKeys(inDeclaredOrder(session), kProcessInFlight, conflictKeys, (received) => processOne(tools, received));
+  items.push(...await heldReport(tools, session));
   items.push(...notReceivedItems(session));
   return new ReceiveReport(items, undefined, session.info.alias);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { logger, logFailure } from '../platform/log.ts';
 import type { AssetType, GeoPoint, LibraryAsset } from './library_asset.ts';
+import { WalCheckpointer } from './wal_checkpointer.ts';
 
 const log = logger('gallery');
 
@@ -123,9 +124,12 @@ export class GalleryIndex {
   #rowsWritten = 0;
   private readonly db: Database.Database;
   private readonly stmts;
+  readonly #checkpoints: WalCheckpointer;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    // the log is copied back on a thread of its own, never inside a write on the event loop
+    this.#checkpoints = new WalCheckpointer(db.name, () => db.pragma('wal_autocheckpoint = 1000'));
     const select = 'SELECT id, rel_path, title, type, mime, width, height, duration_s, created_s, modified_ms, added_ms, size, inode, lat, lng FROM assets';
     const upsert = `INSERT INTO assets (${kRowColumns}) VALUES (${kRowColumns.split(', ').map(() => '?').join(', ')})
         ON CONFLICT(rel_path) DO UPDATE SET title = excluded.title, type = excluded.type, mime = excluded.mime, width = excluded.width,
@@ -155,7 +159,7 @@ export class GalleryIndex {
       unseenUnder: db.prepare(`SELECT id, rel_path, size, modified_ms, inode FROM assets
         WHERE id <= ? AND (rel_path = ? OR (rel_path >= ? AND rel_path < ?)) AND id NOT IN (SELECT id FROM temp.seen)`),
       count: db.prepare('SELECT COUNT(*) AS n FROM assets'),
-      pathsOfSize: db.prepare('SELECT rel_path FROM assets WHERE size = ? LIMIT ?'),
+      pathsOfSize: db.prepare('SELECT rel_path, modified_ms FROM assets WHERE size = ? LIMIT ?'),
     };
   }
 
@@ -179,6 +183,7 @@ export class GalleryIndex {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      db.pragma('wal_autocheckpoint = 0');
       // SQLite's own default page cache (this build's is 16 MiB), so the memory stays the same
       // however many rows there are; the system caches the file's pages anyway
       db.pragma('cache_size = -2000');
@@ -224,6 +229,7 @@ export class GalleryIndex {
   /** Adds or refreshes the row of a path; a known path keeps its id and time added. */
   put(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number): LibraryAsset {
     this.#rowsWritten += 1;
+    this.#checkpoints.note();
     return toAsset(this.stmts.upsert.get(rowOf(relativePath, file, facts, addedMs)) as Row);
   }
 
@@ -233,6 +239,7 @@ export class GalleryIndex {
    */
   putRow(relativePath: string, file: FileState, facts: AssetFacts, addedMs: number, known: string | undefined): string {
     this.#rowsWritten += 1;
+    this.#checkpoints.note();
     const info = this.stmts.upsertRun.run(rowOf(relativePath, file, facts, addedMs));
     return known ?? String(info.lastInsertRowid);
   }
@@ -257,6 +264,7 @@ export class GalleryIndex {
     for (const lookup of kLookups) {
       await new Promise((resolve) => setImmediate(resolve));
       this.db.exec(lookup.create);
+      this.#checkpoints.note();
     }
   }
 
@@ -268,10 +276,12 @@ export class GalleryIndex {
   /** The same file under another path: id, facts and time added stay. */
   move(id: string, relativePath: string): void {
     this.#rowsWritten += 1;
+    this.#checkpoints.note();
     this.stmts.move.run(relativePath, path.posix.basename(relativePath), Number(id));
   }
 
   remove(id: string): void {
+    this.#checkpoints.note();
     this.stmts.remove.run(Number(id));
   }
 
@@ -343,9 +353,10 @@ export class GalleryIndex {
     return (this.stmts.created.all(startSec, endSec) as Row[]).map(toAsset);
   }
 
-  /** At most `limit` paths of files of exactly this many bytes. */
-  pathsOfSize(size: number, limit: number): string[] {
-    return (this.stmts.pathsOfSize.all(size, limit) as Pick<Row, 'rel_path'>[]).map((r) => r.rel_path);
+  /** At most `limit` files of exactly this many bytes, with the time each was indexed at. */
+  pathsOfSize(size: number, limit: number): { readonly relativePath: string; readonly modifiedMs: number }[] {
+    return (this.stmts.pathsOfSize.all(size, limit) as Pick<Row, 'rel_path' | 'modified_ms'>[])
+      .map((r) => ({ relativePath: r.rel_path, modifiedMs: r.modified_ms }));
   }
 
   count(): number {
@@ -353,6 +364,7 @@ export class GalleryIndex {
   }
 
   close(): void {
+    this.#checkpoints.close();
     if (this.db.open) this.db.close();
   }
 }

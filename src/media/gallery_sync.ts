@@ -37,9 +37,15 @@ export function galleryMime(name: string): string | undefined {
 /** Drops paths that lie below another one of the list. */
 export function outermost(paths: readonly string[]): string[] {
   const sorted = [...new Set(paths)].sort();
+  if (sorted[0] === '') return [''];
+  const kept = new Set<string>();
   const out: string[] = [];
   for (const p of sorted) {
-    if (out.some((r) => r === '' || p.startsWith(`${r}/`))) continue;
+    // a path's folders sort before it, so any kept one is already known: look up each folder
+    let below = false;
+    for (let slash = p.indexOf('/'); slash > 0 && !below; slash = p.indexOf('/', slash + 1)) below = kept.has(p.slice(0, slash));
+    if (below) continue;
+    kept.add(p);
     out.push(p);
   }
   return out;

@@ -237,9 +237,9 @@ export class PhotoLibrary implements PhotoStore {
     return this.index.byId(id);
   }
 
-  /** The gallery's files of exactly this size, at most `limit` of them. */
-  filesOfSize(size: number, limit: number): string[] {
-    return this.index.pathsOfSize(size, limit).map((rel) => path.join(this.root, ...rel.split('/')));
+  /** The gallery's files of exactly this size, at most `limit` of them, as the index last saw them. */
+  filesOfSize(size: number, limit: number): { readonly path: string; readonly size: number; readonly modifiedMs: number }[] {
+    return this.index.pathsOfSize(size, limit).map((r) => ({ path: path.join(this.root, ...r.relativePath.split('/')), size, modifiedMs: r.modifiedMs }));
   }
 
   private pathOf(asset: LibraryAsset): string {

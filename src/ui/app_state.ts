@@ -158,7 +158,10 @@ export class AppState {
       trust: deps.trust,
       history: deps.history,
       askUser: this.prompts.ask,
-      processReceived: sessionProcessor({ library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts, held: heldContent(deps.held) }, deps.webReceived, this.cache),
+      processReceived: sessionProcessor({
+        library: deps.photoLibrary, documents: deps.documents, readFacts: deps.readFacts,
+        held: heldContent(deps.held), heldCopies: deps.heldCopies,
+      }, deps.webReceived, this.cache),
       rescue: (session) => rescueReceived(session, deps.documents),
       kept: async (owner, files) => (await deps.partials?.offsetsFor(owner, files))?.size ?? 0,
       held: deps.held,

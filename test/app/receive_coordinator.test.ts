@@ -45,12 +45,14 @@ interface Prompt {
 function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: number, sessionId = `s-${info.alias}`) {
   const received = declared.slice(0, receivedCount).map((f) => new ReceivedFile(f, `/tmp/x/${f.fileName}`, '0'.repeat(64)));
   let disposed = 0;
-  const session: DeliveredSession = {
+  const session: DeliveredSession & { receivedCount: number; receivedBytes: number } = {
     info,
     sessionId,
     files: new Map(declared.map((f) => [f.id, f])),
     had: new Set<string>(),
     get received() { return received; },
+    get receivedCount() { return received.length; },
+    get receivedBytes() { return received.reduce((n, r) => n + r.file.size, 0); },
     get notReceived() { return declared.slice(receivedCount); },
     get failed() { return new Map(declared.slice(receivedCount).map((f) => [f.id, 'expired' as const])); },
     web: undefined,
@@ -448,7 +450,7 @@ describe('dispose', () => {
 
 describe('a transfer whose link broke and whose sender resumes it', () => {
   const video = [new FileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
-  const withOffset = (session: DeliveredSession, offset: number) => Object.assign(session, { offsetOffered: () => offset });
+  const withOffset = <S extends DeliveredSession>(session: S, offset: number) => Object.assign(session, { offsetOffered: () => offset });
 
   it('reads as one transfer: no second question, the bar goes on from the kept part, one history entry', async () => {
     const { coordinator, prompts, history } = setup();

@@ -1,4 +1,5 @@
 import { heldContent } from '../../src/app/held_content.ts';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   sessionProcessor,
 } from '../../src/app/receive_processor.ts';
 import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../src/app/receive_ports.ts';
+import { HeldFiles } from '../../src/app/held_files.ts';
 import { mimeFromFileName } from '../../src/core/media/mime_types.ts';
 import { SavedFacts } from '../../src/core/media/photo_facts.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
@@ -113,6 +115,45 @@ describe('processReceivedSession', () => {
       ['IMG_9.jpg', 'alreadyHad', true, undefined],
       ['IMG_8.jpg', undefined, false, 'interrupted'],
     ]);
+    expect(library.saved).toEqual([]);
+  });
+
+  it('gives a held document the new name it is offered under, from the held copy; a held photo stays held once', async () => {
+    const { library, documents, exports } = tools();
+    const pdf = tinyPdf();
+    const staged = path.join(root, 'staged.pdf');
+    await fs.writeFile(staged, pdf);
+    const first = await documents.save(staged, 'ticket.pdf', sha256Hex(pdf));
+    await fs.mkdir(path.join(root, 'gallery'), { recursive: true });
+    const photo = Buffer.from('a photo the gallery has');
+    await fs.writeFile(path.join(root, 'gallery', 'IMG_9.jpg'), photo);
+    exports.length = 0;
+    const held = new HeldFiles({
+      gallery: async (size) => (await fs.readdir(path.join(root, 'gallery'))).map((n) => path.join(root, 'gallery', n))
+        .flatMap((f) => { const st = fsSync.statSync(f); return st.size === size ? [{ path: f, size, modifiedMs: st.mtimeMs }] : []; }),
+      documents: async () => (await documents.list()).map((d) => ({ path: d.path, size: d.size, modifiedMs: d.modified.getTime() })),
+    });
+    const offer = (name: string, bytes: Buffer) => new FileDto({ id: name, fileName: name, size: bytes.length, fileType: mimeFromFileName(name), sha256: sha256Hex(bytes) });
+    const files = new Map([
+      ['ticket-for-dad.pdf', offer('ticket-for-dad.pdf', pdf)],
+      ['ticket.pdf', offer('ticket.pdf', pdf)],
+      ['IMG_9.jpg', offer('IMG_9.jpg', photo)],
+    ]);
+    const had = await held.held([...files.values()]);
+    expect([...had].sort()).toEqual(['IMG_9.jpg', 'ticket-for-dad.pdf', 'ticket.pdf']);
+    const session = ReceiveSession.create(files, 60_000, sender, path.join(root, 'incoming'), undefined, undefined, { had });
+    const report = await processReceivedSession(session, { library, documents, heldCopies: (f) => held.heldCopies(f) });
+
+    const dad = path.join(root, 'documents', 'ticket-for-dad.pdf');
+    expect(report.items.map((i) => [i.fileName, i.label, i.endedWell, i.path])).toEqual([
+      ['ticket-for-dad.pdf', 'alreadyHad', true, dad],
+      ['ticket.pdf', 'alreadyHad', true, first],
+      ['IMG_9.jpg', 'alreadyHad', true, undefined],
+    ]);
+    expect((await fs.readFile(dad)).equals(pdf)).toBe(true);
+    // the new name reaches the downloads folder; the name it already had is not exported again
+    expect(exports).toEqual(['ticket-for-dad.pdf']);
+    expect((await fs.readdir(path.join(root, 'documents'))).sort()).toEqual(['ticket-for-dad.pdf', 'ticket.pdf']);
     expect(library.saved).toEqual([]);
   });
 

@@ -60,6 +60,28 @@ describe('kavelmar send', () => {
     expect(history.entries.map((e) => e.direction)).toEqual(['sent']);
   });
 
+  it('sends 5,000 files in one session to a hub that trusts the sender, and exits 0 once all are saved', async () => {
+    const senderFp = await fingerprintOf('sender');
+    await fs.mkdir(path.join(dir, 'hub', 'data'), { recursive: true });
+    await new TrustRepo(new JsonStore(path.join(dir, 'hub', 'data', 'trust.json'))).trust(senderFp, 'Sender');
+    const { app, port } = await startHub();
+    const trip = path.join(dir, 'trip');
+    await fs.mkdir(trip);
+    const files: string[] = [];
+    for (let i = 0; i < 5_000; i++) {
+      const file = path.join(trip, `note-${String(i).padStart(4, '0')}.txt`);
+      await fs.writeFile(file, `day ${i}`);
+      files.push(file);
+    }
+    const res = await run('node', [entry, 'send', '--data', path.join(dir, 'sender', 'data'), '--to', `127.0.0.1:${port}`, ...files], { maxBuffer: 16 * 1024 * 1024 });
+    expect(res.stdout).toContain('完成');
+    await app.waitFor(/已存入下载文件夹 5000 个文件/, 60_000);
+    const hubHistory = JSON.parse(await fs.readFile(path.join(dir, 'hub', 'data', 'history.json'), 'utf8')) as { entries: Array<{ items: unknown[] }> };
+    // one session, one entry
+    expect(hubHistory.entries.map((e) => e.items.length)).toEqual([5_000]);
+    expect(await fs.readdir(path.join(dir, 'hub', 'dl'))).toHaveLength(5_000);
+  }, 120_000);
+
   it('exits 1 with the reason when a hub without a terminal declines an unknown sender', async () => {
     const { port } = await startHub();
     const file = path.join(dir, 'a.txt');

@@ -28,7 +28,7 @@ describe('the gallery index on a first index', () => {
     });
     expect(lookups(file)).toEqual([]);
     expect(index.sameFile({ size: 1007, modifiedMs: 5_007, inode: 97 }).map((r) => r.relativePath)).toEqual(['d/p7.jpg']);
-    expect(index.pathsOfSize(1003, 5)).toEqual(['d/p3.jpg']);
+    expect(index.pathsOfSize(1003, 5).map((r) => r.relativePath)).toEqual(['d/p3.jpg']);
     await index.buildLookups();
     expect(lookups(file)).toEqual(['assets_inode', 'assets_size']);
 

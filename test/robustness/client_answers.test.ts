@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { kPrepareBodyLimit } from '../../src/core/protocol/prepare_upload.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
@@ -57,6 +58,7 @@ describe('answers without end', () => {
     const peer = new Peer(new DeviceInfo({ alias: 'x', fingerprint: '2'.repeat(32), port: stranger.port, protocol: 'http' }), '127.0.0.1');
     const result = await client.send(peer, [], new SendCancel(), () => {}, () => {}, () => {});
     expect(result.outcome).toBe('error');
-    expect(stranger.sent()).toBeLessThan(32 << 20);
+    // a prepare answer may be as large as an offer of tens of thousands of files
+    expect(stranger.sent()).toBeLessThan(kPrepareBodyLimit + (32 << 20));
   });
 });

@@ -2,10 +2,10 @@
 // Every exchange gets its own HTTP client, destroyed afterwards, so nothing lingers
 // between calls; every failure comes back as a value.
 import { Readable } from 'node:stream';
-import type { Client } from 'undici';
+import type { Client, Pool } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
-import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
@@ -29,6 +29,16 @@ export const kOpenTimeoutMs = 30_000;
 /** Progress goes out at most once per this many bytes or this many milliseconds. */
 export const kProgressBytes = 262_144;
 export const kProgressIntervalMs = 200;
+/**
+ * Uploads in flight at once per recipient: a receiver hashes, writes and flushes each on its
+ * own, so one file's round trips, bookkeeping and flush no longer leave the link idle between
+ * files. Measured on loopback, 300 files of 2 MiB against one file of their bytes: 1.37× the
+ * one file's time with four at once, 1.27× with six, 1.16× with eight.
+ */
+export const kUploadsInFlight = 8;
+/** A later session of a split offer may meet the receiver still closing the one before. */
+const kBusyRetries = 5;
+const kBusyPauseMs = 500;
 
 const kApi = '/api/localsend/v2';
 
@@ -36,7 +46,7 @@ export type OnBytes = (fileId: string, sentBytes: number) => void;
 
 /** One file's upload within a prepared session. */
 interface UploadOrder {
-  readonly client: Client;
+  readonly client: Pool;
   readonly file: OutgoingFile;
   readonly sessionId: string;
   readonly token: string;
@@ -59,6 +69,7 @@ export interface BrivelClientTimeouts {
   idleTimeoutMs?: number;
   prepareTimeoutMs?: number;
   openTimeoutMs?: number;
+  uploadsInFlight?: number;
 }
 
 interface UploadOutcome {
@@ -67,6 +78,17 @@ interface UploadOutcome {
   readonly ended: boolean;
   /** The exchange broke off without an answer: the link, not the receiver. */
   readonly broken?: boolean;
+}
+
+/** The receiver refused the offer for its size. */
+const kTooLarge = Symbol('tooLarge');
+
+function pauseUnlessCancelled(ms: number, cancel: SendCancel): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let unsubscribe = (): void => {};
+    const timer = setTimeout(() => { unsubscribe(); resolve(); }, ms);
+    unsubscribe = cancel.onFire(() => { clearTimeout(timer); resolve(); });
+  });
 }
 
 /** The receiver kept no longer what it offered to resume from. */
@@ -115,14 +137,14 @@ function decodeObject(bytes: Uint8Array): JsonObject {
  * The answer's body, at most as large as a request body may be: whoever answers at an
  * address could otherwise fill the memory with an endless one until the deadline.
  */
-async function readAnswer(body: AsyncIterable<Buffer> & { destroy(): unknown }): Promise<Uint8Array> {
+async function readAnswer(body: AsyncIterable<Buffer> & { destroy(): unknown }, limit = kJsonBodyLimit): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += chunk.length;
-    if (size > kJsonBodyLimit) {
+    if (size > limit) {
       body.destroy();
-      throw new WireFormatError('answer is larger than 1 MiB');
+      throw new WireFormatError(`answer is larger than ${limit} bytes`);
     }
     chunks.push(chunk);
   }
@@ -147,7 +169,7 @@ function originOf(scheme: string, address: string, port: number): URL {
   return url;
 }
 
-async function destroyQuietly(client: Client): Promise<void> {
+async function destroyQuietly(client: Client | Pool): Promise<void> {
   try {
     await client.destroy();
   } catch {
@@ -163,12 +185,16 @@ export class BrivelClient {
   readonly idleTimeoutMs: number;
   readonly prepareTimeoutMs: number;
   readonly openTimeoutMs: number;
+  readonly uploadsInFlight: number;
+  /** Per peer fingerprint, the most files it took in one offer after refusing a larger one. */
+  readonly #offerLimits = new Map<string, number>();
 
   constructor(readonly self: DeviceInfo, timeouts: BrivelClientTimeouts = {}) {
     this.quickTimeoutMs = timeouts.quickTimeoutMs ?? kQuickTimeoutMs;
     this.idleTimeoutMs = timeouts.idleTimeoutMs ?? kIdleTimeoutMs;
     this.prepareTimeoutMs = timeouts.prepareTimeoutMs ?? kPrepareTimeoutMs;
     this.openTimeoutMs = timeouts.openTimeoutMs ?? kOpenTimeoutMs;
+    this.uploadsInFlight = Math.max(1, timeouts.uploadsInFlight ?? kUploadsInFlight);
   }
 
   /** A typed-in address: over http, and when that gives nothing, once more over https. */
@@ -228,7 +254,11 @@ export class BrivelClient {
     }
   }
 
-  /** One attempt at one peer: prepare, then each offered file in order. Never fails. */
+  /**
+   * One attempt at one peer: prepare, then the offered files, a few at once. A peer that
+   * refuses the offer as too large gets it in parts, one session after another, all within
+   * this attempt. Never fails.
+   */
   async send(
     peer: Peer,
     files: readonly OutgoingFile[],
@@ -240,38 +270,134 @@ export class BrivelClient {
     const bytes = guard('onBytes', onBytes);
     const progress = guard('onProgress', onProgress);
     const session = guard('onSession', onSession);
-    let client: Client | undefined;
+    const fingerprint = peer.info.fingerprint;
+    let client: Pool | undefined;
     try {
-      client = await this.newClient(peer.baseUri, this.openTimeoutMs, { expect: peer.info.fingerprint });
-      const prepared = await this.prepare(client, files);
-      if (prepared instanceof SendResult) return prepared;
-      session(prepared.sessionId);
+      client = await this.newPool(peer.baseUri, this.openTimeoutMs, { expect: fingerprint });
       const statuses = new Map<string, FileSendStatus>();
-      const had = new Set(prepared.extension.have);
       let interrupted = false;
-      for (const file of files) {
+      let opened = false;
+      let part = Math.min(files.length, this.#offerLimits.get(fingerprint) ?? files.length);
+      let busyTries = 0;
+      // an empty batch is still offered once: the receiver answers it as it will
+      for (let at = 0, offered = false; at < files.length || !offered; offered = true) {
         if (cancel.isFired) break;
-        const id = file.dto.id;
-        const token = prepared.files.get(id);
-        let outcome: UploadOutcome;
-        if (token !== undefined) {
-          const offset = Math.min(prepared.extension.resume.get(id) ?? 0, file.dto.size);
-          outcome = await this.upload({ client, file, sessionId: prepared.sessionId, token, cancel, onBytes: bytes }, offset);
-        } else {
-          outcome = { status: had.has(id) ? 'had' : 'skipped', ended: false };
+        const offer = files.slice(at, at + part);
+        const whole = offer.length === files.length;
+        let prepared: PrepareUploadResponse | SendResult | typeof kTooLarge;
+        try {
+          prepared = await this.prepare(client, offer);
+        } catch (error) {
+          if (!opened) throw error;
+          // a later part that cannot be offered: the link, worth resuming
+          log.warn({ err: error }, `offer of part at ${at} failed: ${errorText(error)}`);
+          interrupted = true;
+          break;
         }
-        statuses.set(id, outcome.status);
-        progress(id, outcome.status);
-        if (outcome.broken && !cancel.isFired) interrupted = true;
-        if (outcome.ended) break;
+        if (prepared === kTooLarge) {
+          if (offer.length > 1) {
+            part = Math.ceil(offer.length / 2);
+            this.#offerLimits.set(fingerprint, part);
+            log.info(`${peer.info.alias} refused an offer of ${offer.length} files as too large; offering ${part} at a time`);
+            continue;
+          }
+          prepared = new SendResult('error', new Map(), 'Unexpected status 413');
+        }
+        if (prepared instanceof SendResult) {
+          if (whole) return prepared;
+          if (prepared.outcome === 'nothingNeeded') {
+            for (const f of offer) {
+              statuses.set(f.dto.id, 'skipped');
+              progress(f.dto.id, 'skipped');
+            }
+            at += offer.length;
+            continue;
+          }
+          if (prepared.outcome === 'busy' && opened && busyTries < kBusyRetries) {
+            busyTries += 1;
+            await pauseUnlessCancelled(kBusyPauseMs, cancel);
+            continue;
+          }
+          if (!opened) return prepared;
+          // a later part the receiver did not take in time: the link, worth resuming
+          if (prepared.interrupted) interrupted = true;
+          break;
+        }
+        busyTries = 0;
+        opened = true;
+        session(prepared.sessionId);
+        const run = await this.uploadOffer(client, prepared, offer, cancel, bytes, (id, status) => {
+          statuses.set(id, status);
+          progress(id, status);
+        });
+        if (run.interrupted) interrupted = true;
+        if (run.ended || run.interrupted) break;
+        at += offer.length;
       }
-      return new SendResult('accepted', statuses, undefined, interrupted);
+      // every part wanted nothing
+      if (!opened && statuses.size === files.length) return new SendResult('nothingNeeded');
+      // the statuses in the batch's order, whichever upload finished first
+      const ordered = new Map<string, FileSendStatus>();
+      for (const f of files) {
+        const status = statuses.get(f.dto.id);
+        if (status !== undefined) ordered.set(f.dto.id, status);
+      }
+      return new SendResult('accepted', ordered, undefined, interrupted);
     } catch (error) {
       log.warn({ err: error }, 'send failed');
       return new SendResult('error', new Map(), errorText(error), false, isNetworkMiss(error));
     } finally {
       if (client) await destroyQuietly(client);
     }
+  }
+
+  /**
+   * The files of one accepted offer, up to `uploadsInFlight` at once, started in the offer's
+   * order; their statuses are told in that order too, each once every file before it has
+   * one. A 403 or a cancel starts no further file; those in flight still finish.
+   */
+  private async uploadOffer(
+    client: Pool,
+    prepared: PrepareUploadResponse,
+    offer: readonly OutgoingFile[],
+    cancel: SendCancel,
+    onBytes: OnBytes,
+    settle: (fileId: string, status: FileSendStatus) => void,
+  ): Promise<{ ended: boolean; interrupted: boolean }> {
+    const had = new Set(prepared.extension.have);
+    const outcomes: (FileSendStatus | undefined)[] = new Array<FileSendStatus | undefined>(offer.length);
+    let told = 0;
+    let next = 0;
+    let ended = false;
+    let interrupted = false;
+    const tell = (): void => {
+      for (let status = outcomes[told]; status !== undefined; status = outcomes[told]) {
+        settle(offer[told]!.dto.id, status);
+        told += 1;
+      }
+    };
+    const worker = async (): Promise<void> => {
+      while (next < offer.length && !ended && !cancel.isFired) {
+        const index = next++;
+        const file = offer[index]!;
+        const id = file.dto.id;
+        const token = prepared.files.get(id);
+        let outcome: UploadOutcome;
+        if (token !== undefined) {
+          const offset = Math.min(prepared.extension.resume.get(id) ?? 0, file.dto.size);
+          outcome = await this.upload({ client, file, sessionId: prepared.sessionId, token, cancel, onBytes }, offset);
+        } else {
+          outcome = { status: had.has(id) ? 'had' : 'skipped', ended: false };
+        }
+        outcomes[index] = outcome.status;
+        if (outcome.broken && !cancel.isFired) interrupted = true;
+        if (outcome.ended) ended = true;
+        tell();
+      }
+    };
+    const uploads = offer.reduce((n, f) => n + (prepared.files.has(f.dto.id) ? 1 : 0), 0);
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(this.uploadsInFlight, uploads)) }, worker));
+    return { ended, interrupted };
   }
 
   /**
@@ -323,6 +449,16 @@ export class BrivelClient {
     }
   }
 
+  /** Several connections to one peer, one per upload in flight. */
+  private async newPool(origin: URL, connectTimeoutMs: number, check: TlsCheck): Promise<Pool> {
+    return new (await loadUndici()).Pool(origin, {
+      connect: await peerConnector(connectTimeoutMs, check),
+      connections: this.uploadsInFlight,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+  }
+
   private async newClient(origin: URL, connectTimeoutMs: number, check: TlsCheck): Promise<Client> {
     // Our own timers bound every wait, so undici's are switched off.
     return new (await loadUndici()).Client(origin, {
@@ -333,7 +469,7 @@ export class BrivelClient {
   }
 
   /** The receiver's answer, or the result that ends the attempt without uploads. */
-  private async prepare(client: Client, files: readonly OutgoingFile[]): Promise<PrepareUploadResponse | SendResult> {
+  private async prepare(client: Pool, files: readonly OutgoingFile[]): Promise<PrepareUploadResponse | SendResult | typeof kTooLarge> {
     const request = new PrepareUploadRequest(this.self, new Map(files.map((f) => [f.dto.id, f.dto])));
     const body = JSON.stringify(request.toJson());
     const deadline = new Deadline();
@@ -343,7 +479,7 @@ export class BrivelClient {
         path: `${kApi}/prepare-upload`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
       });
       deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
-      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body)));
+      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body, kPrepareBodyLimit)));
       if (res.statusCode === 403) {
         // a Kavelmar receiver says when its user did not answer in time
         const text = await readAnswer(res.body).then((b) => Buffer.from(b).toString('utf8').trim(), () => '');
@@ -351,6 +487,7 @@ export class BrivelClient {
       }
       await res.body.dump().catch(() => undefined);
       switch (res.statusCode) {
+        case 413: return kTooLarge;
         case 204: return new SendResult('nothingNeeded');
         case 409: return new SendResult('busy');
         // the receiver did not get the whole offer in time: the link, worth another try

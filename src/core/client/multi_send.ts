@@ -8,7 +8,7 @@ import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';
 import { SendCancel } from './send_cancel.ts';
-import { SendResult, isDelivered } from './send_result.ts';
+import { type FileSendStatus, SendResult, isDelivered } from './send_result.ts';
 
 const log = logger('MultiSend');
 
@@ -28,10 +28,24 @@ export type PeerSender = Pick<BrivelClient, 'send' | 'cancel'> & Partial<Pick<Br
 
 const delivered = isDelivered;
 
-function sum(bytes: ReadonlyMap<string, number>): number {
-  let total = 0;
-  for (const n of bytes.values()) total += n;
-  return total;
+/**
+ * What one recipient's uploads changed since its state was last built: statuses and byte
+ * counts arrive per file, and building a state (with its map of every file) per file would
+ * cost a large batch far more than sending it.
+ */
+class Draft {
+  /** Bytes counted per file; kept across attempts. */
+  readonly bytes = new Map<string, number>();
+  /** How far each upload of the current attempt got, failed or not. */
+  readonly reached = new Map<string, number>();
+  statuses: Map<string, FileSendStatus> | undefined;
+  sentBytes = 0;
+  dirty = false;
+
+  count(fileId: string, n: number): void {
+    this.sentBytes += n - (this.bytes.get(fileId) ?? 0);
+    this.bytes.set(fileId, n);
+  }
 }
 
 export class MultiSend {
@@ -41,9 +55,7 @@ export class MultiSend {
   private readonly peers = new Map<string, Peer>();
   private readonly sessions = new Map<string, string>();
   private readonly cancels = new Map<string, SendCancel>();
-  private readonly bytes = new Map<string, Map<string, number>>();
-  /** Per recipient, how far each upload of the current attempt got, failed or not. */
-  private readonly reached = new Map<string, Map<string, number>>();
+  private readonly drafts = new Map<string, Draft>();
   private readonly sizes = new Map<string, number>();
   private states: RecipientStates;
   private emitTimer: NodeJS.Timeout | undefined;
@@ -74,6 +86,7 @@ export class MultiSend {
 
   /** The states as they are now; the map is never changed afterwards. */
   get current(): RecipientStates {
+    this.settleDrafts();
     return this.states;
   }
 
@@ -86,6 +99,7 @@ export class MultiSend {
 
   async cancelAll(): Promise<void> {
     const requests: Promise<void>[] = [];
+    this.settleDrafts();
     for (const [fp, state] of this.states) {
       if (!isActivePhase(state.phase)) continue;
       this.set(fp, (s) => s.copyWith({ phase: 'cancelled' }));
@@ -155,13 +169,12 @@ export class MultiSend {
    * kept at the receiver, and the next attempt counts from where it resumes.
    */
   private keepBroken(fingerprint: string, result: SendResult): number {
-    const counted = this.bytes.get(fingerprint) ?? new Map<string, number>();
-    const reached = this.reached.get(fingerprint);
+    const draft = this.draftOf(fingerprint);
     for (const [id, status] of result.files) {
-      const got = reached?.get(id);
-      if (status === 'failed' && got !== undefined) counted.set(id, got);
+      const got = draft.reached.get(id);
+      if (status === 'failed' && got !== undefined) draft.count(id, got);
     }
-    return sum(counted);
+    return draft.sentBytes;
   }
 
   /**
@@ -215,15 +228,49 @@ export class MultiSend {
     });
   }
 
-  private async sendTo(fingerprint: string, peer: Peer, files: readonly OutgoingFile[]): Promise<SendResult> {
-    let bytes = this.bytes.get(fingerprint);
-    if (!bytes) {
-      bytes = new Map();
-      this.bytes.set(fingerprint, bytes);
+  private draftOf(fingerprint: string): Draft {
+    let draft = this.drafts.get(fingerprint);
+    if (!draft) {
+      draft = new Draft();
+      this.drafts.set(fingerprint, draft);
     }
-    const counted = bytes;
-    const reached = new Map<string, number>();
-    this.reached.set(fingerprint, reached);
+    return draft;
+  }
+
+  /** Files and bytes changed since the recipient's state was last built go into a new state. */
+  private settleDrafts(only?: string): void {
+    let next: Map<string, RecipientState> | undefined;
+    for (const [fp, draft] of this.drafts) {
+      if (!draft.dirty || (only !== undefined && fp !== only)) continue;
+      draft.dirty = false;
+      const current = this.states.get(fp);
+      if (!current || current.phase === 'cancelled') continue;
+      next ??= new Map(this.states);
+      next.set(fp, current.copyWith({ sentBytes: draft.sentBytes, ...(draft.statuses ? { files: this.inBatchOrder(draft.statuses) } : {}) }));
+    }
+    if (next) this.states = next;
+  }
+
+  /** The statuses in the batch's order, whichever upload ended first. */
+  private inBatchOrder(statuses: ReadonlyMap<string, FileSendStatus>): Map<string, FileSendStatus> {
+    const ordered = new Map<string, FileSendStatus>();
+    for (const f of this.files) {
+      const status = statuses.get(f.dto.id);
+      if (status !== undefined) ordered.set(f.dto.id, status);
+    }
+    return ordered;
+  }
+
+  /** A file's bytes or status changed: the state is built at the next publication or read. */
+  private touch(fingerprint: string, draft: Draft): void {
+    if (this.states.get(fingerprint)?.phase === 'cancelled') return;
+    draft.dirty = true;
+    this.schedule();
+  }
+
+  private async sendTo(fingerprint: string, peer: Peer, files: readonly OutgoingFile[]): Promise<SendResult> {
+    const draft = this.draftOf(fingerprint);
+    draft.reached.clear();
     const cancel = new SendCancel();
     this.cancels.set(fingerprint, cancel);
     try {
@@ -232,17 +279,18 @@ export class MultiSend {
         files,
         cancel,
         (fileId, n) => {
-          counted.set(fileId, n);
-          reached.set(fileId, n);
-          this.set(fingerprint, (s) => s.copyWith({ sentBytes: sum(counted) }));
+          if (this.states.get(fingerprint)?.phase === 'cancelled') return;
+          draft.count(fileId, n);
+          draft.reached.set(fileId, n);
+          this.touch(fingerprint, draft);
         },
         (fileId, status) => {
-          counted.set(fileId, delivered(status) ? this.sizes.get(fileId) ?? 0 : 0);
-          this.set(fingerprint, (s) => {
-            const statuses = new Map(s.files);
-            statuses.set(fileId, status);
-            return s.copyWith({ files: statuses, sentBytes: sum(counted) });
-          });
+          const state = this.states.get(fingerprint);
+          if (!state || state.phase === 'cancelled') return;
+          draft.statuses ??= new Map(state.files);
+          draft.statuses.set(fileId, status);
+          draft.count(fileId, delivered(status) ? this.sizes.get(fileId) ?? 0 : 0);
+          this.touch(fingerprint, draft);
         },
         (sessionId) => {
           this.sessions.set(fingerprint, sessionId);
@@ -257,6 +305,9 @@ export class MultiSend {
     } catch (error) {
       log.error({ err: error }, 'send crashed');
       return new SendResult('error', new Map(), errorText(error));
+    } finally {
+      this.settleDrafts(fingerprint);
+      draft.statuses = undefined;
     }
   }
 
@@ -274,14 +325,13 @@ export class MultiSend {
         case 'busy':
           return s.copyWith({ phase: 'busy' });
         case 'nothingNeeded': {
-          const counted = this.bytes.get(fingerprint) ?? new Map<string, number>();
-          this.bytes.set(fingerprint, counted);
+          const draft = this.draftOf(fingerprint);
           const statuses = new Map(s.files);
           for (const f of attempted) {
             statuses.set(f.dto.id, 'skipped');
-            counted.set(f.dto.id, f.dto.size);
+            draft.count(f.dto.id, f.dto.size);
           }
-          return s.copyWith({ phase: 'done', files: statuses, sentBytes: sum(counted) });
+          return s.copyWith({ phase: 'done', files: this.inBatchOrder(statuses), sentBytes: draft.sentBytes });
         }
         case 'error':
           return s.copyWith({ phase: 'failed', ...(result.message !== undefined ? { error: result.message } : {}) });
@@ -291,6 +341,7 @@ export class MultiSend {
 
   /** A cancelled recipient never changes again. */
   private set(fingerprint: string, change: (current: RecipientState) => RecipientState): void {
+    this.settleDrafts(fingerprint);
     const current = this.states.get(fingerprint);
     if (!current || current.phase === 'cancelled') return;
     const next = new Map(this.states);
@@ -316,6 +367,7 @@ export class MultiSend {
     if (this.emitTimer !== undefined) clearTimeout(this.emitTimer);
     this.emitTimer = undefined;
     this.lastEmitAt = Date.now();
+    this.settleDrafts();
     if (!this.updates.isClosed) this.updates.add(this.states);
     const pending = this.pendingEmit;
     this.pendingEmit = undefined;

@@ -6,6 +6,9 @@ import { FileDto } from '../protocol/file_dto.ts';
 import type { MediaMeta } from '../protocol/media_meta.ts';
 import { sha256OfFile } from './file_hash.ts';
 
+const kReadBytes = 4 * 1024 * 1024;
+const kMinReadBytes = 64 * 1024;
+
 /**
  * Immutable; size and hash are taken once when it is built, so a file changed on disk
  * afterwards fails the receiver's checks instead of being sent silently different.
@@ -29,6 +32,8 @@ export async function outgoingFromFile(file: string, name: string, id: string, m
     modified: new Date(modified.getTime()),
     meta,
   });
-  // Large reads: each chunk costs the upload a round of bookkeeping.
-  return Object.freeze({ dto, open: (start = 0) => fs.createReadStream(file, { start, highWaterMark: 4 * 1024 * 1024 }) });
+  // Large reads: each chunk costs the upload a round of bookkeeping; a small file's buffer is
+  // no larger than the file, since a trip's thousands of photos would each take a whole one.
+  const highWaterMark = Math.min(kReadBytes, Math.max(kMinReadBytes, size));
+  return Object.freeze({ dto, open: (start = 0) => fs.createReadStream(file, { start, highWaterMark }) });
 }

@@ -31,7 +31,8 @@ export interface TlsCheck {
 
 /** A connector with a connection time-out that, over TLS, checks the certificate as above. */
 export async function peerConnector(timeoutMs: number, check: TlsCheck): Promise<buildConnector.connector> {
-  const base = (await loadUndici()).buildConnector({ timeout: timeoutMs, rejectUnauthorized: false });
+  // A resumed TLS session shows no certificate to check, so every connection shakes hands anew.
+  const base = (await loadUndici()).buildConnector({ timeout: timeoutMs, rejectUnauthorized: false, maxCachedSessions: 0 });
   return (options, callback) => {
     base(options, (error, socket) => {
       if (error !== null) {

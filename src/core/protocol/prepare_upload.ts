@@ -3,6 +3,12 @@ import { FileDto } from './file_dto.ts';
 import { type JsonObject, WireFormatError, isJsonObject, requireText } from './json.ts';
 import { TransferExtension, kExtensionKey } from './transfer_extension.ts';
 
+/**
+ * Largest prepare-upload body, and so its answer: an offer of tens of thousands of files with
+ * their media facts. A receiver takes this much only from a body that declares its length.
+ */
+export const kPrepareBodyLimit = 32 * 1_048_576;
+
 /** What a sender posts to prepare-upload. Compared by identity. */
 export class PrepareUploadRequest {
   /** File id to file, in the sender's order. */

@@ -14,7 +14,7 @@ import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
 import { pumpSocket } from './socket_pump.ts';
 import { SocketSource, type UploadBody } from './socket_source.ts';
-import { kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
+import { FoldedNames, kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 import { writeSessionRecord, writeUploadRecord, writeVerifiedRecord } from './session_records.ts';
@@ -91,9 +91,12 @@ export class ReceiveSession {
   readonly #clock: Clock;
   readonly #receivedById = new Map<string, ReceivedFile>();
   readonly #receiving = new Set<string>();
-  readonly #usedNames = new Set<string>();
+  readonly #usedNames = new FoldedNames();
   readonly #aborts = new Map<string, (error: Error) => void>();
   readonly #failedReasons = new Map<string, ReceiveFailure>();
+  /** Declared files neither received, failed nor held: settling is counted, not searched for. */
+  readonly #open = new Set<string>();
+  #receivedBytes = 0;
   /** Uploads aborted before their bytes began to flow, with the reason. */
   readonly #earlyAborts = new Map<string, ReceiveFailure>();
   readonly #had: ReadonlySet<string>;
@@ -129,6 +132,7 @@ export class ReceiveSession {
     const tokens = new Map<string, string>();
     for (const id of this.files.keys()) if (!this.#had.has(id)) tokens.set(id, newSecret());
     this.tokens = tokens;
+    for (const id of tokens.keys()) this.#open.add(id);
     this.idleTimeoutMs = idleTimeoutMs;
     this.web = web;
     this.dir = path.join(tempDir, this.sessionId);
@@ -172,17 +176,15 @@ export class ReceiveSession {
   get receivedCount(): number { return this.#receivedById.size; }
 
   get isSettled(): boolean {
-    if (this.#receiving.size > 0) return false;
-    for (const id of this.files.keys()) {
-      if (!this.#receivedById.has(id) && !this.#failedReasons.has(id) && !this.#had.has(id)) return false;
-    }
-    return true;
+    return this.#receiving.size === 0 && this.#open.size === 0;
   }
 
   get isComplete(): boolean {
-    for (const id of this.files.keys()) if (!this.#receivedById.has(id) && !this.#had.has(id)) return false;
-    return true;
+    return this.#receivedById.size + this.#had.size === this.files.size;
   }
+
+  /** Declared bytes of the files received so far. */
+  get receivedBytes(): number { return this.#receivedBytes; }
 
   /** In order of completion. */
   get received(): readonly ReceivedFile[] { return Object.freeze([...this.#receivedById.values()]); }
@@ -198,6 +200,7 @@ export class ReceiveSession {
     // the reason holds at once: processing may read it before the aborted upload has unwound
     for (const id of this.#receiving) {
       this.#failedReasons.set(id, reason);
+      this.#open.delete(id);
       if (!this.#aborts.has(id)) this.#earlyAborts.set(id, reason);
     }
     for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
@@ -306,12 +309,17 @@ export class ReceiveSession {
 
       const received = new ReceivedFile(file, target, digest, true);
       this.#receivedById.set(fileId, received);
+      this.#receivedBytes += Math.max(0, file.size);
       this.#failedReasons.delete(fileId);
+      this.#open.delete(fileId);
       if (kept !== undefined) await kept.store.forget(kept.key).catch(() => undefined);
       return received;
     } catch (error) {
       // a refused offset changes nothing: the sender may still send the whole file
-      if (!this.#disposed && !(error instanceof ResumeUnavailable)) this.#failedReasons.set(fileId, failureReason(error));
+      if (!this.#disposed && !(error instanceof ResumeUnavailable)) {
+        this.#failedReasons.set(fileId, failureReason(error));
+        this.#open.delete(fileId);
+      }
       const keep = kept !== undefined && (claimed !== undefined || worthKeeping(error));
       // What reached the sink goes to disk first when the part is kept for a resume.
       if (keep) await sink?.finish().catch(() => undefined);

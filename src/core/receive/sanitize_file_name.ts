@@ -31,8 +31,17 @@ function fitLength(name: string, maxBytes: number): string {
   return `${cutUtf8(stem, maxBytes - Buffer.byteLength(ext, 'utf8')).trimEnd()}${ext}`;
 }
 
+/** Names taken in one folder, compared without regard to case; kept folded as they are added. */
+export class FoldedNames {
+  readonly #folded = new Set<string>();
+
+  add(name: string): void { this.#folded.add(name.toLowerCase()); }
+  delete(name: string): void { this.#folded.delete(name.toLowerCase()); }
+  hasFolded(folded: string): boolean { return this.#folded.has(folded); }
+}
+
 /** `maxBytes` cuts a longer name (keeping its extension) so that the file system takes it. */
-export function sanitizeFileName(name: string, used: Iterable<string>, maxBytes?: number): string {
+export function sanitizeFileName(name: string, used: Iterable<string> | FoldedNames, maxBytes?: number): string {
   const pieces = name.split(/[/\\]/);
   let clean = (pieces[pieces.length - 1] ?? '').replace(kControl, '').trim();
   clean = clean.replace(/^\.+/, '').trim();
@@ -40,15 +49,21 @@ export function sanitizeFileName(name: string, used: Iterable<string>, maxBytes?
   if (clean === '' || /^\.+$/.test(clean)) clean = 'photo';
   if (maxBytes !== undefined) clean = fitLength(clean, maxBytes);
 
-  const taken = new Set<string>();
-  for (const u of used) taken.add(u.toLowerCase());
-  if (!taken.has(clean.toLowerCase())) return clean;
+  let taken: { hasFolded(folded: string): boolean };
+  if (used instanceof FoldedNames) {
+    taken = used;
+  } else {
+    const folded = new Set<string>();
+    for (const u of used) folded.add(u.toLowerCase());
+    taken = { hasFolded: (f) => folded.has(f) };
+  }
+  if (!taken.hasFolded(clean.toLowerCase())) return clean;
 
   const dot = clean.lastIndexOf('.');
   const stem = dot > 0 ? clean.slice(0, dot) : clean;
   const ext = dot > 0 ? clean.slice(dot) : '';
   for (let n = 1; ; n++) {
     const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate.toLowerCase())) return candidate;
+    if (!taken.hasFolded(candidate.toLowerCase())) return candidate;
   }
 }

@@ -7,7 +7,9 @@ import createRouter from 'find-my-way';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
-import { PrepareUploadRequest, PrepareUploadResponse } from '../protocol/prepare_upload.ts';
+import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
+
+export { kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 import { TransferExtension } from '../protocol/transfer_extension.ts';
 import type { KeptPartials, PartialOwner } from '../receive/kept_partials.ts';
 import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, Stalled, StateError } from '../receive/receive_errors.ts';
@@ -17,7 +19,7 @@ import { ArgumentError } from '../store/profile_repo.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 import {
   type Answer, badRequest, emptyAnswer, forbidden, jsonBodyFailure, jsonResponse, notFound,
-  readJsonObject, sendAnswer, textAnswer,
+  kJsonBodyLimit, readJsonObject, refuseBody, sendAnswer, textAnswer,
 } from './http_helpers.ts';
 import type {
   Router, ShareDeliveryLike, ShareRouteFactory, ShareRouteSet, ShareSourceLike, WebRouteFactory, WebRouteSet,
@@ -47,6 +49,9 @@ export const kApi = '/api/localsend/v2';
  * phone's connection is queued rather than dropped (a dropped one waits a second to retry).
  */
 export const kAcceptBacklog = 2_048;
+
+/** Large prepare bodies read at once may hold at most this much together. */
+export const kPrepareBodyBudget = 64 * 1_048_576;
 
 /**
  * Accept (true) or decline (false) an offer; files in request order; 'unanswered' when the user
@@ -139,6 +144,8 @@ export class BrivelServer implements SessionHost {
   readonly #purgeIntervalMs: number;
   readonly #limits: ConnectionLimits;
   readonly #uploadStallMs: number;
+  /** Bytes of large prepare bodies being read now. */
+  #prepareBytes = 0;
   readonly #router: Router;
   readonly #web: WebRouteSet | undefined;
   readonly #share: ShareRouteSet | undefined;
@@ -413,12 +420,9 @@ export class BrivelServer implements SessionHost {
   async #prepareUpload(req: IncomingMessage): Promise<Answer> {
     const ip = BrivelServer.ipOf(req);
     if (ip === undefined) return forbidden();
-    let request: PrepareUploadRequest;
-    try {
-      request = PrepareUploadRequest.fromJson(await readJsonObject(req, this.#options.jsonBodyMs));
-    } catch (error) {
-      return jsonBodyFailure(error);
-    }
+    const read = await this.#readPrepare(req);
+    if (!(read instanceof PrepareUploadRequest)) return read;
+    const request = read;
     const sender = request.info;
     const fingerprint = sender.fingerprint;
     // A session held only for its sender to come back gives way to that sender's new offer,
@@ -470,6 +474,28 @@ export class BrivelServer implements SessionHost {
     // nothing left to upload: the session is complete as it stands
     if (session.isSettled) this.handOff(session);
     return answer;
+  }
+
+  /**
+   * The offer, or the answer that refuses it. A large offer must say its length and fit in
+   * what large offers being read together may hold, so that many at once cannot fill memory.
+   */
+  async #readPrepare(req: IncomingMessage): Promise<PrepareUploadRequest | Answer> {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    const large = Number.isSafeInteger(declared) && declared > kJsonBodyLimit && declared <= kPrepareBodyLimit;
+    if (large && this.#prepareBytes + declared > kPrepareBodyBudget) {
+      log.warn(`refusing an offer of ${declared} bytes: ${this.#prepareBytes} bytes of offers being read`);
+      await refuseBody(req);
+      return textAnswer(409, 'Another transfer is in progress');
+    }
+    if (large) this.#prepareBytes += declared;
+    try {
+      return PrepareUploadRequest.fromJson(await readJsonObject(req, this.#options.jsonBodyMs, large ? kPrepareBodyLimit : kJsonBodyLimit));
+    } catch (error) {
+      return jsonBodyFailure(error);
+    } finally {
+      if (large) this.#prepareBytes -= declared;
+    }
   }
 
   async #heldOf(files: ReadonlyMap<string, FileDto>): Promise<ReadonlySet<string>> {

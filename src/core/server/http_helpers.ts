@@ -118,16 +118,16 @@ export async function refuseBody(request: IncomingMessage): Promise<void> {
 /**
  * Reads the body as strict UTF-8 JSON that must be an object; never answers itself. Fails
  * with `BodyTimeout` when the body has not arrived within `timeMs` (by default a few seconds
- * and more for a larger body, `jsonBodyTime`).
+ * and more for a larger body, `jsonBodyTime`), and with `BodyTooLarge` past `limit` bytes.
  */
-export async function readJsonObject(request: IncomingMessage, timeMs?: number): Promise<JsonObject> {
+export async function readJsonObject(request: IncomingMessage, timeMs?: number, limit = kJsonBodyLimit): Promise<JsonObject> {
   const declared = request.headers['content-length'];
-  if (declared !== undefined && Number(declared) > kJsonBodyLimit) {
+  if (declared !== undefined && Number(declared) > limit) {
     await refuseBody(request);
     throw new BodyTooLarge();
   }
   const length = declared !== undefined && /^\d{1,16}$/.test(declared) ? Number(declared) : undefined;
-  const bytes = await collectBody(request, kJsonBodyLimit, timeMs ?? jsonBodyTime(length));
+  const bytes = await collectBody(request, limit, timeMs ?? jsonBodyTime(length));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError('the body is not a JSON object');

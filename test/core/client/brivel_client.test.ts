@@ -189,7 +189,7 @@ describe('BrivelClient.send', () => {
       },
     });
     const r = recorder();
-    const result = await client().send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
+    const result = await client({ uploadsInFlight: 1 }).send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(result.outcome).toBe('accepted');
     expect(result.files.get('a')).toBe('failed');
     expect(p.seen.filter((s) => s.url.searchParams.get('fileId') === 'b')).toHaveLength(0);
@@ -211,10 +211,70 @@ describe('BrivelClient.send', () => {
       },
     });
     const r = recorder();
-    const result = await client().send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
+    const result = await client({ uploadsInFlight: 1 }).send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(result.outcome).toBe('accepted');
     expect([...result.files]).toEqual([['1', 'sent'], ['2', 'failed']]);
     expect(p.seen.filter((s) => s.url.pathname.endsWith('/upload')).map((s) => s.url.searchParams.get('fileId'))).toEqual(['1', '2']);
+  });
+
+  it('with four uploads in flight, a 403 starts no further file and those in flight still end', async () => {
+    const dir = tempDir();
+    const files = ['1', '2', '3', '4', '5', '6', '7', '8'].map((id) => outgoing(dir, id, `file ${id}`));
+    const got = new Map<string, Buffer>();
+    const p = await fake({
+      prepare: acceptPrepare('s'),
+      upload: async (req, res, url) => {
+        if (url.searchParams.get('fileId') === '2') {
+          await readBody(req);
+          res.writeHead(403).end();
+          return;
+        }
+        // the others answer only after the 403 went out
+        await new Promise((r) => setTimeout(r, 50));
+        return collectUploads(got)(req, res, url);
+      },
+    });
+    const r = recorder();
+    const result = await client({ uploadsInFlight: 4 }).send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
+    expect([...result.files]).toEqual([['1', 'sent'], ['2', 'failed'], ['3', 'sent'], ['4', 'sent']]);
+    expect(r.progress).toEqual([...result.files]);
+    expect(p.seen.filter((s) => s.url.pathname.endsWith('/upload')).map((s) => s.url.searchParams.get('fileId')).sort()).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('uploads several files at once; a failed one fails alone and statuses come in the batch order', async () => {
+    const dir = tempDir();
+    const files = Array.from({ length: 12 }, (_, i) => outgoing(dir, `f${i}`, Buffer.alloc(1000 + i, i)));
+    const got = new Map<string, Buffer>();
+    let inFlight = 0;
+    let most = 0;
+    const p = await fake({
+      prepare: acceptPrepare('s'),
+      upload: async (req, res, url) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          const id = url.searchParams.get('fileId');
+          // an early file answers last, so later ones end first
+          await new Promise((r) => setTimeout(r, id === 'f0' ? 120 : 20));
+          if (id === 'f5') {
+            await readBody(req);
+            res.writeHead(500).end();
+            return;
+          }
+          await collectUploads(got)(req, res, url);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    });
+    const r = recorder();
+    const result = await client({ uploadsInFlight: 3 }).send(p.peer(), files, new SendCancel(), r.onBytes, r.onProgress, r.onSession);
+    expect(most).toBe(3);
+    const expected = files.map((f) => [f.dto.id, f.dto.id === 'f5' ? 'failed' : 'sent']);
+    expect([...result.files]).toEqual(expected);
+    expect(r.progress).toEqual(expected);
+    expect(got.size).toBe(11);
+    for (const f of files) if (f.dto.id !== 'f5') expect(got.get(f.dto.id)?.equals(fs.readFileSync(pathOf(dir, f.dto.id)))).toBe(true);
   });
 
   it('another non-200 upload answer fails only that file', async () => {
@@ -261,7 +321,7 @@ describe('BrivelClient.send', () => {
       upload: (req) => { req.once('data', () => { req.pause(); cancel.cancel(); }); },
     });
     const r = recorder();
-    const result = await client().send(p.peer(), files, cancel, r.onBytes, r.onProgress, r.onSession);
+    const result = await client({ uploadsInFlight: 1 }).send(p.peer(), files, cancel, r.onBytes, r.onProgress, r.onSession);
     expect(result.outcome).toBe('accepted');
     expect([...result.files]).toEqual([['a', 'failed']]);
   });

@@ -93,7 +93,8 @@ describe('resuming between two instances', () => {
     const sent = path.join(dir, 'IMG_0001.JPG');
     fs.copyFileSync(held, sent);
     const lookup = new HeldFiles({
-      gallery: (size) => fs.readdirSync(gallery).map((n) => path.join(gallery, n)).filter((f) => fs.statSync(f).size === size),
+      gallery: (size) => fs.readdirSync(gallery).map((n) => path.join(gallery, n))
+        .map((f) => ({ path: f, size: fs.statSync(f).size, modifiedMs: fs.statSync(f).mtimeMs })).filter((f) => f.size === size),
       documents: async () => [],
     });
     let uploaded = 0;

@@ -147,7 +147,8 @@ describe('sending to this project\'s server', () => {
       expect(badState?.error).toBe(error);
       expect(badState?.files.get('big') ?? 'untried').not.toBe('sent');
       expect(send.current.get('5'.repeat(32))?.phase).toBe('done');
-      expect([...(await arrived).files.keys()]).toEqual(['big', 'small']);
+      // several files go at once, so they may arrive in either order
+      expect([...(await arrived).files.keys()].sort()).toEqual(['big', 'small']);
     } finally {
       await bad.close();
     }

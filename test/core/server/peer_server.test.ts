@@ -3,12 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { DeviceInfo, FileDto, type JsonObject } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { BrivelServer, type BrivelServerOptions, type Decide, redactUrl } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer, type BrivelServerOptions, type Decide, kPrepareBodyLimit, redactUrl } from '../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../src/core/server/session_host.ts';
 
 const self = new DeviceInfo({
@@ -74,7 +75,7 @@ interface Reply { status: number; text: string; json: () => JsonObject }
 async function call(
   method: 'GET' | 'POST',
   route: string,
-  body?: string | Buffer,
+  body?: string | Buffer | Readable,
   from = '127.0.0.1',
   headers: Record<string, string> = {},
 ): Promise<Reply> {
@@ -235,10 +236,26 @@ describe('prepare-upload', () => {
     ['broken JSON', '{"info":', 400],
     ['no info', JSON.stringify({ files: {} }), 400],
     ['a file of the wrong shape', JSON.stringify({ info: alice.toJson(), files: { a: { id: 'a', size: 'big' } } }), 400],
-    ['a body over 1 MiB', JSON.stringify({ info: alice.toJson(), files: {}, pad: 'x'.repeat(1_048_576) }), 413],
+    ['a body over 32 MiB', JSON.stringify({ info: alice.toJson(), files: {}, pad: 'x'.repeat(kPrepareBodyLimit) }), 413],
   ])('refuses %s', async (_label, body, status) => {
     await startServer();
     expect((await call('POST', '/api/localsend/v2/prepare-upload', body)).status).toBe(status);
+  });
+
+  it('takes an offer past 1 MiB that says its length, but not one that does not', async () => {
+    let offered = 0;
+    await startServer({ decide: async (_sender, files) => { offered = files.length; return true; } });
+    const files = Array.from({ length: 8_000 }, (_, i) => file(`IMG_${i}`, `photo ${i}`, { fileName: `IMG_${String(i).padStart(5, '0')}.JPG` }));
+    const body = JSON.stringify({ info: alice.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
+    expect(Buffer.byteLength(body)).toBeGreaterThan(1_048_576);
+    const reply = await call('POST', '/api/localsend/v2/prepare-upload', body);
+    expect(reply.status).toBe(200);
+    expect(Object.keys((reply.json().files as JsonObject))).toHaveLength(8_000);
+    expect(offered).toBe(8_000);
+    // sent in pieces without a length, the same body stays under the common limit
+    const chunked = await call('POST', '/api/localsend/v2/prepare-upload', Readable.from([body.slice(0, 1_000), body.slice(1_000)]),
+      '127.0.0.2');
+    expect(chunked.status).toBe(413);
   });
 
   it('answers 204 for an empty offer and makes no session', async () => {
