@@ -4,6 +4,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { loadIdentity } from '../../src/core/tls/device_identity.ts';
 import type { FromReceiver, ToReceiver } from './receiver_process.ts';
 
 const send = (m: FromReceiver): void => { process.send?.(m); };
@@ -12,11 +13,14 @@ let peak = 0;
 const sample = (): void => { peak = Math.max(peak, process.memoryUsage.rss()); };
 const sampler = setInterval(sample, 20);
 let delay = monitorEventLoopDelay({ resolution: 10 });
+const tlsDir = process.env.KAVELMAR_BENCH_TLS_DIR;
+const tls = tlsDir === undefined ? undefined : (await loadIdentity(tlsDir)).identity;
 
 const server = new BrivelServer({
   self: new DeviceInfo({ alias: process.env.KAVELMAR_BENCH_ALIAS ?? 'bench', fingerprint: process.env.KAVELMAR_BENCH_FINGERPRINT ?? 'b'.repeat(32) }),
   tempDir,
   port: 0,
+  tls,
   decide: async () => true,
   onPeerSeen: () => {},
   onSessionComplete: async (session) => {

@@ -17,9 +17,12 @@ export class ReceiverProcess {
   readonly #waiters: (() => void)[] = [];
   #port = 0;
 
-  private constructor(incoming: string, alias: string, fingerprint: string) {
+  private constructor(incoming: string, alias: string, fingerprint: string, tlsDir: string | undefined) {
     this.#child = fork(childPath, [], {
-      env: { ...process.env, KAVELMAR_BENCH_INCOMING: incoming, KAVELMAR_BENCH_ALIAS: alias, KAVELMAR_BENCH_FINGERPRINT: fingerprint },
+      env: {
+        ...process.env, KAVELMAR_BENCH_INCOMING: incoming, KAVELMAR_BENCH_ALIAS: alias, KAVELMAR_BENCH_FINGERPRINT: fingerprint,
+        ...(tlsDir !== undefined ? { KAVELMAR_BENCH_TLS_DIR: tlsDir } : {}),
+      },
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -30,8 +33,9 @@ export class ReceiverProcess {
     this.#child.on('exit', () => { for (const w of this.#waiters.splice(0)) w(); });
   }
 
-  static async start(incoming: string, alias = 'bench', fingerprint = 'b'.repeat(32)): Promise<ReceiverProcess> {
-    const receiver = new ReceiverProcess(incoming, alias, fingerprint);
+  /** `tlsDir`: a folder holding a device key and certificate; the port then answers TLS too. */
+  static async start(incoming: string, alias = 'bench', fingerprint = 'b'.repeat(32), tlsDir?: string): Promise<ReceiverProcess> {
+    const receiver = new ReceiverProcess(incoming, alias, fingerprint, tlsDir);
     receiver.#port = (await receiver.#next('ready')).port;
     return receiver;
   }

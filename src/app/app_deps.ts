@@ -13,7 +13,8 @@ import { defaultServer } from '../core/server/default_server.ts';
 import type { BrivelServer, BrivelServerOptions, HeldLookup } from '../core/server/brivel_server.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
-import { ProfileRepo } from '../core/store/profile_repo.ts';
+import { type AnnouncedProtocol, ProfileRepo } from '../core/store/profile_repo.ts';
+import { type TlsIdentity, loadIdentity } from '../core/tls/device_identity.ts';
 import { ReviewRepo } from '../core/store/review_repo.ts';
 import { TrustRepo } from '../core/store/trust_repo.ts';
 import { WebReceivedIndex, kWebReceivedLimit } from '../core/store/web_received_index.ts';
@@ -53,6 +54,13 @@ export interface AppDeps {
   readonly host: string;
   readonly serverFactory: ServerFactory;
   readonly clientFactory: (info: DeviceInfo) => BrivelClient;
+  /** The device's key and certificate: TLS on the peer port, and the proof it gives as a sender. */
+  readonly identity?: TlsIdentity | undefined;
+  /**
+   * The fingerprint the device went by until this start, when the certificate replaced it
+   * (once, on the upgrade that brought TLS): peers that trusted it will ask once more.
+   */
+  readonly replacedFingerprint?: string | undefined;
   readonly registryFactory: (fingerprint: string) => PeerRegistry;
   readonly multicastFactory: (client: BrivelClient) => DiscoveryRunner;
   readonly scanner: (client: BrivelClient, registry: PeerRegistry) => Promise<void>;
@@ -89,14 +97,16 @@ export interface ProductionSetup {
   discoveryPort?: number;
   /** Watch the library folder while running (tests may turn it off). */
   watchLibrary?: boolean;
+  /** Announce this protocol from now on (kept in the profile); the profile's otherwise. */
+  announce?: AnnouncedProtocol | undefined;
 }
 
 export function storePath(folders: Folders, file: string): string {
   return path.join(folders.data, file);
 }
 
-export function defaultClient(info: DeviceInfo): BrivelClient {
-  return new BrivelClient(info, { quickTimeoutMs: kQuickTimeoutMs, idleTimeoutMs: kIdleTimeoutMs });
+export function defaultClient(info: DeviceInfo, identity?: TlsIdentity): BrivelClient {
+  return new BrivelClient(info, { quickTimeoutMs: kQuickTimeoutMs, idleTimeoutMs: kIdleTimeoutMs }, identity);
 }
 
 export function defaultRegistry(fingerprint: string): PeerRegistry {
@@ -112,14 +122,17 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
   await ensurePrivateFolder(folders.data, 'data');
   await ensureWritableFolder(folders.incoming, 'incoming');
   const store = (file: string) => new JsonStore(storePath(folders, file));
-  const profile = new ProfileRepo(store(kStoreFiles.profile));
+  const { identity } = await loadIdentity(folders.data);
+  const profile = new ProfileRepo(store(kStoreFiles.profile), { fingerprint: identity.fingerprint });
+  const before = await profile.stored();
+  if (setup.announce !== undefined) await profile.setAnnounce(setup.announce);
   const documents = new LocalDocumentStore({
     baseFolder: folderAt(folders.documents),
     opener: systemOpener(folders.documents),
     exporter: folderExporter(folders.downloads),
   });
   const port = setup.port ?? kDefaultPort;
-  const self = await buildSelfInfo(profile, { port, ...(setup.readDeviceModel ? { read: setup.readDeviceModel } : {}) });
+  const self = await buildSelfInfo(profile, { port, tls: true, ...(setup.readDeviceModel ? { read: setup.readDeviceModel } : {}) });
   const trust = new TrustRepo(store(kStoreFiles.trust), () => new Date());
   const history = new HistoryRepo(store(kStoreFiles.history), kHistoryLimit);
   const webReceived = new WebReceivedIndex(store(kStoreFiles.webReceived), kWebReceivedLimit);
@@ -141,8 +154,10 @@ async function productionDeps(setup: ProductionSetup): Promise<AppDeps> {
     host: setup.host ?? '0.0.0.0',
     // a port picked by the system (0) is kept across restarts of networking, so that peers that
     // already know this phone, and its printed browser links, keep working
-    serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, port: port === 0 ? options.self.port : port }),
-    clientFactory: defaultClient,
+    serverFactory: (options: BrivelServerOptions) => defaultServer({ ...options, tls: identity, port: port === 0 ? options.self.port : port }),
+    clientFactory: (info: DeviceInfo) => defaultClient(info, identity),
+    identity,
+    replacedFingerprint: before !== undefined && before !== self.fingerprint ? before : undefined,
     registryFactory: defaultRegistry,
     multicastFactory: discovery ? (client: BrivelClient) => new MulticastDiscovery(client, { ...addressOptions, ...(setup.discoveryPort === undefined ? {} : { port: setup.discoveryPort }) }) : () => kNoDiscovery,
     scanner: discovery

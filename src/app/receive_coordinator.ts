@@ -5,12 +5,13 @@ import { BroadcastStream, type Stream, warnIn } from '../core/common/broadcast_s
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { SessionEnd } from '../core/server/session_host.ts';
+import type { SenderProof } from '../core/common/sender_proof.ts';
 import { type PartialOwner, kKeptMaxAgeMs } from '../core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../core/receive/receive_session.ts';
 import { errorText, logFailure, logger } from '../platform/log.ts';
 import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
 import { HistoryEntry, HistoryItem } from '../core/store/history_repo.ts';
-import type { DeliveredSession, HistoryWriter, TrustStore } from './receive_ports.ts';
+import type { DeliveredSession, HistoryWriter, TrustStore, TrustedPeerView } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
 
 const log = logger('receive');
@@ -66,6 +67,8 @@ export interface AskUserOptions {
   readonly sameFiles: boolean;
   /** Offered files already held here. */
   readonly held: number;
+  /** What the sender proved of its fingerprint; `missing` is shown as a warning. */
+  readonly proof?: SenderProof;
   /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
   readonly expired: AbortSignal;
   /** The offer goes on with files that broke off part-way: their first parts are kept here. */
@@ -132,6 +135,10 @@ export class ReceiveCoordinator {
   private readonly lastAccept = new Map<string, number>();
   /** Per sender, the files of the offer accepted last. */
   private readonly lastOffer = new Map<string, ReadonlySet<string>>();
+  /** What each pending sender proved, for its history entry. */
+  private readonly proofs = new Map<string, SenderProof>();
+  /** Senders whose last accepted offer proved its fingerprint: a continuation must prove it too. */
+  private readonly provedSenders = new Set<string>();
   private readonly lastRefresh = new Map<string, number>();
   private readonly lastBytesPublish = new Map<string, number>();
   private bytesTrailer: NodeJS.Timeout | undefined;
@@ -176,7 +183,12 @@ export class ReceiveCoordinator {
     return false;
   }
 
-  /** `owner`: whose kept parts an offer may continue; without it none is looked at. */
+  /**
+   * `owner`: whose kept parts an offer may continue; without it none is looked at. Its
+   * `proved` says the sender showed the certificate of its fingerprint: a trusted sender that
+   * proved itself once is trusted only with that proof from then on; without it, it is asked,
+   * with a warning, and a transfer it broke off is not continued unasked.
+   */
   async decide(info: DeviceInfo, files: readonly FileDto[], owner?: PartialOwner): Promise<boolean> {
     return (await this.decideWhy(info, files, owner)) === 'accepted';
   }
@@ -185,11 +197,15 @@ export class ReceiveCoordinator {
   async decideWhy(info: DeviceInfo, files: readonly FileDto[], owner?: PartialOwner): Promise<Decision> {
     if (this.disposed) return 'declined';
     const deadline = Date.now() + kPromptDeadlineMs;
-    const stored = await this.trustedAlias(info.fingerprint);
+    const proved = owner?.proved === true;
+    const trusted = await this.trustedPeer(info.fingerprint);
+    const proof: SenderProof = proved ? 'verified' : trusted?.verified === true ? 'missing' : 'unproved';
+    const stored = proof === 'missing' ? undefined : trusted?.alias;
     const carried = this.carried.has(info.fingerprint);
     const kept = carried || owner === undefined ? 0 : await this.keptCount(owner, files);
     // the rest of files this sender was let send, while their kept parts live: no second question
-    const continuation = this.covers(info.fingerprint, files) && (carried || kept > 0);
+    const asProved = proved || !this.provedSenders.has(info.fingerprint);
+    const continuation = asProved && this.covers(info.fingerprint, files) && (carried || kept > 0);
     if (continuation) log.info(`offer from ${info.alias} continues a transfer that broke off`);
     // after a restart, the entry of what came before the break is found again to be completed
     const earlier = !carried && kept > 0 ? await this.earlierEntry(info, files) : undefined;
@@ -201,11 +217,13 @@ export class ReceiveCoordinator {
           logFailure(log, 'renaming trusted peer', error);
         }
       }
+      if (proved && trusted?.verified !== true) await this.noteVerified(info.fingerprint);
     } else if (!continuation) {
+      if (proof === 'missing') log.warn(`offer under the fingerprint of ${trusted?.alias ?? info.alias} without its certificate: asking`);
       this.asking += 1;
       let answer: ReceivePromptAnswer;
       try {
-        answer = await this.enqueue(() => this.ask(info, files, deadline, kept > 0));
+        answer = await this.enqueue(() => this.ask(info, files, deadline, kept > 0, proof));
       } finally {
         this.asking -= 1;
       }
@@ -213,13 +231,21 @@ export class ReceiveCoordinator {
       if (!answer.accepted) return answer === ReceivePromptAnswer.unanswered ? 'unanswered' : 'declined';
       if (answer.trust) {
         try {
-          await this.trustStore.trust(info.fingerprint, info.alias);
+          await this.trustStore.trust(info.fingerprint, info.alias, proved);
         } catch (error) {
           logFailure(log, 'saving trust', error);
         }
       }
     }
-    return this.accept(info, files, kept > 0, earlier) ? 'accepted' : 'declined';
+    return this.accept(info, files, kept > 0, earlier, proof) ? 'accepted' : 'declined';
+  }
+
+  private async noteVerified(fingerprint: string): Promise<void> {
+    try {
+      await this.trustStore.markVerified?.(fingerprint);
+    } catch (error) {
+      logFailure(log, 'saving the proof of a trusted peer', error);
+    }
   }
 
   /** Browser uploads while the web receive page is open are accepted without a prompt. */
@@ -299,6 +325,7 @@ export class ReceiveCoordinator {
     } else {
       this.cancelTimer(key);
       this.transfersByKey.delete(key);
+      this.proofs.delete(key);
       this.publish();
     }
   }
@@ -346,6 +373,9 @@ export class ReceiveCoordinator {
     const key = pendingKey(fp);
     const pending = this.transfersByKey.get(key);
     this.transfersByKey.delete(key);
+    // the session knows what its sender proved; a leftover recovered at start does not
+    const proof = this.proofs.get(key) ?? (session.senderProved === true ? 'verified' : 'unproved');
+    this.proofs.delete(key);
     this.cancelTimer(key);
     this.lastRefresh.delete(key);
     this.lastBytesPublish.delete(key);
@@ -397,7 +427,7 @@ export class ReceiveCoordinator {
 
     const earlier = before !== undefined ? await before.items : [];
     const items = mergeItems(earlier, historyItems(session, report));
-    await this.record(id, info, items, before?.historyId !== undefined);
+    await this.record(id, info, items, before?.historyId !== undefined, proof);
     recorded(items);
 
     const listed = this.transfersByKey.get(id);
@@ -506,12 +536,15 @@ export class ReceiveCoordinator {
     void this.reportStream.close();
   }
 
-  private accept(info: DeviceInfo, files: readonly FileDto[], keptParts = false, earlier?: HistoryEntry): boolean {
+  private accept(info: DeviceInfo, files: readonly FileDto[], keptParts = false, earlier?: HistoryEntry, proof: SenderProof = 'unproved'): boolean {
     if (this.disposed) return false;
     const fp = info.fingerprint;
     this.lastAccept.set(fp, Date.now());
     this.lastOffer.set(fp, new Set(files.map(offerKey)));
     const key = pendingKey(fp);
+    this.proofs.set(key, proof);
+    if (proof === 'verified') this.provedSenders.add(fp);
+    else this.provedSenders.delete(fp);
     const carried = this.carried.get(fp);
     this.carried.delete(fp);
     const continues = carried !== undefined && this.covers(fp, files);
@@ -550,10 +583,10 @@ export class ReceiveCoordinator {
     });
   }
 
-  private async trustedAlias(fingerprint: string): Promise<string | undefined> {
+  private async trustedPeer(fingerprint: string): Promise<TrustedPeerView | undefined> {
     try {
       const peers = await this.trustStore.all();
-      return peers.find((p) => p.fingerprint === fingerprint)?.alias;
+      return peers.find((p) => p.fingerprint === fingerprint);
     } catch (error) {
       logFailure(log, 'trust lookup', error);
       return undefined;
@@ -578,17 +611,21 @@ export class ReceiveCoordinator {
     }
   }
 
-  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean): Promise<ReceivePromptAnswer> {
+  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean, proof: SenderProof): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
     if (this.disposed) return ReceivePromptAnswer.declined;
     // its time ran out while earlier prompts were open: nobody could answer it
     if (remaining <= 0) return ReceivePromptAnswer.unanswered;
-    return this.askBefore(info, files, remaining, continuation);
+    return this.askBefore(info, files, remaining, continuation, proof);
   }
 
-  private async askBefore(info: DeviceInfo, files: readonly FileDto[], remaining: number, continuation: boolean): Promise<ReceivePromptAnswer> {
-    // Ticking "trust" in an earlier prompt covers a request that was waiting behind it.
-    if ((await this.trustedAlias(info.fingerprint)) !== undefined) return ReceivePromptAnswer.acceptedOnce;
+  private async askBefore(
+    info: DeviceInfo, files: readonly FileDto[], remaining: number, continuation: boolean, proof: SenderProof,
+  ): Promise<ReceivePromptAnswer> {
+    // Ticking "trust" in an earlier prompt covers a request that was waiting behind it, unless
+    // this one lacks the proof that the trusted sender gives.
+    const trusted = await this.trustedPeer(info.fingerprint);
+    if (trusted !== undefined && (proof === 'verified' || trusted.verified !== true)) return ReceivePromptAnswer.acceptedOnce;
     if (this.disposed) return ReceivePromptAnswer.declined;
     const last = this.lastAccept.get(info.fingerprint);
     const isRetry = last !== undefined && Date.now() - last <= kRetryWindowMs;
@@ -605,7 +642,7 @@ export class ReceiveCoordinator {
     });
     const asked = (async () => {
       try {
-        const answer = await this.askUser(info, files, { isRetry, sameFiles, held, expired: expiry.signal, ...(continuation ? { continuation } : {}) });
+        const answer = await this.askUser(info, files, { isRetry, sameFiles, held, expired: expiry.signal, proof, ...(continuation ? { continuation } : {}) });
         return ReceivePromptAnswer.of(answer.accepted, answer.trust);
       } catch (error) {
         logFailure(log, 'prompt', error);
@@ -621,10 +658,10 @@ export class ReceiveCoordinator {
   }
 
   /** `replace`: the entry of an earlier session of the same transfer is written anew. */
-  private async record(id: string, info: DeviceInfo, items: readonly HistoryItem[], replace: boolean): Promise<void> {
+  private async record(id: string, info: DeviceInfo, items: readonly HistoryItem[], replace: boolean, proof: SenderProof): Promise<void> {
     try {
       const entry = new HistoryEntry({
-        id, direction: 'received', peerAlias: info.alias, peerFingerprint: info.fingerprint, at: new Date(), items: [...items],
+        id, direction: 'received', peerAlias: info.alias, peerFingerprint: info.fingerprint, at: new Date(), items: [...items], proof,
       });
       if (replace && this.history.put !== undefined) await this.history.put(entry);
       else await this.history.add(entry);
@@ -665,6 +702,7 @@ export class ReceiveCoordinator {
       if (instead?.() === true) return;
       this.lastRefresh.delete(key);
       this.lastBytesPublish.delete(key);
+      this.proofs.delete(key);
       if (this.transfersByKey.delete(key)) this.publish();
     }, ms);
     timer.unref?.();

@@ -6,17 +6,21 @@ import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaKind } from '../media/media_item.ts';
 
 /** What processing and the coordinator read of a delivered session, and its disposal. */
-export type DeliveredSession = Pick<ReceiveSession, 'info' | 'sessionId' | 'files' | 'had' | 'received' | 'notReceived' | 'failed' | 'web' | 'dispose'>;
+export type DeliveredSession = Pick<ReceiveSession, 'info' | 'sessionId' | 'files' | 'had' | 'received' | 'notReceived' | 'failed' | 'web' | 'dispose'> &
+  Partial<Pick<ReceiveSession, 'senderProved'>>;
 
 export interface TrustedPeerView {
   readonly fingerprint: string;
   readonly alias: string;
+  /** Seen proving its fingerprint with its certificate. */
+  readonly verified?: boolean;
 }
 
 export interface TrustStore {
   all(): Promise<readonly TrustedPeerView[]>;
-  trust(fingerprint: string, alias: string): Promise<void>;
+  trust(fingerprint: string, alias: string, verified?: boolean): Promise<void>;
   updateAlias(fingerprint: string, alias: string): Promise<void>;
+  markVerified?(fingerprint: string): Promise<void>;
 }
 
 /** The gallery as receiving needs it: store an original, read back what it stored. */

@@ -1,5 +1,5 @@
 import { DeviceInfo } from '../core/protocol/device_info.ts';
-import type { ProfileRepo } from '../core/store/profile_repo.ts';
+import type { AnnouncedProtocol, ProfileRepo } from '../core/store/profile_repo.ts';
 import { type DeviceModelReader, readDeviceModel } from '../platform/device_model.ts';
 import { errorText, logger } from '../platform/log.ts';
 
@@ -26,12 +26,19 @@ export async function deviceName(read: DeviceModelReader = readDeviceModel): Pro
   }
 }
 
-export async function buildSelfInfo(
-  profile: ProfileRepo,
-  options: { port?: number; read?: DeviceModelReader } = {},
-): Promise<DeviceInfo> {
+export interface SelfInfoOptions {
+  port?: number;
+  read?: DeviceModelReader;
+  /** Whether the device has a certificate to answer TLS with; without one it announces plain HTTP. */
+  tls?: boolean;
+  /** This run's choice, over the profile's. */
+  announce?: AnnouncedProtocol | undefined;
+}
+
+export async function buildSelfInfo(profile: ProfileRepo, options: SelfInfoOptions = {}): Promise<DeviceInfo> {
   const name = await deviceName(options.read);
   const p = await profile.load(name);
+  const protocol = options.tls === true ? options.announce ?? p.announce : 'http';
   return new DeviceInfo({
     alias: p.alias,
     version: '2.0',
@@ -39,7 +46,7 @@ export async function buildSelfInfo(
     deviceType: 'mobile',
     fingerprint: p.fingerprint,
     port: options.port ?? kDefaultPort,
-    protocol: 'http',
+    protocol,
     download: false,
     docs: true,
   });

@@ -10,6 +10,8 @@ export interface AppOptions {
   port: number;
   interfaces: readonly string[];
   discovery: boolean;
+  /** What the device announces from now on (kept); undefined keeps the earlier choice. */
+  announce: 'https' | 'http' | undefined;
   ui: boolean;
   alias: string | undefined;
   logLevel: LogLevel;
@@ -51,6 +53,7 @@ export const USAGE = `用法：kavelmar [选项]
   --interface 网卡      发现、扫描和给出的地址只用这块网卡（可以写多次）
   --no-discovery        不发组播通告，也不扫描子网
   --discovery-port 端口 组播通告用的 UDP 端口（默认 53317；同一台机器上分开几组手机时用）
+  --protocol 协议       对外宣告 https（默认：加密，并证明本机身份）或 http（有手机不支持加密的网络里用）；以后启动沿用
   --no-ui               不提供界面，有人发来时在终端里问
   --alias 名字          首次启动时用这个名字完成设置
   --ui-port 端口        界面在 127.0.0.1 上的端口（默认 53318；0 表示任选一个）
@@ -144,6 +147,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         port: { type: 'string' },
         interface: { type: 'string', multiple: true },
         'no-discovery': { type: 'boolean' },
+        protocol: { type: 'string' },
         'no-ui': { type: 'boolean' },
         alias: { type: 'string' },
         'log-level': { type: 'string' },
@@ -163,6 +167,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (v.version) return { kind: 'version' };
   const level = v['log-level'] ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new UsageError(`--log-level 只能是 ${LOG_LEVELS.join('、')} 之一`);
+  if (v.protocol !== undefined && v.protocol !== 'https' && v.protocol !== 'http') throw new UsageError('--protocol 只能是 https 或 http');
   for (const [key, value] of [['data', v.data], ['library', v.library], ['downloads', v.downloads], ['host', v.host], ['alias', v.alias]] as const) {
     if (value !== undefined && value.trim() === '') throw new UsageError(`--${key} 不能是空的`);
   }
@@ -176,6 +181,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       port: v.port === undefined ? 53317 : parsePort(v.port, '--port'),
       interfaces: v.interface ?? [],
       discovery: !v['no-discovery'],
+      announce: v.protocol,
       ui: !v['no-ui'],
       alias: v.alias,
       logLevel: level as LogLevel,

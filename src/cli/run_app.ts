@@ -1,5 +1,6 @@
 // Runs the app: composition, the application state, the control interface for the screens
 // and the command line, and a clean end on a signal.
+import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
@@ -36,7 +37,7 @@ function terminalFallback(): Fallback {
   return async (info, files, options) => {
     const answer = await askOnTerminal(
       { input: process.stdin, output: process.stdout },
-      { info, files, isRetry: options.isRetry, sameFiles: options.sameFiles, held: options.held, continuation: options.continuation === true, summary: describeFiles(files) },
+      { info, files, isRetry: options.isRetry, sameFiles: options.sameFiles, held: options.held, continuation: options.continuation === true, summary: describeFiles(files), proof: options.proof ?? 'unproved' },
       options.expired,
     );
     return ReceivePromptAnswer.of(answer.accepted, answer.trust);
@@ -53,7 +54,10 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   loadAddonsAtStart();
   // before the library opens, whose first index keeps the disk busy
   const assets = webAppAssets();
-  const deps = await AppDeps.production({ folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery, discoveryPort: options.discoveryPort });
+  const deps = await AppDeps.production({
+    folders, port: options.port, host: options.host, interfaces: options.interfaces, discovery: options.discovery,
+    discoveryPort: options.discoveryPort, announce: options.announce,
+  });
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);
@@ -92,6 +96,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
     log.warn(`照片文件夹 ${folders.library} 不存在（存储卡或硬盘没插上？插上后会自动显示）；要用别的文件夹，请加上 --library 文件夹 重新启动。`);
   }
   const status = state.status;
+  if (deps.replacedFingerprint !== undefined) write(`${kFingerprintReplacedNotice}\n`);
   if (onboardingError !== undefined) write(`${onboardingError}\n`);
   if (status.phase === 'needsOnboarding' && !options.ui) write('还没有完成首次设置：请用 --alias 名字 启动一次。\n');
   if (status.phase === 'needsPermission') write(`无法读写照片文件夹 ${folders.library}。\n`);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { kPrepareInFlight } from '../app/prepare_batch.ts';
 import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
+import { loadIdentity } from '../core/tls/device_identity.ts';
 import { defaultClient } from '../core/client/brivel_client.ts';
 import { MultiSend } from '../core/client/multi_send.ts';
 import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
@@ -132,9 +133,10 @@ async function viaRunningApp(socket: string, options: SendOptions, files: readon
 
 async function onItsOwn(lock: DataLock, data: string, options: SendOptions, files: readonly string[], io: SendIo): Promise<number> {
   try {
-    const profile = new ProfileRepo(new JsonStore(path.join(data, kStoreFiles.profile)));
-    const self = await buildSelfInfo(profile);
-    const client = defaultClient(self);
+    const { identity } = await loadIdentity(data);
+    const profile = new ProfileRepo(new JsonStore(path.join(data, kStoreFiles.profile)), { fingerprint: identity.fingerprint });
+    const self = await buildSelfInfo(profile, { tls: true });
+    const client = defaultClient(self, identity);
     // The files are hashed while the receivers are asked who they are.
     const preparing = mapInOrder(files, kPrepareInFlight, async (f) => {
       const st = await fs.stat(f);

@@ -4,6 +4,8 @@ import readline from 'node:readline';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import { type OfferFacts, heldLine, promptTitle } from '../ui/receive/prompt_text.ts';
+import type { SenderProof } from '../core/common/sender_proof.ts';
+import { proofLine } from '../ui/receive/sender_proof_text.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 
@@ -16,17 +18,19 @@ export interface TerminalIo {
 
 export { promptTitle } from '../ui/receive/prompt_text.ts';
 
+
 /**
  * Asks one question and resolves with the answer, or with a decline when `expired` fires or
  * the input ends. Answers: 1 接收, 2 拒绝, 3 接收并以后自动接收.
  */
 export function askOnTerminal(
   io: TerminalIo,
-  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string } & OfferFacts,
+  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string; proof?: SenderProof } & OfferFacts,
   expired: AbortSignal,
 ): Promise<PromptAnswer> {
   const { info, files, summary } = question;
   const held = heldLine(question.held, files.length);
+  const proof = proofLine(info.alias, question.proof ?? 'unproved');
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
     let settled = false;
@@ -42,7 +46,7 @@ export function askOnTerminal(
     expired.addEventListener('abort', onExpired);
     if (expired.aborted) return onExpired();
     io.output.write(
-      `\n${promptTitle(info.alias, files.length, question)}\n  ${summary}\n${held ? `  ${held}\n` : ''}` +
+      `\n${promptTitle(info.alias, files.length, question)}\n${proof !== undefined ? `  ${proof}\n` : ''}  ${summary}\n${held ? `  ${held}\n` : ''}` +
       `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
     );
     rl.on('line', (line) => {

@@ -1,5 +1,6 @@
 // The control interface's side of the application state: snapshots of what the screens show,
 // and the calls they make.
+import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { MultiSend } from '../core/client/multi_send.ts';
@@ -97,6 +98,7 @@ export class AppControl implements ControlService {
       self: { alias: s.self.alias, fingerprint: s.self.fingerprint, deviceModel: s.self.deviceModel ?? null, port: s.serverPort ?? null },
       status: {
         phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
+        notice: s.deps.replacedFingerprint !== undefined ? kFingerprintReplacedNotice : null,
         scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
       },
       peers: s.peers.map((d) => peerView(d, s.presenceOf(d), s.linkRateOf(d.peer.info.fingerprint))),

@@ -49,6 +49,7 @@ export class PromptBroker {
         sameFiles: options.sameFiles,
         held: options.held,
         count: files.length,
+        proof: options.proof ?? 'unproved',
         summary: describeFiles(files),
         files: files.slice(0, 5).map((f) => ({ fileName: f.fileName, fileType: f.fileType, size: f.size, thumb: f.meta?.thumb ?? null })),
         deadline: this.now() + this.deadlineMs,

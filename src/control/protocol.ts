@@ -1,5 +1,6 @@
 // What the app's screens and the command line exchange with the running app: the snapshot
 // streamed after every change and the calls. Shared by the server side and the screens.
+import type { SenderProof } from '../core/common/sender_proof.ts';
 import type { LibraryCalls, LibrarySnapshot } from './protocol_library.ts';
 import type { ActivityCalls, ActivitySnapshot } from './protocol_activity.ts';
 
@@ -9,6 +10,8 @@ export interface StatusView {
   readonly phase: PhaseView;
   readonly startError: string | null;
   readonly serverError: string | null;
+  /** A one-time word to the user, such as the fingerprint having changed on this start. */
+  readonly notice: string | null;
   readonly scanning: boolean;
   readonly scannedOnce: boolean;
   readonly savingReceived: boolean;
@@ -108,6 +111,8 @@ export interface PromptView {
   readonly held: number;
   /** Files offered; `files` holds only the first few. */
   readonly count: number;
+  /** What the sender proved of its fingerprint; "missing" is shown as a warning. */
+  readonly proof: SenderProof;
   readonly summary: string;
   readonly files: readonly PromptFileView[];
   /** Epoch milliseconds after which the answer is no longer wanted. */

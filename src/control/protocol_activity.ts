@@ -35,6 +35,8 @@ export interface HistoryEntryView {
   /** Wire time: UTC, ISO 8601 with milliseconds. */
   readonly at: string;
   readonly items: readonly HistoryItemView[];
+  /** Received only: "verified" when the sender proved it is who it says, "missing" when it did not although it had before. */
+  readonly proof?: 'verified' | 'missing';
 }
 
 export interface TrustedPeerView {

@@ -37,6 +37,7 @@ export function recipientView(s: RecipientState): RecipientView {
 export function historyEntryView(e: HistoryEntry): HistoryEntryView {
   return {
     id: e.id, direction: e.direction, peerAlias: e.peerAlias, peerFingerprint: e.peerFingerprint, at: formatWireTime(e.at),
+    ...(e.proof !== 'unproved' ? { proof: e.proof } : {}),
     items: e.items.map((i) => ({
       fileName: i.fileName, mime: i.mime, ok: i.ok, detail: i.detail, reason: i.reason,
       differences: i.differences.length > 0 ? i.differences : undefined,

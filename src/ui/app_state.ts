@@ -363,7 +363,7 @@ export class AppState {
     const found = await this.clientValue.registerOutcome(ip, port);
     if (this.disposed) return 'silent';
     if (!('info' in found)) return found.miss;
-    this.registry.upsert(new Peer(found.info, ip), DiscoverySource.manual);
+    this.registry.upsert(new Peer(found.info, ip), DiscoverySource.manual, found.info.protocol === 'https');
     return 'added';
   }
 
@@ -570,7 +570,7 @@ export class AppState {
         const decision = await coordinator.decideWhy(info, files, owner);
         return decision === 'accepted' ? true : decision === 'unanswered' ? 'unanswered' : false;
       },
-      onPeerSeen: (info, ip) => this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming),
+      onPeerSeen: (info, ip, proved) => { this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming, proved); },
       onSessionComplete: (session) => coordinator.onSessionComplete(session),
       onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),
       onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),

@@ -162,7 +162,8 @@ describe.skipIf(chromiumMissing !== undefined)('screens part two: two phones on 
 
     await pageB.getByRole('button', { name: '记录' }).click();
     await pageB.locator('.history-card').first().waitFor();
-    expect(await pageB.locator('.history-title').allTextContents()).toEqual([`${A} · 2 项`, `${A} · 1 项`, `${A} · 1 项`]);
+    // the other phone showed its certificate with every offer: each entry says it was verified
+    expect(await pageB.locator('.history-title').allTextContents()).toEqual([`${A} · 2 项 · 已验证`, `${A} · 1 项 · 已验证`, `${A} · 1 项 · 已验证`]);
     const subtitles = await pageB.locator('.history-subtitle').allTextContents();
     // the file cut off never arrived: not "未通过", which reads as "not the original"
     expect(subtitles[0]).toMatch(/^今天 \d\d:\d\d · 1 项没收到$/);

@@ -77,7 +77,7 @@ describe('the program', () => {
     try {
       const first = startApp(args);
       // the device record is shown only at the debug level
-      const [, fingerprint] = await first.waitFor(/调试 \[main\]：device \{.*"deviceType":"mobile".*"fingerprint":"([0-9a-f]{32})"/);
+      const [, fingerprint] = await first.waitFor(/调试 \[main\]：device \{.*"deviceType":"mobile".*"fingerprint":"([0-9a-f]{64})"/);
       await first.stop();
       const profile = JSON.parse(await fs.readFile(path.join(data, 'profile.json'), 'utf8')) as { fingerprint: string };
       expect(profile.fingerprint).toBe(fingerprint);

@@ -71,6 +71,27 @@ describe('prompt words', () => {
   });
 });
 
+describe('askOnTerminal and what the sender proved', () => {
+  it.each([
+    ['verified', '已验证：确实是这台手机'],
+    ['missing', '注意：这次没能验证是 小明 本人的手机，可能有人在冒用这个名字'],
+  ] as const)('says %s under the title', async (proof, line) => {
+    const t = terminal();
+    const asked = askOnTerminal(t.io, { info, files, isRetry: false, sameFiles: false, held: 0, summary: '1 张照片', proof }, new AbortController().signal);
+    t.input.write('2\n');
+    await asked;
+    expect(t.shown()).toContain(`小明 想发给你 1 项\n  ${line}\n  1 张照片`);
+  });
+
+  it('says nothing of a sender that never proved itself', async () => {
+    const t = terminal();
+    const asked = askOnTerminal(t.io, { info, files, isRetry: false, sameFiles: false, held: 0, summary: '1 张照片', proof: 'unproved' }, new AbortController().signal);
+    t.input.write('2\n');
+    await asked;
+    expect(t.shown()).toContain('小明 想发给你 1 项\n  1 张照片');
+  });
+});
+
 describe('PromptBroker', () => {
   it('uses the fallback without a screen, and a screen answer with one', async () => {
     const broker = new PromptBroker(async () => ReceivePromptAnswer.acceptedOnce, () => 1000);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonStore } from '../../src/core/store/json_store.ts';
-import { ProfileRepo } from '../../src/core/store/profile_repo.ts';
+import { loadIdentity } from '../../src/core/tls/device_identity.ts';
 import { TrustRepo } from '../../src/core/store/trust_repo.ts';
 import { type AppProcess, startApp } from '../helpers/app_process.ts';
 
@@ -28,8 +28,11 @@ function folders(name: string): string[] {
   return ['--data', path.join(base, 'data'), '--library', path.join(base, 'lib'), '--downloads', path.join(base, 'dl')];
 }
 
+/** The device's fingerprint is its certificate's, made on first use. */
 async function fingerprintOf(name: string): Promise<string> {
-  return (await new ProfileRepo(new JsonStore(path.join(dir, name, 'data', 'profile.json'))).load('x')).fingerprint;
+  const data = path.join(dir, name, 'data');
+  await fs.mkdir(data, { recursive: true, mode: 0o700 });
+  return (await loadIdentity(data)).identity.fingerprint;
 }
 
 async function startHub(): Promise<{ app: AppProcess; port: number }> {

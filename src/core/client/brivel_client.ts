@@ -13,7 +13,9 @@ import { loadUndici } from './http_client_library.ts';
 import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
-import { PeerCertificateError, type TlsCheck, fingerprintMatches, peerConnector } from './peer_tls.ts';
+import {
+  type ClientCertificate, PeerCertificateError, type TlsCheck, fingerprintMatches, kImpostorText, peerConnector,
+} from './peer_tls.ts';
 import { type SendCancel, SendCancelledByUser } from './send_cancel.ts';
 import { type FileSendStatus, SendResult } from './send_result.ts';
 
@@ -189,7 +191,11 @@ export class BrivelClient {
   /** Per peer fingerprint, the most files it took in one offer after refusing a larger one. */
   readonly #offerLimits = new Map<string, number>();
 
-  constructor(readonly self: DeviceInfo, timeouts: BrivelClientTimeouts = {}) {
+  readonly #own: ClientCertificate | undefined;
+
+  /** `own`: the device's certificate, shown to receivers over TLS as proof of who sends. */
+  constructor(readonly self: DeviceInfo, timeouts: BrivelClientTimeouts = {}, own?: ClientCertificate) {
+    this.#own = own;
     this.quickTimeoutMs = timeouts.quickTimeoutMs ?? kQuickTimeoutMs;
     this.idleTimeoutMs = timeouts.idleTimeoutMs ?? kIdleTimeoutMs;
     this.prepareTimeoutMs = timeouts.prepareTimeoutMs ?? kPrepareTimeoutMs;
@@ -197,7 +203,10 @@ export class BrivelClient {
     this.uploadsInFlight = Math.max(1, timeouts.uploadsInFlight ?? kUploadsInFlight);
   }
 
-  /** A typed-in address: over http, and when that gives nothing, once more over https. */
+  /**
+   * A typed-in address: over https, which proves the device's fingerprint, and when that
+   * gives nothing, once more over plain http.
+   */
   async registerEither(address: string, port: number): Promise<DeviceInfo | undefined> {
     const found = await this.registerOutcome(address, port);
     return 'info' in found ? found.info : undefined;
@@ -209,7 +218,8 @@ export class BrivelClient {
    */
   async registerOutcome(address: string, port: number): Promise<RegisterOutcome> {
     let stranger = false;
-    for (const protocol of ['http', 'https'] as const) {
+    // https first: it proves the device's fingerprint
+    for (const protocol of ['https', 'http'] as const) {
       const info = await this.register(address, port, protocol, undefined, () => { stranger = true; });
       if (info) return { info };
     }
@@ -345,7 +355,9 @@ export class BrivelClient {
       return new SendResult('accepted', ordered, undefined, interrupted);
     } catch (error) {
       log.warn({ err: error }, 'send failed');
-      return new SendResult('error', new Map(), errorText(error), false, isNetworkMiss(error));
+      // undici may hand the connector's error on as the cause of its own
+      const impostor = error instanceof PeerCertificateError || (error instanceof Error && error.cause instanceof PeerCertificateError);
+      return new SendResult('error', new Map(), impostor ? kImpostorText : errorText(error), false, isNetworkMiss(error));
     } finally {
       if (client) await destroyQuietly(client);
     }
@@ -462,7 +474,7 @@ export class BrivelClient {
   private async newClient(origin: URL, connectTimeoutMs: number, check: TlsCheck): Promise<Client> {
     // Our own timers bound every wait, so undici's are switched off.
     return new (await loadUndici()).Client(origin, {
-      connect: await peerConnector(connectTimeoutMs, check),
+      connect: await peerConnector(connectTimeoutMs, check, this.#own),
       headersTimeout: 0,
       bodyTimeout: 0,
     });
@@ -577,6 +589,6 @@ function outcomeOf(answer: number | UploadOutcome): UploadOutcome {
 }
 
 /** The client the app uses: quick exchanges 3 s, uploads idle at most 30 s. */
-export function defaultClient(info: DeviceInfo): BrivelClient {
-  return new BrivelClient(info);
+export function defaultClient(info: DeviceInfo, own?: ClientCertificate): BrivelClient {
+  return new BrivelClient(info, {}, own);
 }

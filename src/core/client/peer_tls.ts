@@ -1,25 +1,24 @@
 // Peers over https present self-signed certificates; the protocol makes a device's
 // fingerprint the SHA-256 of its certificate, so that hash is what we trust, not a CA.
-import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
+import { certificateSha256, fingerprintMatches, kCipherSuites } from '../tls/certificate_hash.ts';
 import { loadUndici } from './http_client_library.ts';
 
+export { certificateSha256, fingerprintMatches, kCipherSuites };
+
+/** The device at the address is not the one with that fingerprint: someone else answered. */
 export class PeerCertificateError extends Error {
   override name = 'PeerCertificateError';
 }
 
-export function certificateSha256(socket: TLSSocket): string | undefined {
-  const raw = socket.getPeerCertificate(false)?.raw;
-  return raw && raw.length > 0 ? createHash('sha256').update(raw).digest('hex') : undefined;
-}
+/** What the sender is shown when the certificate at the address is not the recipient's. */
+export const kImpostorText = '对方的证书与它的指纹不符：可能有人冒用这台手机的名字，文件没有发出';
 
-function normalise(fingerprint: string): string {
-  return fingerprint.replace(/:/g, '').toLowerCase();
-}
-
-export function fingerprintMatches(certificateSha: string | undefined, fingerprint: string): boolean {
-  return certificateSha !== undefined && normalise(certificateSha) === normalise(fingerprint);
+/** The sender's own key and certificate, presented so that the receiver can tell it is us. */
+export interface ClientCertificate {
+  readonly cert: string;
+  readonly key: string;
 }
 
 export interface TlsCheck {
@@ -29,10 +28,19 @@ export interface TlsCheck {
   readonly seen?: (sha256: string | undefined) => void;
 }
 
-/** A connector with a connection time-out that, over TLS, checks the certificate as above. */
-export async function peerConnector(timeoutMs: number, check: TlsCheck): Promise<buildConnector.connector> {
-  // A resumed TLS session shows no certificate to check, so every connection shakes hands anew.
-  const base = (await loadUndici()).buildConnector({ timeout: timeoutMs, rejectUnauthorized: false, maxCachedSessions: 0 });
+/**
+ * A connector with a connection time-out that, over TLS, checks the certificate as above
+ * and, given one, presents our own.
+ */
+export async function peerConnector(timeoutMs: number, check: TlsCheck, own?: ClientCertificate): Promise<buildConnector.connector> {
+  const base = (await loadUndici()).buildConnector({
+    timeout: timeoutMs,
+    rejectUnauthorized: false,
+    // A resumed TLS session shows no certificate to check, so every connection shakes hands anew.
+    maxCachedSessions: 0,
+    ciphers: kCipherSuites,
+    ...(own !== undefined ? { cert: own.cert, key: own.key } : {}),
+  });
   return (options, callback) => {
     base(options, (error, socket) => {
       if (error !== null) {

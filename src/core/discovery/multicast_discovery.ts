@@ -130,11 +130,13 @@ export class MulticastDiscovery {
     if (!parsed) return;
     const own = this.selfInfo;
     if (!own || parsed.info.fingerprint === own.fingerprint) return;
-    this.registry?.upsert(new Peer(parsed.info, datagram.address), DiscoverySource.multicast);
+    const stored = this.registry?.upsert(new Peer(parsed.info, datagram.address), DiscoverySource.multicast);
     if (parsed.announce) void this.answer(datagram.address, parsed.info, socket);
+    else if (stored === 'needsProof') void this.answer(datagram.address, parsed.info, socket, false);
   }
 
-  private async answer(address: string, info: DeviceInfo, socket: DiscoverySocket): Promise<void> {
+  /** `fallback`: announce ourselves when the register fails (an answer asked for), else only check. */
+  private async answer(address: string, info: DeviceInfo, socket: DiscoverySocket, fallback = true): Promise<void> {
     const port = info.port ?? kPeerPort;
     const protocol = asWireProtocol(info.protocol);
     if (!this.budget.take(address, info.fingerprint)) return;
@@ -148,9 +150,13 @@ export class MulticastDiscovery {
           answered = undefined;
         }
       }
-      // A device that answered as the one announced is real: it keeps its place in the list.
-      if (answered !== undefined && answered.fingerprint === info.fingerprint) this.registry?.confirm(new Peer(info, address));
-      if (answered === undefined && this.socket === socket) await this.sendAnnouncement(false, socket);
+      // A device that answered as the one announced is real: it keeps its place in the list;
+      // over https its answer proved its fingerprint as well.
+      if (answered !== undefined && answered.fingerprint === info.fingerprint) {
+        const proved = answered.protocol === 'https';
+        this.registry?.confirm(new Peer(proved ? answered : info, address), proved);
+      }
+      if (fallback && answered === undefined && this.socket === socket) await this.sendAnnouncement(false, socket);
     } finally {
       this.budget.done();
     }

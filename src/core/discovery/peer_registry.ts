@@ -22,7 +22,12 @@ export class DiscoveredPeer {
   /** When this sighting came (epoch milliseconds): a phone that left is one not seen for a while. */
   readonly seenAtMs: number;
 
-  constructor(readonly peer: Peer, readonly source: DiscoverySource, seenAtMs: number = Date.now()) {
+  /**
+   * `verified`: the device at this address proved, over TLS, that it holds the certificate
+   * whose SHA-256 is its fingerprint (it answered our https register, or registered with us
+   * showing its certificate).
+   */
+  constructor(readonly peer: Peer, readonly source: DiscoverySource, seenAtMs: number = Date.now(), readonly verified = false) {
     this.seenAtMs = seenAtMs;
     Object.freeze(this);
   }
@@ -33,6 +38,13 @@ export class DiscoveredPeer {
 }
 
 export type PeerList = readonly DiscoveredPeer[];
+
+/** `needsProof`: the fingerprint belongs to a device that proved itself elsewhere. */
+export type UpsertResult = 'stored' | 'needsProof' | 'ignored';
+
+function samePlace(a: Peer, b: Peer): boolean {
+  return a.address === b.address && a.info.port === b.info.port && a.info.protocol === b.info.protocol;
+}
 
 /** Bounds that no real trip comes near (tens of devices) but a flood of made-up devices hits. */
 export interface RegistryLimits {
@@ -80,27 +92,39 @@ export class PeerRegistry {
     return this.entries.size;
   }
 
-  upsert(peer: Peer, source: DiscoverySource): void {
-    this.record(peer, source, source !== DiscoverySource.multicast);
+  /**
+   * Records a sighting. `verified`: over TLS, the device at this address showed the
+   * certificate its fingerprint is the hash of (our https register, or its own register
+   * showing its certificate). Anyone can announce a fingerprint: a device that proved itself
+   * over TLS is moved (to another address, scheme or port) only by a sighting that proves it
+   * again, and one that answered at its address is not moved by an announcement alone. A
+   * sighting refused so gives `needsProof`.
+   */
+  upsert(peer: Peer, source: DiscoverySource, verified = false): UpsertResult {
+    return this.record(peer, source, source !== DiscoverySource.multicast, verified);
   }
 
   /** A peer that announced itself and then answered our register at that address as itself. */
-  confirm(peer: Peer): void {
-    this.record(peer, DiscoverySource.multicast, true);
+  confirm(peer: Peer, verified = false): UpsertResult {
+    return this.record(peer, DiscoverySource.multicast, true, verified);
   }
 
-  private record(peer: Peer, source: DiscoverySource, proof: boolean): void {
-    if (this.disposed) return;
+  private record(peer: Peer, source: DiscoverySource, proof: boolean, verified: boolean): UpsertResult {
+    if (this.disposed) return 'ignored';
     const fingerprint = peer.info.fingerprint;
-    if (fingerprint === this.ownFingerprint) return;
+    if (fingerprint === this.ownFingerprint) return 'ignored';
     const before = this.entries.get(fingerprint);
+    if (before?.verified === true && !verified && !samePlace(before.peer, peer)) {
+      log.debug(`unproved sighting of ${before.peer.info.alias} at ${peer.address}: kept at ${before.peer.address}`);
+      return 'needsProof';
+    }
     // An announcement alone does not move a proven peer elsewhere: the move counts once the
     // peer answers there (our answer to its announcement) or speaks to us from there.
-    if (!proof && before !== undefined && this.proven.has(fingerprint) && before.peer.address !== peer.address) return;
+    if (!proof && before !== undefined && this.proven.has(fingerprint) && before.peer.address !== peer.address) return 'needsProof';
     if (proof) this.proven.add(fingerprint);
     if (before !== undefined && before.peer.address !== peer.address) this.forgetAddress(fingerprint, before.peer.address);
-    // Map.set on an existing key keeps its insertion place.
-    this.entries.set(fingerprint, new DiscoveredPeer(peer, source));
+    // Map.set on an existing key keeps its insertion place; a proof holds while the place stays.
+    this.entries.set(fingerprint, new DiscoveredPeer(peer, source, Date.now(), verified || before?.verified === true));
     this.seen.delete(fingerprint);
     this.seen.add(fingerprint);
     let here = this.byAddress.get(peer.address);
@@ -111,6 +135,7 @@ export class PeerRegistry {
     if (this.entries.size > this.limits.total) this.drop(this.leastWorth(this.seen));
     this.sorted = undefined;
     this.schedulePublish();
+    return 'stored';
   }
 
   get current(): PeerList {

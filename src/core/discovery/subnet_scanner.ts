@@ -22,20 +22,23 @@ export async function scanSubnet(
       const host = hosts[index];
       if (host === undefined) return;
       const info = await probe(client, host);
-      if (info) registry.upsert(new Peer(info, host), DiscoverySource.scan);
+      if (info) registry.upsert(new Peer(info, host), DiscoverySource.scan, info.protocol === 'https');
     }
   };
   const count = Math.min(kScanWorkers, hosts.length);
   await Promise.all(Array.from({ length: count }, worker));
 }
 
-/** Plain and secure at once; the plain answer wins when both come. */
+/**
+ * Plain and secure at once; the secure answer wins when both come: the device answering on
+ * both schemes proved its fingerprint over TLS, and is then spoken to only that way.
+ */
 export async function probe(client: RegisterClient, host: string): Promise<DeviceInfo | undefined> {
   const [plain, secure] = await Promise.all([
     safeRegister(client, host, 'http'),
     safeRegister(client, host, 'https'),
   ]);
-  return plain ?? secure;
+  return secure ?? plain;
 }
 
 async function safeRegister(client: RegisterClient, host: string, protocol: 'http' | 'https'): Promise<DeviceInfo | undefined> {

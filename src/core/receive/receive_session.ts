@@ -87,6 +87,8 @@ export class ReceiveSession {
   readonly web: WebUploadInfo | undefined;
   /** Created at the first upload, deleted on dispose. */
   readonly dir: string;
+  /** The sender proved its fingerprint with its certificate (a peer over TLS). */
+  readonly senderProved: boolean;
 
   readonly #clock: Clock;
   readonly #receivedById = new Map<string, ReceivedFile>();
@@ -129,6 +131,7 @@ export class ReceiveSession {
     this.#offsets = new Map(resume.offsets ?? []);
     this.#partials = resume.partials;
     this.#owner = web === undefined ? resume.owner : undefined;
+    this.senderProved = web === undefined && resume.owner?.proved === true;
     const tokens = new Map<string, string>();
     for (const id of this.files.keys()) if (!this.#had.has(id)) tokens.set(id, newSecret());
     this.tokens = tokens;

@@ -29,6 +29,8 @@ import { SessionTable } from './session_table.ts';
 import { SocketBody, recycleSlab } from './socket_body.ts';
 import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
+import { provesFingerprint } from './sender_proof.ts';
+import { type FirstByteSwitch, type ServerCertificate, firstByteSwitch } from './dual_listener.ts';
 
 const log = logger('BrivelServer');
 
@@ -69,8 +71,8 @@ export interface BrivelServerOptions {
   /** The incoming folder. */
   readonly tempDir: string;
   readonly decide: Decide;
-  /** Each valid register, with the sender's address. */
-  readonly onPeerSeen: (info: DeviceInfo, ip: string) => void;
+  /** Each valid register, with the sender's address; `proved`: it showed the certificate of its fingerprint. */
+  readonly onPeerSeen: (info: DeviceInfo, ip: string, proved: boolean) => void;
   /**
    * Once per session handed off with at least one file, or settled; the receiver owns it then.
    * `cutShort` says why a session was handed off before every file came.
@@ -99,6 +101,8 @@ export interface BrivelServerOptions {
   readonly uploadStallMs?: number;
   /** How long a JSON request body may take; by default a few seconds, more for a large one. */
   readonly jsonBodyMs?: number;
+  /** The device's certificate: TLS is answered beside plain HTTP on the port. None: plain HTTP only. */
+  readonly tls?: ServerCertificate | undefined;
 }
 
 /** The disk (or the user's quota) is full: no use sending again until room is made. */
@@ -151,6 +155,7 @@ export class BrivelServer implements SessionHost {
   readonly #share: ShareRouteSet | undefined;
   #httpServer: http.Server | undefined;
   #listener: net.Server | undefined;
+  #firstByte: FirstByteSwitch | undefined;
   #connections: ConnectionGuard | undefined;
   #boundPort: number | undefined;
   #purgeTimer: NodeJS.Timeout | undefined;
@@ -206,7 +211,12 @@ export class BrivelServer implements SessionHost {
     // connection in and hands it to the HTTP server.
     // (Half-open and no-delay as the HTTP server would set them on a port of its own.)
     const listener = net.createServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true });
-    this.#connections = guardConnections(listener, server, this.#limits);
+    const own = this.#options.tls;
+    const firstByte = own === undefined ? undefined : firstByteSwitch(server, own, {
+      firstByteMs: this.#limits.headersMs, headersMs: this.#limits.headersMs,
+    });
+    this.#firstByte = firstByte;
+    this.#connections = guardConnections(listener, server, this.#limits, firstByte !== undefined ? { handOff: firstByte.handOff } : {});
     this.#httpServer = server;
     this.#listener = listener;
     try {
@@ -242,8 +252,10 @@ export class BrivelServer implements SessionHost {
   async stop(): Promise<void> {
     const server = this.#httpServer;
     const listener = this.#listener;
+    const firstByte = this.#firstByte;
     this.#httpServer = undefined;
     this.#listener = undefined;
+    this.#firstByte = undefined;
     this.#boundPort = undefined;
     this.#generation += 1;
     if (this.#purgeTimer !== undefined) clearInterval(this.#purgeTimer);
@@ -253,6 +265,8 @@ export class BrivelServer implements SessionHost {
       // Stops its connection checks; it answers that it was not listening, which is so.
       server.close(() => undefined);
       server.closeAllConnections();
+      // those still before their first byte or handshake, and the raw sockets under TLS ones
+      firstByte?.destroyAll();
       this.#connections?.closeRefused();
       await closed;
     }
@@ -410,7 +424,7 @@ export class BrivelServer implements SessionHost {
       return jsonBodyFailure(error);
     }
     try {
-      this.#options.onPeerSeen(info, ip);
+      this.#options.onPeerSeen(info, ip, provesFingerprint(req, info.fingerprint));
     } catch (error) {
       log.error({ err: error }, 'onPeerSeen failed');
     }
@@ -429,6 +443,7 @@ export class BrivelServer implements SessionHost {
     // which continues it: a sender that offers again, rather than resume, is not kept out.
     const waiting = this.#heldForResume(fingerprint, ip);
     if (waiting !== undefined) await this.endSession(waiting, SessionEnd.resuming, 'interrupted');
+    const proved = provesFingerprint(req, fingerprint);
     // Check and mark with no wait in between, so one sender cannot pass twice.
     if (this.sessions.isBusy(fingerprint) || this.sessions.load >= kLoadLimit) {
       return textAnswer(409, 'Another transfer is in progress');
@@ -468,7 +483,7 @@ export class BrivelServer implements SessionHost {
       { had, offsets, partials: this.#options.partials, owner: this.#ownerOf(req, sender) },
     );
     this.sessions.add(session, ip);
-    log.info(`session ${session.sessionId} from ${sender.alias} (${ip}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
+    log.info(`session ${session.sessionId} from ${sender.alias} (${ip}${proved ? ', proved' : ''}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
     const extension = new TransferExtension([...had], offsets);
     const answer = jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens, extension).toJson());
     // nothing left to upload: the session is complete as it stands
@@ -511,11 +526,12 @@ export class BrivelServer implements SessionHost {
   }
 
   /**
-   * Whose kept parts this request may see and resume. Over plain HTTP the fingerprint is only
-   * said, so the parts are bound to the address as well; a connection that proves its
-   * fingerprint would own them by the fingerprint alone.
+   * Whose kept parts this request may see and resume. Over plain HTTP, or without a matching
+   * client certificate, the fingerprint is only said, so the parts are bound to the address as
+   * well; a connection that proves its fingerprint owns them by the fingerprint alone.
    */
   #ownerOf(req: IncomingMessage, sender: DeviceInfo): PartialOwner {
+    if (provesFingerprint(req, sender.fingerprint)) return { fingerprint: sender.fingerprint, proved: true };
     return { fingerprint: sender.fingerprint, proved: false, address: BrivelServer.ipOf(req) ?? '' };
   }
 

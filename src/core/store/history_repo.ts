@@ -1,5 +1,6 @@
 // The last transfers, sent and received, one line per file, in "history.json".
 import { type JsonObject, type JsonValue, WireFormatError, isJsonObject } from '../protocol/json.ts';
+import { type SenderProof, senderProofOf } from '../common/sender_proof.ts';
 import { formatWireTime, parseWireTime } from '../protocol/wire_time.ts';
 import type { JsonStore } from './json_store.ts';
 
@@ -153,6 +154,8 @@ export interface HistoryEntryFields {
   peerFingerprint: string;
   at: Date;
   items: readonly HistoryItem[];
+  /** For a received entry: what the sender proved of its fingerprint. */
+  proof?: SenderProof;
 }
 
 export class HistoryEntry {
@@ -162,6 +165,7 @@ export class HistoryEntry {
   readonly peerFingerprint: string;
   readonly at: Date;
   readonly items: readonly HistoryItem[];
+  readonly proof: SenderProof;
 
   constructor(f: HistoryEntryFields) {
     this.id = f.id;
@@ -170,6 +174,7 @@ export class HistoryEntry {
     this.peerFingerprint = f.peerFingerprint;
     this.at = new Date(f.at.getTime());
     this.items = Object.freeze([...f.items]);
+    this.proof = f.proof ?? 'unproved';
     Object.freeze(this);
   }
 
@@ -189,18 +194,22 @@ export class HistoryEntry {
       if (!isJsonObject(item)) throw new WireFormatError('an item must be an object');
       return HistoryItem.fromJson(item);
     });
-    return new HistoryEntry({ id, direction, peerAlias, peerFingerprint, at: when, items: read });
+    return new HistoryEntry({ id, direction, peerAlias, peerFingerprint, at: when, items: read, proof: senderProofOf(obj.proof) });
   }
 
   toJson(): JsonObject {
-    return {
+    const out: JsonObject = {
       id: this.id, direction: this.direction, peerAlias: this.peerAlias, peerFingerprint: this.peerFingerprint,
       at: formatWireTime(this.at), items: this.items.map((i) => i.toJson()),
     };
+    // written only when there is something to say: older entries and plain peers have none
+    if (this.proof !== 'unproved') out.proof = this.proof;
+    return out;
   }
 
   equals(other: HistoryEntry): boolean {
     return this.id === other.id && this.direction === other.direction && this.peerAlias === other.peerAlias &&
+      this.proof === other.proof &&
       this.peerFingerprint === other.peerFingerprint && this.at.getTime() === other.at.getTime() &&
       this.items.length === other.items.length && this.items.every((item, i) => item.equals(other.items[i]!));
   }

@@ -5,15 +5,24 @@ import type { JsonStore } from './json_store.ts';
 /** Longest alias, in UTF-16 code units after trimming. */
 export const kAliasMaxLength = 20;
 
-const FINGERPRINT_PATTERN = /^[0-9a-f]{32}$/;
+/** A random fingerprint of an earlier release, or a certificate's SHA-256. */
+const FINGERPRINT_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
+
+/** What the device announces: TLS on its port, or plain HTTP for networks where a peer lacks TLS. */
+export type AnnouncedProtocol = 'https' | 'http';
 
 export class Profile {
-  constructor(readonly alias: string, readonly fingerprint: string, readonly onboarded: boolean) {
+  constructor(
+    readonly alias: string,
+    readonly fingerprint: string,
+    readonly onboarded: boolean,
+    readonly announce: AnnouncedProtocol = 'https',
+  ) {
     Object.freeze(this);
   }
 
   copyWith(alias: string, onboarded?: boolean): Profile {
-    return new Profile(alias, this.fingerprint, onboarded ?? this.onboarded);
+    return new Profile(alias, this.fingerprint, onboarded ?? this.onboarded, this.announce);
   }
 }
 
@@ -40,25 +49,50 @@ function validAlias(value: unknown): string | null {
   return trimmed.length >= 1 && trimmed.length <= kAliasMaxLength ? trimmed : null;
 }
 
-function fingerprintOf(stored: JsonObject): string {
+/** The stored fingerprint when it is one; nothing otherwise. */
+export function storedFingerprint(stored: JsonObject): string | undefined {
   const f = stored.fingerprint;
-  return typeof f === 'string' && FINGERPRINT_PATTERN.test(f) ? f : generateFingerprint();
+  return typeof f === 'string' && FINGERPRINT_PATTERN.test(f) ? f : undefined;
+}
+
+function announceOf(stored: JsonObject): AnnouncedProtocol {
+  return stored.protocol === 'http' ? 'http' : 'https';
 }
 
 function toJson(p: Profile): JsonObject {
-  return { alias: p.alias, fingerprint: p.fingerprint, onboarded: p.onboarded };
+  const out: JsonObject = { alias: p.alias, fingerprint: p.fingerprint, onboarded: p.onboarded };
+  // written only when plain HTTP was chosen: TLS is the default
+  if (p.announce === 'http') out.protocol = 'http';
+  return out;
 }
 
-/** The phone's own identity in "profile.json". */
+/**
+ * The phone's own identity in "profile.json". Given the device certificate's fingerprint,
+ * that is the fingerprint kept, replacing a random one of an earlier release.
+ */
 export class ProfileRepo {
-  constructor(private readonly store: JsonStore) {}
+  readonly #own: string | undefined;
+
+  constructor(private readonly store: JsonStore, options: { fingerprint?: string | undefined } = {}) {
+    this.#own = options.fingerprint;
+  }
+
+  #fingerprintOf(stored: JsonObject): string {
+    return this.#own ?? storedFingerprint(stored) ?? generateFingerprint();
+  }
+
+  /** The fingerprint the file holds now, before any load replaces it. */
+  async stored(): Promise<string | undefined> {
+    return storedFingerprint(await this.store.read());
+  }
 
   load(deviceAlias: string): Promise<Profile> {
     return this.store.update((stored) => {
       const profile = new Profile(
         validAlias(stored.alias) ?? clampAlias(deviceAlias),
-        fingerprintOf(stored),
+        this.#fingerprintOf(stored),
         stored.onboarded === true,
+        announceOf(stored),
       );
       return [toJson(profile), profile] as const;
     });
@@ -68,8 +102,18 @@ export class ProfileRepo {
     const alias = validAlias(profile.alias);
     if (alias === null) return Promise.reject(new ArgumentError('alias', 'must be 1-20 characters after trimming'));
     return this.store.update((stored) => {
-      const saved = new Profile(alias, fingerprintOf(stored), profile.onboarded);
+      const saved = new Profile(alias, this.#fingerprintOf(stored), profile.onboarded, announceOf(stored));
       return [toJson(saved), saved] as const;
+    });
+  }
+
+  /** Keeps what the device announces from now on. */
+  setAnnounce(announce: AnnouncedProtocol): Promise<void> {
+    return this.store.update((stored) => {
+      const next = { ...stored };
+      if (announce === 'http') next.protocol = 'http';
+      else delete next.protocol;
+      return [next, undefined] as const;
     });
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
+import { kImpostorText } from '../../../src/core/client/peer_tls.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
@@ -433,7 +434,7 @@ describe('https peers', () => {
 
     const wrong = await client().send(p.peer('d'.repeat(64)), [outgoing(dir, 'b', 'secret')], new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(wrong.outcome).toBe('error');
-    expect(wrong.message).toBe('Peer certificate does not match its fingerprint');
+    expect(wrong.message).toBe(kImpostorText);
     expect(p.seen.filter((s) => s.url.pathname.endsWith('prepare-upload'))).toHaveLength(1);
   });
 });

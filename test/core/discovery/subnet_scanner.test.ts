@@ -6,9 +6,9 @@ import { FakeClient, deferred, info, settle } from './fakes.ts';
 const own = 'own';
 
 describe('scanSubnet', () => {
-  it('probes each host over http and https, registers answers with the probed address, http first', async () => {
+  it('probes each host over http and https, registers answers with the probed address, https first: it proves the fingerprint', async () => {
     const client = new FakeClient(({ address, protocol }) => {
-      if (address === '10.0.0.2') return info('plain', 'p', { protocol, port: 53317 });
+      if (address === '10.0.0.2' && protocol === 'http') return info('plain', 'p', { protocol, port: 53317 });
       if (address === '10.0.0.3' && protocol === 'https') return info('secure', 's', { protocol, port: 53317 });
       if (address === '10.0.0.4') return info(protocol === 'http' ? 'both-http' : 'both-https', 'b', { protocol });
       return undefined;
@@ -17,10 +17,10 @@ describe('scanSubnet', () => {
     await scanSubnet(client, ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'], registry);
     expect(client.calls).toHaveLength(8);
     expect(client.calls.every((c) => c.port === 53317)).toBe(true);
-    expect(registry.current.map((d) => [d.peer.info.alias, d.peer.address, d.source, d.peer.info.protocol])).toEqual([
-      ['both-http', '10.0.0.4', 'scan', 'http'],
-      ['plain', '10.0.0.2', 'scan', 'http'],
-      ['secure', '10.0.0.3', 'scan', 'https'],
+    expect(registry.current.map((d) => [d.peer.info.alias, d.peer.address, d.source, d.peer.info.protocol, d.verified])).toEqual([
+      ['both-https', '10.0.0.4', 'scan', 'https', true],
+      ['plain', '10.0.0.2', 'scan', 'http', false],
+      ['secure', '10.0.0.3', 'scan', 'https', true],
     ]);
   });
 

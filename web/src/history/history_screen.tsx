@@ -7,6 +7,7 @@ import { openFailureText } from '../documents/open_text.ts';
 import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
+import { proofMark } from '../../../src/ui/receive/sender_proof_text.ts';
 import './history.css';
 
 type Load<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
@@ -44,7 +45,10 @@ export function HistoryScreen({ close, focus }: { close(): void; focus?: string 
                   <div className="history-row" data-entry={e.id}>
                     <PeerAvatar alias={e.peerAlias} fingerprint={e.peerFingerprint} size={42} />
                     <div className="history-texts">
-                      <div className="t-label history-title">{entryTitle(e)}</div>
+                      <div className="t-label history-title">
+                        {entryTitle(e)}
+                        {proofMark(e.proof) !== undefined ? <span className={`history-proof history-proof-${e.proof ?? ''}`}> · {proofMark(e.proof)}</span> : null}
+                      </div>
                       <div className="t-small history-subtitle">{entrySubtitle(e, now)}</div>
                     </div>
                     <StatusPill text={e.direction === 'received' ? '收到' : '发出'} kind={e.direction === 'received' ? 'received' : 'sent'} />

@@ -39,6 +39,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   const nav = useNavigator();
   const pages = useMemo(() => new LibraryPages(fetchPage, (m, e) => console.warn(`${m}: ${String(e)}`), takeEarlyPage()), []);
   const state = useSyncExternalStore(pages.subscribe, pages.getState);
+  const [noticeRead, setNoticeRead] = useState(false);
   const [filter, setFilterValue] = useState<LibraryFilter>('all');
   const [selectedMedia, setSelectedMedia] = useState<ReadonlyMap<string, MediaItemView>>(new Map());
   const [selectedDocs, setSelectedDocs] = useState<ReadonlyMap<string, DocumentView>>(new Map());
@@ -181,6 +182,12 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
             <IconWarn size={20} />
             <span className="server-banner-text">暂时收不到别人发来的照片</span>
             <TextButton onPress={() => { void call('retryNetworking', null); }}>重试</TextButton>
+          </div>
+        ) : null}
+        {snapshot.status.notice && !noticeRead ? (
+          <div className="server-banner" role="status">
+            <span className="server-banner-text library-notice">{snapshot.status.notice}</span>
+            <TextButton onPress={() => setNoticeRead(true)}>知道了</TextButton>
           </div>
         ) : null}
         <header className="library-header">

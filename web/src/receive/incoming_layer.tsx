@@ -4,6 +4,7 @@ import type { PromptFileView, PromptView } from '../../../src/control/protocol.t
 import { isMediaFile, isVideoFile } from '../../../src/core/media/mime_types.ts';
 import { viewOf } from '../../../src/ui/receive/banner_view.ts';
 import { heldLine, promptTitle } from '../../../src/ui/receive/prompt_text.ts';
+import { proofLine } from '../../../src/ui/receive/sender_proof_text.ts';
 import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';
@@ -70,6 +71,7 @@ function ReceivePrompt({ prompt }: { prompt: PromptView }) {
   const n = prompt.count;
   const title = promptTitle(prompt.alias, n, prompt);
   const held = heldLine(prompt.held, n);
+  const proof = proofLine(prompt.alias, prompt.proof);
   // the question takes the focus, so a screen reader reads it at once and the keyboard is in it
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => { dialog.current?.focus(); }, []);
@@ -78,6 +80,9 @@ function ReceivePrompt({ prompt }: { prompt: PromptView }) {
       <div ref={dialog} className="nav-dialog prompt-dialog" role="alertdialog" aria-modal="true" aria-label={title}
         aria-describedby={`prompt-summary-${prompt.id}`} tabIndex={-1}>
         <h2 className="t-heading prompt-title">{title}</h2>
+        {proof !== undefined
+          ? <p className={`t-small prompt-proof prompt-proof-${prompt.proof}`} role={prompt.proof === 'missing' ? 'alert' : undefined}>{proof}</p>
+          : null}
         <p className="t-small prompt-summary" id={`prompt-summary-${prompt.id}`}>{prompt.summary}{held ? <span className="prompt-held">{held}</span> : null}</p>
         <div className="prompt-thumbs">
           {prompt.files.slice(0, 5).map((f, i) => <PromptTile key={i} file={f} tilt={i % 2 === 0 ? 3 : -3} />)}

@@ -174,6 +174,7 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
           <div className="t-label diag-header">本机</div>
           <Entry title={`本机：${self.alias}`} subtitle={[ipLine(status.localIps), ...(self.port !== null ? [`端口：${self.port}`] : [])]} />
           {status.serverError ? <Entry title="接收服务" subtitle={[status.serverError]} /> : null}
+          {status.notice ? <Entry title="身份指纹" subtitle={[status.notice]} /> : null}
           <div className="t-label diag-header">附近的设备（{peers.length}）</div>
           {peers.map((p) => <Entry key={p.fingerprint} title={p.alias} subtitle={[peerLine(p)]} />)}
         </PostcardCard>

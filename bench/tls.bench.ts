@@ -1,0 +1,173 @@
+// Uploads over TLS against the machine's limit: what one core encrypts and authenticates,
+// `openssl speed -evp aes-128-gcm` (the suite the peer port prefers), and the same transfer
+// over plain HTTP into the same receiver, in a process of its own, in the same run.
+//  - receive: curl uploads over https (and over http) into the peer server.
+//    Goals: https >= 0.5 of one-core AES-128-GCM, and >= 0.6 of the same upload over http.
+//    Beside it, curl into a bare Node https server with the same certificate and suites that
+//    only drops the bytes: what Node's TLS stack allows on one thread, whatever the receiver does.
+//  - send: our client uploads over https (pinning the receiver, showing its own certificate)
+//    and over http to the same receiver; no goal, the figures beside the receive ones.
+// KAVELMAR_BENCH_TLS_MIB sets the file's size (default 2048).
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { BrivelClient } from '../src/core/client/brivel_client.ts';
+import type { OutgoingFile } from '../src/core/client/outgoing_file.ts';
+import { Peer } from '../src/core/client/peer.ts';
+import { SendCancel } from '../src/core/client/send_cancel.ts';
+import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { FileDto } from '../src/core/protocol/file_dto.ts';
+import { kCipherSuites } from '../src/core/client/peer_tls.ts';
+import { loadIdentity, newIdentity } from '../src/core/tls/device_identity.ts';
+import { goalLine, kMiB, kRuns, memoryFolder, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
+import { ReceiverProcess } from './lib/receiver_process.ts';
+
+const size = Number(process.env.KAVELMAR_BENCH_TLS_MIB ?? 2048) * kMiB;
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: kMiB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Bytes per second one core seals with AES-128-GCM in 16 KiB blocks, a TLS record's size. */
+async function aesGcmBytesPerSecond(): Promise<number> {
+  const { stdout } = await timeCommand('openssl', ['speed', '-evp', 'aes-128-gcm', '-bytes', '16384', '-seconds', '2']);
+  const line = stdout.split('\n').find((l) => /^aes-128-gcm\s/i.test(l.trim()));
+  const k = line?.trim().split(/\s+/).at(-1);
+  if (k === undefined || !k.endsWith('k')) throw new Error(`openssl speed said: ${stdout.slice(-300)}`);
+  return Number(k.slice(0, -1)) * 1000;
+}
+
+/** A prepared session for the file over the given scheme; the upload's URL. */
+function prepare(scheme: 'http' | 'https', port: number, sha: string): Promise<string> {
+  const body = JSON.stringify({
+    info: { alias: 'curl', fingerprint: 'c'.repeat(64) },
+    files: { f: { id: 'f', fileName: 'big.mp4', size, fileType: 'video/mp4', sha256: sha } },
+  });
+  const base = `${scheme}://127.0.0.1:${port}/api/localsend/v2`;
+  return new Promise((resolve, reject) => {
+    const options = { method: 'POST', headers: { 'content-type': 'application/json' }, rejectUnauthorized: false };
+    const req = (scheme === 'https' ? https : http).request(`${base}/prepare-upload`, { ...options, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) { reject(new Error(`prepare-upload answered ${res.statusCode}`)); return; }
+        const answer = JSON.parse(Buffer.concat(chunks).toString()) as { sessionId: string; files: Record<string, string> };
+        resolve(`${base}/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function curlMs(url: string, file: string): Promise<number> {
+  // -k: the receiver's certificate is self-signed; curl cannot pin a certificate's hash
+  const timed = await timeCommand('curl', [
+    '-sS', '-k', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', '-H', 'Expect:',
+    '-H', 'content-type: application/octet-stream', '-T', file, url,
+  ]);
+  if (timed.stdout.trim() !== '200') throw new Error(`curl upload answered ${timed.stdout}`);
+  return timed.ms;
+}
+
+/** A bare https server that reads every body and drops it. */
+async function dropServer(cert: string, key: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server = https.createServer({ cert, key, ciphers: kCipherSuites, honorCipherOrder: true }, (req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => res.writeHead(200).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'kavelmar-tls-bench-'));
+const sent = memoryFolder('kavelmar-tls-bench-sent-', size);
+const file = path.join(sent, 'big.mp4');
+let receiver: ReceiverProcess | undefined;
+try {
+  await writeRandomFile(file, size);
+  const sha = await sha256(file);
+  const receiverDir = path.join(work, 'receiver');
+  mkdirSync(receiverDir, { recursive: true, mode: 0o700 });
+  const { identity } = await loadIdentity(receiverDir);
+  receiver = await ReceiverProcess.start(path.join(work, 'incoming'), 'bench', identity.fingerprint, receiverDir);
+  const port = receiver.port;
+  const own = newIdentity();
+  const client = new BrivelClient(new DeviceInfo({ alias: 'bench', fingerprint: own.fingerprint }), {}, own);
+  const outgoing: OutgoingFile = {
+    dto: new FileDto({ id: 'f', fileName: 'big.mp4', size, fileType: 'video/mp4', sha256: sha }),
+    open: (start = 0) => createReadStream(file, { start, highWaterMark: 4 * kMiB }),
+  };
+  const peer = (protocol: 'http' | 'https') => new Peer(new DeviceInfo({ alias: 'bench', fingerprint: identity.fingerprint, port, protocol }), '127.0.0.1');
+  const clientMs = async (protocol: 'http' | 'https'): Promise<number> => {
+    const arrived = receiver!.session();
+    const t0 = performance.now();
+    const result = await client.send(peer(protocol), [outgoing], new SendCancel(), () => {}, () => {}, () => {});
+    const ms = performance.now() - t0;
+    if (result.files.get('f') !== 'sent') throw new Error(`the ${protocol} send did not arrive: ${result.message ?? ''}`);
+    await arrived;
+    return ms;
+  };
+  const curlInto = async (scheme: 'http' | 'https'): Promise<number> => {
+    const url = await prepare(scheme, port, sha);
+    const arrived = receiver!.session();
+    await warmPageCache(file);
+    const ms = await curlMs(url, file);
+    const session = await arrived;
+    if (session.received !== 1) throw new Error(`the ${scheme} upload did not arrive: ${session.failed.join(', ')}`);
+    return ms;
+  };
+
+  // Warm-up: both sides' code and the server's hash threads in place.
+  await curlInto('https');
+  await clientMs('https');
+
+  const drop = await dropServer(identity.cert, identity.key);
+  const dropVsAes: number[] = [];
+  const ofDrop: number[] = [];
+  const receiveVsAes: number[] = [];
+  const receiveVsHttp: number[] = [];
+  const sendVsAes: number[] = [];
+  const sendVsHttp: number[] = [];
+  const rates: number[] = [];
+  let aesRate = 0;
+  for (let run = 0; run < kRuns; run++) {
+    aesRate = await aesGcmBytesPerSecond();
+    const secureMs = await curlInto('https');
+    const plainMs = await curlInto('http');
+    receiveVsAes.push(size / (secureMs / 1000) / aesRate);
+    receiveVsHttp.push(plainMs / secureMs);
+    rates.push(size / kMiB / (secureMs / 1000));
+    await warmPageCache(file);
+    const dropMs = await curlMs(`https://127.0.0.1:${drop.port}/drop`, file);
+    dropVsAes.push(size / (dropMs / 1000) / aesRate);
+    ofDrop.push(dropMs / secureMs);
+    await warmPageCache(file);
+    const sendSecure = await clientMs('https');
+    await warmPageCache(file);
+    const sendPlain = await clientMs('http');
+    sendVsAes.push(size / (sendSecure / 1000) / aesRate);
+    sendVsHttp.push(sendPlain / sendSecure);
+  }
+  await drop.close();
+  console.log(`file of ${size / kMiB} MiB; ${kRuns} runs; one-core AES-128-GCM (openssl speed, 16 KiB blocks) ` +
+    `as the reference (last run: ${(aesRate / kMiB).toFixed(0)} MiB/s); https receive: ${spreadText(rates, 0, ' MiB/s')}`);
+  console.log(goalLine('https receive (curl sending) / one-core AES-128-GCM', receiveVsAes, 0.5, 'at least'));
+  console.log(goalLine('https receive / the same upload over http', receiveVsHttp, 0.6, 'at least'));
+  console.log(`  curl into a bare Node https server that drops the bytes (Node's TLS on one thread) / one-core AES-128-GCM: ${spreadText(dropVsAes)}`);
+  console.log(`  https receive / that bare server: ${spreadText(ofDrop)}`);
+  console.log(`  https send (our client) / one-core AES-128-GCM: ${spreadText(sendVsAes)}`);
+  console.log(`  https send / the same send over http: ${spreadText(sendVsHttp)}`);
+} finally {
+  await receiver?.stop();
+  rmSync(work, { recursive: true, force: true });
+  rmSync(sent, { recursive: true, force: true });
+}
