@@ -77,6 +77,8 @@ export function firstByteSwitch(server: http.Server, own: ServerCertificate, opt
         raw.pause();
         raw.unshift(first);
         if (first[0] === kHandshakeRecord) {
+          // TLS reads the socket from now on: the TLS socket carries the time-out instead
+          raw.setTimeout(0);
           secure.emit('connection', raw);
         } else {
           server.emit('connection', raw);
