@@ -441,9 +441,9 @@ export class BrivelServer implements SessionHost {
     const fingerprint = sender.fingerprint;
     // A session held only for its sender to come back gives way to that sender's new offer,
     // which continues it: a sender that offers again, rather than resume, is not kept out.
-    const waiting = this.#heldForResume(fingerprint, ip);
-    if (waiting !== undefined) await this.endSession(waiting, SessionEnd.resuming, 'interrupted');
     const proved = provesFingerprint(req, fingerprint);
+    const waiting = this.#heldForResume(fingerprint, ip, proved);
+    if (waiting !== undefined) await this.endSession(waiting, SessionEnd.resuming, 'interrupted');
     // Check and mark with no wait in between, so one sender cannot pass twice.
     if (this.sessions.isBusy(fingerprint) || this.sessions.load >= kLoadLimit) {
       return textAnswer(409, 'Another transfer is in progress');
@@ -587,9 +587,11 @@ export class BrivelServer implements SessionHost {
   }
 
   /** The sender's session that nothing more comes for but a resume, from the same address. */
-  #heldForResume(fingerprint: string, ip: string): ReceiveSession | undefined {
+  /** A session of a sender that proved its fingerprint gives way only to an offer that proves it too. */
+  #heldForResume(fingerprint: string, ip: string, proved: boolean): ReceiveSession | undefined {
     return this.sessions.sessions.find((s) =>
-      s.info.fingerprint === fingerprint && s.web === undefined && !s.disposed && s.isSettled && this.sessions.senderIp(s.sessionId) === ip);
+      s.info.fingerprint === fingerprint && s.web === undefined && !s.disposed && s.isSettled && this.sessions.senderIp(s.sessionId) === ip &&
+      (proved || !s.senderProved));
   }
 
   #mayResume(session: ReceiveSession, fileId: string, error: unknown): boolean {

@@ -226,43 +226,53 @@ describe('what a neighbour on the Wi-Fi sees', () => {
 });
 
 describe('a sender copying a proved device\'s fingerprint', () => {
-  async function cutSend(r: RealReceiver, client: BrivelClient, file: ReturnType<typeof outgoing>, after: number): Promise<void> {
+  /** A send cut after `after` bytes; the receiver holds the session for its sender to come back. */
+  async function cutSend(r: RealReceiver, client: BrivelClient, file: ReturnType<typeof outgoing>, after: number) {
     const proxy = await startCuttingProxy(r.port);
     cleanups.push(() => proxy.close());
     proxy.cutAfter(after);
-    const arrival = r.nextArrival();
-    const result = await send(client, peerAt(proxy.port), [file]);
-    expect(result.files.get(file.dto.id)).toBe('failed');
-    await arrival;
+    return send(client, peerAt(proxy.port), [file]);
   }
 
-  async function resumeOffered(r: RealReceiver, file: ReturnType<typeof outgoing>, own?: TlsIdentity): Promise<number | undefined> {
+  /** A prepare of the file as the proved device (with its certificate) or as a copier; its status and resume offer. */
+  async function offer(r: RealReceiver, file: ReturnType<typeof outgoing>, own?: TlsIdentity): Promise<[number, number | undefined]> {
     const base = { port: r.port, fingerprint: receiverId.fingerprint, ...(own ? { cert: own.cert, key: own.key } : {}) };
     const request = { info: senderInfo().toJson(), files: { [file.dto.id]: file.dto.toJson() } };
-    const answer = json(await pinnedRequest({ ...base, path: '/api/localsend/v2/prepare-upload', body: JSON.stringify(request) }));
-    await pinnedRequest({ ...base, path: `/api/localsend/v2/cancel?sessionId=${String(answer.sessionId)}` });
-    const extension = answer.kavelmar as { resume?: Record<string, number> } | undefined;
-    return extension?.resume?.[file.dto.id];
+    const answer = await pinnedRequest({ ...base, path: '/api/localsend/v2/prepare-upload', body: JSON.stringify(request) });
+    if (answer.status !== 200) return [answer.status, undefined];
+    const body = json(answer);
+    await pinnedRequest({ ...base, path: `/api/localsend/v2/cancel?sessionId=${String(body.sessionId)}` });
+    const extension = body.kavelmar as { resume?: Record<string, number> } | undefined;
+    return [200, extension?.resume?.[file.dto.id]];
   }
 
-  it('is offered none of its kept parts and cannot spoil them; the device itself resumes', async () => {
+  it('is offered none of its kept parts and cannot end or spoil its held session; the device itself resumes', async () => {
     const { r, partials } = await receiver();
     const file = outgoing(tempDir(), 'video', randomBytes(8 * 1024 * 1024));
-    const key = { sha256: file.dto.sha256 ?? '', size: file.dto.size };
+    const proved = { owner: { fingerprint: senderId.fingerprint, proved: true } as const, sha256: file.dto.sha256 ?? '', size: file.dto.size };
 
-    await cutSend(r, new BrivelClient(senderInfo(), {}, senderId), file, 3 * 1024 * 1024);
-    const proved = { fingerprint: senderId.fingerprint, proved: true } as const;
-    const kept = await partials.offsetFor({ owner: proved, ...key });
-    expect(kept).toBeGreaterThan(0);
+    const cut = await cutSend(r, new BrivelClient(senderInfo(), {}, senderId), file, 3 * 1024 * 1024);
+    expect(cut.files.get('video')).toBe('failed');
 
-    expect(await resumeOffered(r, file)).toBeUndefined();
-    // its own broken upload of the same file is kept apart
-    await cutSend(r, new BrivelClient(senderInfo()), file, 1024 * 1024);
-    expect(await partials.offsetFor({ owner: proved, ...key })).toBe(kept);
-    // even from the device's own address, a copier owns only what it kept itself
-    expect(await partials.offsetFor({ owner: { fingerprint: senderId.fingerprint, proved: false, address: '127.0.0.1' }, ...key })).toBeGreaterThan(0);
+    // once the cut upload is wound up the session waits, held, for its sender to come back
+    for (let tries = 0; !r.server.sessions.sessions.every((x) => x.isSettled) && tries < 50; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.server.sessions.sessions.map((x) => [x.isSettled, x.senderProved])).toEqual([[true, true]]);
+    // the copier, from the device's very address, cannot take its place
+    const [status, resume] = await offer(r, file);
+    expect(status).toBe(409);
+    expect(resume).toBeUndefined();
+    expect((await send(new BrivelClient(senderInfo()), peerAt(r.port), [file])).outcome).toBe('busy');
 
-    expect(await resumeOffered(r, file, senderId)).toBe(kept);
+    // the device proves itself: its held session gives way and the rest is offered
+    // (as a real sender does, it tries again shortly while the cut upload is still being wound up)
+    let [again, from] = await offer(r, file, senderId);
+    for (let tries = 0; again === 409 && tries < 30; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      [again, from] = await offer(r, file, senderId);
+    }
+    expect(again).toBe(200);
+    expect(from).toBeGreaterThan(0);
+    expect(await partials.offsetFor(proved)).toBe(from);
   });
 });
 
