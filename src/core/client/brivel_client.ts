@@ -464,7 +464,8 @@ export class BrivelClient {
   /** Several connections to one peer, one per upload in flight. */
   private async newPool(origin: URL, connectTimeoutMs: number, check: TlsCheck): Promise<Pool> {
     return new (await loadUndici()).Pool(origin, {
-      connect: await peerConnector(connectTimeoutMs, check),
+      // each connection shows our certificate: the receiver counts every request as proved
+      connect: await peerConnector(connectTimeoutMs, check, this.#own),
       connections: this.uploadsInFlight,
       headersTimeout: 0,
       bodyTimeout: 0,
