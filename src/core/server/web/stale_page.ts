@@ -1,7 +1,7 @@
 // The page a stale or closed link shows: the same look as the two browser pages (their
 // colours, column and card), so a friend who reloads after the phone closed a page sees the
 // same kind of page, with its one sentence, rather than bare text.
-import { kAppIconDataUrl } from '../app_icon.ts';
+import { pageHead } from './page_head.ts';
 
 const kStyle = `:root{--bg:#f6f3ee;--surface:#fff;--text:#1f1d1a;--line:#e3ddd4;--fill:#1f6f5c}
 @media (prefers-color-scheme:dark){:root{--bg:#151412;--surface:#211f1c;--text:#f1ede6;--line:#38342e;--fill:#3fa285}}
@@ -13,17 +13,7 @@ body{margin:0;background:var(--bg);color:var(--text);font:16px/1.5 -apple-system
 
 /** `sentence` is the system's own text (no markup from outside). */
 export function stalePage(sentence: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<meta name="color-scheme" content="light dark">
-<link rel="icon" href="${kAppIconDataUrl}">
-<title>链接已失效</title>
-<style>${kStyle}</style>
-</head>
-<body><main class="wrap"><p class="card closed-card">${sentence}</p></main></body>
+  return `${pageHead('链接已失效', kStyle, '')}<main class="wrap"><p class="card closed-card">${sentence}</p></main></body>
 </html>
 `;
 }
