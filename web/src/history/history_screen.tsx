@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
 import { kThumbRoute } from '../../../src/control/protocol_library.ts';
 import { appUrl, call } from '../control_client.ts';
-import { openFailureText } from '../documents/open_text.ts';
+import { openFailureText } from '../elements/open_text.ts';
 import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';

@@ -6,19 +6,13 @@ import type { PeerView } from '../../../src/control/protocol.ts';
 import { call } from '../control_client.ts';
 import { GradientPillButton, OutlinedButton, PeerAvatar, Spinner } from '../elements/kit.tsx';
 import { IconCheckCircle, IconCircle, IconPlus } from '../elements/icons.tsx';
-import { useNavigator, type LayerHandle } from '../shell/navigator.tsx';
+import { useNavigator } from '../shell/navigator.tsx';
+import type { RecipientSheetProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { type AddManualPeer, ManualIpDialog } from './manual_ip_dialog.tsx';
+import { ManualIpDialog } from './manual_ip_dialog.tsx';
 import { byPresence, chosenPeers, estimateLine, isBlocked, lastSeenLine, orderPeers, peerSubtitle } from './recipient_rules.ts';
 import './recipients.css';
 
-export interface RecipientSheetProps {
-  readonly handle: LayerHandle<readonly PeerView[]>;
-  readonly totalBytes: number;
-  readonly hasDocuments: boolean;
-  readonly rescan: () => void;
-  readonly addManualPeer: AddManualPeer;
-}
 
 const kRecheckEveryMs = 20_000;
 

@@ -6,7 +6,7 @@ import type { TicketView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
 import { PostcardCard, Spinner } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import type { PageProps } from '../shell/routes.ts';
+import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { type ShownHosts, nextHost, urlFor, withHosts } from './address_model.ts';
 import { useBackGuard } from './back_guard.ts';

@@ -8,7 +8,7 @@ import { FilledButton, PostcardCard, Spinner, TextButton, useToast } from '../el
 import { MediaTile, SelectionNews } from '../library/media_tile.tsx';
 import { selectionNews } from '../library/tile_label.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import type { PageProps } from '../shell/routes.ts';
+import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { type ShownHosts, nextHost, urlFor, withHosts } from '../web_receive/address_model.ts';
 import { useBackGuard } from '../web_receive/back_guard.ts';
