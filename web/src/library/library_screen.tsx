@@ -8,6 +8,7 @@ import { IconAlbum, IconQr, IconWarn } from '../elements/icons.tsx';
 import { useNavigator, useRoute } from '../shell/navigator.tsx';
 import type { LibraryScreenProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
 import { greeting, groupByDay, todayCount, todayLine } from './day_groups.ts';
 import { fetchPage } from './library_early.ts';
 import { LibraryPages, takeEarlyPage } from './library_pages.ts';
@@ -37,14 +38,13 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   const [selectedDocs, setSelectedDocs] = useState<ReadonlyMap<string, DocumentView>>(new Map());
   const [documents, setDocuments] = useState<readonly DocumentView[]>([]);
   const choosing = useRef(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const scroller = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    shown.current = true;
     void pages.reload('all');
-    return () => { shown.current = false; pages.dispose(); };
+    return () => { pages.dispose(); };
   }, [pages]);
 
   // a gallery change (a receive, a copy into the folder) shows at once

@@ -1,11 +1,11 @@
 // The settings page, the rename dialog, the guide and the diagnostics screen.
 import { initialName, limitTyped, nameCounter } from '../onboarding/name_rules.ts';
-import { useEffect, useState, type ReactNode } from 'react';
-import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
+import { useState, type ReactNode } from 'react';
 import { call } from '../control_client.ts';
 import { IconPlane, PeerAvatar, PostcardCard, TextButton } from '../elements/index.ts';
 import { type LayerHandle, PageBar, useNavigator } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { useCall } from '../shell/use_call.ts';
 import { type DiagEntry, aliasProblem, historyEntries, ipLine, lastSendEntries, peerLine, reportEntries } from './diagnostics_sections.ts';
 import './settings.css';
 
@@ -144,23 +144,13 @@ function Entries({ header, entries }: { header: string; entries: readonly DiagEn
   );
 }
 
-type LastReceived = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; entry: HistoryEntryView | null };
 
 export function DiagnosticsScreen({ close }: { close(): void }) {
   const snapshot = useSnapshot();
   const nav = useNavigator();
   const { status, self, peers, activity } = snapshot;
-  const [last, setLast] = useState<LastReceived>({ state: 'loading' });
-  const hasReport = activity.lastReport !== null;
-  useEffect(() => {
-    if (hasReport) return;
-    let live = true;
-    call('historyLastReceived', null).then(
-      ({ entry }) => { if (live) setLast({ state: 'ready', entry }); },
-      (e: unknown) => { console.warn('last receive failed', e); if (live) setLast({ state: 'failed' }); },
-    );
-    return () => { live = false; };
-  }, [hasReport]);
+  // the history is asked only while this start has no receive report of its own
+  const [last] = useCall(activity.lastReport !== null ? null : 'historyLastReceived', null);
   const scan = () => { if (!status.scanning) void call('scan', null).catch(() => undefined); };
   const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.problem, () => 'silent' as const);
   return (
@@ -186,8 +176,8 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
             // nothing while the history loads: it answers fast, and a spinner would only flash
             : last.state === 'loading' ? null
               : last.state === 'failed' ? <Entry title="最近一次接收" subtitle={['读取最近一次接收失败']} />
-                : last.entry === null ? <Entry title="最近一次接收" subtitle={['还没有收到过照片']} />
-                  : <Entries header="最近一次接收" entries={historyEntries(last.entry)} />}
+                : last.value.entry === null ? <Entry title="最近一次接收" subtitle={['还没有收到过照片']} />
+                  : <Entries header="最近一次接收" entries={historyEntries(last.value.entry)} />}
           {activity.lastSend === null ? <Entry title="最近一次发送" subtitle={['本次启动后还没有发送']} />
             : <Entries header="最近一次发送" entries={lastSendEntries(activity.lastSend)} />}
         </PostcardCard>

@@ -10,6 +10,7 @@ import { selectionNews } from '../library/tile_label.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
 import { type ShownHosts, nextHost, urlFor, withHosts } from '../web_receive/address_model.ts';
 import { useBackGuard } from '../web_receive/back_guard.ts';
 import { LeaveDialog } from '../web_receive/leave_dialog.tsx';
@@ -24,9 +25,8 @@ type Shown =
 export function WebShareFlow({ close }: PageProps) {
   const [shown, setShown] = useState<Shown>({ screen: 'pick', selection: null, day: null });
   const [toast, showToast] = useToast();
-  const live = useRef(true);
+  const live = useMounted();
   const serial = useRef(0);
-  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
   // the share an earlier screen left open comes back as it was
   useEffect(() => {
     const mine = serial.current;
@@ -73,8 +73,7 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
   const [starting, setStarting] = useState(false);
   const counter = useRef(0);
   const pending = useRef<ReadonlySet<string> | null>(selection ? new Set(selection) : null);
-  const live = useRef(true);
-  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
+  const live = useMounted();
 
   const load = useCallback(async (d: Date) => {
     const mine = ++counter.current;
