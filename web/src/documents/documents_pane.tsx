@@ -6,7 +6,7 @@ import { call } from '../control_client.ts';
 import { openFailureText } from '../elements/open_text.ts';
 import { DashedBorder, DocumentIcon, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { IconCheckCircle, IconCircle, IconFolder } from '../elements/icons.tsx';
-import { formatWhen } from '../history/history_text.ts';
+import { formatWhen } from '../elements/history_text.ts';
 import type { DocumentsPaneProps } from '../shell/route_props.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
 import { handOver } from './hand_over.ts';

@@ -7,7 +7,7 @@ import { openFailureText } from '../elements/open_text.ts';
 import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import { mapLoad, useCall } from '../shell/use_call.ts';
-import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
+import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from '../elements/history_text.ts';
 import { proofMark } from '../../../src/ui/receive/sender_proof_text.ts';
 import './history.css';
 

@@ -9,13 +9,13 @@ import { useNavigator, useRoute } from '../shell/navigator.tsx';
 import type { LibraryScreenProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { useMounted } from '../shell/use_mounted.ts';
-import { greeting, groupByDay, todayCount, todayLine } from './day_groups.ts';
+import { greeting, groupByDay, todayCount, todayLine } from '../elements/gallery/day_groups.ts';
 import { fetchPage } from './library_early.ts';
 import { LibraryPages, takeEarlyPage } from './library_pages.ts';
-import { MediaGrid, kLoadMoreDistance, thumbUrl } from './media_grid.tsx';
+import { MediaGrid, kLoadMoreDistance, thumbUrl } from '../elements/gallery/media_grid.tsx';
 import { EmptyLibrary } from './empty_library.tsx';
-import { SelectionNews } from './media_tile.tsx';
-import { selectionNews } from './tile_label.ts';
+import { SelectionNews } from '../elements/gallery/media_tile.tsx';
+import { selectionNews } from '../elements/gallery/tile_label.ts';
 import './library.css';
 
 export type LibraryFilter = 'all' | 'photos' | 'videos' | 'files';

@@ -1,5 +1,5 @@
 // The settings page, the rename dialog, the guide and the diagnostics screen.
-import { initialName, limitTyped, nameCounter } from '../onboarding/name_rules.ts';
+import { initialName, limitTyped, nameCounter } from '../elements/name_rules.ts';
 import { useState, type ReactNode } from 'react';
 import { call } from '../control_client.ts';
 import { IconPlane, PeerAvatar, PostcardCard, TextButton } from '../elements/index.ts';

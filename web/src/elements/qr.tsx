@@ -1,8 +1,8 @@
 // An address as a QR code, with the words that help a friend use it, and the notice shown
 // instead when there is no address.
-import { TextButton } from '../elements/index.ts';
+import { TextButton } from './index.ts';
 import { useCall } from '../shell/use_call.ts';
-import './web_receive.css';
+import './qr.css';
 
 /** Dark modules as one SVG path, one unit per module. */
 export function qrPath(size: number, modules: string): string {
