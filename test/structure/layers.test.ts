@@ -1,11 +1,14 @@
-// The layering of the server's code, checked on every run: imports point down only, no folders
-// import each other round, and no value is forced through `unknown` into another type.
+// The layering of the server's code and of the screens, checked on every run: imports point down
+// only, no folders import each other round, no screen reaches into another's folder or into the
+// server beyond what it is allowed, and no value is forced through `unknown` into another type.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Import, folderCycles, relativeImports, sourceFiles } from './imports.ts';
 
 const kSrc = path.resolve('src');
+const kWeb = path.resolve('web/src');
 
 /** Each top folder of src/ with its place: a folder may import only those below it. */
 const kLayers: Readonly<Record<string, number>> = {
@@ -55,13 +58,82 @@ describe('the layers of src/', () => {
   });
 
   it('no value is cast through unknown', () => {
-    const casts: string[] = [];
-    for (const file of sourceFiles(kSrc)) {
-      fs.readFileSync(file, 'utf8').split('\n').forEach((text, n) => {
-        if (/\bas\s+unknown\s+as\b/.test(text)) casts.push(`${path.relative(kSrc, file)}:${n + 1}`);
-      });
-    }
-    expect(casts).toEqual([]);
+    expect(doubleCasts(kSrc)).toEqual([]);
+  });
+});
+
+function doubleCasts(root: string): string[] {
+  const casts: string[] = [];
+  for (const file of sourceFiles(root)) {
+    fs.readFileSync(file, 'utf8').split('\n').forEach((text, n) => {
+      if (/\bas\s+unknown\s+as\b/.test(text)) casts.push(`${path.relative(root, file)}:${n + 1}`);
+    });
+  }
+  return casts;
+}
+
+/** The folders of web/src/ that are not screens: what every screen may use. */
+const kScreenKit: ReadonlySet<string> = new Set(['shell', 'elements', 'theme']);
+
+/**
+ * What the screens may take from the server's code, relative to src/: the control protocol's
+ * types and the few texts and formats shared with the terminal. Anything more is a new
+ * dependency of the browser bundle on the server, to be agreed here first.
+ */
+const kServerModulesForScreens: ReadonlySet<string> = new Set([
+  'control/protocol.ts',
+  'control/protocol_activity.ts',
+  'control/protocol_library.ts',
+  'control/local_day.ts',
+  'core/client/send_failure.ts',
+  'core/client/send_format.ts',
+  'core/client/speed_estimator.ts',
+  'core/media/document_kind.ts',
+  'core/media/mime_types.ts',
+  'ui/receive/banner_view.ts',
+  'ui/receive/prompt_text.ts',
+  'ui/receive/sender_proof_text.ts',
+  'ui/web_receive/web_arrivals.ts',
+]);
+
+/** Imports of web/src/ from one screen's folder into another's. */
+function screenCrossings(imports: readonly Import[]): string[] {
+  const isScreen = (top: string) => top !== '' && !top.startsWith('..') && !kScreenKit.has(top);
+  return imports
+    .filter((i) => topOf(i.from) !== topOf(i.to) && isScreen(topOf(i.from)) && isScreen(topOf(i.to)))
+    .map((i) => `${i.from}:${i.line} imports ${i.to}`);
+}
+
+/** Imports of web/src/ leaving it for anything but the allowed modules of src/. */
+function serverReaches(imports: readonly Import[]): string[] {
+  const kServer = '../../src/';
+  return imports
+    .filter((i) => i.to.startsWith('..'))
+    .filter((i) => !(i.to.startsWith(kServer) && kServerModulesForScreens.has(i.to.slice(kServer.length))))
+    .map((i) => `${i.from}:${i.line} imports ${i.to}`);
+}
+
+describe('the layers of web/src/', () => {
+  const imports = relativeImports(kWeb);
+
+  it('no folders import each other round', () => {
+    expect(folderCycles(imports)).toEqual([]);
+  });
+
+  it('no screen imports another screen\'s folder', () => {
+    expect(screenCrossings(imports)).toEqual([]);
+  });
+
+  it('takes from the server only the allowed modules', () => {
+    expect(serverReaches(imports)).toEqual([]);
+  });
+
+  it('every allowed server module is still there', () => {
+    expect([...kServerModulesForScreens].filter((m) => !fs.existsSync(path.join(kSrc, m)))).toEqual([]);
+  });
+
+  it('no value is cast through unknown', () => {
+    expect(doubleCasts(kWeb)).toEqual([]);
   });
 });
 
@@ -76,5 +148,31 @@ describe('the checks themselves', () => {
     ];
     expect(upward(made)).toEqual(['core/a.ts:3 imports app/b.ts', 'core/z.ts:2 imports ../web/z.ts']);
     expect(folderCycles(made)).toEqual([['app', 'core'], ['core/x', 'core/y']]);
+  });
+
+  it('see a screen reaching into another screen and into the server', () => {
+    const made: Import[] = [
+      { from: 'library/a.tsx', to: 'history/b.ts', line: 4 },
+      { from: 'library/a.tsx', to: 'library/c.ts', line: 5 },
+      { from: 'library/a.tsx', to: 'shell/navigator.tsx', line: 6 },
+      { from: 'routes.tsx', to: 'library/a.tsx', line: 2 },
+      { from: 'elements/kit.tsx', to: 'theme/theme.css', line: 1 },
+      { from: 'send/s.ts', to: '../../src/control/protocol.ts', line: 1 },
+      { from: 'send/s.ts', to: '../../src/core/store/profile_repo.ts', line: 2 },
+      { from: 'send/s.ts', to: '../app_files.ts', line: 3 },
+    ];
+    expect(screenCrossings(made)).toEqual(['library/a.tsx:4 imports history/b.ts']);
+    expect(serverReaches(made)).toEqual(['send/s.ts:2 imports ../../src/core/store/profile_repo.ts', 'send/s.ts:3 imports ../app_files.ts']);
+  });
+
+  it('see a cast through unknown', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'ok.ts'), 'export const a = 1 as number;\n');
+      fs.writeFileSync(path.join(dir, 'bad.tsx'), 'const x = 1;\nexport const b = x as unknown as string;\n');
+      expect(doubleCasts(dir)).toEqual(['bad.tsx:2']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

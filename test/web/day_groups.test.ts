@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaItemView } from '../../src/control/protocol_library.ts';
-import { formatDuration, greeting, groupByDay, labelOf, splitLabel, todayCount, todayLine } from '../../web/src/library/day_groups.ts';
+import { formatDuration, greeting, groupByDay, labelOf, splitLabel, todayCount, todayLine } from '../../web/src/elements/gallery/day_groups.ts';
 
 function item(id: string, at: Date): MediaItemView {
   return { id, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: at.getTime(), size: 1, version: 0, cursor: '' };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { documentKindOf as storeKindOf } from '../../src/media/document_store.ts';
 import { avatarColor, avatarInitial, documentKindOf, formatFileSize, kAvatarPalette, stableHash } from '../../web/src/elements/format.ts';
 import { mergeDocuments } from '../../web/src/documents/merge_documents.ts';
-import { initialName, limitTyped } from '../../web/src/onboarding/name_rules.ts';
+import { initialName, limitTyped } from '../../web/src/elements/name_rules.ts';
 import { kAliasMaxLength } from '../../src/core/store/profile_repo.ts';
 
 describe('shared formats', () => {

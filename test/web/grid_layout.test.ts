@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaItemView } from '../../src/control/protocol_library.ts';
-import { kHeaderHeight, layoutGrid, poolWindow, rowsBySlot } from '../../web/src/library/grid_layout.ts';
+import { kHeaderHeight, layoutGrid, poolWindow, rowsBySlot } from '../../web/src/elements/gallery/grid_layout.ts';
 
 function items(n: number): MediaItemView[] {
   return Array.from({ length: n }, (_, i) => ({ id: `i${i}`, kind: 'photo', local: true, durationSec: null, isLive: false, createdMs: 0, size: 1, version: 0, cursor: '' }));

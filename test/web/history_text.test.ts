@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntryView, HistoryItemView } from '../../src/control/protocol_activity.ts';
-import { entrySubtitle, entryTitle, formatWhen, itemReasons, itemResult } from '../../web/src/history/history_text.ts';
+import { entrySubtitle, entryTitle, formatWhen, itemReasons, itemResult } from '../../web/src/elements/history_text.ts';
 
 const now = new Date(2026, 6, 15, 20, 30);
 

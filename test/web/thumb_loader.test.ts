@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ThumbAnswer, ThumbRequest } from '../../web/src/library/thumb_protocol.ts';
-import { type Target, ThumbLoader } from '../../web/src/library/thumb_loader.ts';
+import type { ThumbAnswer, ThumbRequest } from '../../web/src/elements/gallery/thumb_protocol.ts';
+import { type Target, ThumbLoader } from '../../web/src/elements/gallery/thumb_loader.ts';
 
 type Load = Extract<ThumbRequest, { type: 'load' }>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextHost, withHosts } from '../../web/src/web_receive/address_model.ts';
+import { nextHost, withHosts } from '../../web/src/elements/address_model.ts';
 import { dayKey, dayLabel, lastFriendAfter, selectionAfterLoad, startDay } from '../../web/src/web_share/share_model.ts';
 
 describe('shown address', () => {

@@ -1,9 +1,8 @@
 // The root view: the snapshot stream, the splash over the incoming layer over the navigator,
 // whose home page is the gate.
 import { useEffect, useRef } from 'react';
-import { HomeGate } from './home/home_gate.tsx';
+import { routes } from './routes.tsx';
 import { NavigatorHost } from './shell/navigator.tsx';
-import { routes } from './shell/routes.ts';
 import { SnapshotProvider, useConnected, useRefused, useSnapshotOrNull } from './shell/snapshot_context.tsx';
 import { SplashOverlay } from './splash/splash_overlay.tsx';
 
@@ -41,11 +40,12 @@ function DeadPage() {
 
 function AppBody() {
   const Incoming = routes.incomingLayer;
+  const Home = routes.home;
   const refused = useRefused();
   return (
     <div className="app-column">
-      <NavigatorHost overlay={<Incoming />}>
-        <HomeGate />
+      <NavigatorHost routes={routes} overlay={<Incoming />}>
+        <Home />
       </NavigatorHost>
       <OfflineBar />
       <SplashOverlay />

@@ -3,21 +3,16 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
-import { openFailureText } from './open_text.ts';
+import { openFailureText } from '../elements/open_text.ts';
 import { DashedBorder, DocumentIcon, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { IconCheckCircle, IconCircle, IconFolder } from '../elements/icons.tsx';
-import { formatWhen } from '../history/history_text.ts';
+import { formatWhen } from '../elements/history_text.ts';
+import type { DocumentsPaneProps } from '../shell/route_props.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
 import { handOver } from './hand_over.ts';
 import { mergeDocuments } from './merge_documents.ts';
 import './documents.css';
 
-export interface DocumentsPaneProps {
-  readonly picked: readonly DocumentView[];
-  readonly selected: ReadonlySet<string>;
-  readonly onToggle: (doc: DocumentView) => void;
-  readonly onPicked: (docs: readonly DocumentView[]) => void;
-}
 
 interface Progress { readonly name: string; readonly sent: number; readonly size: number }
 

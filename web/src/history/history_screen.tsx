@@ -1,37 +1,25 @@
 // The transfer history, the detail of one transfer and the trusted senders.
-import { useEffect, useState } from 'react';
-import type { HistoryEntryView, TrustedPeerView } from '../../../src/control/protocol_activity.ts';
+import { useMemo, useState } from 'react';
+import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
 import { kThumbRoute } from '../../../src/control/protocol_library.ts';
 import { appUrl, call } from '../control_client.ts';
-import { openFailureText } from '../documents/open_text.ts';
+import { openFailureText } from '../elements/open_text.ts';
 import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill, TextButton, formatFileSize, useToast } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from './history_text.ts';
+import { mapLoad, useCall } from '../shell/use_call.ts';
+import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from '../elements/history_text.ts';
 import { proofMark } from '../../../src/ui/receive/sender_proof_text.ts';
 import './history.css';
 
-type Load<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
-
 export function HistoryScreen({ close, focus }: { close(): void; focus?: string | undefined }) {
   const nav = useNavigator();
-  const [load, setLoad] = useState<Load<readonly HistoryEntryView[]>>({ state: 'loading' });
   const openDetail = (entry: HistoryEntryView) => void nav.push((h) => <HistoryDetailScreen entry={entry} close={() => h.close()} />);
-  useEffect(() => {
-    let live = true;
-    call('historyAll', null).then(
-      ({ entries }) => {
-        if (!live) return;
-        setLoad({ state: 'ready', value: entries });
-        const focused = focus === undefined ? undefined : entries.find((e) => e.id === focus);
-        if (focused) openDetail(focused);
-      },
-      (error: unknown) => {
-        console.warn('history failed', error);
-        if (live) setLoad({ state: 'failed' });
-      },
-    );
-    return () => { live = false; };
-  }, []); // the focus applies to the first load only
+  // asked once, so the focus applies to the first load only
+  const [asked] = useCall('historyAll', null, ({ entries }) => {
+    const focused = focus === undefined ? undefined : entries.find((e) => e.id === focus);
+    if (focused) openDetail(focused);
+  });
+  const load = useMemo(() => mapLoad(asked, (r) => r.entries), [asked]);
   const now = new Date();
   return (
     <div className="page history-page">
@@ -103,13 +91,9 @@ export function HistoryDetailScreen({ entry, close }: { entry: HistoryEntryView;
 }
 
 export function TrustedPeersScreen({ close }: { close(): void }) {
-  const [load, setLoad] = useState<Load<readonly TrustedPeerView[]>>({ state: 'loading' });
+  const [asked, reload] = useCall('trustAll', null);
+  const load = useMemo(() => mapLoad(asked, (r) => r.peers), [asked]);
   const [toast, showToast] = useToast();
-  const reload = () => call('trustAll', null).then(
-    ({ peers }) => setLoad({ state: 'ready', value: peers }),
-    (error: unknown) => { console.warn('trust load failed', error); setLoad({ state: 'failed' }); },
-  );
-  useEffect(() => { void reload(); }, []);
   const remove = (fingerprint: string) => {
     call('trustRemove', { fingerprint }).then(() => reload(), (error: unknown) => {
       console.warn('trust remove failed', error);

@@ -4,11 +4,7 @@ import type { PeerView } from '../../../src/control/protocol.ts';
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { FilledButton, Spinner } from '../elements/kit.tsx';
-import { LibraryScreen } from '../library/library_screen.tsx';
-import { OnboardingScreen } from '../onboarding/onboarding_screen.tsx';
-import { PermissionStep } from '../onboarding/permission_step.tsx';
-import { useNavigator } from '../shell/navigator.tsx';
-import { routes } from '../shell/routes.ts';
+import { useNavigator, useRoute } from '../shell/navigator.tsx';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
 
 export const kStartFailedText = 'Kavelmar 没能启动，请重试；如果一直这样，请重新打开 App';
@@ -22,6 +18,9 @@ export function HomeGate() {
   const snapshot = useSnapshotOrNull();
   const nav = useNavigator();
   const webFlowOpen = useRef(false);
+  const LibraryScreen = useRoute('library');
+  const OnboardingScreen = useRoute('onboarding');
+  const PermissionStep = useRoute('permission');
 
   // resolves when the sending page closes: whether some recipient missed the batch (its picks are kept)
   const onSend = useCallback(async (peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean> => {
@@ -29,28 +28,24 @@ export function HomeGate() {
     const pending = call('startSelection', { ticket, fingerprints: peers.map((p) => p.fingerprint), assetIds, documents });
     // the sending screen shows a failure; this only keeps it from counting as unhandled
     pending.catch(() => {});
-    const Send = routes.send;
     let someoneMissed = false;
-    await nav.push((page) => (
-      <Send
-        peers={peers}
-        itemCount={assetIds.length + documents.length}
-        pending={pending}
-        cancel={async () => { await call('cancelSelection', { ticket }); }}
-        retry={async (fingerprint) => { await call('retrySelection', { ticket, fingerprint }); }}
-        release={async () => { await call('releaseSelection', { ticket }); }}
-        close={() => page.close()}
-        onEnded={(missed) => { someoneMissed = missed; }}
-      />
-    ));
+    await nav.open('send', (page) => ({
+      peers,
+      itemCount: assetIds.length + documents.length,
+      pending,
+      cancel: async () => { await call('cancelSelection', { ticket }); },
+      retry: async (fingerprint) => { await call('retrySelection', { ticket, fingerprint }); },
+      release: async () => { await call('releaseSelection', { ticket }); },
+      close: () => page.close(),
+      onEnded: (missed) => { someoneMissed = missed; },
+    }));
     return someoneMissed;
   }, [nav]);
 
   const openWebFlow = useCallback((which: 'webReceive' | 'webShare') => {
     if (webFlowOpen.current) return;
     webFlowOpen.current = true;
-    const Screen = routes[which];
-    void nav.push((page) => <Screen close={() => page.close()} />).finally(() => { webFlowOpen.current = false; });
+    void nav.open(which, (page) => ({ close: () => page.close() })).finally(() => { webFlowOpen.current = false; });
   }, [nav]);
 
   // a reloaded or new screen shows the browser feature an earlier screen left open

@@ -1,7 +1,6 @@
 // The library with nothing to show: what is missing, which folder it shows, and how to choose
 // another, so an empty grid is never a riddle.
-import { useEffect, useState } from 'react';
-import { call } from '../control_client.ts';
+import { useCall } from '../shell/use_call.ts';
 import type { LibraryFilter } from './library_screen.tsx';
 
 const kNothing: Readonly<Record<Exclude<LibraryFilter, 'files'>, string>> = {
@@ -9,12 +8,8 @@ const kNothing: Readonly<Record<Exclude<LibraryFilter, 'files'>, string>> = {
 };
 
 export function EmptyLibrary({ filter }: { filter: Exclude<LibraryFilter, 'files'> }) {
-  const [folder, setFolder] = useState<{ folder: string; exists: boolean } | null>(null);
-  useEffect(() => {
-    let live = true;
-    call('libraryFolder', null).then((f) => { if (live) setFolder(f); }, (e: unknown) => console.warn('library folder failed', e));
-    return () => { live = false; };
-  }, []);
+  const [asked] = useCall('libraryFolder', null);
+  const folder = asked.state === 'ready' ? asked.value : null;
   return (
     <div className="library-state library-empty" data-testid="library-empty">
       <p className="t-body2">{folder?.exists === false ? '找不到照片文件夹' : kNothing[filter]}</p>

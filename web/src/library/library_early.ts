@@ -2,8 +2,8 @@
 // the pictures of its first screen, so they are on their way while the stream connects.
 import { call } from '../control_client.ts';
 import { type PageFetch, askFirstPageEarly } from './library_pages.ts';
-import { thumbs } from './thumb_loader.ts';
-import { thumbUrl } from './thumb_url.ts';
+import { thumbs } from '../elements/gallery/thumb_loader.ts';
+import { thumbUrl } from '../elements/gallery/thumb_url.ts';
 
 export const fetchPage: PageFetch = (filter, pageSize, page, after) =>
   call('libraryPage', after === undefined ? { filter, pageSize, page } : { filter, pageSize, page, after });

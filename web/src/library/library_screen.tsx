@@ -1,23 +1,21 @@
 // The main screen: the gallery by day with filters, the two browser entries, documents, and the
 // send bar that leads to the recipient sheet.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { PeerView } from '../../../src/control/protocol.ts';
 import type { DocumentView, MediaItemView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { DashedBorder, GradientPillButton, PhotoStack, Spinner, TextButton, FilledButton } from '../elements/index.ts';
 import { IconAlbum, IconQr, IconWarn } from '../elements/icons.tsx';
-import { DocumentsPane } from '../documents/documents_pane.tsx';
-import { RecipientSheet } from '../recipients/recipient_sheet.tsx';
-import { useNavigator } from '../shell/navigator.tsx';
-import { routes } from '../shell/routes.ts';
+import { useNavigator, useRoute } from '../shell/navigator.tsx';
+import type { LibraryScreenProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { greeting, groupByDay, todayCount, todayLine } from './day_groups.ts';
+import { useMounted } from '../shell/use_mounted.ts';
+import { greeting, groupByDay, todayCount, todayLine } from '../elements/gallery/day_groups.ts';
 import { fetchPage } from './library_early.ts';
 import { LibraryPages, takeEarlyPage } from './library_pages.ts';
-import { MediaGrid, kLoadMoreDistance, thumbUrl } from './media_grid.tsx';
+import { MediaGrid, kLoadMoreDistance, thumbUrl } from '../elements/gallery/media_grid.tsx';
 import { EmptyLibrary } from './empty_library.tsx';
-import { SelectionNews } from './media_tile.tsx';
-import { selectionNews } from './tile_label.ts';
+import { SelectionNews } from '../elements/gallery/media_tile.tsx';
+import { selectionNews } from '../elements/gallery/tile_label.ts';
 import './library.css';
 
 export type LibraryFilter = 'all' | 'photos' | 'videos' | 'files';
@@ -26,17 +24,12 @@ const kChips: readonly { filter: LibraryFilter; label: string }[] = [
   { filter: 'all', label: '全部' }, { filter: 'photos', label: '照片' }, { filter: 'videos', label: '视频' }, { filter: 'files', label: '文件' },
 ];
 
-export interface LibraryScreenProps {
-  /** Resolves when the sending page closes: whether some recipient refused, did not answer or was not reached. */
-  onSend(peers: readonly PeerView[], assetIds: readonly string[], documents: readonly DocumentView[]): Promise<boolean>;
-  onWebReceive(): void;
-  onWebShare(): void;
-}
 
 
 export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScreenProps) {
   const snapshot = useSnapshot();
   const nav = useNavigator();
+  const DocumentsPane = useRoute('documents');
   const pages = useMemo(() => new LibraryPages(fetchPage, (m, e) => console.warn(`${m}: ${String(e)}`), takeEarlyPage()), []);
   const state = useSyncExternalStore(pages.subscribe, pages.getState);
   const [noticeRead, setNoticeRead] = useState(false);
@@ -45,14 +38,13 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   const [selectedDocs, setSelectedDocs] = useState<ReadonlyMap<string, DocumentView>>(new Map());
   const [documents, setDocuments] = useState<readonly DocumentView[]>([]);
   const choosing = useRef(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const scroller = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    shown.current = true;
     void pages.reload('all');
-    return () => { shown.current = false; pages.dispose(); };
+    return () => { pages.dispose(); };
   }, [pages]);
 
   // a gallery change (a receive, a copy into the folder) shows at once
@@ -113,11 +105,11 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
       const docs = [...selectedDocs.values()];
       const total = media.reduce((n, i) => n + i.size, 0) + docs.reduce((n, d) => n + d.size, 0);
       if (!shown.current) return;
-      const peers = await nav.showSheet<readonly PeerView[]>((sheet) => (
-        <RecipientSheet handle={sheet} totalBytes={total} hasDocuments={docs.length > 0}
-          rescan={() => { void call('scan', null); }}
-          addManualPeer={async (address, port) => (await call('addManualPeer', { address, port })).problem} />
-      ));
+      const peers = await nav.open('recipients', (sheet) => ({
+        handle: sheet, totalBytes: total, hasDocuments: docs.length > 0,
+        rescan: () => { void call('scan', null); },
+        addManualPeer: async (address, port) => (await call('addManualPeer', { address, port })).problem,
+      }));
       if (peers && peers.length > 0 && shown.current) {
         // after a refused or failed send the picks stay, so that they can go to someone else
         void onSend(peers, media.map((i) => i.id), docs).then((someoneMissed) => {
@@ -144,8 +136,6 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
   const selectedCount = selectedMedia.size + selectedDocs.size;
   const news = lastToggled ? selectionNews(lastToggled, selectedMedia.has(lastToggled.id), selectedCount, now) : '';
   const anyLive = [...selectedMedia.values()].some((i) => i.isLive);
-  const History = routes.history;
-  const Settings = routes.settings;
 
   let body;
   if (filter === 'files') {
@@ -193,8 +183,8 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
         <header className="library-header">
           <div className="greeting-row">
             <span className="t-small greeting">{greeting(now, snapshot.self.alias)}</span>
-            <TextButton onPress={() => { void nav.push((p) => <History close={() => p.close()} />); }}>记录</TextButton>
-            <TextButton onPress={() => { void nav.push((p) => <Settings close={() => p.close()} />); }}>设置</TextButton>
+            <TextButton onPress={() => { void nav.open('history', (p) => ({ close: () => p.close() })); }}>记录</TextButton>
+            <TextButton onPress={() => { void nav.open('settings', (p) => ({ close: () => p.close() })); }}>设置</TextButton>
           </div>
           {/* the documents tab has no photos of today to count: the loaded photos' line would be stale */}
           <h1 className="t-title today-line">{filter === 'files' ? '选好文件，发给旅伴' : todayLine(today.count, today.more, today.kind)}</h1>

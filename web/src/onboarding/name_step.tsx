@@ -1,8 +1,8 @@
 // First onboarding step: what the others will call this phone.
 import { useState } from 'react';
 import { GradientPillButton, PostcardCard, SkyBackdrop, SkyHeading } from '../elements/kit.tsx';
-import { AppLogo } from '../splash/app_logo.tsx';
-import { initialName, limitTyped, nameCounter } from './name_rules.ts';
+import { AppLogo } from '../elements/app_logo.tsx';
+import { initialName, limitTyped, nameCounter } from '../elements/name_rules.ts';
 
 export function NameStep({ initial, error, onNext }: { initial: string; error?: string | undefined; onNext: (name: string) => void }) {
   const [text, setText] = useState(() => initialName(initial));

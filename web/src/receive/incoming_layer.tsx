@@ -9,7 +9,6 @@ import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
-import { HistoryScreen } from '../history/history_screen.tsx';
 import { BannerHider, thumbSource } from './banner_hide.ts';
 import './receive.css';
 
@@ -42,7 +41,7 @@ function IncomingBanner() {
   if (!view) return null;
   const open = () => {
     const focus = view.target.startsWith('pending:') ? undefined : view.target;
-    void nav.push((h) => <HistoryScreen close={() => h.close()} focus={focus} />);
+    void nav.open('history', (h) => ({ close: () => h.close(), focus }));
   };
   return (
     // a tap anywhere opens the transfer; for the keyboard and screen readers a button of its own,

@@ -1,12 +1,9 @@
 // Typing a phone's address by hand; it closes once that phone answered and is listed.
 import { useState } from 'react';
 import { FilledButton, Spinner, TextButton } from '../elements/kit.tsx';
-import type { LayerHandle } from '../shell/navigator.tsx';
+import type { ManualIpProps, ManualProblem } from '../shell/route_props.ts';
 import { isValidIPv4, kPeerPort } from './recipient_rules.ts';
 
-/** null when the phone answered and is listed; otherwise why not. */
-export type AddManualPeer = (address: string, port: number) => Promise<ManualProblem | null>;
-export type ManualProblem = 'invalid' | 'silent' | 'stranger';
 
 const kProblemText: Readonly<Record<ManualProblem, string>> = {
   invalid: '请输入有效的 IPv4 地址',
@@ -14,7 +11,7 @@ const kProblemText: Readonly<Record<ManualProblem, string>> = {
   stranger: '这个地址有回应，但不是 Kavelmar 或同类互传 App。请确认地址，并确认对方的 App 开着',
 };
 
-export function ManualIpDialog({ handle, addManualPeer }: { handle: LayerHandle<void>; addManualPeer: AddManualPeer }) {
+export function ManualIpDialog({ handle, addManualPeer }: ManualIpProps) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -6,30 +6,22 @@ import type { PeerView } from '../../../src/control/protocol.ts';
 import { call } from '../control_client.ts';
 import { GradientPillButton, OutlinedButton, PeerAvatar, Spinner } from '../elements/kit.tsx';
 import { IconCheckCircle, IconCircle, IconPlus } from '../elements/icons.tsx';
-import { useNavigator, type LayerHandle } from '../shell/navigator.tsx';
+import { useNavigator } from '../shell/navigator.tsx';
+import type { RecipientSheetProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { type AddManualPeer, ManualIpDialog } from './manual_ip_dialog.tsx';
+import { useCall } from '../shell/use_call.ts';
+import { ManualIpDialog } from './manual_ip_dialog.tsx';
 import { byPresence, chosenPeers, estimateLine, isBlocked, lastSeenLine, orderPeers, peerSubtitle } from './recipient_rules.ts';
 import './recipients.css';
 
-export interface RecipientSheetProps {
-  readonly handle: LayerHandle<readonly PeerView[]>;
-  readonly totalBytes: number;
-  readonly hasDocuments: boolean;
-  readonly rescan: () => void;
-  readonly addManualPeer: AddManualPeer;
-}
 
 const kRecheckEveryMs = 20_000;
+const kNoneRecent: readonly string[] = [];
 
 export function RecipientSheet({ handle, totalBytes, hasDocuments, rescan, addManualPeer }: RecipientSheetProps) {
   const snapshot = useSnapshot();
-  const [recent, setRecent] = useState<readonly string[]>([]);
-  useEffect(() => {
-    let live = true;
-    call('recentRecipients', null).then(({ fingerprints }) => { if (live) setRecent(fingerprints); }, (e: unknown) => console.warn('recent recipients failed', e));
-    return () => { live = false; };
-  }, []);
+  const [asked] = useCall('recentRecipients', null);
+  const recent = asked.state === 'ready' ? asked.value.fingerprints : kNoneRecent;
   // asked at once and again now and then, so a phone that quits while the sheet is open shows it
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {

@@ -5,7 +5,7 @@ import { type SpeedEstimator, sendingEstimator } from '../../../src/core/client/
 import type { RecipientView } from '../../../src/control/protocol.ts';
 import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlaneProgress, Postmark, TextButton } from '../elements/index.ts';
 import { useLayer } from '../shell/navigator.tsx';
-import type { SendScreenProps, SendStarted } from '../shell/routes.ts';
+import type { SendScreenProps, SendStarted } from '../shell/route_props.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
 import { allDone, allTerminal, anyMissed, bytesText, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from './send_model.ts';
 import './send.css';

@@ -1,7 +1,7 @@
 // The diagnostics screen's entries for the last receive and the last send.
 import type { PeerView } from '../../../src/control/protocol.ts';
 import type { HistoryEntryView, LastSendView, ReportItemView } from '../../../src/control/protocol_activity.ts';
-import { kLabelText } from '../history/history_text.ts';
+import { kLabelText } from '../elements/history_text.ts';
 
 export interface DiagEntry {
   readonly title: string;

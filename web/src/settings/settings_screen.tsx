@@ -1,14 +1,11 @@
 // The settings page, the rename dialog, the guide and the diagnostics screen.
-import { initialName, limitTyped, nameCounter } from '../onboarding/name_rules.ts';
-import { useEffect, useState, type ReactNode } from 'react';
-import type { HistoryEntryView } from '../../../src/control/protocol_activity.ts';
+import { initialName, limitTyped, nameCounter } from '../elements/name_rules.ts';
+import { useState, type ReactNode } from 'react';
 import { call } from '../control_client.ts';
 import { IconPlane, PeerAvatar, PostcardCard, TextButton } from '../elements/index.ts';
-import { InspectPhotoScreen } from '../inspect/inspect_screen.tsx';
-import { ManualIpDialog } from '../recipients/manual_ip_dialog.tsx';
-import { TrustedPeersScreen } from '../history/history_screen.tsx';
 import { type LayerHandle, PageBar, useNavigator } from '../shell/navigator.tsx';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { useCall } from '../shell/use_call.ts';
 import { type DiagEntry, aliasProblem, historyEntries, ipLine, lastSendEntries, peerLine, reportEntries } from './diagnostics_sections.ts';
 import './settings.css';
 
@@ -18,7 +15,7 @@ export function SettingsScreen({ close }: { close(): void }) {
   const alias = snapshot.self.alias;
   const rename = () => void nav.showDialog((d) => <RenameDialog handle={d} alias={alias} />);
   const tools: { title: string; subtitle: string; open: () => void; icon: ReactNode }[] = [
-    { title: '信任的旅伴', subtitle: '他们发来的照片会直接存入相册，不再询问', icon: <ToolIcon d="M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z M8.5 12l2.5 2.5 4.5-5" />, open: () => void nav.push((h) => <TrustedPeersScreen close={() => h.close()} />) },
+    { title: '信任的旅伴', subtitle: '他们发来的照片会直接存入相册，不再询问', icon: <ToolIcon d="M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z M8.5 12l2.5 2.5 4.5-5" />, open: () => void nav.open('trustedPeers', (h) => ({ close: () => h.close() })) },
     { title: '使用说明', subtitle: '怎么用，以及旅伴怎样和你互传', icon: <ToolIcon d="M4 5.5A2.5 2.5 0 016.5 3H20v15H6.5A2.5 2.5 0 004 20.5z M4 20.5A2.5 2.5 0 006.5 23H20v-5" />, open: () => void nav.push((h) => <GuideScreen close={() => h.close()} />) },
     { title: '诊断', subtitle: '传不过去时，看看卡在哪一步', icon: <ToolIcon d="M3 12h4l2-5 4 10 2-5h6" />, open: () => void nav.push((h) => <DiagnosticsScreen close={() => h.close()} />) },
   ];
@@ -147,23 +144,13 @@ function Entries({ header, entries }: { header: string; entries: readonly DiagEn
   );
 }
 
-type LastReceived = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; entry: HistoryEntryView | null };
 
 export function DiagnosticsScreen({ close }: { close(): void }) {
   const snapshot = useSnapshot();
   const nav = useNavigator();
   const { status, self, peers, activity } = snapshot;
-  const [last, setLast] = useState<LastReceived>({ state: 'loading' });
-  const hasReport = activity.lastReport !== null;
-  useEffect(() => {
-    if (hasReport) return;
-    let live = true;
-    call('historyLastReceived', null).then(
-      ({ entry }) => { if (live) setLast({ state: 'ready', entry }); },
-      (e: unknown) => { console.warn('last receive failed', e); if (live) setLast({ state: 'failed' }); },
-    );
-    return () => { live = false; };
-  }, [hasReport]);
+  // the history is asked only while this start has no receive report of its own
+  const [last] = useCall(activity.lastReport !== null ? null : 'historyLastReceived', null);
   const scan = () => { if (!status.scanning) void call('scan', null).catch(() => undefined); };
   const addManualPeer = (address: string, port: number) => call('addManualPeer', { address, port }).then((r) => r.problem, () => 'silent' as const);
   return (
@@ -180,17 +167,17 @@ export function DiagnosticsScreen({ close }: { close(): void }) {
         </PostcardCard>
         <PostcardCard padding={14} className="diag-card">
           <div className="t-label diag-header">操作</div>
-          <TextButton onPress={() => void nav.showDialog((d) => <ManualIpDialog handle={d} addManualPeer={addManualPeer} />)}>手动连接</TextButton>
+          <TextButton onPress={() => void nav.open('manualIp', (d) => ({ handle: d, addManualPeer }))}>手动连接</TextButton>
           <TextButton onPress={scan}>{status.scanning ? '扫描中…' : '扫描附近设备'}</TextButton>
-          <TextButton onPress={() => void nav.push((h) => <InspectPhotoScreen close={() => h.close()} />)}>查看相册某项的 SHA-256 与 EXIF</TextButton>
+          <TextButton onPress={() => void nav.open('inspectPhoto', (h) => ({ close: () => h.close() }))}>查看相册某项的 SHA-256 与 EXIF</TextButton>
         </PostcardCard>
         <PostcardCard padding={14} className="diag-card">
           {activity.lastReport !== null ? <Entries header="最近一次接收" entries={reportEntries(activity.lastReport)} />
             // nothing while the history loads: it answers fast, and a spinner would only flash
             : last.state === 'loading' ? null
               : last.state === 'failed' ? <Entry title="最近一次接收" subtitle={['读取最近一次接收失败']} />
-                : last.entry === null ? <Entry title="最近一次接收" subtitle={['还没有收到过照片']} />
-                  : <Entries header="最近一次接收" entries={historyEntries(last.entry)} />}
+                : last.value.entry === null ? <Entry title="最近一次接收" subtitle={['还没有收到过照片']} />
+                  : <Entries header="最近一次接收" entries={historyEntries(last.value.entry)} />}
           {activity.lastSend === null ? <Entry title="最近一次发送" subtitle={['本次启动后还没有发送']} />
             : <Entries header="最近一次发送" entries={lastSendEntries(activity.lastSend)} />}
         </PostcardCard>

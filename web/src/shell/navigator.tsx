@@ -1,6 +1,7 @@
 // Pages, modal dialogs and bottom sheets on one stack. Every layer takes one browser history
 // entry, so the browser's back button closes the top layer the way a phone's back button does.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { type LayerRoute, type LayerRouteProps, type PartRoute, type PartRouteProps, type RouteResult, type Routes, kRouteKinds } from './route_props.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -28,6 +29,8 @@ export interface Navigator {
   push<R = void>(content: LayerContent<R>): Promise<R | undefined>;
   showDialog<R = void>(content: LayerContent<R>): Promise<R | undefined>;
   showSheet<R = void>(content: LayerContent<R>): Promise<R | undefined>;
+  /** Opens another screen by name, in the kind of layer its route names; `props` is given the layer's handle. */
+  open<K extends LayerRoute>(name: K, props: (layer: LayerHandle<RouteResult<K>>) => LayerRouteProps[K]): Promise<RouteResult<K> | undefined>;
   /** Closes the top page (not dialogs or sheets above it). */
   pop(): void;
   /** How many layers are open. */
@@ -38,11 +41,19 @@ const kHistoryKey = 'kavelmarDepth';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const LayerContext = createContext<LayerHandle<unknown> | null>(null);
+const RoutesContext = createContext<Routes | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorHost');
   return nav;
+}
+
+/** The component of a screen drawn inside another one (the home gate's phases, the library's panes). */
+export function useRoute<K extends PartRoute>(name: K): ComponentType<PartRouteProps[K]> {
+  const routes = useContext(RoutesContext);
+  if (!routes) throw new Error('useRoute outside NavigatorHost');
+  return routes[name] as ComponentType<PartRouteProps[K]>;
 }
 
 /** The handle of the layer this component is drawn in, if any. */
@@ -63,7 +74,7 @@ function historyDepth(state: unknown): number {
  * history.back(), and the popstate that follows removes it, so the back button and code share
  * one path. `overlay` is drawn above every layer and may use the navigator too.
  */
-export function NavigatorHost({ children, overlay }: { children: ReactNode; overlay?: ReactNode }) {
+export function NavigatorHost({ routes, children, overlay }: { routes: Routes; children: ReactNode; overlay?: ReactNode }) {
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const stack = useRef<Layer[]>([]);
   const nextId = useRef(1);
@@ -137,16 +148,21 @@ export function NavigatorHost({ children, overlay }: { children: ReactNode; over
     push: (c) => open('page', c),
     showDialog: (c) => open('dialog', c),
     showSheet: (c) => open('sheet', c),
+    open: (name, props) => {
+      const Screen = routes[name] as ComponentType<LayerRouteProps[typeof name]>;
+      return open(kRouteKinds[name], (layer) => <Screen {...props(layer)} />);
+    },
     pop: () => {
       const pages = stack.current.filter((l) => l.kind === 'page');
       const top = pages[pages.length - 1];
       if (top) close(top, undefined);
     },
     get depth() { return stack.current.length; },
-  }), [open, close]);
+  }), [open, close, routes]);
 
   const topIndex = layers.length - 1;
   return (
+    <RoutesContext.Provider value={routes}>
     <NavigatorContext.Provider value={nav}>
       <div className="nav-base" aria-hidden={layers.some((l) => l.kind === 'page') || undefined}>{children}</div>
       {layers.map((layer, i) => (
@@ -154,6 +170,7 @@ export function NavigatorHost({ children, overlay }: { children: ReactNode; over
       ))}
       {overlay}
     </NavigatorContext.Provider>
+    </RoutesContext.Provider>
   );
 }
 

@@ -1,5 +1,5 @@
 // The launch picture: the sky with the app's stamp and name.
-import { AppLogo } from './app_logo.tsx';
+import { AppLogo } from '../elements/app_logo.tsx';
 
 export function LaunchPicture() {
   return (

@@ -6,14 +6,14 @@ import type { TicketView } from '../../../src/control/protocol_activity.ts';
 import { call } from '../control_client.ts';
 import { PostcardCard, Spinner } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import type { PageProps } from '../shell/routes.ts';
+import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { type ShownHosts, nextHost, urlFor, withHosts } from './address_model.ts';
-import { useBackGuard } from './back_guard.ts';
-import { QrAddress, QrNotice } from './qr.tsx';
+import { type ShownHosts, nextHost, urlFor, withHosts } from '../elements/address_model.ts';
+import { useBackGuard } from '../shell/back_guard.ts';
+import { QrAddress, QrNotice } from '../elements/qr.tsx';
 import { WebArrival } from '../../../src/ui/web_receive/web_arrivals.ts';
-import { LeaveDialog } from './leave_dialog.tsx';
-import './web_receive.css';
+import { LeaveDialog } from '../elements/leave_dialog.tsx';
+import '../elements/web_page.css';
 
 export const kRefreshMs = 3_000;
 

@@ -5,16 +5,18 @@ import type { TicketView } from '../../../src/control/protocol_activity.ts';
 import type { MediaItemView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { FilledButton, PostcardCard, Spinner, TextButton, useToast } from '../elements/index.ts';
-import { MediaTile, SelectionNews } from '../library/media_tile.tsx';
-import { selectionNews } from '../library/tile_label.ts';
+import { MediaTile, SelectionNews } from '../elements/gallery/media_tile.tsx';
+import { selectionNews } from '../elements/gallery/tile_label.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
-import type { PageProps } from '../shell/routes.ts';
+import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
-import { type ShownHosts, nextHost, urlFor, withHosts } from '../web_receive/address_model.ts';
-import { useBackGuard } from '../web_receive/back_guard.ts';
-import { LeaveDialog } from '../web_receive/leave_dialog.tsx';
-import { QrAddress, QrNotice } from '../web_receive/qr.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
+import { type ShownHosts, nextHost, urlFor, withHosts } from '../elements/address_model.ts';
+import { useBackGuard } from '../shell/back_guard.ts';
+import { LeaveDialog } from '../elements/leave_dialog.tsx';
+import { QrAddress, QrNotice } from '../elements/qr.tsx';
 import { dayKey, dayLabel, isToday, lastFriendAfter, selectionAfterLoad, shiftDay, startDay } from './share_model.ts';
+import '../elements/web_page.css';
 import './web_share.css';
 
 type Shown =
@@ -24,9 +26,8 @@ type Shown =
 export function WebShareFlow({ close }: PageProps) {
   const [shown, setShown] = useState<Shown>({ screen: 'pick', selection: null, day: null });
   const [toast, showToast] = useToast();
-  const live = useRef(true);
+  const live = useMounted();
   const serial = useRef(0);
-  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
   // the share an earlier screen left open comes back as it was
   useEffect(() => {
     const mine = serial.current;
@@ -73,8 +74,7 @@ export function PickDayScreen({ now, selection, day: given, share, close }: {
   const [starting, setStarting] = useState(false);
   const counter = useRef(0);
   const pending = useRef<ReadonlySet<string> | null>(selection ? new Set(selection) : null);
-  const live = useRef(true);
-  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
+  const live = useMounted();
 
   const load = useCallback(async (d: Date) => {
     const mine = ++counter.current;

@@ -8,7 +8,10 @@ interface WorkerScope {
   postMessage(message: ThumbAnswer, transfer?: Transferable[]): void;
 }
 
-const scope = self as unknown as WorkerScope;
+// the screens are typed against a window's globals; in this module, which runs only as a
+// dedicated worker, the global scope is the worker's
+declare const self: WorkerScope;
+const scope = self;
 
 const held = new Map<string, Blob>();
 const fetching = new Map<string, Promise<Blob | undefined>>();

@@ -1,9 +1,8 @@
 // An address as a QR code, with the words that help a friend use it, and the notice shown
 // instead when there is no address.
-import { useEffect, useState } from 'react';
-import { call } from '../control_client.ts';
-import { TextButton } from '../elements/index.ts';
-import './web_receive.css';
+import { TextButton } from './index.ts';
+import { useCall } from '../shell/use_call.ts';
+import './qr.css';
 
 /** Dark modules as one SVG path, one unit per module. */
 export function qrPath(size: number, modules: string): string {
@@ -15,13 +14,9 @@ export function qrPath(size: number, modules: string): string {
 }
 
 export function WebReceiveQr({ data, size }: { data: string; size: number }) {
-  const [code, setCode] = useState<{ data: string; size: number; modules: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    call('qrCode', { text: data }).then((c) => { if (live) setCode({ data, ...c }); }, (e: unknown) => console.warn('qr failed', e));
-    return () => { live = false; };
-  }, [data]);
-  const shown = code?.data === data ? code : null;
+  // an answer for an address shown before is never drawn for this one
+  const [code] = useCall('qrCode', { text: data });
+  const shown = code.state === 'ready' ? code.value : null;
   return (
     <div className="qr-card" style={{ width: size + 56, height: size + 56 }}>
       {shown ? (

@@ -1,6 +1,6 @@
 // Where each row of the day grid lies, and which rows a fixed pool of row elements holds for a
 // given view, so only the rows near the view are drawn and the same elements serve as it moves.
-import type { MediaItemView } from '../../../src/control/protocol_library.ts';
+import type { MediaItemView } from '../../../../src/control/protocol_library.ts';
 import type { DateGroup } from './day_groups.ts';
 
 export const kColumns = 4;

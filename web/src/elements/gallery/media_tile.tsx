@@ -2,8 +2,8 @@
 // the thumbnail, a cloud for items whose original is elsewhere, the duration or Live pill at
 // the bottom left, and the selection tint with its check.
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { MediaItemView } from '../../../src/control/protocol_library.ts';
-import { IconCheck, IconCloud } from '../elements/icons.tsx';
+import type { MediaItemView } from '../../../../src/control/protocol_library.ts';
+import { IconCheck, IconCloud } from '../icons.tsx';
 import { formatDuration } from './day_groups.ts';
 import { type Cell, thumbs } from './thumb_loader.ts';
 import { thumbUrl } from './thumb_url.ts';

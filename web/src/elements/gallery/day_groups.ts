@@ -1,6 +1,6 @@
 // Texts of the library screen: day groups and their labels, the greeting, the today line and
 // the video badge.
-import type { MediaItemView } from '../../../src/control/protocol_library.ts';
+import type { MediaItemView } from '../../../../src/control/protocol_library.ts';
 
 export interface DateGroup {
   readonly label: string;

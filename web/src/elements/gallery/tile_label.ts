@@ -1,6 +1,6 @@
 // What a screen reader says for one tile: its kind, when it was taken, a video's length,
 // and whether it is chosen.
-import type { MediaItemView } from '../../../src/control/protocol_library.ts';
+import type { MediaItemView } from '../../../../src/control/protocol_library.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -3,8 +3,8 @@
 // no elements and lays out no row out of view. Only the rows whose content changed render again.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import type { MediaItemView } from '../../../src/control/protocol_library.ts';
-import { DatePill } from '../elements/kit.tsx';
+import type { MediaItemView } from '../../../../src/control/protocol_library.ts';
+import { DatePill } from '../kit.tsx';
 import { type DateGroup, splitLabel } from './day_groups.ts';
 import { type HeaderRow, type TileRow, clampWindow, kColumns, kGap, kHeaderHeight, kSidePadding, layoutGrid, poolSize, poolWindow, rowsBySlot } from './grid_layout.ts';
 import { MediaTile, thumbUrl } from './media_tile.tsx';

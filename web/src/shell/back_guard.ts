@@ -1,6 +1,6 @@
 // A page that decides for itself whether the back button may close it.
 import { useEffect, useRef } from 'react';
-import { useLayer, useNavigator } from '../shell/navigator.tsx';
+import { useLayer, useNavigator } from './navigator.tsx';
 
 function depthOf(state: unknown): number {
   const d = typeof state === 'object' && state !== null ? (state as Record<string, unknown>).kavelmarDepth : undefined;
