@@ -2,23 +2,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShareDelivery } from '../../src/core/server/web/share/share_source.ts';
 import { chromiumMissing, launchChromium, phoneContext } from './chromium.ts';
 import { FakeShareSource, info, patternFile, startShareServer, tempDir, type ShareServer } from '../core/server/web/share/share_harness.ts';
+import { hasFfmpeg, sharePictures } from './share_pictures.ts';
 
 const TOKEN = 'abcdefabcdefabcdefabcdefabcdef12';
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let dir: string;
 let browser: Browser | undefined;
@@ -32,10 +24,9 @@ let preview: Uint8Array;
 beforeAll(async () => {
   if (chromiumMissing) return;
   dir = tempDir();
-  thumb = new Uint8Array(await sharp({ create: { width: 240, height: 180, channels: 3, background: '#3a7' } }).jpeg({ quality: 80 }).toBuffer());
-  preview = new Uint8Array(await sharp({ create: { width: 800, height: 600, channels: 3, background: '#37a' } }).jpeg({ quality: 85 }).toBuffer());
-  const early = path.join(dir, 'early.jpg');
-  fs.writeFileSync(early, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a73' } }).jpeg().toBuffer());
+  const pictures = await sharePictures(dir);
+  ({ thumb, preview } = pictures);
+  const early = pictures.early;
   const clip = path.join(dir, 'clip.webm');
   if (hasFfmpeg()) {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-c:v', 'libvpx', '-b:v', '200k', '-y', clip]);

@@ -5,7 +5,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { ShareDelivery } from '../../src/core/server/web/share/share_source.ts';
 import type { ShareSlot } from '../../src/core/server/web/share/slot_gate.ts';
@@ -14,20 +13,13 @@ import { type PhonePage, downloadedFiles, text, visible, waitIn } from './engine
 import { inEachEngine } from './engines/engines.ts';
 import { AppGate } from './engines/sandbox.ts';
 import { shotsDir } from './shots.ts';
+import { hasFfmpeg, sharePictures } from './share_pictures.ts';
 
 const TOKEN = 'abcdefabcdefabcdefabcdefabcdef34';
 const kLong = 120_000;
 const kIphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 const kWeChatIphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.49(0x18003129) NetType/WIFI Language/zh_CN';
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const ffmpeg = hasFfmpeg();
 let dir: string;
@@ -38,10 +30,9 @@ const t0 = Date.UTC(2026, 6, 1, 2, 0, 0);
 
 beforeAll(async () => {
   dir = tempDir();
-  thumb = new Uint8Array(await sharp({ create: { width: 240, height: 180, channels: 3, background: '#3a7' } }).jpeg({ quality: 80 }).toBuffer());
-  preview = new Uint8Array(await sharp({ create: { width: 800, height: 600, channels: 3, background: '#37a' } }).jpeg({ quality: 85 }).toBuffer());
-  const early = path.join(dir, 'early.jpg');
-  fs.writeFileSync(early, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a73' } }).jpeg().toBuffer());
+  const pictures = await sharePictures(dir);
+  ({ thumb, preview } = pictures);
+  const early = pictures.early;
   const clip = path.join(dir, 'clip.webm');
   const sound = path.join(dir, 'sound.webm');
   if (ffmpeg) {
