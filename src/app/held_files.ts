@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import { sha256OfFile } from '../core/client/file_hash.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
+import { sha256Hex } from '../core/receive/receive_session.ts';
 import { errorText, logger } from '../platform/log.ts';
 
 const log = logger('receive');
@@ -31,15 +32,6 @@ interface Hashed {
   readonly size: number;
   readonly modifiedMs: number;
   readonly sha256: string;
-}
-
-/** The declared SHA-256 as lower-case hex, from hex or Base64; nothing for anything else. */
-export function sha256Hex(declared: string): string | undefined {
-  const text = declared.trim();
-  if (/^[0-9a-f]{64}$/i.test(text)) return text.toLowerCase();
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return undefined;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length === 32 && bytes.toString('base64') === text ? bytes.toString('hex') : undefined;
 }
 
 /** For each offered file already here, the path of a file holding its bytes. */
@@ -76,7 +68,8 @@ export class HeldFiles {
       return sha === undefined ? [] : [{ file, sha }];
     });
     if (wanted.length === 0) return out;
-    const documents = await this.#documentsBySize();
+    // listed only once a file must be searched for: content known to the index needs no listing
+    let documents: Promise<ReadonlyMap<number, HeldCandidate[]>> | undefined;
     // the gallery is asked once per size: a trip's photos share few sizes among thousands
     const searched = new Map<number, Promise<readonly HeldCandidate[]>>();
     const candidatesOf = (size: number): Promise<readonly HeldCandidate[]> => {
@@ -84,7 +77,7 @@ export class HeldFiles {
       if (found === undefined) {
         found = (async () => [
           ...(await this.#sources.gallery(size, kCandidatesPerSize)),
-          ...(documents.get(size) ?? []).slice(0, kCandidatesPerSize),
+          ...((await (documents ??= this.#documentsBySize())).get(size) ?? []).slice(0, kCandidatesPerSize),
         ])();
         searched.set(size, found);
       }

@@ -99,7 +99,7 @@ export interface ReceiveCoordinatorOptions {
 
 /** What tells one file from another across offers: its content when declared, else name and size. */
 function offerKey(f: FileDto): string {
-  return f.sha256 !== undefined ? `${f.sha256}:${f.size}` : `${f.fileName}:${f.size}`;
+  return fileKey(f) ?? `${f.fileName}:${f.size}`;
 }
 
 function sizeOf(files: readonly Pick<FileDto, 'size'>[]): number {

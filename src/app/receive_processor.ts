@@ -19,7 +19,8 @@ import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
 import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
-import { type HeldCopies, sha256Hex } from './held_files.ts';
+import type { HeldCopies } from './held_files.ts';
+import { sha256Hex } from '../core/receive/receive_session.ts';
 import type { ItemFailure, WireCheck } from '../core/store/history_repo.ts';
 
 const log = logger('receive');

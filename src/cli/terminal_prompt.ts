@@ -16,9 +16,6 @@ export interface TerminalIo {
   output: NodeJS.WritableStream;
 }
 
-export { promptTitle } from '../ui/receive/prompt_text.ts';
-
-
 /**
  * Asks one question and resolves with the answer, or with a decline when `expired` fires or
  * the input ends. Answers: 1 接收, 2 拒绝, 3 接收并以后自动接收.

@@ -195,8 +195,12 @@ export class PhotoLibrary implements PhotoStore {
    */
   async requestAccess(): Promise<PermissionOutcome> {
     try {
-      if (await isMissing(this.root)) return 'granted';
-      if (!(await fs.promises.stat(this.root)).isDirectory()) throw new Error(`${this.root} is not a folder`);
+      const found = await fs.promises.stat(this.root).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (found === undefined) return 'granted';
+      if (!found.isDirectory()) throw new Error(`${this.root} is not a folder`);
       await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
       this.watcher?.ensureWatching();
       return 'granted';
@@ -346,13 +350,3 @@ export class PhotoLibrary implements PhotoStore {
 }
 
 export { kindOf };
-
-async function isMissing(file: string): Promise<boolean> {
-  try {
-    await fs.promises.stat(file);
-    return false;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw error;
-  }
-}

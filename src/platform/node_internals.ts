@@ -95,16 +95,11 @@ export function readHooksOf(socket: Socket): ReadHooks | undefined {
 /** Takes the socket from the parser: its reads go where `target` says and are told to `onRead`. */
 export function takeReads(socket: Socket, hooks: ReadHooks, target: () => Uint8Array, onRead: ReadCallback): void {
   const { handle, parser } = hooks;
-  const own: Record<symbol, unknown> = socket as Socket & Record<symbol, unknown>;
   handle.readStop();
   handle.reading = false;
   parser.unconsume();
   parser._consumed = false;
-  own[hooks.callback] = onRead;
-  own[hooks.generator] = target;
-  const first = target();
-  own[hooks.buffer] = first;
-  handle.useUserBuffer(first);
+  redirectReads(socket, hooks, target, onRead);
 }
 
 /** Points reads that `takeReads` set up somewhere else; the parser is left as it is. */

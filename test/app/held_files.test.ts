@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HeldFiles, sha256Hex } from '../../src/app/held_files.ts';
+import { HeldFiles } from '../../src/app/held_files.ts';
+import { sha256Hex } from '../../src/core/receive/receive_session.ts';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
 
 let dir: string;

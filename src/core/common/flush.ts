@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 const kFlushing = process.env.KAVELMAR_NO_FLUSH !== '1';
 /** While a large file is written, its bytes go to the disk in the background each time this many more are written. */
-const kEarlyFlushBytes = 64 * 1024 * 1024;
+export const kEarlyFlushBytes = 64 * 1024 * 1024;
 const kEarlyFlushEveryMs = 250;
 
 function fdatasync(fd: number): Promise<void> {

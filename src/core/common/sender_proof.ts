@@ -4,8 +4,6 @@
 // trusted sender under that fingerprint proved itself before: someone may be using its name.
 export type SenderProof = 'verified' | 'unproved' | 'missing';
 
-export const kSenderProofs: readonly SenderProof[] = ['verified', 'unproved', 'missing'];
-
 export function senderProofOf(value: unknown): SenderProof {
   return value === 'verified' || value === 'missing' ? value : 'unproved';
 }

@@ -18,7 +18,7 @@ import { FoldedNames, kNameMaxBytes, sanitizeFileName } from './sanitize_file_na
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
 import { writeSessionRecord, writeUploadRecord, writeVerifiedRecord } from './session_records.ts';
-import { EarlyFlush, flushFile, flushFolder } from '../common/flush.ts';
+import { EarlyFlush, flushFile, flushFolder, kEarlyFlushBytes } from '../common/flush.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 
 const log = logger('receive');
@@ -32,11 +32,18 @@ function newSecret(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The declared SHA-256 as lower-case hex, from hex or Base64; nothing for anything else. */
+export function sha256Hex(declared: string): string | undefined {
+  const text = declared.trim();
+  if (/^[0-9a-f]{64}$/i.test(text)) return text.toLowerCase();
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === 32 && bytes.toString('base64') === text ? bytes.toString('hex') : undefined;
+}
+
 /** Declared text in hex of any case, or standard Base64 of the 32 digest bytes. */
 export function checksumMatches(declared: string, digestHex: string): boolean {
-  const text = declared.trim();
-  if (text.toLowerCase() === digestHex.toLowerCase()) return true;
-  return text === Buffer.from(digestHex, 'hex').toString('base64');
+  return sha256Hex(declared) === digestHex.toLowerCase();
 }
 
 /** Why a file failed, as the receive report reads it. */
@@ -269,7 +276,8 @@ export class ReceiveSession {
       // a resumed file is hashed from its first kept byte, so the whole file is checked
       sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
       const writing = sink;
-      early = new EarlyFlush(handle.fd, () => writing.written());
+      // only a file with more to come than one step ever flushes early: a photo needs no timer
+      if (file.size === 0 || file.size - offset > kEarlyFlushBytes) early = new EarlyFlush(handle.fd, () => writing.written());
       const into = {
         fileId,
         declaredSize: file.size > 0 ? file.size - offset : 0,
@@ -288,7 +296,7 @@ export class ReceiveSession {
       if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
       const digest = await sink.finish();
       sink = undefined;
-      await early.stop();
+      await early?.stop();
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
         throw new ChecksumMismatch(fileId, file.sha256, digest);
       }

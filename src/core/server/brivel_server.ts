@@ -441,7 +441,9 @@ export class BrivelServer implements SessionHost {
     const fingerprint = sender.fingerprint;
     // A session held only for its sender to come back gives way to that sender's new offer,
     // which continues it: a sender that offers again, rather than resume, is not kept out.
-    const proved = provesFingerprint(req, fingerprint);
+    // the certificate is looked at once: the decision, the kept parts and the session share it
+    const owner = this.#ownerOf(req, sender);
+    const proved = owner.proved;
     const waiting = this.#heldForResume(fingerprint, ip, proved);
     if (waiting !== undefined) await this.endSession(waiting, SessionEnd.resuming, 'interrupted');
     // Check and mark with no wait in between, so one sender cannot pass twice.
@@ -454,7 +456,7 @@ export class BrivelServer implements SessionHost {
     this.sessions.beginDeciding(fingerprint);
     let accepted: boolean | 'unanswered';
     try {
-      accepted = await this.#options.decide(sender, [...request.files.values()], this.#ownerOf(req, sender));
+      accepted = await this.#options.decide(sender, [...request.files.values()], owner);
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
@@ -470,7 +472,7 @@ export class BrivelServer implements SessionHost {
     let offsets: ReadonlyMap<string, number>;
     try {
       had = await this.#heldOf(request.files);
-      offsets = await this.#offsetsOf(this.#ownerOf(req, sender), request.files, had);
+      offsets = await this.#offsetsOf(owner, request.files, had);
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
@@ -480,7 +482,7 @@ export class BrivelServer implements SessionHost {
     }
     const session = ReceiveSession.create(
       request.files, this.#idleTimeoutMs, sender, this.tempDir, undefined, this.clock,
-      { had, offsets, partials: this.#options.partials, owner: this.#ownerOf(req, sender) },
+      { had, offsets, partials: this.#options.partials, owner },
     );
     this.sessions.add(session, ip);
     log.info(`session ${session.sessionId} from ${sender.alias} (${ip}${proved ? ', proved' : ''}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);

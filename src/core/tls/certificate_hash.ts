@@ -13,10 +13,15 @@ export const kCipherSuites = [
   'ECDHE-RSA-AES256-GCM-SHA384', 'ECDHE-ECDSA-CHACHA20-POLY1305', 'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
+/** The device fingerprint a certificate stands for: the SHA-256 of its DER, lower-case hex. */
+export function certificateFingerprint(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
 /** The SHA-256 of the certificate the other side showed, lower-case hex; nothing without one. */
 export function certificateSha256(socket: TLSSocket): string | undefined {
   const raw = socket.getPeerCertificate(false)?.raw;
-  return raw && raw.length > 0 ? createHash('sha256').update(raw).digest('hex') : undefined;
+  return raw && raw.length > 0 ? certificateFingerprint(raw) : undefined;
 }
 
 function normalise(fingerprint: string): string {

@@ -4,7 +4,8 @@ import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:cry
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, logger } from '../../platform/log.ts';
-import { certificateFingerprint, derToPem, selfSignedCertificate } from './self_signed.ts';
+import { certificateFingerprint } from './certificate_hash.ts';
+import { derToPem, selfSignedCertificate } from './self_signed.ts';
 
 const log = logger('self_device');
 

@@ -1,7 +1,7 @@
 // A self-signed X.509 certificate for the device's own key, built as DER by hand: one
 // name, a validity, the public key and one extension. Peers never check it against a
 // CA; they pin its SHA-256, which is the device's fingerprint.
-import { type KeyObject, createHash, randomBytes, sign } from 'node:crypto';
+import { type KeyObject, randomBytes, sign } from 'node:crypto';
 
 function length(n: number): Buffer {
   if (n < 0x80) return Buffer.from([n]);
@@ -72,11 +72,6 @@ export function selfSignedCertificate(publicKey: KeyObject, privateKey: KeyObjec
   );
   const signature = sign('sha256', tbs, { key: privateKey, dsaEncoding: 'der' });
   return sequence(tbs, kEcdsaWithSha256, tlv(0x03, Buffer.from([0]), signature));
-}
-
-/** The device fingerprint a certificate stands for: its SHA-256, lower-case hex. */
-export function certificateFingerprint(der: Uint8Array): string {
-  return createHash('sha256').update(der).digest('hex');
 }
 
 export function derToPem(der: Buffer): string {
