@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { prepareBatch } from '../src/app/prepare_batch.ts';
+import { prepareBatch } from '../src/app/send/prepare_batch.ts';
 import { SendCancelToken } from '../src/core/client/send_cancel.ts';
 import { hashPool } from '../src/core/hashing/hash_pool.ts';
 import type { LibraryAsset } from '../src/media/library_asset.ts';

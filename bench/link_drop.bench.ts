@@ -16,7 +16,7 @@ import { SendTracker } from '../src/core/client/send_tracker.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import { HistoryRepo } from '../src/core/store/history_repo.ts';
 import { JsonStore } from '../src/core/store/json_store.ts';
-import { startCoordinatedReceiver } from '../test/app/coordinated_receiver.ts';
+import { startCoordinatedReceiver } from '../test/app/receive/coordinated_receiver.ts';
 import { startCuttingProxy } from '../test/core/client/cutting_proxy.ts';
 import { goalLine, kMiB, kRuns, spreadText, writeRandomFile } from './lib/figures.ts';
 

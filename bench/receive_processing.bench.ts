@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { processReceivedSession } from '../src/app/receive_processor.ts';
+import { processReceivedSession } from '../src/app/receive/receive_processor.ts';
 import { mimeFromFileName } from '../src/core/media/mime_types.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import { FileDto } from '../src/core/protocol/file_dto.ts';

@@ -11,7 +11,7 @@ function usageFailure(message: string): number {
 /** The known failures of a start or a send, as the one line that tells the user what to do. */
 async function knownFailure(error: unknown): Promise<number | undefined> {
   const [{ ShareDayError }, { DataFolderBusyError }, { FolderUnusableError }] = await Promise.all([
-    import('./app/share_terminal.ts'), import('./platform/data_lock.ts'), import('./platform/folders.ts'),
+    import('./app/share/share_terminal.ts'), import('./platform/data_lock.ts'), import('./platform/folders.ts'),
   ]);
   if (error instanceof ShareDayError) return usageFailure(error.message);
   if (error instanceof FolderUnusableError || error instanceof DataFolderBusyError) {

@@ -26,7 +26,7 @@ import { readFactsKnowing } from '../media/exif/read_facts.ts';
 import { PhotoLibrary } from '../media/photo_library.ts';
 import type { DeviceModelReader } from '../platform/device_model.ts';
 import { type Folders, ensurePrivateFolder, ensureWritableFolder } from '../platform/folders.ts';
-import { type HeldCopies, HeldFiles } from './held_files.ts';
+import { type HeldCopies, HeldFiles } from './receive/held_files.ts';
 import { InAppReviewPrompter, ReviewNudge } from './review_nudge.ts';
 import { buildSelfInfo, kDefaultPort } from './self_info.ts';
 import { kStoreFiles } from './store_files.ts';

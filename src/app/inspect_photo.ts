@@ -4,7 +4,7 @@ import type { PhotoFacts } from '../core/media/photo_facts.ts';
 import { readExifTags } from '../media/exif/exif_reader.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
 import { errorText } from '../platform/log.ts';
-import type { FactsReader } from './receive_ports.ts';
+import type { FactsReader } from './receive/receive_ports.ts';
 
 export type InspectFailure = 'notInLibrary' | 'unreadable';
 

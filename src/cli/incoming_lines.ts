@@ -1,8 +1,8 @@
 // Incoming transfers as lines on the terminal, for headless use: the banner's text each time
 // it changes.
-import type { IncomingTransfer } from '../app/incoming_transfer.ts';
+import type { IncomingTransfer } from '../app/receive/incoming_transfer.ts';
 import type { Stream, Subscription } from '../core/common/broadcast_stream.ts';
-import { viewOf } from '../ui/receive/banner_view.ts';
+import { viewOf } from '../views/receive/banner_view.ts';
 
 export function printIncoming(transfers: Stream<readonly IncomingTransfer[]>, write: (line: string) => void): Subscription {
   let last = '';

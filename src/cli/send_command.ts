@@ -3,7 +3,7 @@
 // and screens see it); otherwise this process sends on its own.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { kPrepareInFlight } from '../app/prepare_batch.ts';
+import { kPrepareInFlight } from '../app/send/prepare_batch.ts';
 import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
 import { loadIdentity } from '../core/tls/device_identity.ts';
@@ -13,8 +13,8 @@ import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_fil
 import { Peer } from '../core/client/peer.ts';
 import { mapInOrder } from '../core/common/ordered_pool.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
-import { formatEta, formatSpeed, formatTotalSize } from '../core/client/send_format.ts';
-import { type SpeedEstimator, sendingEstimator } from '../core/client/speed_estimator.ts';
+import { formatEta, formatSpeed, formatTotalSize } from '../views/send_format.ts';
+import { type SpeedEstimator, sendingEstimator } from '../views/speed_estimator.ts';
 import { HistoryRepo, kHistoryLimit } from '../core/store/history_repo.ts';
 import { JsonStore } from '../core/store/json_store.ts';
 import { ProfileRepo } from '../core/store/profile_repo.ts';

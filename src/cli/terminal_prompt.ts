@@ -3,9 +3,9 @@
 import readline from 'node:readline';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
-import { type OfferFacts, heldLine, promptTitle } from '../ui/receive/prompt_text.ts';
+import { type OfferFacts, heldLine, promptTitle } from '../views/receive/prompt_text.ts';
 import type { SenderProof } from '../core/common/sender_proof.ts';
-import { proofLine } from '../ui/receive/sender_proof_text.ts';
+import { proofLine } from '../views/receive/sender_proof_text.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 

@@ -2,8 +2,8 @@
 // browser-feature screens: their calls and their part of the snapshot. Thumbnails come from
 // the library area's route.
 import type { AppDeps } from '../app/app_deps.ts';
-import type { ReceiveReport } from '../app/receive_report.ts';
-import type { WebReceiveTicket } from '../app/web_receive_ticket.ts';
+import type { ReceiveReport } from '../app/receive/receive_report.ts';
+import type { WebReceiveTicket } from '../app/browser/web_receive_ticket.ts';
 import { inspectPhoto } from '../app/inspect_photo.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
@@ -11,9 +11,9 @@ import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
 import { localDayKey } from './local_day.ts';
-import { type AppState, type LastSend } from '../ui/app_state.ts';
-import { RenameBusyException } from '../ui/app_status.ts';
-import type { BrowserFeatures } from '../ui/browser_features.ts';
+import { type AppState, type LastSend } from '../app/app_state.ts';
+import { RenameBusyException } from '../app/app_status.ts';
+import type { BrowserFeatures } from '../app/browser/browser_features.ts';
 import type { ControlArea } from './app_control.ts';
 import { mediaItemView } from './area_library.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';

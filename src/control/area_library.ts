@@ -3,9 +3,9 @@
 // the library's selection.
 import { RecentArrivals } from './recent_arrivals.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PickError, type PickedDocuments } from '../app/picked_documents.ts';
-import { BatchError } from '../app/send_batches.ts';
-import type { LibraryRevisions } from '../ui/library_revisions.ts';
+import { PickError, type PickedDocuments } from '../app/send/picked_documents.ts';
+import { BatchError } from '../app/send/send_batches.ts';
+import type { LibraryRevisions } from '../app/library_revisions.ts';
 import type { Peer } from '../core/client/peer.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
@@ -14,7 +14,7 @@ import { type Folders, isFolder } from '../platform/folders.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import { errorText, logger } from '../platform/log.ts';
-import type { AppState } from '../ui/app_state.ts';
+import type { AppState } from '../app/app_state.ts';
 import { type ControlArea, batchCall } from './app_control.ts';
 import { type ControlCall, ControlCallError } from './control_server.ts';
 import {

@@ -1,16 +1,16 @@
 // The screens' areas of the control interface, each in its own module.
 import path from 'node:path';
 import type { AppDeps } from '../app/app_deps.ts';
-import type { AppState } from '../ui/app_state.ts';
+import type { AppState } from '../app/app_state.ts';
 import type { ControlArea } from './app_control.ts';
 import { ActivityArea } from './area_activity.ts';
 import { LibraryArea } from './area_library.ts';
 import { RefCountedAwake, WakelockScreenAwake } from '../platform/screen_awake.ts';
-import { PickedDocuments } from '../app/picked_documents.ts';
+import { PickedDocuments } from '../app/send/picked_documents.ts';
 import { systemOpener } from '../media/document_opener.ts';
-import { LibraryRevisions } from '../ui/library_revisions.ts';
-import { keepAwakeWhileBusy } from '../ui/awake_keeper.ts';
-import { BrowserFeatures } from '../ui/browser_features.ts';
+import { LibraryRevisions } from '../app/library_revisions.ts';
+import { keepAwakeWhileBusy } from '../app/awake_keeper.ts';
+import { BrowserFeatures } from '../app/browser/browser_features.ts';
 
 export function controlAreas(state: AppState, deps: AppDeps): ControlArea[] {
   const pickedFolder = path.join(deps.folders.data, 'picked');

@@ -1,10 +1,10 @@
 // Routes the receive prompt: to a connected screen when there is one, otherwise to the
 // fallback (the terminal, or a decline when nothing can ask).
-import type { AskUserOptions } from '../app/receive_coordinator.ts';
-import { ReceivePromptAnswer } from '../app/incoming_transfer.ts';
+import type { AskUserOptions } from '../app/receive/receive_coordinator.ts';
+import { ReceivePromptAnswer } from '../app/receive/incoming_transfer.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
-import { describeFiles } from '../ui/receive/describe_files.ts';
+import { describeFiles } from '../views/receive/describe_files.ts';
 import type { PromptView } from './protocol.ts';
 
 export type Fallback = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;

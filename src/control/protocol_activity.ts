@@ -1,7 +1,7 @@
 // The sending, receiving, history, settings, inspect and browser-feature screens' part of
 // the control protocol.
 import type { MediaItemView, OpenOutcomeView } from './protocol_library.ts';
-import type { WebArrivalFields } from '../ui/web_receive/web_arrivals.ts';
+import type { WebArrivalFields } from '../app/browser/web_arrivals.ts';
 
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';

@@ -1,6 +1,6 @@
 // The gallery items that arrived a moment ago and from whom, so the library can mark them
 // where they stand by the day they were taken, instead of moving them to the top.
-import type { ReceiveReport } from '../app/receive_report.ts';
+import type { ReceiveReport } from '../app/receive/receive_report.ts';
 
 /** How long an arrival is marked. */
 export const kArrivalMarkMs = 10 * 60_000;

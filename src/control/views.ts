@@ -1,5 +1,5 @@
 // Plain views of the app's records, as the snapshot and the command line carry them.
-import type { IncomingTransfer } from '../app/incoming_transfer.ts';
+import type { IncomingTransfer } from '../app/receive/incoming_transfer.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { DiscoveredPeer } from '../core/discovery/index.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDeps } from '../../src/app/app_deps.ts';
-import { AppState } from '../../src/ui/app_state.ts';
+import { AppState } from '../../src/app/app_state.ts';
 
 const states: AppState[] = [];
 afterEach(async () => {

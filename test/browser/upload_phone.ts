@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebReceiveTicket, ticketForTerminal } from '../../src/app/web_receive_ticket.ts';
+import { WebReceiveTicket, ticketForTerminal } from '../../src/app/browser/web_receive_ticket.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import type { FileDto } from '../../src/core/protocol/file_dto.ts';
 import type { ReceiveSession } from '../../src/core/receive/receive_session.ts';

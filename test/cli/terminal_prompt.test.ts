@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { askOnTerminal } from '../../src/cli/terminal_prompt.ts';
-import { heldLine, promptTitle } from '../../src/ui/receive/prompt_text.ts';
+import { heldLine, promptTitle } from '../../src/views/receive/prompt_text.ts';
 import { PromptBroker } from '../../src/control/prompt_broker.ts';
-import { ReceivePromptAnswer } from '../../src/app/incoming_transfer.ts';
+import { ReceivePromptAnswer } from '../../src/app/receive/incoming_transfer.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
 

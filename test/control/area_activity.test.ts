@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppDeps } from '../../src/app/app_deps.ts';
-import { ReceivedPhotoReport, ReceiveReport } from '../../src/app/receive_report.ts';
-import { ScreenHold } from '../../src/app/screen_hold.ts';
+import { ReceivedPhotoReport, ReceiveReport } from '../../src/app/receive/receive_report.ts';
+import { ScreenHold } from '../../src/app/browser/screen_hold.ts';
 import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay } from '../../src/control/area_activity.ts';
 import type { ActivityView } from '../../src/control/protocol_activity.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
@@ -9,10 +9,10 @@ import { HistoryEntry, HistoryItem } from '../../src/core/store/history_repo.ts'
 import { ArgumentError } from '../../src/core/store/profile_repo.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { MediaItem } from '../../src/media/media_item.ts';
-import type { AppState } from '../../src/ui/app_state.ts';
-import { keepAwakeWhileBusy } from '../../src/ui/awake_keeper.ts';
-import { BrowserFeatures } from '../../src/ui/browser_features.ts';
-import { RenameBusyException } from '../../src/ui/app_status.ts';
+import type { AppState } from '../../src/app/app_state.ts';
+import { keepAwakeWhileBusy } from '../../src/app/awake_keeper.ts';
+import { BrowserFeatures } from '../../src/app/browser/browser_features.ts';
+import { RenameBusyException } from '../../src/app/app_status.ts';
 
 class Emitter<T> {
   private readonly listeners = new Set<(v: T) => void>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReceiveReport, ReceivedPhotoReport } from '../../src/app/receive_report.ts';
+import { ReceiveReport, ReceivedPhotoReport } from '../../src/app/receive/receive_report.ts';
 import { OriginalCheckResult } from '../../src/core/media/original_check.ts';
 import { RecentArrivals, kArrivalMarkMs } from '../../src/control/recent_arrivals.ts';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonStore } from '../../src/core/store/json_store.ts';
 import { TrustRepo } from '../../src/core/store/trust_repo.ts';
-import { cameraJpeg } from '../app/receive_fixtures.ts';
+import { cameraJpeg } from '../app/receive/receive_fixtures.ts';
 import { type AppProcess, startApp } from '../helpers/app_process.ts';
 
 const sender = { alias: 'Alice', version: '2.0', deviceModel: 'Pixel', deviceType: 'mobile', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http', download: false };

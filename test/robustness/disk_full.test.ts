@@ -3,13 +3,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processSession } from '../../src/app/receive_processor.ts';
+import { processSession } from '../../src/app/receive/receive_processor.ts';
 import { JsonStore } from '../../src/core/store/json_store.ts';
 import { WebReceivedIndex } from '../../src/core/store/web_received_index.ts';
 import { LocalDocumentStore, folderAt } from '../../src/media/document_store.ts';
 import { PhotoLibrary, kSavedFolder } from '../../src/media/photo_library.ts';
 import { type Rig, startRig } from '../../fuzz/rig.ts';
-import { cameraJpeg } from '../app/receive_fixtures.ts';
+import { cameraJpeg } from '../app/receive/receive_fixtures.ts';
 import { type SmallDisk, mountSmallDisk, smallDiskRefusal } from '../../fuzz/small_disk.ts';
 import { payload, peerPrepare, peerUploadTarget, sha256, upload, webPrepare, webUploadTarget } from '../../fuzz/wire.ts';
 

@@ -16,7 +16,7 @@ const kLayers: Readonly<Record<string, number>> = {
   core: 1,
   media: 2,
   app: 3,
-  ui: 4,
+  views: 4,
   control: 5,
   cli: 6,
   // the entry point
@@ -77,24 +77,21 @@ const kScreenKit: ReadonlySet<string> = new Set(['shell', 'elements', 'theme']);
 
 /**
  * What the screens may take from the server's code, relative to src/: the control protocol's
- * types and the few texts and formats shared with the terminal. Anything more is a new
- * dependency of the browser bundle on the server, to be agreed here first.
+ * types, and `views/` (the texts and formats shared with the terminal, and the doors to the
+ * few server tables they must agree with). Anything more is a new dependency of the browser
+ * bundle on the server, to be agreed here first.
  */
 const kServerModulesForScreens: ReadonlySet<string> = new Set([
   'control/protocol.ts',
   'control/protocol_activity.ts',
   'control/protocol_library.ts',
   'control/local_day.ts',
-  'core/client/send_failure.ts',
-  'core/client/send_format.ts',
-  'core/client/speed_estimator.ts',
-  'core/media/document_kind.ts',
-  'core/media/mime_types.ts',
-  'ui/receive/banner_view.ts',
-  'ui/receive/prompt_text.ts',
-  'ui/receive/sender_proof_text.ts',
-  'ui/web_receive/web_arrivals.ts',
 ]);
+const kServerFolderForScreens = 'views/';
+
+function allowedForScreens(module: string): boolean {
+  return kServerModulesForScreens.has(module) || module.startsWith(kServerFolderForScreens);
+}
 
 /** Imports of web/src/ from one screen's folder into another's. */
 function screenCrossings(imports: readonly Import[]): string[] {
@@ -109,7 +106,7 @@ function serverReaches(imports: readonly Import[]): string[] {
   const kServer = '../../src/';
   return imports
     .filter((i) => i.to.startsWith('..'))
-    .filter((i) => !(i.to.startsWith(kServer) && kServerModulesForScreens.has(i.to.slice(kServer.length))))
+    .filter((i) => !(i.to.startsWith(kServer) && allowedForScreens(i.to.slice(kServer.length))))
     .map((i) => `${i.from}:${i.line} imports ${i.to}`);
 }
 
@@ -129,7 +126,8 @@ describe('the layers of web/src/', () => {
   });
 
   it('every allowed server module is still there', () => {
-    expect([...kServerModulesForScreens].filter((m) => !fs.existsSync(path.join(kSrc, m)))).toEqual([]);
+    const allowed = [...kServerModulesForScreens, kServerFolderForScreens];
+    expect(allowed.filter((m) => !fs.existsSync(path.join(kSrc, m)))).toEqual([]);
   });
 
   it('no value is cast through unknown', () => {
@@ -160,9 +158,15 @@ describe('the checks themselves', () => {
       { from: 'send/s.ts', to: '../../src/control/protocol.ts', line: 1 },
       { from: 'send/s.ts', to: '../../src/core/store/profile_repo.ts', line: 2 },
       { from: 'send/s.ts', to: '../app_files.ts', line: 3 },
+      { from: 'send/s.ts', to: '../../src/views/send_format.ts', line: 4 },
+      { from: 'send/s.ts', to: '../../src/app/send/link_rate.ts', line: 5 },
     ];
     expect(screenCrossings(made)).toEqual(['library/a.tsx:4 imports history/b.ts']);
-    expect(serverReaches(made)).toEqual(['send/s.ts:2 imports ../../src/core/store/profile_repo.ts', 'send/s.ts:3 imports ../app_files.ts']);
+    expect(serverReaches(made)).toEqual([
+      'send/s.ts:2 imports ../../src/core/store/profile_repo.ts',
+      'send/s.ts:3 imports ../app_files.ts',
+      'send/s.ts:5 imports ../../src/app/send/link_rate.ts',
+    ]);
   });
 
   it('see a cast through unknown', () => {

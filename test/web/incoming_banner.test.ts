@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferView } from '../../src/control/protocol.ts';
-import { viewOf } from '../../src/ui/receive/banner_view.ts';
+import { viewOf } from '../../src/views/receive/banner_view.ts';
 import { BannerHider, thumbSource } from '../../web/src/receive/banner_hide.ts';
 
 const t = (sessionId: string, phase: TransferView['phase']): TransferView => ({ sessionId, peerAlias: '小林', peerFingerprint: 'f', total: 3, received: 3, had: 0, phase, failedCount: 0, totalBytes: 30, receivedBytes: 30, savedMedia: 3, savedDocuments: 0, continuing: false });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { HeldFiles } from '../../../src/app/held_files.ts';
+import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { MultiSend } from '../../../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../../../src/core/client/outgoing_file.ts';

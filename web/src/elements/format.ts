@@ -1,5 +1,5 @@
 // Small text and colour rules shared by every screen.
-import { type DocumentKind, documentKindOf } from '../../../src/core/media/document_kind.ts';
+import { type DocumentKind, documentKindOf } from '../../../src/views/file_kinds.ts';
 
 export { type DocumentKind, documentKindOf };
 

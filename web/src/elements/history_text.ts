@@ -1,5 +1,5 @@
 // The texts of the history screens, from stored entries.
-import { isMediaFile, isVideoMime } from '../../../src/core/media/mime_types.ts';
+import { isMediaFile, isVideoMime } from '../../../src/views/file_kinds.ts';
 import type { HistoryEntryView, HistoryItemView, ItemFailureView } from '../../../src/control/protocol_activity.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -8,7 +8,7 @@ import { DocumentIcon, IconAlbum, PeerAvatar, PostcardCard, Spinner, StatusPill,
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import { mapLoad, useCall } from '../shell/use_call.ts';
 import { entrySubtitle, entryTitle, formatWhen, isDocumentItem, itemKind, itemReasons, itemResult, kLabelText } from '../elements/history_text.ts';
-import { proofMark } from '../../../src/ui/receive/sender_proof_text.ts';
+import { proofMark } from '../../../src/views/receive/sender_proof_text.ts';
 import './history.css';
 
 export function HistoryScreen({ close, focus }: { close(): void; focus?: string | undefined }) {

@@ -1,10 +1,10 @@
 // Drawn above every screen: the receive prompt and the incoming banner.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PromptFileView, PromptView } from '../../../src/control/protocol.ts';
-import { isMediaFile, isVideoFile } from '../../../src/core/media/mime_types.ts';
-import { viewOf } from '../../../src/ui/receive/banner_view.ts';
-import { heldLine, promptTitle } from '../../../src/ui/receive/prompt_text.ts';
-import { proofLine } from '../../../src/ui/receive/sender_proof_text.ts';
+import { isMediaFile, isVideoFile } from '../../../src/views/file_kinds.ts';
+import { viewOf } from '../../../src/views/receive/banner_view.ts';
+import { heldLine, promptTitle } from '../../../src/views/receive/prompt_text.ts';
+import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
 import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';

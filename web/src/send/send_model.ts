@@ -1,6 +1,6 @@
 // What the sending screen shows, derived from the latest recipient states.
-import { formatEta, formatSpeed, formatTotalSize } from '../../../src/core/client/send_format.ts';
-import { sendFailureOf } from '../../../src/core/client/send_failure.ts';
+import { formatEta, formatSpeed, formatTotalSize } from '../../../src/views/send_format.ts';
+import { sendFailureOf } from '../../../src/views/send_failure.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];

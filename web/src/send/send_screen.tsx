@@ -1,7 +1,7 @@
 // The sending page: one row per recipient while the batch is prepared and sent, retry,
 // cancel, the postmark at the end, and the batch released however the page is left.
 import { useEffect, useRef, useState } from 'react';
-import { type SpeedEstimator, sendingEstimator } from '../../../src/core/client/speed_estimator.ts';
+import { type SpeedEstimator, sendingEstimator } from '../../../src/views/speed_estimator.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlaneProgress, Postmark, TextButton } from '../elements/index.ts';
 import { useLayer } from '../shell/navigator.tsx';

@@ -11,7 +11,7 @@ import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { type ShownHosts, nextHost, urlFor, withHosts } from '../elements/address_model.ts';
 import { useBackGuard } from '../shell/back_guard.ts';
 import { QrAddress, QrNotice } from '../elements/qr.tsx';
-import { WebArrival } from '../../../src/ui/web_receive/web_arrivals.ts';
+import { webArrivalLines } from '../../../src/views/web_receive/web_arrival_lines.ts';
 import { LeaveDialog } from '../elements/leave_dialog.tsx';
 import '../elements/web_page.css';
 
@@ -19,7 +19,7 @@ export const kRefreshMs = 3_000;
 
 export function WebReceiveScreen({ close }: PageProps) {
   const nav = useNavigator();
-  const arrivals = useSnapshot().activity.arrivals.map((a) => new WebArrival(a));
+  const arrivals = useSnapshot().activity.arrivals;
   const [ticket, setTicket] = useState<TicketView | null>(null);
   const [shown, setShown] = useState<ShownHosts>({ hosts: [], index: 0 });
   const [opening, setOpening] = useState(true);
@@ -104,7 +104,7 @@ export function WebReceiveScreen({ close }: PageProps) {
   }, [active, close, nav]);
   useBackGuard(active !== undefined, leave);
 
-  const lines = arrivals.map((a) => a.line).filter((l): l is string => l !== null);
+  const lines = webArrivalLines(arrivals);
   const host = shown.hosts[shown.index];
   return (
     <div className="page web-page">

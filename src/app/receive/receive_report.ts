@@ -1,0 +1,97 @@
+// What processing one delivered session produced, one item per declared file.
+import type { OriginalCheckResult } from '../../core/media/original_check.ts';
+import type { PhotoFacts } from '../../core/media/photo_facts.ts';
+import type { ItemFailure, ItemLabel, WireCheck } from '../../core/store/history_repo.ts';
+
+export interface ReceivedPhotoReportFields {
+  /** The declared file name. */
+  readonly fileName: string;
+  readonly wire: WireCheck;
+  /** The declared file type. */
+  readonly mime: string;
+  /** Facts read from the received bytes. */
+  readonly sentFacts?: PhotoFacts | undefined;
+  /** Facts read back from the gallery's copy. */
+  readonly savedFacts?: PhotoFacts | undefined;
+  readonly check?: OriginalCheckResult | undefined;
+  /** The text shown for a failed item. */
+  readonly error?: string | undefined;
+  readonly failure?: ItemFailure | undefined;
+  /** Browser uploads only. */
+  readonly label?: ItemLabel | undefined;
+  /** Browser photos: the photo carries a GPS position. */
+  readonly hasLocation?: boolean | undefined;
+  /** Browser uploads: the judgement's reason, or why the item was skipped. */
+  readonly detail?: string | undefined;
+  /** Documents: where the file was saved. */
+  readonly path?: string | undefined;
+  /** Photos and videos: the gallery item it became. */
+  readonly assetId?: string | undefined;
+}
+
+export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
+  readonly fileName: string;
+  readonly wire: WireCheck;
+  readonly mime: string;
+  readonly sentFacts: PhotoFacts | undefined;
+  readonly savedFacts: PhotoFacts | undefined;
+  readonly check: OriginalCheckResult | undefined;
+  readonly error: string | undefined;
+  readonly failure: ItemFailure | undefined;
+  readonly label: ItemLabel | undefined;
+  readonly hasLocation: boolean | undefined;
+  readonly detail: string | undefined;
+  readonly path: string | undefined;
+  readonly assetId: string | undefined;
+
+  constructor(f: ReceivedPhotoReportFields) {
+    this.fileName = f.fileName;
+    this.wire = f.wire;
+    this.mime = f.mime;
+    this.sentFacts = f.sentFacts;
+    this.savedFacts = f.savedFacts;
+    this.check = f.check;
+    this.error = f.error;
+    this.failure = f.failure;
+    this.label = f.label;
+    this.hasLocation = f.hasLocation;
+    this.detail = f.detail;
+    this.path = f.path;
+    this.assetId = f.assetId;
+    Object.freeze(this);
+  }
+
+  /** No error, and a label (browser), a saved path (document) or an originality check that says ok. */
+  get endedWell(): boolean {
+    return this.error === undefined && (this.label !== undefined || this.path !== undefined || this.check?.ok === true);
+  }
+
+  toString(): string {
+    return `ReceivedPhotoReport(${this.fileName}, ${this.wire}, ${this.mime}, ok=${this.endedWell}` +
+      `${this.failure ? `, ${this.failure}` : ''}${this.error ? `, ${this.error}` : ''})`;
+  }
+}
+
+export class ReceiveReport {
+  /** Received files in order of arrival, then the declared files that did not arrive, in declared order. */
+  readonly items: readonly ReceivedPhotoReport[];
+  /** For browser sessions, the friend's name. */
+  readonly webSender: string | undefined;
+  /** Who sent it, as the screens name them: the phone's alias or the friend's name. */
+  readonly from: string | undefined;
+
+  constructor(items: readonly ReceivedPhotoReport[], webSender?: string, from: string | undefined = webSender) {
+    this.items = Object.freeze([...items]);
+    this.webSender = webSender;
+    this.from = from;
+    Object.freeze(this);
+  }
+
+  get endedWellCount(): number {
+    return this.items.filter((i) => i.endedWell).length;
+  }
+
+  toString(): string {
+    return `ReceiveReport(${this.items.length} items, ${this.endedWellCount} ok${this.webSender !== undefined ? `, from ${this.webSender}` : ''})`;
+  }
+}

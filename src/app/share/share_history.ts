@@ -1,0 +1,25 @@
+// A finished share's ledger as "sent" history entries, one per friend who took something.
+import type { ShareItemInfo } from '../../core/server/web/share/share_source.ts';
+import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
+import type { ShareLedger } from './share_ledger.ts';
+
+export function shareHistoryEntries(ledger: ShareLedger, infos: readonly ShareItemInfo[], at: Date, idPrefix: string): HistoryEntry[] {
+  return ledger.friends.map((friend) => new HistoryEntry({
+    id: `${idPrefix}-${friend.visitor}`,
+    direction: 'sent',
+    peerAlias: `${friend.name}（网页）`,
+    peerFingerprint: `web:${friend.visitor}`,
+    at,
+    items: friend.items.flatMap((index) => {
+      const info = infos[index];
+      // An index the share never had cannot be named; the routes only report shared ones.
+      if (info === undefined) return [];
+      return [new HistoryItem({ fileName: info.name, mime: info.mimeType, ok: true, differences: [], notChecked: [] })];
+    }),
+  }));
+}
+
+/** "share-" and the first 8 characters of the token. */
+export function shareIdPrefix(token: string): string {
+  return `share-${token.slice(0, 8)}`;
+}

@@ -1,0 +1,109 @@
+// Trust tied to a sender's proof of its fingerprint: a trusted companion that proved itself
+// once is asked, with a warning, whenever an offer under its fingerprint comes without it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AskUserOptions, ReceiveCoordinator } from '../../../src/app/receive/receive_coordinator.ts';
+import { ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
+import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
+import { ReceiveReport } from '../../../src/app/receive/receive_report.ts';
+import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import type { PartialOwner } from '../../../src/core/receive/kept_partials.ts';
+import { HistoryEntry } from '../../../src/core/store/history_repo.ts';
+import { JsonStore } from '../../../src/core/store/json_store.ts';
+import { TrustRepo } from '../../../src/core/store/trust_repo.ts';
+import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
+
+const companion = new DeviceInfo({ alias: '阿明', fingerprint: 'c'.repeat(64) });
+const offer = [new FileDto({ id: 'f', fileName: 'IMG_1.jpg', size: 10, fileType: 'image/jpeg' })];
+/** The server's word on who sent: the proved fingerprint, or a fingerprint only said from an address. */
+const by = (proved: boolean): PartialOwner =>
+  (proved ? { fingerprint: companion.fingerprint, proved: true } : { fingerprint: companion.fingerprint, proved: false, address: '10.0.0.5' });
+
+let dir: string;
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'proved-trust-')); });
+afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+
+function setup(answer = ReceivePromptAnswer.acceptedOnce) {
+  const trust = new TrustRepo(new JsonStore(path.join(dir, 'trust.json')));
+  const asked: AskUserOptions[] = [];
+  const history: HistoryEntry[] = [];
+  const coordinator = new ReceiveCoordinator({
+    trust,
+    history: { add: async (e) => { history.push(e); } },
+    askUser: async (_info, _files, options) => { asked.push(options); return answer; },
+    processReceived: async () => new ReceiveReport([]),
+  });
+  return { trust, asked, history, coordinator };
+}
+
+function session(id: string, senderProved: boolean): DeliveredSession {
+  return {
+    info: companion, sessionId: id, files: new Map(offer.map((f) => [f.id, f])), had: new Set(), received: [], notReceived: offer,
+    failed: new Map(), web: undefined, senderProved, dispose: async () => {},
+  };
+}
+
+describe('a trusted sender and its proof', () => {
+  it.each([
+    // stored as trusted, proved before, proves now → asked?, proof shown, proved remembered after
+    ['never proved, proves nothing', false, false, false, undefined, false],
+    ['never proved, proves now', false, true, false, undefined, true],
+    ['proved before, proves now', true, true, false, undefined, true],
+    ['proved before, proves nothing now', true, false, true, 'missing', true],
+  ] as const)('%s', async (_what, provedBefore, provesNow, asked, shown, remembered) => {
+    const s = setup();
+    await s.trust.trust(companion.fingerprint, companion.alias, provedBefore);
+    expect(await s.coordinator.decide(companion, offer, by(provesNow))).toBe(true);
+    expect(s.asked.length > 0).toBe(asked);
+    expect(s.asked[0]?.proof).toBe(shown);
+    expect((await s.trust.all())[0]?.verified).toBe(remembered);
+  });
+
+  it('declining the warned offer keeps the companion trusted and proved', async () => {
+    const s = setup(ReceivePromptAnswer.declined);
+    await s.trust.trust(companion.fingerprint, companion.alias, true);
+    expect(await s.coordinator.decide(companion, offer, by(false))).toBe(false);
+    expect(await s.trust.all()).toMatchObject([{ fingerprint: companion.fingerprint, verified: true }]);
+    expect(proofLine(companion.alias, s.asked[0]?.proof ?? 'unproved')).toContain('可能有人在冒用');
+  });
+
+  it('a newcomer that proves itself is asked, shown as proved, and trusted with the proof when ticked', async () => {
+    const s = setup(ReceivePromptAnswer.acceptedAndTrusted);
+    expect(await s.coordinator.decide(companion, offer, by(true))).toBe(true);
+    expect(s.asked[0]?.proof).toBe('verified');
+    expect(await s.trust.all()).toMatchObject([{ fingerprint: companion.fingerprint, verified: true }]);
+    // from now on, its fingerprint alone is not enough
+    expect(await s.coordinator.decide(companion, offer, by(false))).toBe(true);
+    expect(s.asked[1]?.proof).toBe('missing');
+  });
+
+  it('records in the history what the sender proved', async () => {
+    const s = setup();
+    await s.trust.trust(companion.fingerprint, companion.alias, true);
+    await s.coordinator.decide(companion, offer, by(true));
+    await s.coordinator.onSessionComplete(session('s1', true));
+    await s.coordinator.decide(companion, offer, by(false));
+    await s.coordinator.onSessionComplete(session('s2', false));
+    expect(s.history.map((e) => [e.id, e.proof])).toEqual([['s1', 'verified'], ['s2', 'missing']]);
+    expect(HistoryEntry.fromJson(s.history[1]!.toJson()).proof).toBe('missing');
+    expect(s.history[0]!.toJson().proof).toBe('verified');
+  });
+});
+
+describe('TrustRepo', () => {
+  it('keeps a proof once seen: trusting again or renaming never forgets it', async () => {
+    const trust = new TrustRepo(new JsonStore(path.join(dir, 'trust.json')));
+    await trust.trust('a', '甲');
+    await trust.markVerified('a');
+    await trust.trust('a', '甲二', false);
+    await trust.updateAlias('a', '甲三');
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'trust.json'), 'utf8')) as { peers: Record<string, unknown>[] };
+    expect(stored.peers[0]).toMatchObject({ fingerprint: 'a', alias: '甲三', verified: true });
+    await trust.trust('b', '乙');
+    expect(Object.keys(stored.peers[0] ?? {})).toContain('verified');
+    expect((await trust.all()).map((p) => p.verified)).toEqual([true, false]);
+  });
+});
