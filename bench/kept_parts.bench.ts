@@ -11,6 +11,7 @@ import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import { KeptPartials, partialId } from '../src/core/receive/kept_partials.ts';
 import { BrivelServer } from '../src/core/server/brivel_server.ts';
 import { goalLine, kRuns, spreadText } from './lib/figures.ts';
+import { serverOptions } from '../test/helpers/server_options.ts';
 
 const kept = Number(process.env.KAVELMAR_BENCH_KEPT ?? 30_000);
 const kOffered = 200;
@@ -52,7 +53,7 @@ async function offerMs(port: number, fingerprint: string, expectResumed: number)
 }
 
 async function measure(partials: KeptPartials | undefined, fingerprint: string): Promise<number[]> {
-  const server = new BrivelServer({ self, tempDir: path.join(dir, 'incoming'), port: 0, decide: async () => true, onPeerSeen: () => undefined, onSessionComplete: () => undefined, partials });
+  const server = new BrivelServer(serverOptions({ self, tempDir: path.join(dir, 'incoming'), port: 0, decide: async () => true, onPeerSeen: () => undefined, onSessionComplete: () => undefined, partials }));
   await server.start('127.0.0.1');
   try {
     const resumed = partials === undefined ? 0 : kOffered / 2;

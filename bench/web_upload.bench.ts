@@ -14,6 +14,7 @@ import { BrivelServer } from '../src/core/server/brivel_server.ts';
 import { parseWebPrepare } from '../src/core/server/web/web_prepare.ts';
 import { webRouteFactory } from '../src/core/server/web/web_routes.ts';
 import { newWebToken } from '../src/core/server/web/web_token.ts';
+import { serverOptions } from '../test/helpers/server_options.ts';
 
 const kMiB = 1024 * 1024;
 const size = Number(process.env.KAVELMAR_BENCH_WEB_MIB ?? 256) * kMiB;
@@ -36,7 +37,7 @@ function body(bytes: number): Readable {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-bench-web-'));
 const token = newWebToken();
-const server = new BrivelServer({
+const server = new BrivelServer(serverOptions({
   self: new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }),
   tempDir: dir,
   port: 0,
@@ -49,7 +50,7 @@ const server = new BrivelServer({
     knownSha: async () => false,
     onSkipped: () => {},
   }),
-});
+}));
 await server.start('127.0.0.1');
 server.openWebUpload(token);
 const origin = `http://127.0.0.1:${server.port}`;

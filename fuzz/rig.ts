@@ -14,6 +14,7 @@ import { WebShareRoutes } from '../src/core/server/web/share/web_share_routes.ts
 import type { ReaderPace } from '../src/core/server/web/share/original_streams.ts';
 import { webRouteFactory } from '../src/core/server/web/web_routes.ts';
 import type { WebUploadHooks } from '../src/core/server/web/web_upload_hooks.ts';
+import { serverOptions } from '../test/helpers/server_options.ts';
 
 export const kRigWebToken = '0123456789abcdef0123456789abcdef';
 export const kRigShareToken = 'fedcba9876543210fedcba9876543210';
@@ -110,7 +111,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     knownSha: async () => false,
     onSkipped: () => {},
   };
-  const server = new BrivelServer({
+  const server = new BrivelServer(serverOptions({
     self: new DeviceInfo({ alias: '测试<b>&"', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' }),
     tempDir: incoming,
     port: 0,
@@ -135,7 +136,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     onShareDelivered: (delivery) => { shareDeliveries.push(delivery as ShareDelivery); },
     ...(options.jsonBodyMs !== undefined ? { jsonBodyMs: options.jsonBodyMs } : {}),
     ...(options.limits !== undefined ? { limits: options.limits } : {}),
-  });
+  }));
   await server.start(options.host ?? '127.0.0.1');
   server.openWebUpload(kRigWebToken);
   server.openWebShare(kRigShareToken, new FolderShare(sharedFiles, sizes), '2026-07-01');

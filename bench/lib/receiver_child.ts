@@ -6,6 +6,7 @@ import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { loadIdentity } from '../../src/core/tls/device_identity.ts';
 import type { FromReceiver, ToReceiver } from './receiver_process.ts';
+import { serverOptions } from '../../test/helpers/server_options.ts';
 
 const send = (m: FromReceiver): void => { process.send?.(m); };
 const tempDir = process.env.KAVELMAR_BENCH_INCOMING ?? '';
@@ -16,7 +17,7 @@ let delay = monitorEventLoopDelay({ resolution: 10 });
 const tlsDir = process.env.KAVELMAR_BENCH_TLS_DIR;
 const tls = tlsDir === undefined ? undefined : (await loadIdentity(tlsDir)).identity;
 
-const server = new BrivelServer({
+const server = new BrivelServer(serverOptions({
   self: new DeviceInfo({ alias: process.env.KAVELMAR_BENCH_ALIAS ?? 'bench', fingerprint: process.env.KAVELMAR_BENCH_FINGERPRINT ?? 'b'.repeat(32) }),
   tempDir,
   port: 0,
@@ -30,7 +31,7 @@ const server = new BrivelServer({
     await session.dispose();
     send({ kind: 'session', received, failed });
   },
-});
+}));
 
 process.on('message', (m: ToReceiver) => {
   if (m.kind === 'measure') {

@@ -566,15 +566,8 @@ export class AppState {
     const server = this.deps.serverFactory({
       self: this.selfValue,
       tempDir: this.deps.tempDir,
-      decide: async (info, files, owner) => {
-        const decision = await coordinator.decideWhy(info, files, owner);
-        return decision === 'accepted' ? true : decision === 'unanswered' ? 'unanswered' : false;
-      },
+      receiver: coordinator,
       onPeerSeen: (info, ip, proved) => { this.registry.upsert(new Peer(info, ip), DiscoverySource.incoming, proved); },
-      onSessionComplete: (session) => coordinator.onSessionComplete(session),
-      onFileReceived: (session, fileId) => coordinator.onFileReceived(session, fileId),
-      onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),
-      onBytesReceived: (session, bytes) => coordinator.onBytesReceived(session, bytes),
       web: webRouteFactory(hooks),
       share: webShareRouteFactory,
       onShareDelivered: (delivery) => this.shares.onDelivered(delivery),

@@ -12,6 +12,7 @@ import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { webRouteFactory } from '../../src/core/server/web/web_routes.ts';
 import { newWebToken } from '../../src/core/server/web/web_token.ts';
 import { webUploadHooks } from '../../src/core/server/web/web_upload_hooks.ts';
+import { serverOptions } from '../helpers/server_options.ts';
 
 interface IndexEntry {
   readonly name: string;
@@ -45,7 +46,7 @@ export class Phone {
       hasSha: async (sha) => this.index.some((e) => e.sha256 === sha),
       publishSkip: () => undefined,
     });
-    const server = new BrivelServer({
+    const server = new BrivelServer(serverOptions({
       self: new DeviceInfo({ alias: '阿明的手机', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http' }),
       tempDir: path.join(this.dir, 'incoming'),
       decide: async () => false,
@@ -53,7 +54,7 @@ export class Phone {
       onSessionComplete: (session) => { this.#processing = this.#processing.then(() => this.#save(session)); },
       port: this.#port,
       web: webRouteFactory(hooks),
-    });
+    }));
     await server.start('127.0.0.1');
     this.#port = server.port;
     server.openWebUpload(this.token);

@@ -27,6 +27,7 @@ import { systemOpener } from '../../src/media/document_opener.ts';
 import { LocalDocumentStore, folderAt } from '../../src/media/document_store.ts';
 import { PhotoLibrary, kSavedFolder } from '../../src/media/photo_library.ts';
 import { cameraJpeg, screenshotPng, sha256Hex, tinyMp4, tinyPdf } from '../app/receive/receive_fixtures.ts';
+import { serverOptions } from '../helpers/server_options.ts';
 
 const receiverInfo = new DeviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 const senderInfo = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
@@ -72,7 +73,7 @@ async function startPhone(root: string): Promise<Phone> {
     processReceived: (s) => processSession(s, webReceived, processing),
     rescue: (s) => rescueReceived(s, docs),
   });
-  const server = new BrivelServer({
+  const server = new BrivelServer(serverOptions({
     self: receiverInfo,
     tempDir: incoming,
     port: 0,
@@ -82,7 +83,7 @@ async function startPhone(root: string): Promise<Phone> {
     onFileReceived: (s, id) => coordinator.onFileReceived(s, id),
     onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),
     onBytesReceived: (s, n) => coordinator.onBytesReceived(s, n),
-  });
+  }));
   await server.start('127.0.0.1');
   const waiting: ((r: ReceiveReport) => void)[] = [];
   coordinator.reports.listen((r) => waiting.shift()?.(r));

@@ -22,6 +22,7 @@ import { WebReceivedIndex } from '../../src/core/store/web_received_index.ts';
 import { LocalDocumentStore, folderAt } from '../../src/media/document_store.ts';
 import { PhotoLibrary, kSavedFolder } from '../../src/media/photo_library.ts';
 import { cameraJpeg, screenshotPng, sha256Hex, tinyPdf } from '../app/receive/receive_fixtures.ts';
+import { serverOptions } from '../helpers/server_options.ts';
 
 const kToken = '0123456789abcdef0123456789abcdef';
 const kVisitor = 'fedcba9876543210fedcba9876543210';
@@ -61,7 +62,7 @@ beforeEach(async () => {
     held,
     publishSkip: () => {},
   });
-  server = new BrivelServer({
+  server = new BrivelServer(serverOptions({
     self: new DeviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), port: 53317, protocol: 'http' }),
     tempDir: path.join(data, 'tmp', 'incoming'),
     port: 0,
@@ -71,7 +72,7 @@ beforeEach(async () => {
     onFileReceived: (s, id) => coordinator.onFileReceived(s, id),
     onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),
     web: webRouteFactory(hooks),
-  });
+  }));
   await server.start('127.0.0.1');
   server.openWebUpload(kToken);
 });

@@ -13,6 +13,7 @@ import { DiscoverySource, PeerRegistry } from '../../src/core/discovery/peer_reg
 import { scanLocalNetwork } from '../../src/core/discovery/subnet_scanner.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
+import { serverOptions } from '../helpers/server_options.ts';
 
 const { values: v } = parseArgs({
   options: {
@@ -42,7 +43,7 @@ registry.stream.listen((list) => emit('peers', {
   peers: list.map((d) => ({ alias: d.peer.info.alias, fingerprint: d.peer.info.fingerprint, address: d.peer.address, source: d.source })),
 }));
 
-const server = new BrivelServer({
+const server = new BrivelServer(serverOptions({
   self,
   tempDir,
   decide: async () => true,
@@ -51,7 +52,7 @@ const server = new BrivelServer({
     emit('received', { files: session.received.map((f) => ({ name: f.file.fileName, size: f.file.size, sha256: f.sha256 })) });
     await session.dispose();
   },
-});
+}));
 await server.start('0.0.0.0');
 
 const multicast = new MulticastDiscovery(client, interfaces.length > 0 ? { interfaces } : {});

@@ -13,6 +13,7 @@ import { DiscoverySource, PeerRegistry } from '../../src/core/discovery/peer_reg
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { FakeSocket } from '../core/discovery/fakes.ts';
+import { serverOptions } from '../helpers/server_options.ts';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -21,10 +22,10 @@ afterEach(async () => {
 
 async function server(alias: string, fingerprint: string): Promise<BrivelServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-spoof-'));
-  const s = new BrivelServer({
+  const s = new BrivelServer(serverOptions({
     self: new DeviceInfo({ alias, fingerprint, port: 53317, protocol: 'http' }), tempDir: dir, port: 0,
     decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
-  });
+  }));
   await s.start('127.0.0.1');
   closers.push(async () => { await s.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
   return s;

@@ -4,6 +4,7 @@
 import { BroadcastStream, type Stream, warnIn } from '../../core/common/broadcast_stream.ts';
 import type { DeviceInfo } from '../../core/protocol/device_info.ts';
 import type { FileDto } from '../../core/protocol/file_dto.ts';
+import type { ReceiveHost } from '../../core/server/receive_host.ts';
 import type { SessionEnd } from '../../core/server/session_host.ts';
 import type { SenderProof } from '../../core/common/sender_proof.ts';
 import { type PartialOwner, kKeptMaxAgeMs } from '../../core/receive/kept_partials.ts';
@@ -114,7 +115,7 @@ export function pendingKey(fingerprint: string): string {
   return `pending:${fingerprint}`;
 }
 
-export class ReceiveCoordinator {
+export class ReceiveCoordinator implements ReceiveHost {
   private readonly trustStore: TrustStore;
   private readonly history: HistoryWriter;
   private readonly askUser: AskUser;
@@ -181,6 +182,12 @@ export class ReceiveCoordinator {
     if (this.asking > 0) return true;
     for (const t of this.transfersByKey.values()) if (t.phase === 'receiving' || t.phase === 'saving') return true;
     return false;
+  }
+
+  /** The peer server's question: as `decideWhy`, with the declined and the unanswered told apart. */
+  async answerOffer(info: DeviceInfo, files: readonly FileDto[], owner: PartialOwner): Promise<boolean | 'unanswered'> {
+    const decision = await this.decideWhy(info, files, owner);
+    return decision === 'accepted' ? true : decision === 'unanswered' ? 'unanswered' : false;
   }
 
   /**

@@ -24,6 +24,7 @@ import {
 import type {
   Router, ShareDeliveryLike, ShareRouteFactory, ShareRouteSet, ShareSourceLike, WebRouteFactory, WebRouteSet,
 } from './route_sets.ts';
+import type { ReceiveHost } from './receive_host.ts';
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
 import { SocketBody, recycleSlab } from './socket_body.ts';
@@ -55,12 +56,8 @@ export const kAcceptBacklog = 2_048;
 /** Large prepare bodies read at once may hold at most this much together. */
 export const kPrepareBodyBudget = 64 * 1_048_576;
 
-/**
- * Accept (true) or decline (false) an offer; files in request order; 'unanswered' when the user
- * was asked and did not answer in time. `owner` is who the sender's kept parts belong to, for a
- * decision that looks at them.
- */
-export type Decide = (sender: DeviceInfo, files: readonly FileDto[], owner: PartialOwner) => Promise<boolean | 'unanswered'>;
+/** The receiver's answer to an offer, files in request order. */
+export type Decide = ReceiveHost['answerOffer'];
 
 /** The ids of the offered files that the receiver already holds (same size and SHA-256). */
 export type HeldLookup = (files: readonly FileDto[]) => Promise<ReadonlySet<string>>;
@@ -70,19 +67,10 @@ export interface BrivelServerOptions {
   readonly self: DeviceInfo;
   /** The incoming folder. */
   readonly tempDir: string;
-  readonly decide: Decide;
+  /** Who answers offers and hears of every session. */
+  readonly receiver: ReceiveHost;
   /** Each valid register, with the sender's address; `proved`: it showed the certificate of its fingerprint. */
   readonly onPeerSeen: (info: DeviceInfo, ip: string, proved: boolean) => void;
-  /**
-   * Once per session handed off with at least one file, or settled; the receiver owns it then.
-   * `cutShort` says why a session was handed off before every file came.
-   */
-  readonly onSessionComplete: (session: ReceiveSession, cutShort?: SessionEnd) => void | Promise<void>;
-  readonly onFileReceived?: ((session: ReceiveSession, fileId: string) => void) | undefined;
-  /** A session that ended with no file received. */
-  readonly onSessionEnded?: ((sender: DeviceInfo, end: SessionEnd) => void) | undefined;
-  /** Every chunk of every upload body as it arrives. */
-  readonly onBytesReceived?: ((session: ReceiveSession, bytes: number) => void) | undefined;
   /** The browser upload routes; without them "/w" answers as a stale link. */
   readonly web?: WebRouteFactory | undefined;
   /** The browser share routes; without them "/d" is not found. */
@@ -335,10 +323,10 @@ export class BrivelServer implements SessionHost {
   }
 
   fileReceived(session: ReceiveSession, fileId: string): void {
-    const report = this.#options.onFileReceived;
-    if (report === undefined) return;
+    const receiver = this.#options.receiver;
+    if (receiver.onFileReceived === undefined) return;
     try {
-      report(session, fileId);
+      receiver.onFileReceived(session, fileId);
     } catch (error) {
       log.error({ err: error }, 'onFileReceived failed');
     }
@@ -349,14 +337,15 @@ export class BrivelServer implements SessionHost {
    * told to the connection's accounting (a body read past the parser shows nowhere else).
    */
   progressOf(session: ReceiveSession, request?: IncomingMessage): ((bytes: number) => void) | undefined {
-    const report = this.#options.onBytesReceived;
+    const receiver = this.#options.receiver;
+    const report = receiver.onBytesReceived === undefined ? undefined : receiver;
     const connections = request === undefined ? undefined : this.#connections;
     if (report === undefined && connections === undefined) return undefined;
     return (bytes) => {
       if (request !== undefined) connections?.progress(request.socket, bytes);
       if (report === undefined) return;
       try {
-        report(session, bytes);
+        report.onBytesReceived?.(session, bytes);
       } catch (error) {
         logFailure(log, 'onBytesReceived', error);
       }
@@ -456,7 +445,7 @@ export class BrivelServer implements SessionHost {
     this.sessions.beginDeciding(fingerprint);
     let accepted: boolean | 'unanswered';
     try {
-      accepted = await this.#options.decide(sender, [...request.files.values()], owner);
+      accepted = await this.#options.receiver.answerOffer(sender, [...request.files.values()], owner);
     } finally {
       this.sessions.endDeciding(fingerprint);
     }
@@ -659,7 +648,8 @@ export class BrivelServer implements SessionHost {
   #deliver(session: ReceiveSession, cutShort?: SessionEnd): void {
     const fail = (error: unknown): void => { log.error({ err: error }, 'onSessionComplete failed'); };
     try {
-      const done = cutShort === undefined ? this.#options.onSessionComplete(session) : this.#options.onSessionComplete(session, cutShort);
+      const receiver = this.#options.receiver;
+      const done = cutShort === undefined ? receiver.onSessionComplete(session) : receiver.onSessionComplete(session, cutShort);
       if (done instanceof Promise) done.catch(fail);
     } catch (error) {
       fail(error);
@@ -667,10 +657,10 @@ export class BrivelServer implements SessionHost {
   }
 
   #sessionEnded(sender: DeviceInfo, end: SessionEnd): void {
-    const report = this.#options.onSessionEnded;
-    if (report === undefined) return;
+    const receiver = this.#options.receiver;
+    if (receiver.onSessionEnded === undefined) return;
     try {
-      report(sender, end);
+      receiver.onSessionEnded(sender, end);
     } catch (error) {
       log.error({ err: error }, 'onSessionEnded failed');
     }

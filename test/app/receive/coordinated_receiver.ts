@@ -66,15 +66,12 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
   const seen: { at: number; list: readonly IncomingTransfer[] }[] = [];
   coordinator.transfers.listen((list) => seen.push({ at: performance.now(), list }));
   const self = new DeviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
+  // wired as the app wires it: the coordinator is the server's receiver
   const server = new BrivelServer({
     self, tempDir: incoming, port: place.port ?? 0, partials,
     ...(place.uploadStallMs !== undefined ? { uploadStallMs: place.uploadStallMs } : {}),
-    decide: (info, files, owner) => coordinator.decide(info, files, owner),
+    receiver: coordinator,
     onPeerSeen: () => {},
-    onSessionComplete: (session, cutShort) => coordinator.onSessionComplete(session, cutShort),
-    onFileReceived: (session, id) => coordinator.onFileReceived(session, id),
-    onSessionEnded: (info, end) => coordinator.onSessionEnded(info, end),
-    onBytesReceived: (session, n) => coordinator.onBytesReceived(session, n),
   });
   await server.start('127.0.0.1');
   return {

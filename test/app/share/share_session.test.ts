@@ -17,6 +17,7 @@ import { tempDir } from '../../core/server/web/share/share_harness.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { webShareRouteFactory } from '../../../src/core/server/web/share/web_share_routes.ts';
+import { serverOptions } from '../../helpers/server_options.ts';
 
 const V1 = '1'.repeat(32);
 const V2 = '2'.repeat(32);
@@ -278,11 +279,11 @@ describe('a share end to end', () => {
     }
     const repo = new HistoryRepo(new JsonStore(path.join(dir, 'history.json')));
     const s = new ShareSession(library, repo);
-    const build = () => new BrivelServer({
+    const build = () => new BrivelServer(serverOptions({
       self: new DeviceInfo({ alias: '小林', fingerprint: 'e'.repeat(32) }),
       tempDir: dir, decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
       share: webShareRouteFactory, onShareDelivered: (d) => s.onDelivered(d), port: 0,
-    });
+    }));
     server = build();
     await server.start('127.0.0.1');
     const c = new ShareController({ session: s, server: () => server, settled: async () => {}, hosts: async () => ['127.0.0.1'], disposed: () => false });

@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrivelServer, type BrivelServerOptions } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 
 export interface Arrival {
   readonly sessionId: string;
@@ -27,7 +28,7 @@ export interface RealReceiver {
 
 /** `extra` adds server options, such as where broken-off uploads are kept. */
 export async function startReceiver(
-  alias: string, fingerprint: string, accept = true, extra: Partial<BrivelServerOptions> = {},
+  alias: string, fingerprint: string, accept = true, extra: Partial<FlatServerOptions> = {},
 ): Promise<RealReceiver> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-receiver-'));
   const tempDir = path.join(root, 'incoming');
@@ -50,9 +51,9 @@ export async function startReceiver(
     waiting?.(arrival);
     waiting = undefined;
   };
-  const server = new BrivelServer({
+  const server = new BrivelServer(serverOptions({
     self: info, tempDir, port: 0, decide: async () => accept, onPeerSeen: () => {}, onSessionComplete, ...extra,
-  });
+  }));
   await server.start('127.0.0.1');
   return {
     server, info, port: server.port, arrivals,

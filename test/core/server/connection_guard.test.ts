@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { BrivelServer, type BrivelServerOptions } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
+import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 
 const self = new DeviceInfo({ alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' });
 const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
@@ -16,13 +17,13 @@ let server: BrivelServer;
 let complete: ReceiveSession[];
 const sockets: net.Socket[] = [];
 
-async function startServer(options: Partial<BrivelServerOptions> = {}): Promise<void> {
+async function startServer(options: Partial<FlatServerOptions> = {}): Promise<void> {
   complete = [];
-  server = new BrivelServer({
+  server = new BrivelServer(serverOptions({
     self, tempDir, port: 0, decide: async () => true, onPeerSeen: () => undefined,
     onSessionComplete: (s) => { complete.push(s); },
     ...options,
-  });
+  }));
   // Every address of 127/8 reaches a server on the wildcard, so tests can be several hosts.
   await server.start('0.0.0.0');
 }

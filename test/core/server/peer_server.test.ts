@@ -9,8 +9,9 @@ import { Agent, request } from 'undici';
 import { DeviceInfo, FileDto, type JsonObject } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { BrivelServer, type BrivelServerOptions, type Decide, kPrepareBodyLimit, redactUrl } from '../../../src/core/server/brivel_server.ts';
+import { BrivelServer, type Decide, kPrepareBodyLimit, redactUrl } from '../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../src/core/server/session_host.ts';
+import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 
 const self = new DeviceInfo({
   alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceModel: 'Pixel', deviceType: 'mobile',
@@ -41,9 +42,9 @@ function dispatcher(localAddress = '127.0.0.1'): Agent {
   return agent;
 }
 
-async function startServer(options: Partial<BrivelServerOptions> = {}): Promise<void> {
+async function startServer(options: Partial<FlatServerOptions> = {}): Promise<void> {
   seen = { peers: [], complete: [], ended: [], fileReceived: [], bytes: 0 };
-  server = new BrivelServer({
+  server = new BrivelServer(serverOptions({
     self,
     tempDir,
     port: 0,
@@ -55,7 +56,7 @@ async function startServer(options: Partial<BrivelServerOptions> = {}): Promise<
     onFileReceived: (_s, id) => { seen.fileReceived.push(id); },
     onBytesReceived: (_s, n) => { seen.bytes += n; },
     ...options,
-  });
+  }));
   await server.start('127.0.0.1');
   base = `http://127.0.0.1:${server.port}`;
 }
@@ -134,9 +135,9 @@ describe('BrivelServer lifecycle', () => {
 
   it('passes a failure to bind on to the caller', async () => {
     await startServer();
-    const second = new BrivelServer({
+    const second = new BrivelServer(serverOptions({
       self, tempDir, port: server.port, decide: async () => true, onPeerSeen: () => {}, onSessionComplete: () => {},
-    });
+    }));
     await expect(second.start('127.0.0.1')).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(second.isRunning).toBe(false);
   });

@@ -14,6 +14,7 @@ import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { kMinDirectBytes } from '../../../src/core/server/socket_body.ts';
 import type { CopyEnd, SocketCopier } from '../../../src/platform/socket_copy/socket_copy.ts';
 import { spawnTracked } from '../../helpers/child_processes.ts';
+import { serverOptions } from '../../helpers/server_options.ts';
 
 const copying = vi.hoisted(() => ({ on: true, decline: undefined as 'at start' | 'part way' | undefined }));
 vi.mock('../../../src/platform/socket_copy/socket_copy.ts', async (original) => {
@@ -48,7 +49,7 @@ beforeEach(async () => {
   tempDir = mkdtempSync(path.join(os.tmpdir(), 'socket-body-'));
   partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
   received = [];
-  server = new BrivelServer({
+  server = new BrivelServer(serverOptions({
     self: new DeviceInfo({ alias: 'me', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' }),
     tempDir,
     port: 0,
@@ -58,7 +59,7 @@ beforeEach(async () => {
     partials,
     // short, so that a sender trickling bytes into a slab would be taken for a silent one
     uploadStallMs: 300,
-  });
+  }));
   await server.start('127.0.0.1');
 });
 afterEach(async () => {

@@ -10,6 +10,7 @@ import { BrivelServer } from '../../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../../src/core/server/session_host.ts';
 import { WebRoutes } from '../../../../src/core/server/web/web_routes.ts';
 import type { WebUploadHooks } from '../../../../src/core/server/web/web_upload_hooks.ts';
+import { serverOptions } from '../../../helpers/server_options.ts';
 
 export const kVisitor = '0123456789abcdef0123456789abcdef';
 export const kToken = 'feedfacefeedfacefeedfacefeedface';
@@ -61,7 +62,7 @@ export class Harness {
       knownSha: (s, n) => this.hooks.knownSha(s, n),
       onSkipped: (n, c) => this.hooks.onSkipped(n, c),
     };
-    this.server = new BrivelServer({
+    this.server = new BrivelServer(serverOptions({
       self: new DeviceInfo({ alias: '阿明 <Phone>', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }),
       tempDir: path.join(this.dir, 'incoming'),
       decide: async () => false,
@@ -73,7 +74,7 @@ export class Harness {
         this.routes = new WebRoutes({ ...settings, stallTimeoutMs: options.stallTimeoutMs ?? settings.stallTimeoutMs }, proxy);
         return this.routes;
       },
-    });
+    }));
   }
 
   async start(): Promise<void> {

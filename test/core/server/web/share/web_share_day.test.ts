@@ -15,6 +15,7 @@ import { HistoryRepo } from '../../../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../../../src/core/store/json_store.ts';
 import { PhotoLibrary } from '../../../../../src/media/photo_library.ts';
 import { tempDir } from './share_harness.ts';
+import { serverOptions } from '../../../../helpers/server_options.ts';
 
 const VISITOR = '9'.repeat(32);
 let cleanup: Array<() => Promise<void>> = [];
@@ -41,11 +42,11 @@ describe('sharing a day of the folder gallery', () => {
     await library.synced;
     const history = new HistoryRepo(new JsonStore(path.join(dir, 'history.json')));
     const session = new ShareSession(library, history);
-    const server = new BrivelServer({
+    const server = new BrivelServer(serverOptions({
       self: new DeviceInfo({ alias: '小林', fingerprint: 'd'.repeat(32) }),
       tempDir: dir, decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
       share: webShareRouteFactory, onShareDelivered: (d) => session.onDelivered(d), port: 0,
-    });
+    }));
     await server.start('127.0.0.1');
     cleanup.push(() => server.stop());
     const controller = new ShareController({ session, server: () => server, settled: async () => {}, hosts: async () => ['127.0.0.1'], disposed: () => false });
