@@ -4,6 +4,7 @@ import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
+import { appFacade } from '../app/app_facade.ts';
 import { recoverLeftovers } from '../app/receive/leftover_recovery.ts';
 import { kSavedFolder } from '../media/photo_library.ts';
 import { parseShareDay, startTerminalShare } from '../app/share/share_terminal.ts';
@@ -61,7 +62,8 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);
-  const control = new AppControl(state, prompts, controlAreas(state, deps));
+  const app = appFacade(state);
+  const control = new AppControl(app, prompts, controlAreas(app));
   const key = newControlKey();
   const asset = (urlPath: string) => {
     // the screens' page comes first, their thumbnails right after

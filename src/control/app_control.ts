@@ -8,6 +8,7 @@ import { Peer } from '../core/client/peer.ts';
 import { BatchError } from '../app/send/send_batches.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { PickError, filesAt } from '../app/send/picked_documents.ts';
+import type { AppFacade } from '../app/app_facade.ts';
 import { type AppState, isDottedIPv4 } from '../app/app_state.ts';
 import { RenameBusyException } from '../app/app_status.ts';
 import { errorText } from '../platform/log.ts';
@@ -40,7 +41,11 @@ export interface ControlArea {
 export class AppControl implements ControlService {
   readonly calls: Readonly<Record<string, ControlCall>>;
 
-  constructor(private readonly state: AppState, private readonly prompts: PromptBroker, private readonly areas: readonly ControlArea[] = []) {
+  private readonly state: AppState;
+
+  constructor(private readonly app: AppFacade, private readonly prompts: PromptBroker, private readonly areas: readonly ControlArea[] = []) {
+    const state = app.state;
+    this.state = state;
     const handlers: Handlers = {
       start: async () => { await state.start(); return null; },
       retryNetworking: async () => { await state.retryNetworking(); return null; },
@@ -98,7 +103,7 @@ export class AppControl implements ControlService {
       self: { alias: s.self.alias, fingerprint: s.self.fingerprint, deviceModel: s.self.deviceModel ?? null, port: s.serverPort ?? null },
       status: {
         phase: s.status.phase, startError: s.status.startError ?? null, serverError: s.status.serverError ?? null,
-        notice: s.deps.replacedFingerprint !== undefined ? kFingerprintReplacedNotice : null,
+        notice: this.app.replacedFingerprint !== undefined ? kFingerprintReplacedNotice : null,
         scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
       },
       peers: s.peers.map((d) => peerView(d, s.presenceOf(d), s.linkRateOf(d.peer.info.fingerprint))),

@@ -1,7 +1,7 @@
 // The control interface's area for the sending, receiving, history, settings, inspect and
 // browser-feature screens: their calls and their part of the snapshot. Thumbnails come from
 // the library area's route.
-import type { AppDeps } from '../app/app_deps.ts';
+import type { AppFacade } from '../app/app_facade.ts';
 import type { ReceiveReport } from '../app/receive/receive_report.ts';
 import type { WebReceiveTicket } from '../app/browser/web_receive_ticket.ts';
 import { inspectPhoto } from '../app/inspect_photo.ts';
@@ -109,12 +109,15 @@ type Handlers = { [K in keyof ActivityCalls]: (args: JsonValue) => Promise<Activ
 export class ActivityArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
 
+  private readonly state: AppState;
+
   constructor(
-    private readonly state: AppState,
-    private readonly deps: AppDeps,
+    private readonly app: AppFacade,
     private readonly features: BrowserFeatures,
     private readonly guide: GuideAddresses = guideAddressesFrom(process.env),
   ) {
+    const state = app.state;
+    this.state = state;
     const handlers: Handlers = {
       historyAll: () => this.historyAll(),
       historyLastReceived: () => this.lastReceived(),
@@ -125,7 +128,7 @@ export class ActivityArea implements ControlArea {
       settingsRename: (a) => this.rename(text(asObject(a), 'alias')),
       inspectRecent: () => this.inspectRecent(),
       inspectFacts: async (a) => {
-        const inspected = await inspectPhoto(deps, text(asObject(a), 'id'));
+        const inspected = await inspectPhoto(app, text(asObject(a), 'id'));
         if ('error' in inspected) return { error: inspected.error === 'notInLibrary' ? '相册里没有这一项' : inspected.detail };
         const f = inspected.facts;
         return {
@@ -197,7 +200,7 @@ export class ActivityArea implements ControlArea {
 
   private async historyAll(): Promise<ActivityCalls['historyAll']['result']> {
     try {
-      const entries = await this.deps.history.all();
+      const entries = await this.app.history.all();
       return { entries: entries.map(historyEntryView) };
     } catch (error) {
       historyLog.warn({ err: error }, 'history failed');
@@ -209,7 +212,7 @@ export class ActivityArea implements ControlArea {
   private async recentRecipients(): Promise<ActivityCalls['recentRecipients']['result']> {
     try {
       const newest = new Map<string, number>();
-      for (const e of await this.deps.history.all()) {
+      for (const e of await this.app.history.all()) {
         if (e.direction !== 'sent' || e.peerFingerprint.startsWith('web:')) continue;
         // a send that never reached the phone (perhaps it had left) does not make it the first row
         if (e.items.every((i) => !i.ok && i.reason === 'unreachable')) continue;
@@ -225,7 +228,7 @@ export class ActivityArea implements ControlArea {
 
   private async lastReceived(): Promise<ActivityCalls['historyLastReceived']['result']> {
     try {
-      const entry = (await this.deps.history.all()).find((e) => e.direction === 'received');
+      const entry = (await this.app.history.all()).find((e) => e.direction === 'received');
       return { entry: entry ? historyEntryView(entry) : null };
     } catch (error) {
       diagnosticsLog.warn({ err: error }, 'last receive failed');
@@ -237,15 +240,15 @@ export class ActivityArea implements ControlArea {
   private async openDocument(o: Record<string, JsonValue>): Promise<ActivityCalls['historyOpenDocument']['result']> {
     const entryId = text(o, 'entryId');
     const index = int(o, 'index');
-    const entry = (await this.deps.history.all()).find((e) => e.id === entryId);
+    const entry = (await this.app.history.all()).find((e) => e.id === entryId);
     const item = entry?.items[index];
     if (item?.path === undefined) return { outcome: 'missing' };
-    return { outcome: await this.deps.documents.open(item.path) };
+    return { outcome: await this.app.documents.open(item.path) };
   }
 
   private async trustAll(): Promise<ActivityCalls['trustAll']['result']> {
     try {
-      return { peers: (await this.deps.trust.all()).map((p) => ({ fingerprint: p.fingerprint, alias: p.alias })) };
+      return { peers: (await this.app.trust.all()).map((p) => ({ fingerprint: p.fingerprint, alias: p.alias })) };
     } catch (error) {
       settingsLog.warn({ err: error }, 'trust load failed');
       throw new ControlCallError(500, errorText(error));
@@ -254,7 +257,7 @@ export class ActivityArea implements ControlArea {
 
   private async trustRemove(fingerprint: string): Promise<null> {
     try {
-      await this.deps.trust.remove(fingerprint);
+      await this.app.trust.remove(fingerprint);
       return null;
     } catch (error) {
       settingsLog.warn({ err: error }, 'trust remove failed');
@@ -279,7 +282,7 @@ export class ActivityArea implements ControlArea {
   // ---- inspect
 
   private async inspectRecent(): Promise<ActivityCalls['inspectRecent']['result']> {
-    const items = await this.deps.photoLibrary.recentItems('photos', kInspectPageSize, 0);
+    const items = await this.app.photoLibrary.recentItems('photos', kInspectPageSize, 0);
     return { items: items.map(mediaItemView) };
   }
 
@@ -287,7 +290,7 @@ export class ActivityArea implements ControlArea {
 
   private async dayItems(day: Date): Promise<ActivityCalls['shareDayItems']['result']> {
     try {
-      return { items: (await this.deps.photoLibrary.itemsOnDay(day)).map(mediaItemView) };
+      return { items: (await this.app.photoLibrary.itemsOnDay(day)).map(mediaItemView) };
     } catch (error) {
       webShareLog.warn({ err: error }, 'itemsOnDay failed');
       throw new ControlCallError(500, errorText(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppDeps } from '../../src/app/app_deps.ts';
+import type { AppFacade } from '../../src/app/app_facade.ts';
 import { ReceivedPhotoReport, ReceiveReport } from '../../src/app/receive/receive_report.ts';
 import { ScreenHold } from '../../src/app/browser/screen_hold.ts';
 import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay } from '../../src/control/area_activity.ts';
@@ -60,7 +60,7 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }, ho
   };
   const features = new BrowserFeatures(state as unknown as AppState, deps.photoLibrary, hold);
   if (awake) keepAwakeWhileBusy(state as unknown as AppState, features, awake);
-  const area = new ActivityArea(state as unknown as AppState, deps as unknown as AppDeps, features, kDefaultGuideAddresses);
+  const area = new ActivityArea({ ...deps, state } as unknown as AppFacade, features, kDefaultGuideAddresses);
   const call = (name: string, args: JsonValue = null) => area.calls[name]!(args, { via: 'screen' });
   const view = () => (area.snapshot().activity as unknown as ActivityView);
   return { state, deps, area, call, view, incoming, reports, skips };
