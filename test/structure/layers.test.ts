@@ -148,6 +148,15 @@ describe('the checks themselves', () => {
     expect(folderCycles(made)).toEqual([['app', 'core'], ['core/x', 'core/y']]);
   });
 
+  it('rank views above app and below control', () => {
+    const made: Import[] = [
+      { from: 'views/line.ts', to: 'app/receive/report.ts', line: 1 },
+      { from: 'control/area.ts', to: 'views/line.ts', line: 2 },
+      { from: 'app/browser/arrivals.ts', to: 'views/line.ts', line: 4 },
+    ];
+    expect(upward(made)).toEqual(['app/browser/arrivals.ts:4 imports views/line.ts']);
+  });
+
   it('see a screen reaching into another screen and into the server', () => {
     const made: Import[] = [
       { from: 'library/a.tsx', to: 'history/b.ts', line: 4 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatEta, formatTotalSize } from '../../../src/views/send_format.ts';
-import { SpeedEstimator, sendingEstimator } from '../../../src/views/speed_estimator.ts';
+import { formatEta, formatTotalSize } from '../../src/views/send_format.ts';
+import { SpeedEstimator, sendingEstimator } from '../../src/views/speed_estimator.ts';
 
 describe('SpeedEstimator', () => {
   function estimator(samples: Array<[number, number]>, windowMs = 5_000): SpeedEstimator {
