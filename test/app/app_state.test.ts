@@ -7,6 +7,7 @@ import { type AppDeps, defaultClient, defaultRegistry } from '../../src/app/app_
 import { ReceivePromptAnswer } from '../../src/app/receive/incoming_transfer.ts';
 import type { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { BrivelServer, type BrivelServerOptions } from '../../src/core/server/brivel_server.ts';
+import type { ReceiveHost } from '../../src/core/server/receive_host.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { HistoryRepo } from '../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../src/core/store/json_store.ts';
@@ -35,6 +36,7 @@ afterEach(async () => {
 interface Harness {
   deps: AppDeps;
   servers: BrivelServer[];
+  receivers: ReceiveHost[];
   scans: number;
   multicastStarts: number;
   access: PermissionOutcome;
@@ -48,7 +50,7 @@ async function harness(options: { onboarded?: boolean; port?: number } = {}): Pr
   const p = await profile.load('Test Phone');
   if (options.onboarded ?? true) await profile.save(p.copyWith('甲', true));
   const self = new DeviceInfo({ alias: options.onboarded === false ? 'Test Phone' : '甲', fingerprint: p.fingerprint, port: 53317, protocol: 'http', deviceModel: 'Test Phone', deviceType: 'mobile', docs: true });
-  const h: Harness = { deps: undefined as unknown as AppDeps, servers: [], scans: 0, multicastStarts: 0, access: 'granted', gate: undefined };
+  const h: Harness = { deps: undefined as unknown as AppDeps, servers: [], receivers: [], scans: 0, multicastStarts: 0, access: 'granted', gate: undefined };
   const library = { requestAccess: async () => h.access, clearFileCache: async () => undefined };
   h.deps = {
     photoLibrary: library,
@@ -58,6 +60,7 @@ async function harness(options: { onboarded?: boolean; port?: number } = {}): Pr
     port: options.port ?? 0,
     host: '127.0.0.1',
     serverFactory: (o: BrivelServerOptions) => {
+      h.receivers.push(o.receiver);
       const server = new BrivelServer({ ...o, port: options.port ?? 0 });
       const start = server.start.bind(server);
       server.start = async (address?: string) => {
@@ -104,6 +107,8 @@ describe('starting', () => {
     await until(() => h.scans === 1 && s.status.scannedOnce);
     await s.start(); // harmless once started
     expect(h.servers).toHaveLength(1);
+    // the coordinator itself receives, so nothing the server tells (why a session came early) is lost on the way
+    expect(h.receivers).toEqual([s.coordinator]);
   });
 
   it.each([['limited', 'limited'], ['denied', 'denied']] as const)('%s library access asks for permission', async (_n, access) => {
