@@ -15,6 +15,7 @@ import { ShareSession } from './share/share_session.ts';
 import { WebReceiveTicket } from './browser/web_receive_ticket.ts';
 import type { BrivelClient } from '../core/client/brivel_client.ts';
 import { BroadcastStream, type Stream, type Subscription, warnIn } from '../core/common/broadcast_stream.ts';
+import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
 import { MultiSend, type RecipientStates } from '../core/client/multi_send.ts';
 import { Peer, kPeerPort } from '../core/client/peer.ts';
 import { prepareBatch } from './send/prepare_batch.ts';
@@ -116,7 +117,7 @@ export class AppState {
   private readonly cache: PhotoCacheUsers;
   private readonly prompts = new PromptSlot();
   private readonly subscriptions: Subscription[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal(log);
   readonly shareControl: ShareController;
   private readonly probe: (port: number) => Promise<boolean>;
 
@@ -226,9 +227,8 @@ export class AppState {
   }
 
   /** Called after every change the screens may show. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+  onChange(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   // ---- start, stop, restart
@@ -489,20 +489,14 @@ export class AppState {
     for (const send of [...this.trackers.keys()]) {
       void this.releaseSend(send).catch((error: unknown) => log.warn({ err: error }, `release failed: ${errorText(error)}`));
     }
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   // ---- inside
 
   private notify(): void {
     if (this.disposed) return;
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        log.warn({ err: error }, `listener failed: ${errorText(error)}`);
-      }
-    }
+    this.changes.emit();
   }
 
   private setStatus(change: AppStatusChange): void {

@@ -7,6 +7,7 @@ import { PickError, type PickedDocuments } from '../app/send/picked_documents.ts
 import { BatchError } from '../app/send/send_batches.ts';
 import type { LibraryRevisions } from '../app/library_revisions.ts';
 import type { Peer } from '../core/client/peer.ts';
+import { ChangeSignal } from '../core/common/change_signal.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
 import { pageCursor, parsePageCursor } from '../media/gallery_index.ts';
@@ -57,12 +58,12 @@ export class LibraryArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
 
   private readonly arrivals = new RecentArrivals();
-  private readonly arrivalListeners = new Set<() => void>();
+  private readonly arrived = new ChangeSignal(log, 'arrival listener');
 
   constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, private readonly revisions: LibraryRevisions) {
     state.receiveReports.listen((report) => {
       this.arrivals.add(report);
-      for (const l of [...this.arrivalListeners]) l();
+      this.arrived.emit();
     });
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
@@ -96,9 +97,9 @@ export class LibraryArea implements ControlArea {
   }
 
   onChange(listener: () => void): () => void {
-    const off = this.revisions.onChange(listener);
-    this.arrivalListeners.add(listener);
-    return () => { off(); this.arrivalListeners.delete(listener); };
+    const offRevisions = this.revisions.onChange(listener);
+    const offArrivals = this.arrived.subscribe(listener);
+    return () => { offRevisions(); offArrivals(); };
   }
 
   async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

@@ -5,7 +5,11 @@ import { ReceivePromptAnswer } from '../app/receive/incoming_transfer.ts';
 import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import { describeFiles } from '../views/receive/describe_files.ts';
+import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
+import { logger } from '../platform/log.ts';
 import type { PromptView } from './protocol.ts';
+
+const log = logger('control');
 
 export type Fallback = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions) => Promise<ReceivePromptAnswer>;
 
@@ -20,7 +24,7 @@ export class PromptBroker {
   private screens = 0;
   private nextId = 1;
   private open: Open | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal(log, 'prompt listener');
 
   constructor(private readonly fallback: Fallback, private readonly now: () => number = Date.now, private readonly deadlineMs = 110_000) {}
 
@@ -32,9 +36,8 @@ export class PromptBroker {
     this.screens = count;
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+  onChange(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   ask = (info: DeviceInfo, files: readonly FileDto[], options: AskUserOptions): Promise<ReceivePromptAnswer> => {
@@ -58,13 +61,13 @@ export class PromptBroker {
         if (this.open?.view !== view) return;
         this.open = undefined;
         options.expired.removeEventListener('abort', onExpired);
-        this.changed();
+        this.changes.emit();
         resolve(answer);
       };
       const onExpired = () => finish(ReceivePromptAnswer.declined);
       this.open = { view, resolve: finish };
       options.expired.addEventListener('abort', onExpired);
-      this.changed();
+      this.changes.emit();
       if (options.expired.aborted) onExpired();
     });
   };
@@ -74,9 +77,5 @@ export class PromptBroker {
     const open = this.open;
     if (!open || open.view.id !== id) return;
     open.resolve(ReceivePromptAnswer.of(accepted, accepted && trust));
-  }
-
-  private changed(): void {
-    for (const l of this.listeners) l();
   }
 }

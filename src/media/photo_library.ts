@@ -15,6 +15,7 @@ import { GallerySync, galleryMime } from './gallery_sync.ts';
 import { JpegReaders } from './jpeg_readers.ts';
 import { GalleryWatcher } from './gallery_watcher.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
+import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
 import { StateError } from '../core/common/state_error.ts';
 import { type MediaFilter, MediaItem, type MediaKind, type PermissionOutcome, kindOf } from './media_item.ts';
 import { kPeerPreviewQuality, mediaMetaOf, peerPreviewSize } from './outgoing_media.ts';
@@ -55,7 +56,7 @@ export class PhotoLibrary implements PhotoStore {
   /** Resolves when the first catch-up with the folder has finished. */
   readonly synced: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal(galleryLog);
   private watcher: GalleryWatcher | undefined;
   private closed = false;
   private queuedFull: Promise<void> | undefined;
@@ -105,9 +106,8 @@ export class PhotoLibrary implements PhotoStore {
   }
 
   /** Called after the index changed (new, changed or removed files). */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+  onChange(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /**
@@ -129,9 +129,7 @@ export class PhotoLibrary implements PhotoStore {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) {
-      try { listener(); } catch (error) { logFailure(galleryLog, 'change listener', error); }
-    }
+    this.changes.emit();
   }
 
   /** Syncs paths (and what lies below them); runs after any sync in progress. */

@@ -10,6 +10,7 @@ import type { PhotoLibrary } from '../../media/photo_library.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import type { AppState } from '../app_state.ts';
 import { WebArrivals } from './web_arrivals.ts';
+import { ChangeSignal, type Unsubscribe } from '../../core/common/change_signal.ts';
 
 const receiveLog = logger('WebReceive');
 const shareLog = logger('WebShare');
@@ -29,7 +30,7 @@ export class BrowserFeatures {
   private receiveSubs: Subscription[] = [];
   private receiveOpenValue = false;
   private shareValue: ScreenShare | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal(receiveLog, 'features listener');
 
   constructor(
     private readonly state: BrowserFeaturesState,
@@ -50,9 +51,8 @@ export class BrowserFeatures {
     this.hold.setScreens(count);
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+  onChange(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** Undefined when the page cannot be opened now (the server is not running). */
@@ -124,12 +124,6 @@ export class BrowserFeatures {
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (error) {
-        receiveLog.warn({ err: error }, `listener failed: ${errorText(error)}`);
-      }
-    }
+    this.changes.emit();
   }
 }

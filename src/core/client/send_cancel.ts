@@ -1,9 +1,13 @@
 // Cancellation of sends: one signal per recipient attempt, one flag per batch preparation.
+import { ChangeSignal, type Unsubscribe } from '../common/change_signal.ts';
+import { logger } from '../../platform/log.ts';
+
+const log = logger('send');
 
 /** One-shot; firing twice is harmless. */
 export class SendCancel {
   private done = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly fired = new ChangeSignal(log, 'cancel listener');
 
   get isFired(): boolean {
     return this.done;
@@ -12,19 +16,17 @@ export class SendCancel {
   cancel(): void {
     if (this.done) return;
     this.done = true;
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener();
+    this.fired.emit();
+    this.fired.clear();
   }
 
   /** Calls `listener` once when fired (at once if it already was); the result unsubscribes. */
-  onFire(listener: () => void): () => void {
+  onFire(listener: () => void): Unsubscribe {
     if (this.done) {
       listener();
       return () => {};
     }
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return this.fired.subscribe(listener);
   }
 }
 
