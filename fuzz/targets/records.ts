@@ -7,9 +7,9 @@ import { FileDto } from '../../src/core/protocol/file_dto.ts';
 import { type JsonObject, type JsonValue, WireFormatError } from '../../src/core/protocol/json.ts';
 import { PrepareUploadRequest } from '../../src/core/protocol/prepare_upload.ts';
 import { sanitizeFileName } from '../../src/core/receive/sanitize_file_name.ts';
-import { cleanFriendName, kFriendNameMax } from '../../src/core/server/web/friend_name.ts';
+import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch } from '../../src/core/server/web/page_rules.ts';
 import { parseRange } from '../../src/core/server/web/share/byte_range.ts';
-import { kMaxFilesPerBatch, parseWebPrepare } from '../../src/core/server/web/web_prepare.ts';
+import { parseWebPrepare } from '../../src/core/server/web/web_prepare.ts';
 import { type FuzzTarget, mutated, syncTarget } from '../harness.ts';
 
 /** Texts that break naive readers: separators, dots, controls, format characters, surrogates, long runs. */

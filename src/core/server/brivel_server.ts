@@ -32,6 +32,7 @@ import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 import { provesFingerprint } from './sender_proof.ts';
 import { type FirstByteSwitch, type ServerCertificate, firstByteSwitch } from './dual_listener.ts';
+import { kWebMaxFileBytes } from './web/page_rules.ts';
 
 const log = logger('BrivelServer');
 
@@ -41,7 +42,6 @@ export const kWebIdleTimeoutMs = 600_000;
 export const kPurgeIntervalMs = 10_000;
 /** Sessions plus pending decisions at which new prepare-uploads are refused. */
 export const kLoadLimit = 4;
-export const kWebMaxFileBytes = 4_294_967_296;
 export const kWebStallTimeoutMs = 60_000;
 /** A peer upload body that brings nothing for this long fails, as the sender's own idle rule. */
 export const kUploadStallMs = 30_000;

@@ -1,8 +1,8 @@
 // What both browser pages' scripts share: finding their elements, the browser's storage,
 // the friend's visitor id and name, the notice line. Bundled into each page; it may use
 // nothing but the browser.
+import { cleanFriendName } from './page_rules.ts';
 
-export const NAME_MAX = 20;
 export const KEY_NAME = 'kavelmar.name';
 export const KEY_VISITOR = 'kavelmar.visitor';
 
@@ -114,29 +114,9 @@ export function watchAlive(url: string, report: (state: AliveState) => void): vo
   schedule();
 }
 
-function formatPattern(): RegExp | null {
-  try {
-    return new RegExp('\\p{Cf}', 'gu');
-  } catch {
-    return null;
-  }
-}
-
-const kFormat = formatPattern();
-
-/** The same steps as the phone's own name cleaning, so a name accepted here is accepted there. */
-export function cleanName(raw: string): string | null {
-  let s = raw.replace(/\s+/g, ' ');
-  // eslint-disable-next-line no-control-regex -- removing control characters is the point
-  s = s.replace(/[\u0000-\u001F\u007F-\u009F]/g, '');
-  if (kFormat) s = s.replace(kFormat, '');
-  s = s.replace(/\s+/g, ' ').trim();
-  return s.length >= 1 && s.length <= NAME_MAX ? s : null;
-}
-
 /** The name this browser gave before, or '' when there is none that still passes. */
 export function storedName(): string {
-  return cleanName(storageGet(KEY_NAME) ?? '') ?? '';
+  return cleanFriendName(storageGet(KEY_NAME) ?? '') ?? '';
 }
 
 export interface NameStep {
@@ -149,8 +129,9 @@ export interface NameStep {
 export function onNameSubmit(step: NameStep, named: (name: string) => void): void {
   step.form.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    const cleaned = cleanName(step.input.value);
-    if (cleaned === null) {
+    // the phone's own cleaning, so a name accepted here is accepted there
+    const cleaned = cleanFriendName(step.input.value);
+    if (cleaned === undefined) {
       step.error.hidden = false;
       return;
     }

@@ -1,7 +1,7 @@
 // The page a friend's browser opens to send files to this phone: one HTML text with its
 // style and script inline, so it needs no other request.
 import { escapeHtml } from './html_escape.ts';
-import { pageHead } from './page_head.ts';
+import { nameStep, pageHead } from './page_head.ts';
 import { PAGE_SCRIPT } from './upload_page_script.generated.ts';
 
 const kAccept = 'image/*,video/*,.pdf,.doc,.docx,.xls,.xlsx,.ppt,.pptx,.pages,.numbers,.key,.txt,.rtf,.csv,.zip';
@@ -59,14 +59,7 @@ export function buildUploadPage(ownerName: string): string {
   return `${pageHead(`传照片给 ${host}`, kStyle, host)}
 <main class="wrap">
 <h1>传照片给 <span class="host">${host}</span></h1>
-<section id="step-name" class="card" hidden>
-<form id="name-form" novalidate>
-<label class="label" for="name-input">你叫什么？</label>
-<input id="name-input" type="text" maxlength="20" autocomplete="nickname" enterkeyhint="done" placeholder="${host} 会看到这个名字">
-<p id="name-error" class="error" hidden>名字要 1 到 20 个字</p>
-<button type="submit" class="btn primary">好了</button>
-</form>
-</section>
+${nameStep(host, false)}
 <section id="step-pick" hidden>
 <div class="who">你是 <b id="who-name"></b><button type="button" id="rename" class="link">改名字</button></div>
 <input id="pick" class="picker" type="file" multiple accept="${kAccept}">

@@ -6,6 +6,7 @@ import {
   clearNotice as hideNotice, el, isIos, isWeChat, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor,
   showNotice as showText, sleep, storedName, watchAlive,
 } from './page_parts.ts';
+import { kMaxFilesPerBatch, kWebMaxFileBytes } from './page_rules.ts';
 
 const BUSY_RETRY_MS = 5000;
 const BUSY_GIVE_UP_MS = 120000;
@@ -13,8 +14,6 @@ const FINISH_BACKOFF_MS = [1000, 2000, 4000];
 const OFFLINE_BACKOFF_MS = [2000, 4000, 8000, 16000];
 const REVIVE_MAX = 3;
 const REVIVE_DELAY_MS = 5000;
-const MAX_FILES_PER_BATCH = 500;
-const MAX_FILE_BYTES = 4294967296;
 // Small requests give up after this long; an upload after this long without progress.
 const REQUEST_TIMEOUT_MS = 20000;
 const UPLOAD_STALL_MS = 90000;
@@ -651,17 +650,17 @@ function retryEntries(list: readonly (Entry | undefined)[]): void {
 function addFiles(list: FileList | null): void {
   if (closed || !list || list.length === 0) return;
   const files = Array.from(list);
-  for (let start = 0; start < files.length; start += MAX_FILES_PER_BATCH) {
+  for (let start = 0; start < files.length; start += kMaxFilesPerBatch) {
     const batch: Batch = {
       entries: [], sessionId: null, tokens: {}, prepared: false, finished: false, busySince: 0, reprepared: 0, revives: 0,
     };
-    files.slice(start, start + MAX_FILES_PER_BATCH).forEach((file, i) => {
+    files.slice(start, start + kMaxFilesPerBatch).forEach((file, i) => {
       const size = file.size > 0 ? file.size : 0;
-      const bad = !(file.size > 0) || file.size > MAX_FILE_BYTES;
+      const bad = !(file.size > 0) || file.size > kWebMaxFileBytes;
       const partial = {
         id: String(i + 1), file, name: file.name || '未命名', size,
         status: (bad ? 'rejected' : 'waiting') as Status, percent: 0, netFail: false, autoRetried: false,
-        tooBig: file.size > MAX_FILE_BYTES, batch, busySince: 0,
+        tooBig: file.size > kWebMaxFileBytes, batch, busySince: 0,
       };
       const entry: Entry = { ...partial, row: makeRow(partial) };
       rowEntries.set(entry.row.li, entry);

@@ -2,12 +2,11 @@
 import { DeviceInfo, FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject } from '../../protocol/index.ts';
 import { mimeFromFileName } from '../../media/mime_types.ts';
 import { WebUploadInfo } from '../../receive/web_upload_info.ts';
-import { cleanFriendName, kFormatChars } from './friend_name.ts';
+import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch, withoutFormatChars } from './page_rules.ts';
 
 export const kVisitorPattern = /^[0-9a-f]{32}$/;
 const kFileIdPattern = /^[0-9]{1,4}$/;
 const kIosPattern = /iPhone|iPad|iPod/;
-export const kMaxFilesPerBatch = 500;
 const kEarliestModifiedMs = 631152000000; // 1990-01-01T00:00:00Z
 const kFutureSlackMs = 86_400_000;
 const kDisplayNameBytes = 200;
@@ -42,14 +41,14 @@ export function webDevice(web: WebUploadInfo): DeviceInfo {
 export function parseWebPrepare(json: JsonObject, maxFileBytes: number, userAgent: string, now: number = Date.now()): WebPrepare {
   const rawName = json.name;
   const name = typeof rawName === 'string' ? cleanFriendName(rawName) : undefined;
-  if (name === undefined) throw new WireFormatError('name must be 1-20 characters');
+  if (name === undefined) throw new WireFormatError(`name must be 1-${kFriendNameMax} characters`);
   const visitor = json.visitor;
   if (typeof visitor !== 'string' || !kVisitorPattern.test(visitor)) {
     throw new WireFormatError('visitor must be 32 lowercase hex characters');
   }
   const entries = json.files;
   if (!Array.isArray(entries) || entries.length < 1 || entries.length > kMaxFilesPerBatch) {
-    throw new WireFormatError('files must hold 1-500 entries');
+    throw new WireFormatError(`files must hold 1-${kMaxFilesPerBatch} entries`);
   }
   const latest = now + kFutureSlackMs;
   const files = new Map<string, FileDto>();
@@ -109,7 +108,7 @@ function utf8Length(text: string): number {
 
 /** At most 200 bytes of UTF-8, keeping a short extension and never splitting a code point. */
 export function displayName(raw: string): string {
-  const name = raw.replace(kFormatChars, '');
+  const name = withoutFormatChars(raw);
   if (utf8Length(name) <= kDisplayNameBytes) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && name.length - dot <= kExtensionMax ? name.slice(dot) : '';

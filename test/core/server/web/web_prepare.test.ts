@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WireFormatError, type JsonObject, type JsonValue } from '../../../../src/core/protocol/index.ts';
-import { cleanFriendName } from '../../../../src/core/server/web/friend_name.ts';
+import { cleanFriendName } from '../../../../src/core/server/web/page_rules.ts';
 import { displayName, parseWebPrepare } from '../../../../src/core/server/web/web_prepare.ts';
 import { WebUploadInfo } from '../../../../src/core/receive/web_upload_info.ts';
 import { WebSkip } from '../../../../src/core/server/web/web_skip.ts';

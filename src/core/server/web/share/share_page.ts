@@ -1,6 +1,6 @@
 // The share page: one self-contained HTML text with its style and script inline.
 import { escapeHtml } from '../html_escape.ts';
-import { pageHead } from '../page_head.ts';
+import { nameStep, pageHead } from '../page_head.ts';
 import { PAGE_SCRIPT } from './share_page_script.generated.ts';
 
 // A closing script tag inside the bundle would end the element early.
@@ -73,15 +73,7 @@ export function buildSharePage(date: string, ownerName: string): string {
   return `${pageHead(`${host} 分享的照片${dateSuffix}`, kStyle, host)}
 <main id="page" class="wrap">
 <h1><span class="host">${host}</span> 分享的照片<span class="date">${dateSuffix}</span></h1>
-<section id="step-name" class="card" hidden>
-<form id="name-form" novalidate>
-<label class="label" for="name-input">你叫什么？</label>
-<input type="text" id="name-input" maxlength="20" autocomplete="nickname" enterkeyhint="done" placeholder="${host} 会看到这个名字">
-<p id="name-error" class="error" hidden>名字要 1 到 20 个字</p>
-<button type="submit" class="btn primary">好了</button>
-<button type="button" id="name-skip" class="btn secondary">跳过</button>
-</form>
-</section>
+${nameStep(host, true)}
 <section id="step-grid" hidden>
 <p class="who">你是 <b id="who-name"></b> <button type="button" id="rename" class="link">改名字</button></p>
 <div class="topbar"><p id="count" class="count"></p><button type="button" id="multi" class="link" hidden>多选</button></div>

@@ -3,9 +3,9 @@ import {
   clearNotice, el, isIos, isWeChat, kOpenInBrowser, make, makeButton, onNameSubmit, pageBase, pageHost, readVisitor, showNotice as showText, sleep,
   storageGet as load, storageSet as store, storedName, watchAlive,
 } from '../page_parts.ts';
+import { kAnonymousFriend as ANON } from '../page_rules.ts';
 
 const KEY_SAVED = 'kavelmar.saved.';
-const ANON = '朋友';
 const THUMB_RETRY_MAX = 10;
 const THUMB_RETRY_MS = 2000;
 const LIST_RETRY_MS = 3000;

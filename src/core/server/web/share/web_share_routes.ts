@@ -13,7 +13,7 @@ import { OriginalStreams, type ReaderPace, kReaderPace, kReaderStallMs } from '.
 import { zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
-import { cleanFriendName } from '../friend_name.ts';
+import { cleanFriendName, kAnonymousFriend } from '../page_rules.ts';
 import { kJsonBodyBaseMs } from '../../http_helpers.ts';
 import { drainWithin } from '../drain_within.ts';
 import { lingerAfterAnswer } from '../../linger_close.ts';
@@ -34,7 +34,6 @@ export const kThumbCacheSize = 200;
 export const kPreviewCacheSize = 20;
 
 /** The name of a friend who gave none. */
-export const kAnonymousFriend = '朋友';
 
 const kIndexPattern = /^\d{1,4}$/;
 const kResourcePattern = /^([tpo])\/([^/]*)$/;
