@@ -1,6 +1,6 @@
 // The "文件" body of the library: the file picker card and one list of the documents picked in
 // this visit and those received before. Relisted after every receive.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { DocumentView } from '../../../src/control/protocol_library.ts';
 import { call } from '../control_client.ts';
 import { openFailureText } from '../elements/open_text.ts';
@@ -9,6 +9,9 @@ import { IconCheckCircle, IconCircle, IconFolder } from '../elements/icons.tsx';
 import { formatWhen } from '../elements/history_text.ts';
 import type { DocumentsPaneProps } from '../shell/route_props.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
+import { useCall } from '../shell/use_call.ts';
+import { useMounted } from '../shell/use_mounted.ts';
+import { useOnChange } from '../shell/use_on_change.ts';
 import { handOver } from './hand_over.ts';
 import { mergeDocuments } from './merge_documents.ts';
 import './documents.css';
@@ -17,28 +20,18 @@ import './documents.css';
 interface Progress { readonly name: string; readonly sent: number; readonly size: number }
 
 export function DocumentsPane({ picked, selected, onToggle, onPicked }: DocumentsPaneProps) {
+  // a relist that fails keeps the documents listed before
   const [stored, setStored] = useState<readonly DocumentView[]>([]);
-  const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
   const picking = useRef(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const input = useRef<HTMLInputElement>(null);
   const [toast, showToast] = useToast();
   const revision = useSnapshotOrNull()?.library?.documentsRevision ?? 0;
 
-  useEffect(() => { shown.current = true; return () => { shown.current = false; }; }, []);
-
-  useEffect(() => {
-    let current = true;
-    call('listDocuments', null).then(
-      (list) => { if (current) { setStored(list); setLoaded(true); } },
-      (error: unknown) => {
-        console.warn(`list documents failed: ${String(error)}`);
-        if (current) setLoaded(true);
-      },
-    );
-    return () => { current = false; };
-  }, [revision]);
+  const [listed, relist] = useCall('listDocuments', null, setStored);
+  const loaded = listed.state !== 'loading';
+  useOnChange(revision, relist);
 
   const pick = () => {
     if (picking.current) return;

@@ -9,6 +9,7 @@ import { useNavigator, useRoute } from '../shell/navigator.tsx';
 import type { LibraryScreenProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
 import { useMounted } from '../shell/use_mounted.ts';
+import { useOnChange } from '../shell/use_on_change.ts';
 import { greeting, groupByDay, todayCount, todayLine } from '../elements/gallery/day_groups.ts';
 import { fetchPage } from './library_early.ts';
 import { LibraryPages, takeEarlyPage } from './library_pages.ts';
@@ -49,12 +50,7 @@ export function LibraryScreen({ onSend, onWebReceive, onWebShare }: LibraryScree
 
   // a gallery change (a receive, a copy into the folder) shows at once
   const revision = snapshot.library?.revision ?? 0;
-  const seenRevision = useRef(revision);
-  useEffect(() => {
-    if (revision === seenRevision.current) return;
-    seenRevision.current = revision;
-    void pages.refresh();
-  }, [revision, pages]);
+  useOnChange(revision, () => void pages.refresh());
 
   const setFilter = (next: LibraryFilter) => {
     if (next === filter) return;

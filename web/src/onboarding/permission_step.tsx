@@ -1,11 +1,12 @@
 // Access to the photo library: asked once, and again from the blocked form after the user
 // fixed it in the system.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { call } from '../control_client.ts';
 import { FilledButton, OutlinedButton, PostcardCard, SkyBackdrop } from '../elements/kit.tsx';
 import { IconAlbum } from '../elements/icons.tsx';
 import { useNavigator } from '../shell/navigator.tsx';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
 
 type Outcome = 'granted' | 'limited' | 'denied';
 
@@ -15,8 +16,7 @@ export function PermissionStep({ onGranted, blocked: blockedAtStart, request = d
   const [blocked, setBlocked] = useState(blockedAtStart);
   const [requesting, setRequesting] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => { shown.current = true; return () => { shown.current = false; }; }, []);
+  const shown = useMounted();
   const nav = useNavigator();
   const folder = useSnapshotOrNull()?.library?.folder ?? '';
 

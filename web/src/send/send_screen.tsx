@@ -7,6 +7,7 @@ import { FilledButton, IconCheck, IconPlane, OutlinedButton, PeerAvatar, PlanePr
 import { useLayer } from '../shell/navigator.tsx';
 import type { SendScreenProps, SendStarted } from '../shell/route_props.ts';
 import { useSnapshotOrNull } from '../shell/snapshot_context.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
 import { allDone, allTerminal, anyMissed, bytesText, canRetry, isActive, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from './send_model.ts';
 import './send.css';
 
@@ -18,7 +19,7 @@ export function SendScreen(props: SendScreenProps) {
   const [prepareFailed, setPrepareFailed] = useState(false);
   const [states, setStates] = useState<readonly RecipientView[]>([]);
   const estimators = useRef(new Map<string, SpeedEstimator>());
-  const closed = useRef(false);
+  const mounted = useMounted();
   const attached = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -26,23 +27,21 @@ export function SendScreen(props: SendScreenProps) {
   statesRef.current = states;
 
   useEffect(() => {
-    closed.current = false;
     props.pending.then(
       (started) => {
-        if (closed.current) { void wrapUp(latest.current, statesRef.current); return; }
+        if (!mounted.current) { void wrapUp(latest.current, statesRef.current); return; }
         attached.current = true;
         setBatch(started);
       },
       (error: unknown) => {
         console.warn('send: prepare failed', error);
-        if (!closed.current) setPrepareFailed(true);
+        if (mounted.current) setPrepareFailed(true);
       },
     );
     return () => {
-      closed.current = true;
       // a trial unmount (React's strict mode) mounts again at once; only a real leave wraps up
       setTimeout(() => {
-        if (!closed.current) return;
+        if (mounted.current) return;
         if (!attached.current) void latest.current.cancel().catch((e: unknown) => console.warn('send: cancel failed', e));
         else void wrapUp(latest.current, statesRef.current);
       }, 0);
@@ -52,7 +51,7 @@ export function SendScreen(props: SendScreenProps) {
   // each snapshot of the batch: estimators follow the rows that are sending
   const current = batch ? snapshot?.send?.recipients : undefined;
   useEffect(() => {
-    if (!current || closed.current) return;
+    if (!current || !mounted.current) return;
     for (const s of current) {
       if (s.phase === 'sending') {
         let e = estimators.current.get(s.fingerprint);

@@ -160,7 +160,7 @@ export function WebShareScreen({ ticket, items, day, edit, close }: {
   const closedShare = useRef(false);
   const dialogShowing = useRef(false);
   const refreshing = useRef(false);
-  const live = useRef(true);
+  const live = useMounted();
 
   useEffect(() => {
     setLastFriend((old) => lastFriendAfter(before.current, friends, old));
@@ -195,10 +195,8 @@ export function WebShareScreen({ ticket, items, day, edit, close }: {
   }, []);
 
   useEffect(() => {
-    live.current = true;
     const timer = setInterval(() => void refresh(), 3_000);
     return () => {
-      live.current = false;
       clearInterval(timer);
       // a trial unmount (React's strict mode) mounts again at once; only a real leave closes
       setTimeout(() => { if (!live.current) closeShare(); }, 0);
