@@ -178,7 +178,7 @@ export class ActivityArea implements ControlArea {
     const activity: ActivityView = {
       lastReport: report ? reportView(report) : null,
       lastSend: last ? lastSendView(last) : null,
-      arrivals: this.features.arrivals.all.map((a) => a.fields()),
+      arrivals: this.features.arrivals.all,
       shareFriends: s.shareLedger.friends.map((f) => ({ visitor: f.visitor, name: f.name, count: f.items.length })),
       guide: this.guide,
       screenFeatures: this.features.held,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type OutgoingFile, outgoingFromFile } from '../core/client/outgoing_file.ts';
 import { mimeFromFileName } from '../core/media/mime_types.ts';
-import { SavedFacts } from '../core/media/photo_facts.ts';
+import { type SavedFacts, savedFacts } from '../core/media/photo_facts.ts';
 import { ArgumentError } from '../core/store/profile_repo.ts';
 import { releaseHeap } from '../platform/heap_release.ts';
 import { logger, logFailure } from '../platform/log.ts';
@@ -339,7 +339,7 @@ export class PhotoLibrary implements PhotoStore {
     const location = await this.locationOrNone(asset);
     const meta = mediaMetaOf(asset, location);
     const { size } = await fs.promises.stat(file);
-    return new SavedFacts({
+    return savedFacts({
       mime: asset.mimeType ?? mimeFromFileName(asset.title),
       width: meta.width, height: meta.height, durationMs: meta.durationMs, takenAt: meta.takenAt,
       lat: meta.lat, lng: meta.lng, size,

@@ -2,8 +2,8 @@
 // web receive screen is shown. Immutable: every change gives a new value.
 const kWebSuffix = '（网页）';
 
-/** One friend's facts, the same the screens receive. */
-export interface WebArrivalFields {
+/** One friend's facts, the same the screens receive; frozen, changed by making another. */
+export interface WebArrival {
   readonly name: string;
   readonly total: number;
   readonly received: number;
@@ -19,49 +19,22 @@ export interface WebArrivalFields {
   readonly receivedBytes: number;
 }
 
-export class WebArrival implements WebArrivalFields {
-  readonly name: string;
-  readonly total: number;
-  readonly received: number;
-  readonly active: boolean;
-  readonly original: number;
-  readonly converted: number;
-  readonly had: number;
-  readonly failed: number;
-  readonly documents: number;
-  readonly totalBytes: number;
-  readonly receivedBytes: number;
+export type WebArrivalFields = WebArrival;
 
-  constructor(f: WebArrivalFields) {
-    this.name = f.name;
-    this.total = f.total;
-    this.received = f.received;
-    this.active = f.active;
-    this.original = f.original;
-    this.converted = f.converted;
-    this.had = f.had;
-    this.failed = f.failed;
-    this.documents = f.documents;
-    this.totalBytes = f.totalBytes;
-    this.receivedBytes = f.receivedBytes;
-    Object.freeze(this);
-  }
+export function webArrival(f: WebArrival): WebArrival {
+  return Object.freeze({
+    name: f.name, total: f.total, received: f.received, active: f.active,
+    original: f.original, converted: f.converted, had: f.had, failed: f.failed,
+    documents: f.documents, totalBytes: f.totalBytes, receivedBytes: f.receivedBytes,
+  });
+}
 
-  static fresh(name: string): WebArrival {
-    return new WebArrival({ name, total: 0, received: 0, active: false, original: 0, converted: 0, had: 0, failed: 0, documents: 0, totalBytes: 0, receivedBytes: 0 });
-  }
+export function freshArrival(name: string): WebArrival {
+  return webArrival({ name, total: 0, received: 0, active: false, original: 0, converted: 0, had: 0, failed: 0, documents: 0, totalBytes: 0, receivedBytes: 0 });
+}
 
-  copyWith(change: Partial<Omit<WebArrivalFields, 'name'>>): WebArrival {
-    return new WebArrival({ ...this.fields(), ...change });
-  }
-
-  fields(): WebArrivalFields {
-    return {
-      name: this.name, total: this.total, received: this.received, active: this.active,
-      original: this.original, converted: this.converted, had: this.had, failed: this.failed,
-      documents: this.documents, totalBytes: this.totalBytes, receivedBytes: this.receivedBytes,
-    };
-  }
+function changedArrival(a: WebArrival, change: Partial<Omit<WebArrival, 'name'>>): WebArrival {
+  return webArrival({ ...a, ...change });
 }
 
 export interface ArrivingTransfer {
@@ -111,10 +84,10 @@ export class WebArrivals {
       });
     }
     const next = new Map<string, WebArrival>();
-    for (const [name, a] of this.byName) next.set(name, a.copyWith({ active: false, total: 0, received: 0, totalBytes: 0, receivedBytes: 0 }));
+    for (const [name, a] of this.byName) next.set(name, changedArrival(a, { active: false, total: 0, received: 0, totalBytes: 0, receivedBytes: 0 }));
     for (const [name, sum] of sums) {
-      const known = next.get(name) ?? WebArrival.fresh(name);
-      next.set(name, known.copyWith({ ...sum, active: true }));
+      const known = next.get(name) ?? freshArrival(name);
+      next.set(name, changedArrival(known, { ...sum, active: true }));
     }
     return new WebArrivals(next);
   }
@@ -146,9 +119,9 @@ export class WebArrivals {
   }
 
   private adding(name: string, add: Partial<Record<'original' | 'converted' | 'had' | 'failed' | 'documents', number>>): WebArrivals {
-    const known = this.byName.get(name) ?? WebArrival.fresh(name);
+    const known = this.byName.get(name) ?? freshArrival(name);
     const next = new Map(this.byName);
-    next.set(name, known.copyWith({
+    next.set(name, changedArrival(known, {
       original: known.original + (add.original ?? 0),
       converted: known.converted + (add.converted ?? 0),
       had: known.had + (add.had ?? 0),

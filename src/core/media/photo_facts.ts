@@ -1,27 +1,8 @@
 // What the originality checks compare about one photo, and the smaller set of
-// facts the media library reports for a stored item.
+// facts the media library reports for a stored item. Both are frozen data, made by their
+// factory, which copies the capture time so no caller can move it under the record.
 
-export interface PhotoFactsFields {
-  mime: string;
-  width: number;
-  height: number;
-  size: number;
-  sha: string;
-  takenAt?: Date | undefined;
-  lat?: number | undefined;
-  lng?: number | undefined;
-  model?: string | undefined;
-}
-
-function timeText(t: Date | undefined): string {
-  return t === undefined ? 'null' : t.toISOString();
-}
-
-function orNull(v: number | string | undefined): string {
-  return v === undefined ? 'null' : String(v);
-}
-
-export class PhotoFacts {
+export interface PhotoFacts {
   /** The header's type, or "application/octet-stream" without a header. */
   readonly mime: string;
   /** 0 when the header gave no size. */
@@ -34,47 +15,12 @@ export class PhotoFacts {
   readonly lat: number | undefined;
   readonly lng: number | undefined;
   readonly model: string | undefined;
-
-  constructor(f: PhotoFactsFields) {
-    this.mime = f.mime;
-    this.width = f.width;
-    this.height = f.height;
-    this.size = f.size;
-    this.sha = f.sha;
-    this.takenAt = f.takenAt === undefined ? undefined : new Date(f.takenAt.getTime());
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.model = f.model;
-    Object.freeze(this);
-  }
-
-  copyWith(change: Partial<PhotoFactsFields>): PhotoFacts {
-    return new PhotoFacts({ ...this.fields(), ...change });
-  }
-
-  private fields(): PhotoFactsFields {
-    const { mime, width, height, size, sha, takenAt, lat, lng, model } = this;
-    return { mime, width, height, size, sha, takenAt, lat, lng, model };
-  }
-
-  toString(): string {
-    return `PhotoFacts(${this.mime} ${this.width}x${this.height}, ${this.size} bytes, sha=${this.sha}, ` +
-      `takenAt=${timeText(this.takenAt)}, gps=${orNull(this.lat)},${orNull(this.lng)}, model=${orNull(this.model)})`;
-  }
 }
 
-export interface SavedFactsFields {
-  mime: string;
-  width?: number | undefined;
-  height?: number | undefined;
-  durationMs?: number | undefined;
-  size: number;
-  takenAt?: Date | undefined;
-  lat?: number | undefined;
-  lng?: number | undefined;
-}
+/** What `photoFacts` is made from: what the file did not tell may be left out. */
+export type PhotoFactsFields = Omit<PhotoFacts, 'takenAt' | 'lat' | 'lng' | 'model'> & Partial<Pick<PhotoFacts, 'takenAt' | 'lat' | 'lng' | 'model'>>;
 
-export class SavedFacts {
+export interface SavedFacts {
   readonly mime: string;
   readonly width: number | undefined;
   readonly height: number | undefined;
@@ -83,44 +29,62 @@ export class SavedFacts {
   readonly takenAt: Date | undefined;
   readonly lat: number | undefined;
   readonly lng: number | undefined;
+}
 
-  constructor(f: SavedFactsFields) {
-    this.mime = f.mime;
-    this.width = f.width;
-    this.height = f.height;
-    this.durationMs = f.durationMs;
-    this.size = f.size;
-    // a copy, so no caller can move the time under a frozen record
-    this.takenAt = f.takenAt === undefined ? undefined : new Date(f.takenAt.getTime());
-    this.lat = f.lat;
-    this.lng = f.lng;
-    Object.freeze(this);
-  }
+/** What `savedFacts` is made from: what the library does not know may be left out. */
+export type SavedFactsFields = Pick<SavedFacts, 'mime' | 'size'> & Partial<Omit<SavedFacts, 'mime' | 'size'>>;
 
-  copyWith(change: Partial<SavedFactsFields>): SavedFacts {
-    const { mime, width, height, durationMs, size, takenAt, lat, lng } = this;
-    return new SavedFacts({ mime, width, height, durationMs, size, takenAt, lat, lng, ...change });
-  }
+function copiedTime(t: Date | undefined): Date | undefined {
+  return t === undefined ? undefined : new Date(t.getTime());
+}
 
-  equals(other: SavedFacts): boolean {
-    return this.mime === other.mime && this.width === other.width && this.height === other.height &&
-      this.durationMs === other.durationMs && this.size === other.size &&
-      this.takenAt?.getTime() === other.takenAt?.getTime() &&
-      Object.is(this.lat, other.lat) && Object.is(this.lng, other.lng);
-  }
+function timeText(t: Date | undefined): string {
+  return t === undefined ? 'null' : t.toISOString();
+}
 
-  hashCode(): number {
-    let h = 17;
-    for (const part of [this.mime, this.width, this.height, this.durationMs, this.size, this.takenAt?.getTime(), this.lat, this.lng]) {
-      const text = part === undefined ? '\u0000' : String(part);
-      for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-      h = (Math.imul(h, 31) + 1) | 0;
-    }
-    return h;
-  }
+function orNull(v: number | string | undefined): string {
+  return v === undefined ? 'null' : String(v);
+}
 
-  toString(): string {
-    return `SavedFacts(${this.mime} ${orNull(this.width)}x${orNull(this.height)}, ${this.size} bytes, ` +
-      `${orNull(this.durationMs)}ms, takenAt=${timeText(this.takenAt)}, gps=${orNull(this.lat)},${orNull(this.lng)})`;
+export function photoFacts(f: PhotoFactsFields): PhotoFacts {
+  return Object.freeze({
+    mime: f.mime, width: f.width, height: f.height, size: f.size, sha: f.sha,
+    takenAt: copiedTime(f.takenAt), lat: f.lat, lng: f.lng, model: f.model,
+  });
+}
+
+export function photoFactsText(f: PhotoFacts): string {
+  return `PhotoFacts(${f.mime} ${f.width}x${f.height}, ${f.size} bytes, sha=${f.sha}, ` +
+    `takenAt=${timeText(f.takenAt)}, gps=${orNull(f.lat)},${orNull(f.lng)}, model=${orNull(f.model)})`;
+}
+
+export function savedFacts(f: SavedFactsFields): SavedFacts {
+  return Object.freeze({
+    mime: f.mime, width: f.width, height: f.height, durationMs: f.durationMs, size: f.size,
+    takenAt: copiedTime(f.takenAt), lat: f.lat, lng: f.lng,
+  });
+}
+
+/** Value equality over every field; the times by their instant. */
+export function sameSavedFacts(a: SavedFacts, b: SavedFacts): boolean {
+  return a.mime === b.mime && a.width === b.width && a.height === b.height &&
+    a.durationMs === b.durationMs && a.size === b.size &&
+    a.takenAt?.getTime() === b.takenAt?.getTime() &&
+    Object.is(a.lat, b.lat) && Object.is(a.lng, b.lng);
+}
+
+/** A hash over every field, equal for facts `sameSavedFacts` calls equal. */
+export function savedFactsHash(f: SavedFacts): number {
+  let h = 17;
+  for (const part of [f.mime, f.width, f.height, f.durationMs, f.size, f.takenAt?.getTime(), f.lat, f.lng]) {
+    const text = part === undefined ? '\u0000' : String(part);
+    for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    h = (Math.imul(h, 31) + 1) | 0;
   }
+  return h;
+}
+
+export function savedFactsText(f: SavedFacts): string {
+  return `SavedFacts(${f.mime} ${orNull(f.width)}x${orNull(f.height)}, ${f.size} bytes, ` +
+    `${orNull(f.durationMs)}ms, takenAt=${timeText(f.takenAt)}, gps=${orNull(f.lat)},${orNull(f.lng)})`;
 }

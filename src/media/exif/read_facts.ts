@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { type ExifTags, gpsFromTags, kTagModel, takenAtFromTags } from '../../core/media/exif_tags.ts';
 import { type ImageHeader, imageHeaderOf } from '../../core/media/image_header.ts';
 import { kOctetStream } from '../../core/media/mime_types.ts';
-import { PhotoFacts } from '../../core/media/photo_facts.ts';
+import { type PhotoFacts, photoFacts } from '../../core/media/photo_facts.ts';
 import { type RandomAccessFile, openRandomAccess, prefixedFile } from '../../core/media/random_access.ts';
 import { type FileDigest, digestFile } from '../../core/media/sha256_file.ts';
 import { logger, errorText } from '../../platform/log.ts';
@@ -75,7 +75,7 @@ export async function factsAfterHash(path: string, digest: FileDigest, readers: 
     await file.close();
   }
   const gps = gpsFromTags(tags);
-  return new PhotoFacts({
+  return photoFacts({
     mime: header?.mime ?? kOctetStream,
     width: header?.width ?? 0,
     height: header?.height ?? 0,

@@ -13,7 +13,7 @@ import {
 import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../../src/app/receive/receive_ports.ts';
 import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { mimeFromFileName } from '../../../src/core/media/mime_types.ts';
-import { SavedFacts } from '../../../src/core/media/photo_facts.ts';
+import { type SavedFacts, savedFacts } from '../../../src/core/media/photo_facts.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../../src/core/protocol/file_dto.ts';
 import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
@@ -61,7 +61,7 @@ class FolderLibrary implements ReceiveLibrary {
   async originalFileOf(asset: LibraryAsset): Promise<string> { return asset.relativePath; }
 
   async savedFactsOf(asset: LibraryAsset): Promise<SavedFacts> {
-    return new SavedFacts({ mime: mimeFromFileName(asset.title), size: asset.size });
+    return savedFacts({ mime: mimeFromFileName(asset.title), size: asset.size });
   }
 }
 

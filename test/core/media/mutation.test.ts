@@ -8,7 +8,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kMetaPayloadMax } from '../../../src/core/media/heif_dimensions.ts';
 import { imageHeaderOf } from '../../../src/core/media/image_header.ts';
-import { PhotoFacts } from '../../../src/core/media/photo_facts.ts';
 import { kMaxTopLevelBoxes, kMoovPayloadMax, videoCreationTimeOf } from '../../../src/core/media/video_header.ts';
 import { readExifTags } from '../../../src/media/exif/exif_reader.ts';
 import { readFacts } from '../../../src/media/exif/read_facts.ts';
@@ -114,7 +113,7 @@ describe('damaged files', () => {
       const file = path.join(dir, `m${n}`);
       await fs.writeFile(file, mutate(fixtures[n % fixtures.length]!, rnd));
       const facts = await readFacts(file);
-      expect(facts).toBeInstanceOf(PhotoFacts);
+      expect(Object.isFrozen(facts)).toBe(true);
       expect(facts.sha).toMatch(/^[0-9a-f]{64}$/);
     }
   });

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { checkOriginal, gpsDiff, sizeDiff } from '../../../src/core/media/original_check.ts';
-import { PhotoFacts } from '../../../src/core/media/photo_facts.ts';
+import { photoFacts } from '../../../src/core/media/photo_facts.ts';
 
-const arrived = new PhotoFacts({
+const arrived = photoFacts({
   mime: 'image/heic', width: 4032, height: 3024, size: 2_000_000, sha: 'a'.repeat(64),
   takenAt: new Date('2024-05-01T06:00:00Z'), lat: 31.23, lng: 121.47, model: 'iPhone 15',
 });
 
 describe('checkOriginal', () => {
   it('equal hashes are all clear whatever else differs', () => {
-    const r = checkOriginal(arrived, arrived.copyWith({ mime: 'image/jpeg', width: 1, size: 5, lat: undefined }));
+    const r = checkOriginal(arrived, photoFacts({ ...arrived, mime: 'image/jpeg', width: 1, size: 5, lat: undefined }));
     expect(r).toMatchObject({ ok: true, differences: [], notChecked: [], formatChanged: false });
   });
 
   it('a byte-different copy with the same facts is ok', () => {
-    const r = checkOriginal(arrived, arrived.copyWith({ sha: 'b'.repeat(64), size: 2_000_100 }));
+    const r = checkOriginal(arrived, photoFacts({ ...arrived, sha: 'b'.repeat(64), size: 2_000_100 }));
     expect(r).toMatchObject({ ok: true, differences: [], formatChanged: false });
   });
 
@@ -31,13 +31,13 @@ describe('checkOriginal', () => {
       mime: 'image/jpeg', width: 1, height: 2, size: 1, lat: undefined, takenAt: undefined, model: 'X',
     }, ['格式不同：image/heic → image/jpeg', '尺寸不同：4032×3024 → 1×2', '大小差异 100.0%（上限 1%）', 'GPS 丢失', '拍摄时间不同', '机型不同'], true],
   ] as const)('%s', (_name, change, differences, formatChanged) => {
-    const r = checkOriginal(arrived, arrived.copyWith({ sha: 'c'.repeat(64), ...change }));
+    const r = checkOriginal(arrived, photoFacts({ ...arrived, sha: 'c'.repeat(64), ...change }));
     expect(r).toMatchObject({ ok: false, differences, notChecked: [], formatChanged });
   });
 
   it('two absent times and two absent models are equal', () => {
-    const bare = arrived.copyWith({ takenAt: undefined, model: undefined });
-    expect(checkOriginal(bare, bare.copyWith({ sha: 'd'.repeat(64) })).ok).toBe(true);
+    const bare = photoFacts({ ...arrived, takenAt: undefined, model: undefined });
+    expect(checkOriginal(bare, photoFacts({ ...bare, sha: 'd'.repeat(64) })).ok).toBe(true);
   });
 });
 

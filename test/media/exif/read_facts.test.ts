@@ -8,6 +8,7 @@ import { logger } from '../../../src/platform/log.ts';
 import { exifTagsOf, readExifTags, toTag } from '../../../src/media/exif/exif_reader.ts';
 import { kHeadKept, readFacts, readFactsOfHashed } from '../../../src/media/exif/read_facts.ts';
 import { imageHeaderOf } from '../../../src/core/media/image_header.ts';
+import { photoFactsText } from '../../../src/core/media/photo_facts.ts';
 
 let dir: string;
 beforeAll(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'facts-')); });
@@ -48,7 +49,7 @@ describe('readFacts', () => {
     expect(facts.takenAt?.toISOString()).toBe('2024-05-01T06:00:00.000Z');
     expect(facts.lat).toBeCloseTo(-48.85668, 5);
     expect(facts.lng).toBeCloseTo(-2.35, 10);
-    expect(String(facts)).toBe(`PhotoFacts(image/jpeg 64x48, ${data.length} bytes, sha=${sha(data)}, ` +
+    expect(photoFactsText(facts)).toBe(`PhotoFacts(image/jpeg 64x48, ${data.length} bytes, sha=${sha(data)}, ` +
       `takenAt=2024-05-01T06:00:00.000Z, gps=${facts.lat},-2.35, model=Pixel 8)`);
   });
 

@@ -8,6 +8,7 @@ import { PostcardCard, Spinner } from '../elements/index.ts';
 import { PageBar, useNavigator } from '../shell/navigator.tsx';
 import type { PageProps } from '../shell/route_props.ts';
 import { useSnapshot } from '../shell/snapshot_context.tsx';
+import { useMounted } from '../shell/use_mounted.ts';
 import { type ShownHosts, nextHost, urlFor, withHosts } from '../elements/address_model.ts';
 import { useBackGuard } from '../shell/back_guard.ts';
 import { QrAddress, QrNotice } from '../elements/qr.tsx';
@@ -23,7 +24,7 @@ export function WebReceiveScreen({ close }: PageProps) {
   const [ticket, setTicket] = useState<TicketView | null>(null);
   const [shown, setShown] = useState<ShownHosts>({ hosts: [], index: 0 });
   const [opening, setOpening] = useState(true);
-  const live = useRef(true);
+  const live = useMounted();
   const openingRef = useRef(true);
   const ticketRef = useRef<TicketView | null>(null);
   const dialogShowing = useRef(false);
@@ -53,7 +54,6 @@ export function WebReceiveScreen({ close }: PageProps) {
   }, []);
 
   useEffect(() => {
-    live.current = true;
     void open();
     let refreshing = false;
     const timer = setInterval(() => {
@@ -85,7 +85,6 @@ export function WebReceiveScreen({ close }: PageProps) {
       })();
     }, kRefreshMs);
     return () => {
-      live.current = false;
       clearInterval(timer);
       // a trial unmount (React's strict mode) mounts again at once; only a real leave closes
       setTimeout(() => { if (!live.current) closeFeature(); }, 0);
