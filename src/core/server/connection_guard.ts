@@ -139,8 +139,8 @@ export function guardConnections(
   // request whose body was complete; an incomplete body still fails at once.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
-  const perAddress = new Map<string, number>();
   const byAddress = new Map<string, Set<Held>>();
+  const heldFrom = (address: string): number => byAddress.get(address)?.size ?? 0;
   const connections = new Map<Socket, Held>();
   const refused = new Set<Socket>();
   let lastWarned = -Infinity;
@@ -177,9 +177,6 @@ export function guardConnections(
     const mine = byAddress.get(held.address);
     mine?.delete(held);
     if (mine?.size === 0) byAddress.delete(held.address);
-    const left = (perAddress.get(held.address) ?? 1) - 1;
-    if (left <= 0) perAddress.delete(held.address);
-    else perAddress.set(held.address, left);
   };
 
   const startPhase = (held: Held): void => {
@@ -210,7 +207,7 @@ export function guardConnections(
     for (const held of connections.values()) {
       const rate = rateOf(held, at);
       if (rate === undefined) continue;
-      const from = perAddress.get(held.address) ?? 0;
+      const from = heldFrom(held.address);
       const better = worst === undefined || from > worstHeld ||
         (from === worstHeld && (rate < worstRate || (rate === worstRate && held.since < worst.since)));
       if (better) {
@@ -229,10 +226,9 @@ export function guardConnections(
     return true;
   };
 
-  const admit = (socket: Socket, address: string, count: number): void => {
+  const admit = (socket: Socket, address: string): void => {
     const held: Held = { socket, address, since: now(), readMark: socket.bytesRead, told: 0, toldMark: 0, request: undefined, fresh: true };
     connections.set(socket, held);
-    perAddress.set(address, count + 1);
     let mine = byAddress.get(address);
     if (mine === undefined) byAddress.set(address, mine = new Set());
     mine.add(held);
@@ -247,7 +243,7 @@ export function guardConnections(
 
   listener.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
-    const count = perAddress.get(address) ?? 0;
+    const count = heldFrom(address);
     if (count >= limits.perAddress) {
       warn(`refusing connections from ${address}: ${count} already open`);
       refuse(socket);
@@ -256,7 +252,7 @@ export function guardConnections(
     if (connections.size >= limits.total) {
       // An address holding its share already waits for one of its own to end, unless all it
       // holds is being answered or arriving briskly (a phone's parallel uploads).
-      const share = Math.max(1, Math.floor(limits.total / (perAddress.size + (count === 0 ? 1 : 0))));
+      const share = Math.max(1, Math.floor(limits.total / (byAddress.size + (count === 0 ? 1 : 0))));
       const out = count >= share && !allBusy(address) ? undefined : victim();
       if (out === undefined) {
         warn(`refusing a connection from ${address}: all ${connections.size} connections are taken`);
@@ -268,7 +264,7 @@ export function guardConnections(
       out.socket.destroy();
       warn(`connections full: closing the quietest to let ${address} in`);
     }
-    admit(socket, address, count);
+    admit(socket, address);
   });
 
   /** The accepted socket a request came on, also under a layer that wraps it (TLS). */
@@ -294,7 +290,7 @@ export function guardConnections(
   });
 
   return {
-    held: (address) => perAddress.get(address) ?? 0,
+    held: heldFrom,
     get total() { return connections.size; },
     get evicted() { return evicted; },
     closeRefused: () => { for (const socket of refused) socket.destroy(); },
