@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
+import { replacePrivateFile } from './private_file.ts';
 
 /** Errors of the file system carry a code such as ENOENT or EACCES. */
 export function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
@@ -38,29 +39,10 @@ export class JsonStore {
     return step;
   }
 
-  /**
-   * Replaces the file by rename. The new bytes are flushed before the rename and the folder
-   * after it, so a power loss leaves the old or the new object, never an empty file.
-   */
+  /** Replaces the file whole (see `replacePrivateFile`): the old object or the new, never half. */
   async write(data: JsonObject): Promise<void> {
-    const dir = path.dirname(this.file);
-    await fs.mkdir(dir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    const handle = await fs.open(tmp, 'w', 0o600);
-    try {
-      try {
-        await handle.writeFile(JSON.stringify(data), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(tmp, this.file);
-    } catch (error) {
-      // A half-written copy would only take room on a disk that is already full.
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncFolder(dir);
+    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await replacePrivateFile(this.file, JSON.stringify(data));
   }
 
   private async readStrict(): Promise<JsonObject> {
@@ -90,17 +72,5 @@ export class JsonStore {
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
     }
-  }
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // not every file system lets a folder be flushed; the rename itself has landed
-  } finally {
-    await handle?.close();
   }
 }

@@ -4,6 +4,7 @@ import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:cry
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, logger } from '../../platform/log.ts';
+import { replacePrivateFile } from '../store/private_file.ts';
 import { certificateFingerprint } from './certificate_hash.ts';
 import { derToPem, selfSignedCertificate } from './self_signed.ts';
 
@@ -57,18 +58,6 @@ async function readOrNothing(file: string): Promise<string | undefined> {
   }
 }
 
-async function writePrivate(file: string, text: string): Promise<void> {
-  const tmp = `${file}.tmp`;
-  const handle = await fs.open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(tmp, file);
-}
-
 /**
  * The identity kept in `folder`, made at the first start. A damaged or mismatched pair is
  * replaced (the device then goes by a new fingerprint) and logged.
@@ -86,8 +75,8 @@ export async function loadIdentity(folder: string): Promise<{ identity: TlsIdent
   }
   const identity = newIdentity();
   try {
-    await writePrivate(keyFile, identity.key);
-    await writePrivate(certFile, identity.cert);
+    await replacePrivateFile(keyFile, identity.key);
+    await replacePrivateFile(certFile, identity.cert);
   } catch (error) {
     log.error({ err: error }, `saving the device certificate failed: ${errorText(error)}`);
     throw error;
