@@ -33,10 +33,21 @@ function defaultFolders(): readonly string[] {
   return [new URL('.', import.meta.url), new URL('../../dist/server/', import.meta.url)].map((url) => fileURLToPath(url));
 }
 
+// A build's record read once per process: the addons it lists are loaded one after another
+// at start, and a record that changes under a running process is a new build it must not mix.
+const recorded = new Map<string, ReadonlyMap<string, string>>();
+
 /** The digests the build recorded, by file name; empty when the record is missing or damaged. */
 function recordedDigests(addonFolder: string): ReadonlyMap<string, string> {
+  const file = path.resolve(addonFolder, '..', 'build.json');
+  let digests = recorded.get(file);
+  if (digests === undefined) recorded.set(file, digests = readDigests(file));
+  return digests;
+}
+
+function readDigests(file: string): ReadonlyMap<string, string> {
   try {
-    const stamp: unknown = JSON.parse(fs.readFileSync(path.join(addonFolder, '..', 'build.json'), 'utf8'));
+    const stamp: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     const addons = typeof stamp === 'object' && stamp !== null ? (stamp as { addons?: unknown }).addons : undefined;
     if (typeof addons !== 'object' || addons === null) return new Map();
     return new Map(Object.entries(addons).filter((e): e is [string, string] => typeof e[1] === 'string'));
