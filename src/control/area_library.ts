@@ -7,7 +7,6 @@ import { PickError, type PickedDocuments } from '../app/send/picked_documents.ts
 import { BatchError } from '../app/send/send_batches.ts';
 import type { LibraryRevisions } from '../app/library_revisions.ts';
 import type { Peer } from '../core/client/peer.ts';
-import { ChangeSignal } from '../core/common/change_signal.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import type { PhotoLibrary } from '../media/photo_library.ts';
 import { pageCursor, parsePageCursor } from '../media/gallery_index.ts';
@@ -44,7 +43,7 @@ export function mediaItemView(item: MediaItem): MediaItemView {
 type Handlers = { [K in keyof LibraryCalls]: (args: JsonValue) => Promise<LibraryCalls[K]['result']> };
 
 /** What the area uses of the application state. */
-export type LibraryAreaState = Pick<AppState, 'peers' | 'batches' | 'receiveReports'>;
+export type LibraryAreaState = Pick<AppState, 'peers' | 'batches'>;
 
 /** What the area uses of the composition root. */
 export interface LibraryAreaDeps {
@@ -58,13 +57,10 @@ export class LibraryArea implements ControlArea {
   readonly calls: Readonly<Record<string, ControlCall>>;
 
   private readonly arrivals = new RecentArrivals();
-  private readonly arrived = new ChangeSignal(log, 'arrival listener');
 
   constructor(private readonly state: LibraryAreaState, private readonly deps: LibraryAreaDeps, private readonly revisions: LibraryRevisions) {
-    state.receiveReports.listen((report) => {
-      this.arrivals.add(report);
-      this.arrived.emit();
-    });
+    // subscribed before any screen, so a screen told of a receive sees its arrivals marked
+    revisions.onChange((change) => { if (change.kind === 'received') this.arrivals.add(change.report); });
     const handlers: Handlers = {
       libraryPage: (a) => this.page(asObject(a)),
       requestAccess: async () => ({ outcome: await deps.photoLibrary.requestAccess().catch(() => 'denied' as const) }),
@@ -97,9 +93,7 @@ export class LibraryArea implements ControlArea {
   }
 
   onChange(listener: () => void): () => void {
-    const offRevisions = this.revisions.onChange(listener);
-    const offArrivals = this.arrived.subscribe(listener);
-    return () => { offRevisions(); offArrivals(); };
+    return this.revisions.onChange(() => listener());
   }
 
   async extraRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

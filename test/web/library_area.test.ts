@@ -15,6 +15,8 @@ import { ControlCallError } from '../../src/control/control_server.ts';
 import { PickedDocuments } from '../../src/app/send/picked_documents.ts';
 import { SendBatches } from '../../src/app/send/send_batches.ts';
 import { LibraryRevisions } from '../../src/app/library_revisions.ts';
+import { BroadcastStream } from '../../src/core/common/broadcast_stream.ts';
+import { ReceiveReport, ReceivedPhotoReport } from '../../src/app/receive/receive_report.ts';
 import type { DocumentView } from '../../src/control/protocol_library.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import type { PickedDocument } from '../../src/media/document_picker.ts';
@@ -33,6 +35,7 @@ const sends: SendCall[] = [];
 const released: unknown[] = [];
 const opened: [string, string][] = [];
 let prepare: () => Promise<void>;
+let reports: BroadcastStream<ReceiveReport>;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-area-'));
@@ -54,7 +57,6 @@ beforeEach(async () => {
       },
       releaseSend: async (send) => { released.push(send); },
     }),
-    receiveReports: { listen: () => ({ cancel() {} }) } as unknown as LibraryAreaState['receiveReports'],
   };
   const deps: LibraryAreaDeps = {
     photoLibrary: {
@@ -76,7 +78,8 @@ beforeEach(async () => {
     }),
     folders: { library: path.join(dir, 'lib') },
   };
-  area = new LibraryArea(state, deps, new LibraryRevisions(deps.photoLibrary, state.receiveReports));
+  reports = new BroadcastStream<ReceiveReport>({ delivery: 'inline', onListenerError: (e) => { throw e; } });
+  area = new LibraryArea(state, deps, new LibraryRevisions(deps.photoLibrary, reports));
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     area.extraRoute(req, res, url).then((handled) => {
@@ -106,6 +109,17 @@ async function upload(name: string, body: string, query = ''): Promise<Response>
 }
 
 describe('library area', () => {
+  it('a receive that ended tells a screen once, and by then its arrivals are marked and the documents revision moved', () => {
+    const seen: { documents: number; arrivals: readonly string[] }[] = [];
+    area.onChange(() => {
+      const { library } = area.snapshot();
+      seen.push({ documents: library.documentsRevision, arrivals: library.arrivals.map((a) => `${a.id} from ${a.from}`) });
+    });
+    const photo = new ReceivedPhotoReport({ fileName: 'a1.jpg', wire: 'matched', mime: 'image/jpeg', check: { ok: true, differences: [], notChecked: [], formatChanged: false }, assetId: 'a1' });
+    reports.add(new ReceiveReport([photo], undefined, 'B'));
+    expect(seen).toEqual([{ documents: 1, arrivals: ['a1 from B'] }]);
+  });
+
   it('keeps a picked file in the data folder under a safe name, with its time', async () => {
     const res = await upload('../../行程单.pdf', 'hello', '&modified=1700000000000');
     expect(res.status).toBe(200);
