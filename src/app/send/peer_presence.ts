@@ -2,6 +2,7 @@
 // user picks from must not offer one that left, so phones not heard from lately are asked again
 // (a register request, as a scan does), and one that does not answer is said to be away.
 import type { DiscoveredPeer } from '../../core/discovery/index.ts';
+import { mapInOrder } from '../../core/common/ordered_pool.ts';
 
 /** Heard from this recently: nearby without asking. */
 export const kNearbyMs = 3 * 60_000;
@@ -48,23 +49,18 @@ export class PeerPresence {
     if (due.length === 0) return;
     for (const d of due) this.checking.add(d.peer.info.fingerprint);
     this.deps.changed();
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < due.length) {
-        const d = due[next++]!;
-        const fingerprint = d.peer.info.fingerprint;
-        let answered = false;
-        try {
-          answered = await this.deps.register(d);
-        } catch {
-          answered = false;
-        }
-        this.checking.delete(fingerprint);
-        if (answered) this.silentAt.delete(fingerprint);
-        else this.silentAt.set(fingerprint, this.now());
+    await mapInOrder(due, kChecksAtOnce, async (d) => {
+      const fingerprint = d.peer.info.fingerprint;
+      let answered = false;
+      try {
+        answered = await this.deps.register(d);
+      } catch {
+        answered = false;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(kChecksAtOnce, due.length) }, worker));
+      this.checking.delete(fingerprint);
+      if (answered) this.silentAt.delete(fingerprint);
+      else this.silentAt.set(fingerprint, this.now());
+    });
     this.deps.changed();
   }
 
