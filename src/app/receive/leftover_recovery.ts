@@ -12,7 +12,7 @@ import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
 import { adoptUploads } from '../../core/receive/adopt_uploads.ts';
 import type { KeptPartials } from '../../core/receive/kept_partials.ts';
 import { ReceivedFile } from '../../core/receive/received_file.ts';
-import { readSessionRecord, readVerifiedRecords } from '../../core/receive/session_records.ts';
+import { type VerifiedRecord, readSessionRecord, readVerifiedRecords } from '../../core/receive/session_records.ts';
 import { kExportPartial } from '../../media/document_exporter.ts';
 import { kCopyPartial } from '../../media/document_store.ts';
 import { kSaverPartial } from '../../media/gallery_saver.ts';
@@ -99,9 +99,9 @@ class RecoveredSession implements DeliveredSession {
 }
 
 /** The verified files of a session folder whose bytes are still what was verified. */
-async function verifiedFiles(dir: string, declared: ReadonlyMap<string, FileDto>): Promise<ReceivedFile[]> {
+async function verifiedFiles(dir: string, declared: ReadonlyMap<string, FileDto>, verified: readonly VerifiedRecord[]): Promise<ReceivedFile[]> {
   const out: ReceivedFile[] = [];
-  for (const record of await readVerifiedRecords(dir)) {
+  for (const record of verified) {
     const file = declared.get(record.fileId);
     if (file === undefined) continue;
     const at = path.join(dir, record.name);
@@ -117,11 +117,11 @@ async function verifiedFiles(dir: string, declared: ReadonlyMap<string, FileDto>
   return out;
 }
 
-async function recoverSession(dir: string, name: string): Promise<RecoveredSession | undefined> {
+async function recoverSession(dir: string, name: string, verified: readonly VerifiedRecord[]): Promise<RecoveredSession | undefined> {
   const record = await readSessionRecord(dir);
   if (record === undefined) return undefined;
   const declared = new Map(record.files.map((f) => [f.id, f]));
-  const received = await verifiedFiles(dir, declared);
+  const received = await verifiedFiles(dir, declared, verified);
   if (received.length === 0) return undefined;
   return new RecoveredSession(name, record.info, record.web, record.files, received, dir);
 }
@@ -163,11 +163,13 @@ export async function recoverLeftovers(places: LeftoverPlaces, deliver: (session
   for (const entry of await listing(places.incoming)) {
     const at = path.join(places.incoming, entry);
     const isFolder = (await fs.lstat(at).catch(() => undefined))?.isDirectory() === true;
+    // read once for both: which uploads are not cut, and which files a session recovers
+    const verified = isFolder ? await readVerifiedRecords(at).catch(() => []) : [];
     if (isFolder && places.partials !== undefined) {
-      const adopted = await adoptUploads(at, places.partials).catch((error: unknown) => { logFailure(log, `keeping the uploads of ${entry}`, error); return 0; });
+      const adopted = await adoptUploads(at, places.partials, verified).catch((error: unknown) => { logFailure(log, `keeping the uploads of ${entry}`, error); return 0; });
       if (adopted > 0) log.info(`${adopted} uploads cut by the end kept for a resume`);
     }
-    const session = isFolder ? await recoverSession(at, entry) : undefined;
+    const session = isFolder ? await recoverSession(at, entry, verified) : undefined;
     if (session === undefined) {
       reclaimed += await removeCounting(at);
       continue;

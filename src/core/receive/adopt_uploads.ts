@@ -3,14 +3,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { KeptPartials } from './kept_partials.ts';
-import { readUploadRecords, readVerifiedRecords } from './session_records.ts';
+import { type VerifiedRecord, readUploadRecords } from './session_records.ts';
 
-/** Moves each unfinished upload of `dir` into `partials`; resolves with how many were offered. */
-export async function adoptUploads(dir: string, partials: KeptPartials): Promise<number> {
-  const verified = new Set((await readVerifiedRecords(dir).catch(() => [])).map((r) => r.name));
+/**
+ * Moves each unfinished upload of `dir` into `partials`, passing over the files of its
+ * `verified` records; resolves with how many were offered.
+ */
+export async function adoptUploads(dir: string, partials: KeptPartials, verified: readonly VerifiedRecord[]): Promise<number> {
+  const done = new Set(verified.map((r) => r.name));
   let adopted = 0;
   for (const record of await readUploadRecords(dir).catch(() => [])) {
-    if (verified.has(record.name)) continue;
+    if (done.has(record.name)) continue;
     const file = path.join(dir, record.name);
     const st = await fs.lstat(file).catch(() => undefined);
     if (st?.isFile() !== true) continue;
