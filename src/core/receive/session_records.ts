@@ -7,7 +7,7 @@
 // Received files never have hidden names, so the records cannot collide with one.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { flushFile } from '../common/flush.ts';
+import { replacePrivateFile } from '../common/private_file.ts';
 import type { PartialOwner } from './kept_partials.ts';
 import { DeviceInfo } from '../protocol/device_info.ts';
 import { FileDto } from '../protocol/file_dto.ts';
@@ -53,21 +53,8 @@ export interface UploadRecord {
 }
 
 /** Never makes the folder: a session disposed meanwhile has removed it, and it stays gone. */
-async function replaceFile(file: string, data: JsonObject, flush = true): Promise<void> {
-  const tmp = `${file}.tmp`;
-  try {
-    const handle = await fs.open(tmp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(data));
-      if (flush) await flushFile(handle.fd);
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, file);
-  } catch (error) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+function replaceFile(file: string, data: JsonObject, flush = true): Promise<void> {
+  return replacePrivateFile(file, JSON.stringify(data), flush ? 'bytes' : 'none');
 }
 
 export async function writeSessionRecord(dir: string, record: SessionRecord): Promise<void> {

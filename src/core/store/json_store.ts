@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
-import { replacePrivateFile } from './private_file.ts';
+import { replacePrivateFile } from '../common/private_file.ts';
 
 /** Errors of the file system carry a code such as ENOENT or EACCES. */
 export function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {

@@ -4,7 +4,7 @@ import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:cry
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, logger } from '../../platform/log.ts';
-import { replacePrivateFile } from '../store/private_file.ts';
+import { replacePrivateFile } from '../common/private_file.ts';
 import { certificateFingerprint } from './certificate_hash.ts';
 import { derToPem, selfSignedCertificate } from './self_signed.ts';
 
