@@ -2,7 +2,8 @@
 
 export type IncomingPhase = 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
 
-export interface IncomingTransferFields {
+/** One transfer as the banner shows it: frozen, changed by making another. */
+export interface IncomingTransfer {
   /** "pending:{fingerprint}" while files arrive; the session id once the session is delivered. */
   readonly sessionId: string;
   readonly peerAlias: string;
@@ -11,8 +12,8 @@ export interface IncomingTransferFields {
   readonly total: number;
   /** Files received so far. */
   readonly received: number;
-  /** Declared files this phone already held; they are not sent. Absent counts as 0. */
-  readonly had?: number;
+  /** Declared files this phone already held; they are not sent. */
+  readonly had: number;
   readonly phase: IncomingPhase;
   /** Files that did not end well; set when processing ends. */
   readonly failedCount: number;
@@ -25,63 +26,29 @@ export interface IncomingTransferFields {
   readonly savedDocuments: number;
   /**
    * The transfer goes on after its link broke: the sender is offering, or about to offer,
-   * the rest. Absent counts as false.
+   * the rest.
    */
-  readonly continuing?: boolean;
+  readonly continuing: boolean;
 }
 
-export type IncomingTransferChange = Partial<Pick<IncomingTransferFields,
+/** What `incomingTransfer` is made from: `had` absent counts as 0, `continuing` as false. */
+export type IncomingTransferFields = Omit<IncomingTransfer, 'had' | 'continuing'> & Partial<Pick<IncomingTransfer, 'had' | 'continuing'>>;
+
+export type IncomingTransferChange = Partial<Pick<IncomingTransfer,
   'sessionId' | 'total' | 'received' | 'had' | 'phase' | 'failedCount' | 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' |
   'continuing'>>;
 
-export class IncomingTransfer implements IncomingTransferFields {
-  readonly sessionId: string;
-  readonly peerAlias: string;
-  readonly peerFingerprint: string;
-  readonly total: number;
-  readonly received: number;
-  readonly had: number;
-  readonly phase: IncomingPhase;
-  readonly failedCount: number;
-  readonly totalBytes: number;
-  readonly receivedBytes: number;
-  readonly savedMedia: number;
-  readonly savedDocuments: number;
-  readonly continuing: boolean;
+export function incomingTransfer(f: IncomingTransferFields): IncomingTransfer {
+  return Object.freeze({
+    sessionId: f.sessionId, peerAlias: f.peerAlias, peerFingerprint: f.peerFingerprint,
+    total: f.total, received: f.received, had: f.had ?? 0, phase: f.phase, failedCount: f.failedCount,
+    totalBytes: f.totalBytes, receivedBytes: f.receivedBytes, savedMedia: f.savedMedia, savedDocuments: f.savedDocuments,
+    continuing: f.continuing ?? false,
+  });
+}
 
-  constructor(f: IncomingTransferFields) {
-    this.sessionId = f.sessionId;
-    this.peerAlias = f.peerAlias;
-    this.peerFingerprint = f.peerFingerprint;
-    this.total = f.total;
-    this.received = f.received;
-    this.had = f.had ?? 0;
-    this.phase = f.phase;
-    this.failedCount = f.failedCount;
-    this.totalBytes = f.totalBytes;
-    this.receivedBytes = f.receivedBytes;
-    this.savedMedia = f.savedMedia;
-    this.savedDocuments = f.savedDocuments;
-    this.continuing = f.continuing ?? false;
-    Object.freeze(this);
-  }
-
-  copyWith(change: IncomingTransferChange): IncomingTransfer {
-    return new IncomingTransfer({ ...this, ...change });
-  }
-
-  equals(other: IncomingTransfer): boolean {
-    return this.sessionId === other.sessionId && this.peerAlias === other.peerAlias &&
-      this.peerFingerprint === other.peerFingerprint && this.total === other.total &&
-      this.received === other.received && this.had === other.had && this.phase === other.phase && this.failedCount === other.failedCount &&
-      this.totalBytes === other.totalBytes && this.receivedBytes === other.receivedBytes &&
-      this.savedMedia === other.savedMedia && this.savedDocuments === other.savedDocuments &&
-      this.continuing === other.continuing;
-  }
-
-  toString(): string {
-    return `IncomingTransfer(${this.sessionId}, ${this.peerAlias}, ${this.received}/${this.total}, ${this.phase}, failed ${this.failedCount}${this.continuing ? ', continuing' : ''})`;
-  }
+export function changedTransfer(t: IncomingTransfer, change: IncomingTransferChange): IncomingTransfer {
+  return incomingTransfer({ ...t, ...change });
 }
 
 /** The user's answer to a receive prompt; `trust` is never set on a decline. */

@@ -10,7 +10,7 @@ import type { SenderProof } from '../../core/common/sender_proof.ts';
 import { type PartialOwner, kKeptMaxAgeMs } from '../../core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../core/receive/receive_session.ts';
 import { errorText, logFailure, logger } from '../../platform/log.ts';
-import { IncomingTransfer, ReceivePromptAnswer } from './incoming_transfer.ts';
+import { type IncomingTransfer, ReceivePromptAnswer, changedTransfer, incomingTransfer } from './incoming_transfer.ts';
 import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
 import type { DeliveredSession, HistoryWriter, TrustStore, TrustedPeerView } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
@@ -276,7 +276,7 @@ export class ReceiveCoordinator implements ReceiveHost {
     // a retried file counts its bytes again: never show more than was declared
     const receivedBytes = Math.min(transfer.totalBytes, before + bytes);
     if (receivedBytes !== transfer.receivedBytes) {
-      this.transfersByKey.set(key, transfer.copyWith({ receivedBytes }));
+      this.transfersByKey.set(key, changedTransfer(transfer, { receivedBytes }));
       this.publishProgress(key, now);
     }
     const last = this.lastRefresh.get(key);
@@ -294,7 +294,7 @@ export class ReceiveCoordinator implements ReceiveHost {
     const carried = this.continuing.get(session.info.fingerprint);
     // counted by the session: a list of every file received, per file, costs a large offer dearly
     const whole = session.receivedBytes + (carried?.wholeBytes ?? 0);
-    this.transfersByKey.set(key, transfer.copyWith({
+    this.transfersByKey.set(key, changedTransfer(transfer, {
       received: session.receivedCount + (carried?.received ?? 0),
       had: session.had.size + (carried?.had ?? 0),
       receivedBytes: Math.min(transfer.totalBytes, Math.max(whole, transfer.receivedBytes)),
@@ -316,7 +316,7 @@ export class ReceiveCoordinator implements ReceiveHost {
     if (end === 'resuming') {
       // the link broke and the sender offers the rest at once: the same transfer goes on
       this.carry(info.fingerprint, {
-        transfer: transfer.copyWith({ continuing: true }),
+        transfer: changedTransfer(transfer, { continuing: true }),
         received: before?.received ?? 0,
         had: before?.had ?? 0,
         wholeBytes: before?.wholeBytes ?? 0,
@@ -326,7 +326,7 @@ export class ReceiveCoordinator implements ReceiveHost {
       return;
     }
     if (end === 'cancelled') {
-      this.transfersByKey.set(key, transfer.copyWith({ phase: 'cancelled' }));
+      this.transfersByKey.set(key, changedTransfer(transfer, { phase: 'cancelled' }));
       this.publish();
       this.arm(key, kLingerMs);
     } else {
@@ -401,11 +401,11 @@ export class ReceiveCoordinator implements ReceiveHost {
     if (resumes) {
       const items = new Promise<readonly HistoryItem[]>((resolve) => { recorded = resolve; });
       this.carry(fp, {
-        transfer: base.copyWith({ received, had, continuing: true, receivedBytes: Math.max(base.receivedBytes, wholeBytes) }),
+        transfer: changedTransfer(base, { received, had, continuing: true, receivedBytes: Math.max(base.receivedBytes, wholeBytes) }),
         received, had, wholeBytes, historyId: id, items,
       });
     } else if (!this.disposed) {
-      this.transfersByKey.set(id, base.copyWith({
+      this.transfersByKey.set(id, changedTransfer(base, {
         sessionId: id, total: declared, received, had, phase: 'saving',
         totalBytes: before !== undefined ? before.transfer.totalBytes : sizeOf(declaredFiles), receivedBytes: wholeBytes,
       }));
@@ -443,7 +443,7 @@ export class ReceiveCoordinator implements ReceiveHost {
       // what was already here was not saved again: it is counted apart, as 已有
       const saved = well.filter((i) => i.label !== 'alreadyHad');
       const savedDocuments = saved.filter((i) => i.path !== undefined).length;
-      this.transfersByKey.set(id, listed.copyWith({
+      this.transfersByKey.set(id, changedTransfer(listed, {
         phase: report !== undefined && items.every((i) => i.ok) ? 'done' : 'failed',
         failedCount: Math.max(0, declared - well.length),
         savedMedia: saved.length - savedDocuments,
@@ -468,7 +468,7 @@ export class ReceiveCoordinator implements ReceiveHost {
       if (this.carried.get(fingerprint) !== carried) return false;
       this.carried.delete(fingerprint);
       const t = carried.transfer;
-      this.transfersByKey.set(key, t.copyWith({ phase: 'failed', continuing: false, failedCount: Math.max(0, t.total - t.received - t.had) }));
+      this.transfersByKey.set(key, changedTransfer(t, { phase: 'failed', continuing: false, failedCount: Math.max(0, t.total - t.received - t.had) }));
       this.publish();
       this.arm(key, kLingerMs);
       return true;
@@ -557,16 +557,16 @@ export class ReceiveCoordinator implements ReceiveHost {
     const continues = carried !== undefined && this.covers(fp, files);
     if (continues) {
       this.continuing.set(fp, carried);
-      this.transfersByKey.set(key, carried.transfer.copyWith({ phase: 'receiving', continuing: true }));
+      this.transfersByKey.set(key, changedTransfer(carried.transfer, { phase: 'receiving', continuing: true }));
     } else if (earlier !== undefined) {
       const fresh = this.newTransfer(info, files);
       const received = earlier.okCount;
-      const transfer = fresh.copyWith({ total: earlier.items.length, received, continuing: true });
+      const transfer = changedTransfer(fresh, { total: earlier.items.length, received, continuing: true });
       this.continuing.set(fp, { transfer, received, had: 0, wholeBytes: 0, historyId: earlier.id, items: Promise.resolve(earlier.items) });
       this.transfersByKey.set(key, transfer);
     } else {
       this.continuing.delete(fp);
-      this.transfersByKey.set(key, this.newTransfer(info, files).copyWith({ continuing: keptParts }));
+      this.transfersByKey.set(key, changedTransfer(this.newTransfer(info, files), { continuing: keptParts }));
     }
     this.remember(fp, files, continues || keptParts);
     this.publish();
@@ -575,7 +575,7 @@ export class ReceiveCoordinator implements ReceiveHost {
   }
 
   private newTransfer(info: DeviceInfo, files: readonly Pick<FileDto, 'size'>[]): IncomingTransfer {
-    return new IncomingTransfer({
+    return incomingTransfer({
       sessionId: pendingKey(info.fingerprint),
       peerAlias: info.alias,
       peerFingerprint: info.fingerprint,

@@ -3,7 +3,7 @@ import {
   type AskUserOptions, ReceiveCoordinator, kContinueWaitMs, kLingerMs, kPromptDeadlineMs, kStaleTimeoutMs,
 } from '../../../src/app/receive/receive_coordinator.ts';
 import { viewOf } from '../../../src/views/receive/banner_view.ts';
-import { IncomingTransfer, ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
+import { type IncomingTransfer, ReceivePromptAnswer, incomingTransfer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { HistoryEntry, HistoryItem } from '../../../src/core/store/history_repo.ts';
 import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
@@ -106,7 +106,7 @@ describe('decide', () => {
     expect(await coordinator.decide(alice, files(3))).toBe(true);
     expect(prompts).toHaveLength(0);
     expect(trust.peers).toEqual([{ fingerprint: alice.fingerprint, alias: 'Alice' }]);
-    expect(coordinator.current).toEqual([new IncomingTransfer({
+    expect(coordinator.current).toEqual([incomingTransfer({
       sessionId: `pending:${alice.fingerprint}`, peerAlias: 'Alice', peerFingerprint: alice.fingerprint, total: 3, received: 0, phase: 'receiving', failedCount: 0,
       totalBytes: 30, receivedBytes: 0, savedMedia: 0, savedDocuments: 0,
     })]);
