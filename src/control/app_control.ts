@@ -15,7 +15,7 @@ import { errorText } from '../platform/log.ts';
 import { type ControlCall, type ControlCaller, ControlCallError, type ControlService } from './control_server.ts';
 import type { PromptBroker } from './prompt_broker.ts';
 import type { CoreCalls, CoreSnapshot, SendView } from './protocol.ts';
-import { peerView, recipientView, transferView } from './views.ts';
+import { peerView, recipientView } from './views.ts';
 import { asObject, flag, int, text } from './call_args.ts';
 
 
@@ -107,7 +107,7 @@ export class AppControl implements ControlService {
         scanning: s.status.scanning, scannedOnce: s.status.scannedOnce, savingReceived: s.status.savingReceived, localIps: s.status.localIps,
       },
       peers: s.peers.map((d) => peerView(d, s.presenceOf(d), s.linkRateOf(d.peer.info.fingerprint))),
-      incoming: s.currentIncoming.map(transferView),
+      incoming: s.currentIncoming,
       prompt: this.prompts.current,
       send: current ? this.sendView(current) : null,
       webReceiveOpen: s.webToken !== undefined,

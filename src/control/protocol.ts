@@ -1,5 +1,6 @@
 // What the app's screens and the command line exchange with the running app: the snapshot
 // streamed after every change and the calls. Shared by the server side and the screens.
+import type { IncomingTransfer } from '../app/receive/incoming_transfer.ts';
 import type { SenderProof } from '../core/common/sender_proof.ts';
 import type { LibraryCalls, LibrarySnapshot } from './protocol_library.ts';
 import type { ActivityCalls, ActivitySnapshot } from './protocol_activity.ts';
@@ -43,24 +44,8 @@ export interface PeerView {
   readonly bytesPerSecond: number | null;
 }
 
-export interface TransferView {
-  readonly sessionId: string;
-  readonly peerAlias: string;
-  readonly peerFingerprint: string;
-  readonly total: number;
-  readonly received: number;
-  /** Declared files that were already here and were not sent. */
-  readonly had: number;
-  readonly phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
-  readonly failedCount: number;
-  readonly totalBytes: number;
-  readonly receivedBytes: number;
-  /** Of the files that ended well: photos and videos, and documents. */
-  readonly savedMedia: number;
-  readonly savedDocuments: number;
-  /** The sender resumes it after its link broke. */
-  readonly continuing: boolean;
-}
+/** An incoming transfer as the banner shows it: the app's own frozen record, sent as it is. */
+export type TransferView = IncomingTransfer;
 
 export interface RecipientView {
   readonly fingerprint: string;

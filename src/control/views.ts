@@ -1,10 +1,9 @@
 // Plain views of the app's records, as the snapshot and the command line carry them.
-import type { IncomingTransfer } from '../app/receive/incoming_transfer.ts';
 import type { RecipientState } from '../core/client/recipient_state.ts';
 import type { DiscoveredPeer } from '../core/discovery/index.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
 import type { HistoryEntry } from '../core/store/history_repo.ts';
-import type { PeerView, RecipientView, TransferView } from './protocol.ts';
+import type { PeerView, RecipientView } from './protocol.ts';
 import type { HistoryEntryView } from './protocol_activity.ts';
 
 export function peerView(d: DiscoveredPeer, presence: PeerView['presence'], bytesPerSecond: number | undefined): PeerView {
@@ -13,15 +12,6 @@ export function peerView(d: DiscoveredPeer, presence: PeerView['presence'], byte
     fingerprint: i.fingerprint, alias: i.alias, deviceModel: i.deviceModel ?? null, deviceType: i.deviceType ?? null,
     address: d.peer.address, port: i.port ?? 53317, protocol: i.protocol ?? 'http', docs: i.docs, source: d.source,
     seenAtMs: d.seenAtMs, presence, bytesPerSecond: bytesPerSecond ?? null,
-  };
-}
-
-export function transferView(t: IncomingTransfer): TransferView {
-  return {
-    sessionId: t.sessionId, peerAlias: t.peerAlias, peerFingerprint: t.peerFingerprint, total: t.total,
-    received: t.received, had: t.had, phase: t.phase, failedCount: t.failedCount,
-    totalBytes: t.totalBytes, receivedBytes: t.receivedBytes, savedMedia: t.savedMedia, savedDocuments: t.savedDocuments,
-    continuing: t.continuing,
   };
 }
 
