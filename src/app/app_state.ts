@@ -38,7 +38,7 @@ import type { PickedDocument } from '../media/document_picker.ts';
 import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from './own_server_probe.ts';
-import { AppStatus, type AppStatusChange, RenameBusyException } from './app_status.ts';
+import { type AppStatus, type AppStatusChange, RenameBusyException, changedStatus, kStartingStatus } from './app_status.ts';
 import { PhotoCacheUsers } from './photo_cache_users.ts';
 import { PeerPresence, type Presence } from './send/peer_presence.ts';
 import { LinkRateMeter } from './send/link_rate.ts';
@@ -127,7 +127,7 @@ export class AppState {
   private lastSendStates: readonly RecipientState[] | undefined;
   private selfValue: DeviceInfo;
   private clientValue: BrivelClient;
-  private statusValue = new AppStatus();
+  private statusValue = kStartingStatus;
   private peersValue: readonly DiscoveredPeer[] = [];
   private readonly linkRates = new Map<string, number>();
   private readonly presence = new PeerPresence({
@@ -500,7 +500,7 @@ export class AppState {
   }
 
   private setStatus(change: AppStatusChange): void {
-    this.statusValue = this.statusValue.copyWith(change);
+    this.statusValue = changedStatus(this.statusValue, change);
     this.notify();
   }
 

@@ -13,34 +13,32 @@ export interface AppStatusChange {
   localIps?: readonly string[];
 }
 
-/** What the screens show of the app as a whole; replaced whole on every change. */
-export class AppStatus {
+/** What the screens show of the app as a whole: frozen, replaced whole on every change. */
+export interface AppStatus {
+  readonly phase: AppPhase;
+  readonly startError: string | undefined;
+  readonly serverError: string | undefined;
+  readonly scanning: boolean;
+  readonly scannedOnce: boolean;
+  readonly savingReceived: boolean;
   readonly localIps: readonly string[];
+}
 
-  constructor(
-    readonly phase: AppPhase = 'starting',
-    readonly startError: string | undefined = undefined,
-    readonly serverError: string | undefined = undefined,
-    readonly scanning = false,
-    readonly scannedOnce = false,
-    readonly savingReceived = false,
-    localIps: readonly string[] = [],
-  ) {
-    this.localIps = Object.freeze([...localIps]);
-    Object.freeze(this);
-  }
+export const kStartingStatus: AppStatus = Object.freeze({
+  phase: 'starting', startError: undefined, serverError: undefined,
+  scanning: false, scannedOnce: false, savingReceived: false, localIps: Object.freeze([]),
+});
 
-  copyWith(c: AppStatusChange): AppStatus {
-    return new AppStatus(
-      c.phase ?? this.phase,
-      c.startError ?? this.startError,
-      c.clearServerError ? undefined : (c.serverError ?? this.serverError),
-      c.scanning ?? this.scanning,
-      c.scannedOnce ?? this.scannedOnce,
-      c.savingReceived ?? this.savingReceived,
-      c.localIps ?? this.localIps,
-    );
-  }
+export function changedStatus(s: AppStatus, c: AppStatusChange): AppStatus {
+  return Object.freeze({
+    phase: c.phase ?? s.phase,
+    startError: c.startError ?? s.startError,
+    serverError: c.clearServerError ? undefined : (c.serverError ?? s.serverError),
+    scanning: c.scanning ?? s.scanning,
+    scannedOnce: c.scannedOnce ?? s.scannedOnce,
+    savingReceived: c.savingReceived ?? s.savingReceived,
+    localIps: c.localIps === undefined ? s.localIps : Object.freeze([...c.localIps]),
+  });
 }
 
 export class RenameBusyException extends Error {
