@@ -1,5 +1,6 @@
 // The screens' side of the control interface: the snapshot stream and the calls.
 import type { ControlCallName, ControlCalls, Snapshot } from '../../src/control/protocol.ts';
+import { ChangeSignal } from './shell/change_signal.ts';
 
 export class CallError extends Error {
   constructor(readonly status: number, message: string) {
@@ -17,7 +18,7 @@ export function appUrl(route: string): string {
 
 /** The page's key was refused: the app was started again and this page is out of use. */
 let pageRefused = false;
-const refusedListeners = new Set<() => void>();
+const refused = new ChangeSignal('page refused');
 
 export function isPageRefused(): boolean {
   return pageRefused;
@@ -25,14 +26,13 @@ export function isPageRefused(): boolean {
 
 /** Called once when the page learns it is out of use; returns an unsubscribe. */
 export function onPageRefused(listener: () => void): () => void {
-  refusedListeners.add(listener);
-  return () => { refusedListeners.delete(listener); };
+  return refused.subscribe(listener);
 }
 
 function notePageRefused(): void {
   if (pageRefused) return;
   pageRefused = true;
-  for (const l of [...refusedListeners]) l();
+  refused.emit();
 }
 
 export async function call<K extends ControlCallName>(name: K, args: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> {

@@ -1,6 +1,7 @@
 // The library's loaded pages: the first page on open and on a filter change, further pages
 // near the end. A generation drops answers of an earlier load; the flags keep one page in flight.
 import type { MediaFilterView, MediaItemView } from '../../../src/control/protocol_library.ts';
+import { ChangeSignal } from '../shell/change_signal.ts';
 
 export const kPageSize = 80;
 
@@ -52,7 +53,7 @@ export class LibraryPages {
   };
   private generation = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal('library pages');
 
   constructor(
     private readonly fetch: PageFetch,
@@ -62,16 +63,13 @@ export class LibraryPages {
 
   get state(): PagesState { return this.value; }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getState = (): PagesState => this.value;
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   async reload(filter: MediaFilterView): Promise<void> {
@@ -149,7 +147,7 @@ export class LibraryPages {
 
   private set(change: Partial<PagesState>): void {
     this.value = { ...this.value, ...change };
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 
