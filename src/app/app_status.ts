@@ -42,14 +42,3 @@ export class AppStatus {
     );
   }
 }
-
-export class RenameBusyException extends Error {
-  override name = 'RenameBusyException';
-  constructor() {
-    super('RenameBusyException');
-  }
-
-  override toString(): string {
-    return 'RenameBusyException';
-  }
-}

@@ -35,8 +35,8 @@ class Instance {
 
   async call(name: string, args: unknown): Promise<unknown> {
     const res = await fetch(new URL(`api/call/${name}`, this.url), { method: 'POST', headers: this.headers, body: JSON.stringify(args) });
-    const body = (await res.json()) as { result?: unknown; error?: string };
-    if (!res.ok) throw new Error(body.error ?? `HTTP ${res.status}`);
+    const body = (await res.json()) as { result?: unknown; error?: { code: string; message: string } };
+    if (!res.ok) throw new Error(body.error ? `${body.error.code}: ${body.error.message}` : `HTTP ${res.status}`);
     return body.result;
   }
 
