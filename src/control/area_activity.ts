@@ -21,6 +21,7 @@ import type { ControlCall } from './control_server.ts';
 import { ControlCallError, controlFailure } from './control_errors.ts';
 import { asObject, int, text } from './call_args.ts';
 import { historyEntryView } from './views.ts';
+import { checkNameText, differenceText } from '../app/receive/receive_words.ts';
 import type {
   ActivityCalls, ActivitySnapshot, ActivityView, GuideAddresses, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
@@ -78,8 +79,8 @@ export function reportView(report: ReceiveReport): ReportItemView[] {
     error: i.error ?? null,
     hasPath: i.path !== undefined,
     checkOk: i.check?.ok ?? null,
-    differences: [...(i.check?.differences ?? [])],
-    notChecked: [...(i.check?.notChecked ?? [])],
+    differences: (i.check?.differences ?? []).map(differenceText),
+    notChecked: (i.check?.notChecked ?? []).map(checkNameText),
   }));
 }
 
