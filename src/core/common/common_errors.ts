@@ -2,19 +2,6 @@
 // `code` that callers and the screens branch on, the message for logs only, and, for an error
 // that meets HTTP, the `status` it is answered with. Words for people are chosen at the edge.
 
-/** What every error of this system carries. */
-export interface CodedError extends Error {
-  readonly code: string;
-  readonly status?: number;
-}
-
-/** Whether `error` is one of this system's errors (a `KV_…` code), not a system or library one. */
-export function isCodedError(error: unknown): error is CodedError {
-  if (!(error instanceof Error)) return false;
-  const code: unknown = (error as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('KV_');
-}
-
 /**
  * The operating system's code behind a failure ('ENOSPC', 'EBADF'): ours keep it apart in
  * `systemCode`, Node's errors carry it as `code`.

@@ -31,11 +31,11 @@ import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 import { provesFingerprint } from './sender_proof.ts';
 import { peerFailureAnswer } from './peer_failure_answer.ts';
-
-const kRequestStep = { step: 'request' } as const;
 import { type FirstByteSwitch, type ServerCertificate, firstByteSwitch } from './dual_listener.ts';
 
 const log = logger('BrivelServer');
+
+const kRequestStep = { step: 'request' } as const;
 
 export { kPeerPort } from '../protocol/peer_port.ts';
 export const kPeerIdleTimeoutMs = 60_000;
@@ -95,7 +95,6 @@ export interface BrivelServerOptions {
   readonly tls?: ServerCertificate | undefined;
 }
 
-/** The disk (or the user's quota) is full: no use sending again until room is made. */
 function queryOf(request: IncomingMessage): URLSearchParams {
   try {
     return new URL(request.url ?? '/', 'http://localhost').searchParams;
