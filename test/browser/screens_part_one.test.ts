@@ -283,7 +283,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const port = (await sender.snapshot()).self.port;
     // Any file goes only through the command line's owner-only socket, never the screens' door.
     const args = { targets: [{ address: '127.0.0.1', port }], paths: [ticket] };
-    await expect(handTyped.call('sendFiles', args)).rejects.toThrow(/only for the command line/);
+    await expect(handTyped.call('sendFiles', args)).rejects.toThrow(/KV_CONTROL_LOCAL_ONLY/);
     await callLocalApp(controlSocketPath(handTyped.data), 'sendFiles', args);
     await sender.acceptNextOffer();
     await list.getByText('itinerary.docx').waitFor({ timeout: 20_000 });
