@@ -53,10 +53,11 @@ export class RenameBusyError extends Error {
   override name = 'RenameBusyError';
   readonly code = 'KV_RENAME_BUSY';
   constructor() {
-    super('RenameBusyError');
+    super('RenameBusyException');
   }
 
+  // the text form the screens and logs have always shown
   override toString(): string {
-    return 'RenameBusyError';
+    return 'RenameBusyException';
   }
 }

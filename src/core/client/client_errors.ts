@@ -6,11 +6,12 @@ export class SendCancelledError extends Error {
   override name = 'SendCancelledError';
   readonly code = 'KV_SEND_CANCELLED';
   constructor() {
-    super('SendCancelledError');
+    super('SendCancelledException');
   }
 
+  // the text form the logs have always shown
   override toString(): string {
-    return 'SendCancelledError';
+    return 'SendCancelledException';
   }
 }
 
@@ -19,11 +20,11 @@ export class SendCancelledByUserError extends Error {
   override name = 'SendCancelledByUserError';
   readonly code = 'KV_SEND_CANCELLED_BY_USER';
   constructor() {
-    super('SendCancelledByUserError');
+    super('SendCancelledByUser');
   }
 
   override toString(): string {
-    return 'SendCancelledByUserError';
+    return 'SendCancelledByUser';
   }
 }
 

@@ -36,7 +36,7 @@ export class SizeMismatchError extends Error {
     /** More bytes arrived than were declared. */
     readonly exceeded: boolean,
   ) {
-    super(`SizeMismatchError(file ${fileId}: declared ${declared}, got ${actual})`);
+    super(`SizeMismatch(file ${fileId}: declared ${declared}, got ${actual})`);
     this.code = exceeded ? 'KV_RECEIVE_SIZE_EXCEEDED' : 'KV_RECEIVE_SIZE_SHORT';
     this.status = exceeded ? 413 : 422;
   }
@@ -51,7 +51,7 @@ export class ChecksumMismatchError extends Error {
   readonly code = 'KV_RECEIVE_CHECKSUM';
   readonly status = 422;
   constructor(readonly fileId: string, readonly expected: string, readonly actual: string) {
-    super(`ChecksumMismatchError(file ${fileId}: expected ${expected}, got ${actual})`);
+    super(`ChecksumMismatch(file ${fileId}: expected ${expected}, got ${actual})`);
   }
 
   override toString(): string {
@@ -75,7 +75,7 @@ export class UnknownFileError extends ArgumentError {
   override readonly code = 'KV_RECEIVE_UNKNOWN_FILE';
   readonly status = 403;
   constructor(readonly fileId: string) {
-    super('fileId', `unknown file ${fileId}`);
+    super('fileId', 'unknown');
   }
 }
 

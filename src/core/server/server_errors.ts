@@ -28,7 +28,7 @@ export class ShareItemGoneError extends Error {
   readonly status = 410;
 
   constructor(override readonly cause: unknown) {
-    super(`ShareItemGoneError(${cause instanceof Error ? cause.message : String(cause)})`);
+    super(`ShareItemGone(${cause instanceof Error ? cause.message : String(cause)})`);
   }
 
   override toString(): string {

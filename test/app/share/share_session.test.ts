@@ -123,7 +123,7 @@ describe('LibraryShareSource', () => {
     expect(await source.original(0)).toBe(there);
     const missing = await source.original(1).catch((e: unknown) => e);
     expect(missing).toBeInstanceOf(ShareItemGoneError);
-    expect(String(missing)).toBe(`ShareItemGoneError(${path.join(dir, 'missing.mov')})`);
+    expect(String(missing)).toBe(`ShareItemGone(${path.join(dir, 'missing.mov')})`);
     const failed = await source.original(2).catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(ShareItemGoneError);
     expect((failed as ShareItemGoneError).cause).toBeInstanceOf(Error);

@@ -93,7 +93,7 @@ describe('ReceiveSession', () => {
     expect(error).toBeInstanceOf(type);
     if (error instanceof SizeMismatchError) {
       expect(error.exceeded).toBe(exceeded);
-      expect(error.toString()).toBe(`SizeMismatchError(file a: declared ${size}, got ${body.length})`);
+      expect(error.toString()).toBe(`SizeMismatch(file a: declared ${size}, got ${body.length})`);
     }
     expect(s.failed.get('a')).toBe(reason);
     expect(filesIn(s)).toEqual([]);
@@ -236,7 +236,7 @@ describe('ReceiveSession', () => {
     const s = sessionOf([dto('a', 'a.txt', 0)]);
     const error = await s.receive('nope', bytes('x')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnknownFileError);
-    expect(error).toMatchObject({ argument: 'fileId', fileId: 'nope', code: 'KV_RECEIVE_UNKNOWN_FILE' });
+    expect(error).toMatchObject({ argument: 'fileId', message: 'unknown', fileId: 'nope', code: 'KV_RECEIVE_UNKNOWN_FILE' });
   });
 
   it('fails like a disk error when the file cannot be created', async () => {
