@@ -9,7 +9,7 @@ import { BrivelServer, type Decide } from '../src/core/server/brivel_server.ts';
 import type { ConnectionLimits } from '../src/core/server/connection_guard.ts';
 import type { SessionEnd } from '../src/core/server/session_host.ts';
 import type { ShareDelivery, ShareItemInfo, ShareSource } from '../src/core/server/web/share/share_source.ts';
-import { ShareItemGone } from '../src/core/server/web/share/share_source.ts';
+import { ShareItemGoneError } from '../src/core/server/server_errors.ts';
 import { WebShareRoutes } from '../src/core/server/web/share/web_share_routes.ts';
 import type { ReaderPace } from '../src/core/server/web/share/original_streams.ts';
 import { webRouteFactory } from '../src/core/server/web/web_routes.ts';
@@ -76,7 +76,7 @@ class FolderShare implements ShareSource {
 
   async original(index: number): Promise<string> {
     const file = this.files[index];
-    if (file === undefined) throw new ShareItemGone(`item ${index}`);
+    if (file === undefined) throw new ShareItemGoneError(`item ${index}`);
     return file;
   }
 }

@@ -1,6 +1,7 @@
 // Entry point: `npm start -- [options]` and the `kavelmar` command. Only what the command
 // needs is loaded: `--version` and `--help` load neither the app nor the sender.
-import { USAGE, UsageError, parseCommandLine } from './cli/options.ts';
+import { USAGE, parseCommandLine } from './cli/options.ts';
+import { UsageError } from './cli/cli_errors.ts';
 import { appVersion } from './platform/install_root.ts';
 
 function usageFailure(message: string): number {
@@ -10,8 +11,8 @@ function usageFailure(message: string): number {
 
 /** The known failures of a start or a send, as the one line that tells the user what to do. */
 async function knownFailure(error: unknown): Promise<number | undefined> {
-  const [{ ShareDayError }, { DataFolderBusyError }, { FolderUnusableError }] = await Promise.all([
-    import('./app/share/share_terminal.ts'), import('./platform/data_lock.ts'), import('./platform/folders.ts'),
+  const [{ ShareDayError }, { DataFolderBusyError, FolderUnusableError }] = await Promise.all([
+    import('./app/app_errors.ts'), import('./platform/platform_errors.ts'),
   ]);
   if (error instanceof ShareDayError) return usageFailure(error.message);
   if (error instanceof FolderUnusableError || error instanceof DataFolderBusyError) {

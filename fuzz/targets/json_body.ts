@@ -3,7 +3,8 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import fc from 'fast-check';
-import { BodyTooLarge, kJsonBodyLimit, readJsonObject } from '../../src/core/server/http_helpers.ts';
+import { kJsonBodyLimit, readJsonObject } from '../../src/core/server/http_helpers.ts';
+import { BodyTooLargeError } from '../../src/core/server/server_errors.ts';
 import { type FuzzTarget, asyncTarget } from '../harness.ts';
 import { damaged, validPrepare } from './records.ts';
 
@@ -74,7 +75,7 @@ export const jsonBodyTarget: FuzzTarget = asyncTarget<BodyCase>({
       if (expected !== 'object') return `read a body that should be ${expected}`;
       return JSON.stringify(value) === JSON.stringify(JSON.parse(decode(c.body))) ? undefined : 'read a different object';
     } catch (error) {
-      if (error instanceof BodyTooLarge) {
+      if (error instanceof BodyTooLargeError) {
         return expected === 'tooLarge' || declaredTooLarge ? undefined : 'refused as too large';
       }
       if (expected === 'tooLarge') return `over the limit but ${String(error)}`;

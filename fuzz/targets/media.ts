@@ -6,7 +6,8 @@ import { imageHeaderOf } from '../../src/core/media/image_header.ts';
 import { type RandomAccessFile, bufferFile } from '../../src/core/media/random_access.ts';
 import { videoCreationTimeOf } from '../../src/core/media/video_header.ts';
 import { readExifTags } from '../../src/media/exif/exif_reader.ts';
-import { MalformedHeif, heifExifBlock } from '../../src/media/exif/heif_exif.ts';
+import { heifExifBlock } from '../../src/media/exif/heif_exif.ts';
+import { MalformedHeifError } from '../../src/media/media_errors.ts';
 import { be32, be64, box, bytes, ftyp, heic, k2024, mp4, mvhd } from '../../test/core/media/media_fixtures.ts';
 import { type FuzzTarget, asyncTarget, mutated } from '../harness.ts';
 
@@ -66,7 +67,7 @@ export async function mediaTargets(): Promise<FuzzTarget[]> {
       fullCases: 6_000,
       arbitrary: damagedFile(seeds.slice(2, 4)),
       call: (input) => heifExifBlock(fileOf(input)),
-      allowed: (error) => error instanceof MalformedHeif,
+      allowed: (error) => error instanceof MalformedHeifError,
     }),
     asyncTarget({
       name: 'EXIF tags',

@@ -35,10 +35,12 @@ import { newWebToken } from '../core/server/web/web_token.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
-import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
+import { ArgumentError } from '../core/common/common_errors.ts';
+import { kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from './own_server_probe.ts';
-import { type AppStatus, type AppStatusChange, RenameBusyException, changedStatus, kStartingStatus } from './app_status.ts';
+import { type AppStatus, type AppStatusChange, changedStatus, kStartingStatus } from './app_status.ts';
+import { RenameBusyError } from './app_errors.ts';
 import { PhotoCacheUsers } from './photo_cache_users.ts';
 import { PeerPresence, type Presence } from './send/peer_presence.ts';
 import { LinkRateMeter } from './send/link_rate.ts';
@@ -310,13 +312,13 @@ export class AppState {
 
   async renameSelf(alias: string): Promise<void> {
     await this.settled();
-    if (this.coordinator.isBusy) throw new RenameBusyException();
+    if (this.coordinator.isBusy) throw new RenameBusyError();
     const old = await this.deps.profile.load(this.selfValue.alias);
     const saved = await this.deps.profile.save(old.copyWith(alias));
     if (this.disposed || saved.alias === this.selfValue.alias) return;
     if (this.coordinator.isBusy) {
       await this.deps.profile.save(old);
-      throw new RenameBusyException();
+      throw new RenameBusyError();
     }
     this.replaceSelf(saved.alias);
     if (this.started) {

@@ -40,14 +40,3 @@ export function changedStatus(s: AppStatus, c: AppStatusChange): AppStatus {
     localIps: c.localIps === undefined ? s.localIps : Object.freeze([...c.localIps]),
   });
 }
-
-export class RenameBusyException extends Error {
-  override name = 'RenameBusyException';
-  constructor() {
-    super('RenameBusyException');
-  }
-
-  override toString(): string {
-    return 'RenameBusyException';
-  }
-}

@@ -1,6 +1,7 @@
 // The command line. Later features add their options here, so the usage stays in one place.
 import { parseArgs } from 'node:util';
 import { LOG_LEVELS, type LogLevel } from '../platform/log_levels.ts';
+import { UsageError } from './cli_errors.ts';
 
 export interface AppOptions {
   data: string | undefined;
@@ -36,10 +37,6 @@ export type Command =
   | { kind: 'send'; options: SendOptions }
   | { kind: 'help' }
   | { kind: 'version' };
-
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
 
 export const USAGE = `用法：kavelmar [选项]
       kavelmar send --to 地址[:端口] [--to ...] [--data 文件夹] 文件...

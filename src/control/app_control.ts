@@ -5,14 +5,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { MultiSend } from '../core/client/multi_send.ts';
 import { Peer } from '../core/client/peer.ts';
-import { BatchError } from '../app/send/send_batches.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
-import { PickError, filesAt } from '../app/send/picked_documents.ts';
+import { filesAt } from '../app/send/picked_documents.ts';
 import type { AppFacade } from '../app/app_facade.ts';
 import { type AppState, isDottedIPv4 } from '../app/app_state.ts';
-import { RenameBusyException } from '../app/app_status.ts';
+import { RenameBusyError } from '../app/app_errors.ts';
 import { errorText } from '../platform/log.ts';
-import { type ControlCall, type ControlCaller, ControlCallError, type ControlService } from './control_server.ts';
+import type { ControlCall, ControlCaller, ControlService } from './control_server.ts';
+import { ControlCallError } from './control_errors.ts';
 import type { PromptBroker } from './prompt_broker.ts';
 import type { CoreCalls, CoreSnapshot, SendView } from './protocol.ts';
 import { peerView, recipientView } from './views.ts';
@@ -57,7 +57,7 @@ export class AppControl implements ControlService {
           await state.renameSelf(text(asObject(a), 'alias'));
           return { ok: true, busy: false, error: null };
         } catch (error) {
-          return { ok: false, busy: error instanceof RenameBusyException, error: errorText(error) };
+          return { ok: false, busy: error instanceof RenameBusyError, error: errorText(error) };
         }
       },
       addManualPeer: async (a) => {
@@ -73,7 +73,7 @@ export class AppControl implements ControlService {
       // The command line's hand-off of any readable file: only on the owner-only socket. The
       // screens send what the interface itself handed out (startSelection, picked documents).
       sendFiles: async (a, caller) => {
-        if (caller.via !== 'local-socket') throw new ControlCallError(403, 'sendFiles is only for the command line');
+        if (caller.via !== 'local-socket') throw new ControlCallError('KV_CONTROL_LOCAL_ONLY', 'sendFiles is only for the command line');
         return this.sendFiles(asObject(a));
       },
       sendState: async (a) => {
@@ -81,12 +81,12 @@ export class AppControl implements ControlService {
         return send ? this.sendView(send) : null;
       },
       cancelSend: async (a) => {
-        if (!(await state.batches.cancel({ id: int(asObject(a), 'id') }))) throw new ControlCallError(404, 'no such batch');
+        if (!(await state.batches.cancel({ id: int(asObject(a), 'id') }))) throw new ControlCallError('KV_CONTROL_NO_SUCH_BATCH', 'no such batch');
         return null;
       },
       retrySend: async (a) => {
         const o = asObject(a);
-        await batchCall(() => state.batches.retry({ id: int(o, 'id') }, text(o, 'fingerprint')));
+        await state.batches.retry({ id: int(o, 'id') }, text(o, 'fingerprint'));
         return null;
       },
       releaseSend: async (a) => { await state.batches.release({ id: int(asObject(a), 'id') }); return null; },
@@ -161,7 +161,7 @@ export class AppControl implements ControlService {
   private async sendFiles(args: Record<string, JsonValue>): Promise<CoreCalls['sendFiles']['result']> {
     const targets = args.targets;
     const paths = args.paths;
-    if (!Array.isArray(targets) || !Array.isArray(paths) || paths.length === 0) throw new ControlCallError(400, 'targets and paths are needed');
+    if (!Array.isArray(targets) || !Array.isArray(paths) || paths.length === 0) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', 'targets and paths are needed');
     const peers: Peer[] = [];
     const unknown: string[] = [];
     for (const t of targets) {
@@ -178,26 +178,14 @@ export class AppControl implements ControlService {
       if (info) peers.push(new Peer(info, address));
       else unknown.push(`${address}:${port}`);
     }
-    if (peers.length === 0) throw new ControlCallError(404, `no reachable recipient: ${unknown.join(', ')}`);
+    if (peers.length === 0) throw new ControlCallError('KV_CONTROL_NO_RECIPIENT', `no reachable recipient: ${unknown.join(', ')}`);
     const files: string[] = [];
     for (const p of paths) {
-      if (typeof p !== 'string' || !path.isAbsolute(p)) throw new ControlCallError(400, 'paths must be absolute');
+      if (typeof p !== 'string' || !path.isAbsolute(p)) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', 'paths must be absolute');
       files.push(p);
     }
-    const documents = await filesAt(files).catch((error: unknown) => {
-      throw error instanceof PickError ? new ControlCallError(404, error.message) : error;
-    });
+    const documents = await filesAt(files);
     const batch = await this.state.batches.start(peers, [], documents);
     return { id: batch.id, prepared: batch.prepared, unreadable: batch.unreadable, unknownTargets: unknown };
-  }
-}
-
-/** A batch's typed failures as the answers the screens expect. */
-export async function batchCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof BatchError) throw new ControlCallError(error.code === 'ticketUsed' ? 409 : 404, error.message);
-    throw error;
   }
 }

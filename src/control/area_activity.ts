@@ -7,18 +7,21 @@ import type { WebReceiveTicket } from '../app/browser/web_receive_ticket.ts';
 import { inspectPhoto } from '../app/inspect_photo.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
-import { ArgumentError, kAliasMaxLength } from '../core/store/profile_repo.ts';
-import { errorText, logger } from '../platform/log.ts';
+import { ArgumentError } from '../core/common/common_errors.ts';
+import { kAliasMaxLength } from '../core/store/profile_repo.ts';
+import { logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
 import { localDayKey } from './local_day.ts';
 import { type AppState, type LastSend } from '../app/app_state.ts';
-import { RenameBusyException } from '../app/app_status.ts';
+import { RenameBusyError } from '../app/app_errors.ts';
 import type { BrowserFeatures } from '../app/browser/browser_features.ts';
 import type { ControlArea } from './app_control.ts';
 import { mediaItemView } from './area_library.ts';
-import { type ControlCall, ControlCallError } from './control_server.ts';
+import type { ControlCall } from './control_server.ts';
+import { ControlCallError, controlFailure } from './control_errors.ts';
 import { asObject, int, text } from './call_args.ts';
 import { historyEntryView } from './views.ts';
+import { checkNameText, differenceText } from '../app/receive/receive_words.ts';
 import type {
   ActivityCalls, ActivitySnapshot, ActivityView, GuideAddresses, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
@@ -76,8 +79,8 @@ export function reportView(report: ReceiveReport): ReportItemView[] {
     error: i.error ?? null,
     hasPath: i.path !== undefined,
     checkOk: i.check?.ok ?? null,
-    differences: [...(i.check?.differences ?? [])],
-    notChecked: [...(i.check?.notChecked ?? [])],
+    differences: (i.check?.differences ?? []).map(differenceText),
+    notChecked: (i.check?.notChecked ?? []).map(checkNameText),
   }));
 }
 
@@ -95,9 +98,9 @@ function ticketView(t: WebReceiveTicket): TicketView {
 /** "YYYY-MM-DD" as that day's local midnight. */
 export function parseLocalDay(text: string): Date {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) throw new ControlCallError(400, '"day" must be YYYY-MM-DD');
+  if (!m) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"day" must be YYYY-MM-DD');
   const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (day.getDate() !== Number(m[3])) throw new ControlCallError(400, '"day" is not a calendar day');
+  if (day.getDate() !== Number(m[3])) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"day" is not a calendar day');
   return day;
 }
 
@@ -141,7 +144,7 @@ export class ActivityArea implements ControlArea {
       },
       qrCode: async (a) => {
         const value = text(asObject(a), 'text');
-        if (value.length === 0 || value.length > 2000) throw new ControlCallError(400, '"text" must hold 1 to 2000 characters');
+        if (value.length === 0 || value.length > 2000) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"text" must hold 1 to 2000 characters');
         const code = (await loadQrCode()).create(value, { errorCorrectionLevel: 'M' });
         const m = code.modules;
         return { size: m.size, modules: Array.from(m.data, (b) => (b ? '1' : '0')).join('') };
@@ -157,7 +160,7 @@ export class ActivityArea implements ControlArea {
       shareOpen: async (a) => {
         const o = asObject(a);
         const ids = o.ids;
-        if (!Array.isArray(ids) || !ids.every((i) => typeof i === 'string')) throw new ControlCallError(400, '"ids" must be a list of texts');
+        if (!Array.isArray(ids) || !ids.every((i) => typeof i === 'string')) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"ids" must be a list of texts');
         const ticket = await features.openShare(parseLocalDay(text(o, 'day')), ids as string[]);
         return { ticket: ticket ? ticketView(ticket) : null };
       },
@@ -204,7 +207,7 @@ export class ActivityArea implements ControlArea {
       return { entries: entries.map(historyEntryView) };
     } catch (error) {
       historyLog.warn({ err: error }, 'history failed');
-      throw new ControlCallError(500, errorText(error));
+      throw controlFailure(error);
     }
   }
 
@@ -232,7 +235,7 @@ export class ActivityArea implements ControlArea {
       return { entry: entry ? historyEntryView(entry) : null };
     } catch (error) {
       diagnosticsLog.warn({ err: error }, 'last receive failed');
-      throw new ControlCallError(500, errorText(error));
+      throw controlFailure(error);
     }
   }
 
@@ -251,7 +254,7 @@ export class ActivityArea implements ControlArea {
       return { peers: (await this.app.trust.all()).map((p) => ({ fingerprint: p.fingerprint, alias: p.alias })) };
     } catch (error) {
       settingsLog.warn({ err: error }, 'trust load failed');
-      throw new ControlCallError(500, errorText(error));
+      throw controlFailure(error);
     }
   }
 
@@ -261,7 +264,7 @@ export class ActivityArea implements ControlArea {
       return null;
     } catch (error) {
       settingsLog.warn({ err: error }, 'trust remove failed');
-      throw new ControlCallError(500, errorText(error));
+      throw controlFailure(error);
     }
   }
 
@@ -272,7 +275,7 @@ export class ActivityArea implements ControlArea {
       await this.state.renameSelf(name);
       return { outcome: 'ok' };
     } catch (error) {
-      if (error instanceof RenameBusyException) return { outcome: 'busy' };
+      if (error instanceof RenameBusyError) return { outcome: 'busy' };
       if (error instanceof ArgumentError) return { outcome: 'invalid' };
       settingsLog.error({ err: error }, 'rename failed');
       return { outcome: 'failed' };
@@ -293,7 +296,7 @@ export class ActivityArea implements ControlArea {
       return { items: (await this.app.photoLibrary.itemsOnDay(day)).map(mediaItemView) };
     } catch (error) {
       webShareLog.warn({ err: error }, 'itemsOnDay failed');
-      throw new ControlCallError(500, errorText(error));
+      throw controlFailure(error);
     }
   }
 }

@@ -3,8 +3,8 @@
 // the library's selection.
 import { RecentArrivals } from './recent_arrivals.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PickError, type PickedDocuments } from '../app/send/picked_documents.ts';
-import { BatchError } from '../app/send/send_batches.ts';
+import type { PickedDocuments } from '../app/send/picked_documents.ts';
+import { BatchError, PickError } from '../app/app_errors.ts';
 import type { LibraryRevisions } from '../app/library_revisions.ts';
 import type { Peer } from '../core/client/peer.ts';
 import type { JsonValue } from '../core/protocol/json.ts';
@@ -15,8 +15,9 @@ import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import { errorText, logger } from '../platform/log.ts';
 import type { AppState } from '../app/app_state.ts';
-import { type ControlArea, batchCall } from './app_control.ts';
-import { type ControlCall, ControlCallError } from './control_server.ts';
+import type { ControlArea } from './app_control.ts';
+import type { ControlCall } from './control_server.ts';
+import { ControlCallError, controlFailure } from './control_errors.ts';
 import {
   type DocumentView, type LibraryCalls, type LibrarySnapshot, type MediaFilterView, type MediaItemView,
   kPreviewRoute, kThumbRoute, kUploadRoute,
@@ -74,7 +75,7 @@ export class LibraryArea implements ControlArea {
       cancelSelection: async (a) => { await state.batches.cancel({ ticket: text(asObject(a), 'ticket') }); return null; },
       retrySelection: async (a) => {
         const o = asObject(a);
-        await batchCall(() => state.batches.retry({ ticket: text(o, 'ticket') }, text(o, 'fingerprint')));
+        await state.batches.retry({ ticket: text(o, 'ticket') }, text(o, 'fingerprint'));
         return null;
       },
       releaseSelection: async (a) => { await state.batches.release({ ticket: text(asObject(a), 'ticket') }); return null; },
@@ -112,11 +113,11 @@ export class LibraryArea implements ControlArea {
 
   private async page(o: Record<string, JsonValue>): Promise<MediaItemView[]> {
     const filter = o.filter;
-    if (typeof filter !== 'string' || !kFilters.includes(filter as MediaFilterView)) throw new ControlCallError(400, '"filter" must be all, photos or videos');
+    if (typeof filter !== 'string' || !kFilters.includes(filter as MediaFilterView)) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"filter" must be all, photos or videos');
     const pageSize = int(o, 'pageSize', 1, kMaxPageSize);
     const page = int(o, 'page', 0, Number.MAX_SAFE_INTEGER);
     const after = o.after;
-    if (after !== undefined && (typeof after !== 'string' || !parsePageCursor(after))) throw new ControlCallError(400, '"after" must be an item\'s cursor');
+    if (after !== undefined && (typeof after !== 'string' || !parsePageCursor(after))) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"after" must be an item\'s cursor');
     const items = await this.deps.photoLibrary.recentItems(filter as MediaFilterView, pageSize, page, after);
     return items.map(mediaItemView);
   }
@@ -148,18 +149,16 @@ export class LibraryArea implements ControlArea {
   private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lengthHeader = req.headers['content-length'];
     const declared = lengthHeader === undefined ? undefined : Number(lengthHeader);
-    if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0)) throw new ControlCallError(400, 'bad content-length');
+    if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0)) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', 'bad content-length');
     const modifiedParam = url.searchParams.get('modified');
     const modifiedMs = modifiedParam !== null && /^\d{1,15}$/.test(modifiedParam) ? Number(modifiedParam) : null;
     let view: DocumentView;
     try {
       view = await this.deps.picked.keep(req, url.searchParams.get('name') ?? '', declared, modifiedMs);
     } catch (error) {
-      if (!(error instanceof PickError)) throw error;
-      if (error.code !== 'writeFailed') throw new ControlCallError(400, error.message);
       // the browser went away: nobody to answer
-      if (res.headersSent || res.destroyed) return;
-      throw new ControlCallError(500, error.message);
+      if (error instanceof PickError && error.reason === 'writeFailed' && (res.headersSent || res.destroyed)) return;
+      throw error;
     }
     const body = JSON.stringify(view);
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
@@ -168,20 +167,18 @@ export class LibraryArea implements ControlArea {
 
   private async startSelection(o: Record<string, JsonValue>): Promise<LibraryCalls['startSelection']['result']> {
     const ticket = text(o, 'ticket');
-    if (!this.state.batches.ticketFree(ticket)) throw new ControlCallError(409, 'ticket already used');
+    if (!this.state.batches.ticketFree(ticket)) throw new ControlCallError('KV_CONTROL_TICKET_USED', 'ticket already used');
     const fingerprints = texts(o, 'fingerprints');
     const assetIds = texts(o, 'assetIds');
     const docsArg = o.documents;
-    if (!Array.isArray(docsArg)) throw new ControlCallError(400, '"documents" must be a list');
-    const documents = await this.deps.picked.resolve(docsArg.map((d) => text(asObject(d), 'path'))).catch((error: unknown) => {
-      throw error instanceof PickError ? new ControlCallError(404, error.message) : error;
-    });
+    if (!Array.isArray(docsArg)) throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"documents" must be a list');
+    const documents = await this.deps.picked.resolve(docsArg.map((d) => text(asObject(d), 'path')));
     const peers: Peer[] = [];
     for (const f of fingerprints) {
       const found = this.state.peers.find((p) => p.peer.info.fingerprint === f);
       if (found) peers.push(found.peer);
     }
-    if (peers.length === 0) throw new ControlCallError(404, 'no reachable recipient');
+    if (peers.length === 0) throw new ControlCallError('KV_CONTROL_NO_RECIPIENT', 'no reachable recipient');
     const assets: LibraryAsset[] = [];
     let missing = 0;
     for (const id of assetIds) {
@@ -192,8 +189,8 @@ export class LibraryArea implements ControlArea {
       const started = await this.state.batches.start(peers, assets, documents, ticket);
       return { prepared: started.prepared, unreadable: started.unreadable + missing };
     } catch (error) {
-      if (error instanceof BatchError) throw new ControlCallError(409, error.message);
-      throw new ControlCallError(422, errorText(error));
+      if (error instanceof BatchError) throw controlFailure(error);
+      throw new ControlCallError('KV_CONTROL_SEND_NOT_STARTED', errorText(error), { cause: error });
     }
   }
 }

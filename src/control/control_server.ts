@@ -17,6 +17,8 @@ import type { JsonValue } from '../core/protocol/json.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
 import { type ControlGate, controlGate, kControlKeyHeader } from './control_gate.ts';
+import { ControlCallError, type ControlErrorCode, LocalCallError, controlErrorText, controlFailure } from './control_errors.ts';
+import type { ControlFailureView } from './protocol.ts';
 
 const log = logger('control');
 
@@ -25,13 +27,6 @@ const loadWebSockets = onFirstUse(async () => (await import('ws')).WebSocketServ
 
 const kCookie = 'kavelmar_key';
 const kMaxCallBody = 1024 * 1024;
-
-export class ControlCallError extends Error {
-  override name = 'ControlCallError';
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
 
 /** A result is sent as JSON; each area's table of calls types its own results. */
 export type ControlCall = (args: JsonValue, caller: ControlCaller) => Promise<unknown>;
@@ -119,19 +114,29 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** Every failed answer: the code for the screens' logic, the words for the user. */
+function sendFailure(res: ServerResponse, failure: ControlCallError): void {
+  const view: ControlFailureView = { error: { code: failure.code, message: controlErrorText(failure.code) } };
+  sendJson(res, failure.status, view);
+}
+
+function refuse(res: ServerResponse, code: ControlErrorCode, detail: string): void {
+  sendFailure(res, new ControlCallError(code, detail));
+}
+
 async function readBody(req: IncomingMessage): Promise<JsonValue> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > kMaxCallBody) throw new ControlCallError(413, 'body too large');
+    if (size > kMaxCallBody) throw new ControlCallError('KV_CONTROL_BODY_TOO_LARGE', 'body too large');
     chunks.push(chunk);
   }
   if (size === 0) return null;
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as JsonValue;
   } catch {
-    throw new ControlCallError(400, 'body is not JSON');
+    throw new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', 'body is not JSON');
   }
 }
 
@@ -244,7 +249,7 @@ export class ControlServer {
   /** The screens' door: only below the scoped path, which is stripped before routing. */
   private async handleScreen(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req);
-    if (url === undefined) return sendJson(res, 400, { error: 'bad request' });
+    if (url === undefined) return refuse(res, 'KV_CONTROL_BAD_ARGUMENTS', 'bad request');
     if (url.pathname !== this.prefix && !url.pathname.startsWith(`${this.prefix}/`)) return refusedPage(res);
     const inner = url.pathname.slice(this.prefix.length);
     const given = url.searchParams.get('k');
@@ -255,7 +260,7 @@ export class ControlServer {
 
   /** The printed address: the key goes into a cookie for this path only and out of the address. */
   private admit(req: IncomingMessage, res: ServerResponse, given: string | null): void {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'KV_CONTROL_METHOD_NOT_ALLOWED', 'method not allowed');
     const key = given ?? keyOf(req);
     if (this.gate.checkRead(req, key) !== null) return refusedPage(res);
     res.writeHead(303, {
@@ -269,16 +274,16 @@ export class ControlServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse, local: boolean, parsed?: URL): Promise<void> {
     const url = parsed ?? requestUrl(req);
-    if (url === undefined) return sendJson(res, 400, { error: 'bad request' });
+    if (url === undefined) return refuse(res, 'KV_CONTROL_BAD_ARGUMENTS', 'bad request');
     try {
       if (url.pathname.startsWith('/api/call/') && req.method === 'POST') {
         if (!local) {
           const refusal = this.gate.checkChange(req, keyOf(req), false);
-          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+          if (refusal) return refuse(res, 'KV_CONTROL_REFUSED', `refused: ${refusal}`);
         }
         const op = decodedOrNull(url.pathname.slice('/api/call/'.length)) ?? '';
         const call = Object.hasOwn(this.service.calls, op) ? this.service.calls[op] : undefined;
-        if (!call) return sendJson(res, 404, { error: `no such call: ${op}` });
+        if (!call) return refuse(res, 'KV_CONTROL_NO_SUCH_CALL', `no such call: ${op}`);
         const args = await readBody(req);
         const result = await call(args, { via: local ? 'local-socket' : 'screen' });
         return sendJson(res, 200, { result });
@@ -286,7 +291,7 @@ export class ControlServer {
       if (url.pathname === '/api/snapshot' && req.method === 'GET') {
         if (!local) {
           const refusal = this.gate.checkRead(req, keyOf(req));
-          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+          if (refusal) return refuse(res, 'KV_CONTROL_REFUSED', `refused: ${refusal}`);
         }
         return sendJson(res, 200, this.service.snapshot());
       }
@@ -294,17 +299,17 @@ export class ControlServer {
         if (!local) {
           const read = req.method === 'GET' || req.method === 'HEAD';
           const refusal = read ? this.gate.checkRead(req, keyOf(req)) : this.gate.checkChange(req, keyOf(req), false);
-          if (refusal) return sendJson(res, 403, { error: `refused: ${refusal}` });
+          if (refusal) return refuse(res, 'KV_CONTROL_REFUSED', `refused: ${refusal}`);
         }
         if (await this.service.extraRoute(req, res, url)) return;
-        return sendJson(res, 404, { error: 'not found' });
+        return refuse(res, 'KV_CONTROL_NOT_FOUND', 'not found');
       }
-      if (local || url.pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
+      if (local || url.pathname.startsWith('/api/')) return refuse(res, 'KV_CONTROL_NOT_FOUND', 'not found');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'KV_CONTROL_METHOD_NOT_ALLOWED', 'method not allowed');
       const refusal = this.gate.checkRead(req, keyOf(req));
       if (refusal && !(refusal === 'key' && this.service.publicAsset?.(url.pathname))) return refusedPage(res);
       const asset = await this.service.asset?.(url.pathname === '/' ? '/index.html' : url.pathname);
-      if (!asset) return sendJson(res, 404, { error: 'not found' });
+      if (!asset) return refuse(res, 'KV_CONTROL_NOT_FOUND', 'not found');
       res.writeHead(200, {
         'content-type': asset.type,
         'content-length': asset.body.length,
@@ -315,9 +320,10 @@ export class ControlServer {
       });
       res.end(req.method === 'HEAD' ? undefined : asset.body);
     } catch (error) {
-      if (error instanceof ControlCallError) return sendJson(res, error.status, { error: error.message });
-      log.warn({ err: error }, `control call failed: ${errorText(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: errorText(error) });
+      const failure = controlFailure(error);
+      if (failure.code === 'KV_CONTROL_FAILED') log.warn({ err: error }, `control call failed: ${errorText(error)}`);
+      else log.debug(`control call refused: ${failure.code} ${failure.message}`);
+      if (!res.headersSent) sendFailure(res, failure);
       else res.destroy();
     }
   }
@@ -332,9 +338,9 @@ export async function callLocalApp(socketPath: string, op: string, args: unknown
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         try {
-          const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: unknown; error?: string };
+          const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: unknown } & Partial<ControlFailureView>;
           if (res.statusCode === 200) resolve(value.result ?? null);
-          else reject(new ControlCallError(res.statusCode ?? 500, value.error ?? 'failed'));
+          else reject(new LocalCallError(res.statusCode ?? 500, value.error?.code ?? 'KV_CONTROL_FAILED', value.error?.message ?? 'failed'));
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }

@@ -144,3 +144,32 @@ export interface CoreCalls {
 }
 
 export type ControlCallName = keyof ControlCalls & string;
+
+/** Why a call (or a read under "/api/") failed: the screens branch on the code. */
+export type ControlErrorCode =
+  /** The arguments are not what the call takes. */
+  | 'KV_CONTROL_BAD_ARGUMENTS'
+  | 'KV_CONTROL_BODY_TOO_LARGE'
+  | 'KV_CONTROL_NO_SUCH_CALL'
+  | 'KV_CONTROL_NOT_FOUND'
+  | 'KV_CONTROL_METHOD_NOT_ALLOWED'
+  /** The key or the origin was refused. */
+  | 'KV_CONTROL_REFUSED'
+  /** A call only the command line may make. */
+  | 'KV_CONTROL_LOCAL_ONLY'
+  | 'KV_CONTROL_TICKET_USED'
+  | 'KV_CONTROL_NO_SUCH_BATCH'
+  | 'KV_CONTROL_NO_RECIPIENT'
+  /** A document to send is not one the app handed out, or is gone. */
+  | 'KV_CONTROL_UNKNOWN_DOCUMENT'
+  /** A picked file came without a name or with another size than declared. */
+  | 'KV_CONTROL_DOCUMENT_REFUSED'
+  | 'KV_CONTROL_DOCUMENT_NOT_KEPT'
+  | 'KV_CONTROL_SEND_NOT_STARTED'
+  /** Anything else: the app's own failure. */
+  | 'KV_CONTROL_FAILED';
+
+/** The body of every failed answer: the message is the text for the user. */
+export interface ControlFailureView {
+  readonly error: { readonly code: ControlErrorCode; readonly message: string };
+}

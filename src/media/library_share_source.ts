@@ -1,7 +1,8 @@
 // The share source over the photo library: a fixed list of the day's local items.
 import fs from 'node:fs/promises';
 import { mimeFromFileName } from '../core/media/mime_types.ts';
-import { ShareItemGone, type ShareItemInfo, type ShareSource } from '../core/server/web/share/share_source.ts';
+import type { ShareItemInfo, ShareSource } from '../core/server/web/share/share_source.ts';
+import { ShareItemGoneError } from '../core/server/server_errors.ts';
 import type { LibraryAsset } from './library_asset.ts';
 import type { MediaItem } from './media_item.ts';
 
@@ -70,12 +71,12 @@ export class LibraryShareSource implements ShareSource {
     try {
       file = await this.library.originalFileOf(entry.item.asset);
     } catch (error) {
-      throw new ShareItemGone(error);
+      throw new ShareItemGoneError(error);
     }
     try {
       await fs.access(file, fs.constants.R_OK);
     } catch {
-      throw new ShareItemGone(file);
+      throw new ShareItemGoneError(file);
     }
     return file;
   }

@@ -9,13 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-
-export class DataFolderBusyError extends Error {
-  override name = 'DataFolderBusyError';
-  constructor(readonly folder: string, readonly pid: number | undefined) {
-    super(`另一个卡维速递${pid === undefined ? '' : `（进程 ${pid}）`}正在使用数据文件夹 ${folder}，请先关掉它，或用 --data 换一个文件夹。`);
-  }
-}
+import { DataFolderBusyError } from './platform_errors.ts';
 
 export interface DataLock {
   /** The socket's address: an abstract name (starting with a NUL) or a socket file. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reasonWords } from './terminal_words.ts';
+import { FolderUnusableError } from './platform_errors.ts';
 
 export interface Folders {
   /** The data folder: stores, received documents, the gallery index, logs. */
@@ -50,16 +50,6 @@ export function resolveFolders(options: { data?: string | undefined; library?: s
     library: path.resolve(options.library ?? xdgUserDir('PICTURES', 'Pictures')),
     downloads: path.resolve(options.downloads ?? xdgUserDir('DOWNLOAD', 'Downloads')),
   };
-}
-
-const kRoleWords: Readonly<Record<string, string>> = { data: '数据', incoming: '接收用的临时' };
-
-/** Its message is the one line the terminal shows. */
-export class FolderUnusableError extends Error {
-  override name = 'FolderUnusableError';
-  constructor(readonly folder: string, readonly role: string, cause: unknown) {
-    super(`${kRoleWords[role] ?? role}文件夹 ${folder} 用不了：${reasonWords(cause instanceof Error ? cause.message : String(cause))}`);
-  }
 }
 
 /** Creates the folder if needed and checks that it can be written. */

@@ -16,7 +16,7 @@ import { TrustRepo } from '../../src/core/store/trust_repo.ts';
 import { WebReceivedIndex } from '../../src/core/store/web_received_index.ts';
 import type { PermissionOutcome } from '../../src/media/media_item.ts';
 import { AppState, kAliasRefusedText } from '../../src/app/app_state.ts';
-import { RenameBusyException } from '../../src/app/app_status.ts';
+import { RenameBusyError } from '../../src/app/app_errors.ts';
 
 let dir: string;
 let states: AppState[];
@@ -240,7 +240,7 @@ describe('renaming', () => {
     const sender = new DeviceInfo({ alias: 'B', fingerprint: 'b'.repeat(32) });
     const deciding = s.coordinator.decide(sender, []);
     await until(() => s.coordinator.isBusy);
-    await expect(s.renameSelf('新名字')).rejects.toBeInstanceOf(RenameBusyException);
+    await expect(s.renameSelf('新名字')).rejects.toBeInstanceOf(RenameBusyError);
     expect(s.self.alias).toBe('甲');
     expect((await h.deps.profile.load('x')).alias).toBe('甲');
     answer(ReceivePromptAnswer.declined);

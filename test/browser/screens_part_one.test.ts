@@ -35,8 +35,8 @@ class Instance {
 
   async call(name: string, args: unknown): Promise<unknown> {
     const res = await fetch(new URL(`api/call/${name}`, this.url), { method: 'POST', headers: this.headers, body: JSON.stringify(args) });
-    const body = (await res.json()) as { result?: unknown; error?: string };
-    if (!res.ok) throw new Error(body.error ?? `HTTP ${res.status}`);
+    const body = (await res.json()) as { result?: unknown; error?: { code: string; message: string } };
+    if (!res.ok) throw new Error(body.error ? `${body.error.code}: ${body.error.message}` : `HTTP ${res.status}`);
     return body.result;
   }
 
@@ -283,7 +283,7 @@ describe.skipIf(chromiumMissing !== undefined)('screens, part one', () => {
     const port = (await sender.snapshot()).self.port;
     // Any file goes only through the command line's owner-only socket, never the screens' door.
     const args = { targets: [{ address: '127.0.0.1', port }], paths: [ticket] };
-    await expect(handTyped.call('sendFiles', args)).rejects.toThrow(/only for the command line/);
+    await expect(handTyped.call('sendFiles', args)).rejects.toThrow(/KV_CONTROL_LOCAL_ONLY/);
     await callLocalApp(controlSocketPath(handTyped.data), 'sendFiles', args);
     await sender.acceptNextOffer();
     await list.getByText('itinerary.docx').waitFor({ timeout: 20_000 });

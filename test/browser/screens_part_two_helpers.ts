@@ -68,8 +68,8 @@ export async function launchApp(alias: string, options: LaunchOptions = {}): Pro
   const key = url.searchParams.get('k') ?? '';
   const call = async <K extends ControlCallName>(name: K, a: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> => {
     const res = await fetch(new URL(`api/call/${name}`, url), { method: 'POST', headers: { 'content-type': 'application/json', 'x-kavelmar-key': key }, body: JSON.stringify(a) });
-    const body = (await res.json()) as { result?: ControlCalls[K]['result']; error?: string };
-    if (!res.ok) throw new Error(`${name}: ${body.error ?? res.status}`);
+    const body = (await res.json()) as { result?: ControlCalls[K]['result']; error?: { code: string; message: string } };
+    if (!res.ok) throw new Error(`${name}: ${body.error ? `${body.error.code} ${body.error.message}` : res.status}`);
     return body.result as ControlCalls[K]['result'];
   };
   return {

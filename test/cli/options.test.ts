@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { UsageError, parseCommandLine } from '../../src/cli/options.ts';
+import { parseCommandLine } from '../../src/cli/options.ts';
+import { UsageError } from '../../src/cli/cli_errors.ts';
 import { startApp } from '../helpers/app_process.ts';
 
 const run = promisify(execFile);

@@ -6,13 +6,13 @@ import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay
 import type { ActivityView } from '../../src/control/protocol_activity.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
 import { HistoryEntry, HistoryItem } from '../../src/core/store/history_repo.ts';
-import { ArgumentError } from '../../src/core/store/profile_repo.ts';
+import { ArgumentError } from '../../src/core/common/common_errors.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { MediaItem } from '../../src/media/media_item.ts';
 import type { AppState } from '../../src/app/app_state.ts';
 import { keepAwakeWhileBusy } from '../../src/app/awake_keeper.ts';
 import { BrowserFeatures } from '../../src/app/browser/browser_features.ts';
-import { RenameBusyException } from '../../src/app/app_status.ts';
+import { RenameBusyError } from '../../src/app/app_errors.ts';
 
 class Emitter<T> {
   private readonly listeners = new Set<(v: T) => void>();
@@ -120,7 +120,7 @@ describe('activity area', () => {
 
   it.each<[string, Error | undefined, string]>([
     ['saved', undefined, 'ok'],
-    ['busy receiving', new RenameBusyException(), 'busy'],
+    ['busy receiving', new RenameBusyError(), 'busy'],
     ['refused by the profile', new ArgumentError('alias', 'too long'), 'invalid'],
     ['failing', new Error('disk full'), 'failed'],
   ])('renames when %s', async (_n, error, outcome) => {

@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { BatchError, PickError } from '../../src/app/app_errors.ts';
+import { ControlCallError, controlFailure } from '../../src/control/control_errors.ts';
 import { ControlServer, callLocalApp } from '../../src/control/control_server.ts';
+import type { ControlErrorCode } from '../../src/control/protocol.ts';
+import { kControlErrorText } from '../../src/views/control_error_text.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
 
 interface Reply { status: number; body: string; headers: http.IncomingHttpHeaders }
@@ -21,6 +25,17 @@ function request(port: number, p: string, opts: { method?: string; headers?: Rec
   });
 }
 
+/** What the `fail` call throws, by its argument. */
+const kThrown: Readonly<Record<string, Error>> = {
+  ticket: new BatchError('ticketUsed'),
+  batch: new BatchError('noSuchBatch'),
+  gone: new PickError('unknownDocument', 'not a file: /x'),
+  nameless: new PickError('noName', 'name is needed'),
+  unkept: new PickError('writeFailed', 'could not keep a.pdf: ENOSPC'),
+  args: new ControlCallError('KV_CONTROL_BAD_ARGUMENTS', '"id" must be a whole number'),
+  boom: new Error('the library is locked'),
+};
+
 let dir: string;
 let server: ControlServer;
 let counter: number;
@@ -36,6 +51,7 @@ beforeEach(async () => {
     onChange: (l) => { listeners.push(l); return () => { listeners = listeners.filter((x) => x !== l); }; },
     calls: {
       bump: async (args: JsonValue) => { counter += typeof args === 'number' ? args : 1; for (const l of listeners) l(); return counter; },
+      fail: async (args: JsonValue) => { throw kThrown[String(args)] ?? new Error('no such case'); },
     },
     asset: async (p) => (p === '/index.html' ? { body: Buffer.from('<html></html>'), type: 'text/html' } : null),
   }, { port: 0, key, scope: 'screens', socketPath: path.join(dir, 'c.sock') });
@@ -121,5 +137,47 @@ describe('control interface', () => {
     expect(st.mode & 0o077).toBe(0);
     expect(await callLocalApp(path.join(dir, 'c.sock'), 'bump', 1)).toBe(1);
     await expect(callLocalApp(path.join(dir, 'c.sock'), 'nothing', null)).rejects.toMatchObject({ status: 404 });
+  });
+
+  // what the call threw → status and code; the message is always the user's words for the code
+  it.each([
+    ['ticket', 409, 'KV_CONTROL_TICKET_USED'],
+    ['batch', 404, 'KV_CONTROL_NO_SUCH_BATCH'],
+    ['gone', 404, 'KV_CONTROL_UNKNOWN_DOCUMENT'],
+    ['nameless', 400, 'KV_CONTROL_DOCUMENT_REFUSED'],
+    ['unkept', 500, 'KV_CONTROL_DOCUMENT_NOT_KEPT'],
+    ['args', 400, 'KV_CONTROL_BAD_ARGUMENTS'],
+    ['boom', 500, 'KV_CONTROL_FAILED'],
+  ] as const)('answers a call that failed with %s as { error: { code, message } }', async (which, status, code) => {
+    const host = `127.0.0.1:${server.port}`;
+    const r = await request(server.port, '/s/screens/api/call/fail', {
+      method: 'POST', headers: { host, origin: `http://${host}`, 'x-kavelmar-key': key }, body: JSON.stringify(which),
+    });
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body)).toEqual({ error: { code, message: kControlErrorText[code] } });
+    // the detail stays in the log: the user's words say nothing of the app's insides
+    expect(r.body).not.toContain(kThrown[which]?.message);
+    expect(controlFailure(kThrown[which])).toMatchObject({ status, code });
+  });
+
+  it('answers the refusals of the interface itself in the same shape', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const headers = { host, origin: `http://${host}`, 'x-kavelmar-key': key };
+    const cases: ReadonlyArray<readonly [Promise<Reply>, number, ControlErrorCode]> = [
+      [request(server.port, '/s/screens/api/call/nothing', { method: 'POST', headers }), 404, 'KV_CONTROL_NO_SUCH_CALL'],
+      [request(server.port, '/s/screens/api/call/bump', { method: 'POST', headers, body: '{not json' }), 400, 'KV_CONTROL_BAD_ARGUMENTS'],
+      [request(server.port, '/s/screens/api/call/bump', { method: 'POST', headers: { ...headers, origin: 'http://evil.example' }, body: '1' }), 403, 'KV_CONTROL_REFUSED'],
+      [request(server.port, '/s/screens/api/nowhere', { headers }), 404, 'KV_CONTROL_NOT_FOUND'],
+    ];
+    for (const [reply, status, code] of cases) {
+      const r = await reply;
+      expect({ status: r.status, body: JSON.parse(r.body) as unknown }).toEqual({ status, body: { error: { code, message: kControlErrorText[code] } } });
+    }
+  });
+
+  it('gives the command line the code and the user\'s words of a refusal', async () => {
+    await expect(callLocalApp(path.join(dir, 'c.sock'), 'fail', 'ticket')).rejects.toMatchObject({
+      status: 409, code: 'KV_CONTROL_TICKET_USED', message: kControlErrorText.KV_CONTROL_TICKET_USED,
+    });
   });
 });

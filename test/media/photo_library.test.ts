@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../src/core/store/profile_repo.ts';
+import { ArgumentError } from '../../src/core/common/common_errors.ts';
 import { pageCursor } from '../../src/media/gallery_index.ts';
 import { PhotoLibrary } from '../../src/media/photo_library.ts';
 import { ThumbnailRenderer } from '../../src/media/thumbnail_renderer.ts';

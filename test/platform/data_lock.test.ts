@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DataFolderBusyError, lockDataFolder } from '../../src/platform/data_lock.ts';
+import { lockDataFolder } from '../../src/platform/data_lock.ts';
+import { DataFolderBusyError } from '../../src/platform/platform_errors.ts';
 import { spawnTracked } from '../helpers/child_processes.ts';
 
 let dir: string;

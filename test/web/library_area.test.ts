@@ -11,7 +11,7 @@ import { Peer } from '../../src/core/client/peer.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { LibraryArea, type LibraryAreaDeps, type LibraryAreaState } from '../../src/control/area_library.ts';
-import { ControlCallError } from '../../src/control/control_server.ts';
+import { controlFailure } from '../../src/control/control_errors.ts';
 import { PickedDocuments } from '../../src/app/send/picked_documents.ts';
 import { SendBatches } from '../../src/app/send/send_batches.ts';
 import { LibraryRevisions } from '../../src/app/library_revisions.ts';
@@ -85,7 +85,7 @@ beforeEach(async () => {
     area.extraRoute(req, res, url).then((handled) => {
       if (!handled) { res.writeHead(404); res.end(); }
     }, (error: unknown) => {
-      res.writeHead(error instanceof ControlCallError ? error.status : 500, { 'content-type': 'application/json' });
+      res.writeHead(controlFailure(error).status, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: String(error) }));
     });
   });
@@ -101,7 +101,8 @@ afterEach(async () => {
 function callArea(name: string, args: JsonValue): Promise<unknown> {
   const fn = area.calls[name];
   if (!fn) throw new Error(`no call ${name}`);
-  return fn(args, { via: 'screen' });
+  // as the control server answers: whatever the call threw, as the interface's failure
+  return fn(args, { via: 'screen' }).catch((error: unknown) => { throw controlFailure(error); });
 }
 
 async function upload(name: string, body: string, query = ''): Promise<Response> {

@@ -1,11 +1,20 @@
 // The screens' side of the control interface: the snapshot stream and the calls.
-import type { ControlCallName, ControlCalls, Snapshot } from '../../src/control/protocol.ts';
+import type { ControlCallName, ControlCalls, ControlErrorCode, ControlFailureView, Snapshot } from '../../src/control/protocol.ts';
 import { ChangeSignal } from './shell/change_signal.ts';
 
+/** A failed call: `code` is for the screen's logic, the message is the app's words for the user. */
 export class CallError extends Error {
-  constructor(readonly status: number, message: string) {
+  override name = 'CallError';
+  constructor(readonly status: number, readonly code: ControlErrorCode, message: string) {
     super(message);
   }
+}
+
+/** What a failed answer's body says, or a plain failure when it says nothing readable. */
+function failureOf(status: number, body: unknown): CallError {
+  const error = typeof body === 'object' && body !== null ? (body as Partial<ControlFailureView>).error : undefined;
+  if (typeof error?.code === 'string' && typeof error.message === 'string') return new CallError(status, error.code, error.message);
+  return new CallError(status, 'KV_CONTROL_FAILED', `HTTP ${status}`);
 }
 
 /**
@@ -37,23 +46,23 @@ function notePageRefused(): void {
 
 export async function call<K extends ControlCallName>(name: K, args: ControlCalls[K]['args']): Promise<ControlCalls[K]['result']> {
   // a page the app no longer knows asks nothing more: its answers would be refusals
-  if (pageRefused) throw new CallError(403, 'this page is out of use');
+  if (pageRefused) throw new CallError(403, 'KV_CONTROL_REFUSED', '请使用卡维速递启动时显示的地址打开');
   const res = await fetch(appUrl(`/api/call/${name}`), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
     credentials: 'same-origin',
   });
-  let body: { result?: ControlCalls[K]['result']; error?: string };
+  let body: unknown;
   try {
-    body = (await res.json()) as typeof body;
+    body = await res.json();
   } catch {
     // not the interface's JSON: a refusal of this page's key by an app started again
     if (res.status === 403) notePageRefused();
-    throw new CallError(res.status, `HTTP ${res.status}`);
+    throw failureOf(res.status, undefined);
   }
-  if (!res.ok) throw new CallError(res.status, body.error ?? `HTTP ${res.status}`);
-  return body.result as ControlCalls[K]['result'];
+  if (!res.ok) throw failureOf(res.status, body);
+  return (body as { result: ControlCalls[K]['result'] }).result;
 }
 
 /** The stream's state as the screens show it: `refused` means the app no longer knows this page. */

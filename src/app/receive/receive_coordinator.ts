@@ -14,6 +14,7 @@ import { type IncomingTransfer, ReceivePromptAnswer, changedTransfer, incomingTr
 import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
 import type { DeliveredSession, HistoryWriter, TrustStore, TrustedPeerView } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
+import { checkNameText, differenceText } from './receive_words.ts';
 
 const log = logger('receive');
 
@@ -739,8 +740,8 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
       mime: item.mime,
       ok,
       reason: item.error !== undefined || !ok ? item.failure : undefined,
-      differences: item.check?.differences ?? [],
-      notChecked: item.check?.notChecked ?? [],
+      differences: (item.check?.differences ?? []).map(differenceText),
+      notChecked: (item.check?.notChecked ?? []).map(checkNameText),
       label: item.label,
       loc: item.hasLocation,
       path: item.path,

@@ -13,7 +13,8 @@ import { readVideoCreationTime } from '../../core/media/video_header.ts';
 import { type WebJudgement, judgeWebFile, kUnjudged } from '../../core/media/web_judgement.ts';
 import type { FileDto } from '../../core/protocol/file_dto.ts';
 import type { ReceivedFile } from '../../core/receive/received_file.ts';
-import { type ReceiveFailure, receiveFailureText } from '../../core/receive/receive_failure.ts';
+import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
+import { receiveFailureText, webReasonText } from './receive_words.ts';
 import { sanitizeFileName } from '../../core/receive/sanitize_file_name.ts';
 import { readFactsKnowing } from '../../media/exif/read_facts.ts';
 import { errorText, logger } from '../../platform/log.ts';
@@ -369,7 +370,7 @@ async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<
     label: judged.judgement.label === 'converted' ? 'converted' : 'original',
     sentFacts: judged.facts,
     hasLocation: judged.hasLocation,
-    detail: judged.judgement.reason,
+    detail: webReasonText(judged.judgement.reason),
   });
 }
 

@@ -10,17 +10,9 @@ import { sanitizeFileName } from '../../core/receive/sanitize_file_name.ts';
 import type { PickedDocument } from '../../media/document_picker.ts';
 import { type DocumentOpener, type LocalDocumentStore, type OpenOutcome, cutUtf8, kStemMaxBytes, splitName } from '../../media/document_store.ts';
 import { errorText, logger } from '../../platform/log.ts';
+import { PickError } from '../app_errors.ts';
 
 const log = logger('documents');
-
-export type PickFailure = 'noName' | 'sizeMismatch' | 'writeFailed' | 'unknownDocument';
-
-export class PickError extends Error {
-  override name = 'PickError';
-  constructor(readonly code: PickFailure, message: string) {
-    super(message);
-  }
-}
 
 /** One picked file or stored document as the screens list it. */
 export interface PickedFile {

@@ -3,22 +3,17 @@ import fs from 'node:fs';
 import type { LibraryAsset } from '../../media/library_asset.ts';
 import type { PickedDocument } from '../../media/document_picker.ts';
 import { logger } from '../../platform/log.ts';
-import { StateError } from '../../core/common/state_error.ts';
 import { type OutgoingFile, outgoingFromFile } from '../../core/client/outgoing_file.ts';
-import { type SendCancelToken, SendCancelledException } from '../../core/client/send_cancel.ts';
+import type { SendCancelToken } from '../../core/client/send_cancel.ts';
+import { SendCancelledError } from '../../core/client/client_errors.ts';
 import { mapInOrder } from '../../core/common/ordered_pool.ts';
+import { NoReadableAssetsError } from '../app_errors.ts';
 import { hashPool } from '../../core/hashing/hash_pool.ts';
 
 const log = logger('AppState');
 
 /** Only the first assets carry a preview: the receiver shows these in its prompt. */
 export const kPreviewedAssets = 4;
-
-export class NoReadableAssetsError extends StateError {
-  constructor() {
-    super('no readable assets to send');
-  }
-}
 
 export interface AssetSource {
   toOutgoing(asset: LibraryAsset, withThumb: boolean): Promise<OutgoingFile>;
@@ -81,7 +76,7 @@ export async function prepareBatch(
   ];
   const files = prepared.flatMap((p) => ('file' in p ? [p.file] : []));
   const unreadable = prepared.length - files.length;
-  if (token.cancelled) throw new SendCancelledException();
+  if (token.cancelled) throw new SendCancelledError();
   if (files.length === 0) throw new NoReadableAssetsError();
   return Object.freeze({ files: Object.freeze(files), unreadable });
 }

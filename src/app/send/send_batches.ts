@@ -7,15 +7,7 @@ import type { Peer } from '../../core/client/peer.ts';
 import { SendCancelToken } from '../../core/client/send_cancel.ts';
 import type { PickedDocument } from '../../media/document_picker.ts';
 import type { LibraryAsset } from '../../media/library_asset.ts';
-
-export type BatchFailure = 'ticketUsed' | 'noSuchBatch';
-
-export class BatchError extends Error {
-  override name = 'BatchError';
-  constructor(readonly code: BatchFailure) {
-    super(code === 'ticketUsed' ? 'ticket already used' : 'no such batch');
-  }
-}
+import { BatchError } from '../app_errors.ts';
 
 /** What starts and ends a batch: the application state. */
 export interface BatchSender {

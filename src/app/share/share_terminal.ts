@@ -5,12 +5,9 @@ import { logger } from '../../platform/log.ts';
 import { ticketForTerminal, type WebReceiveTicket } from '../browser/web_receive_ticket.ts';
 import type { ShareController } from './share_controller.ts';
 import { shareDateLabel } from './share_date_label.ts';
+import { ShareDayError } from '../app_errors.ts';
 
 const log = logger('WebShare');
-
-export class ShareDayError extends Error {
-  override name = 'ShareDayError';
-}
 
 /** Local midnight of "YYYY-MM-DD"; today when absent. A day after today becomes today. */
 export function parseShareDay(text: string | undefined, now: Date = new Date()): Date {

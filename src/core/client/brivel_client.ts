@@ -4,7 +4,8 @@
 import { Readable } from 'node:stream';
 import type { Client, Pool } from 'undici';
 import { DeviceInfo } from '../protocol/device_info.ts';
-import { type JsonObject, WireFormatError, isJsonObject } from '../protocol/json.ts';
+import { type JsonObject, isJsonObject } from '../protocol/json.ts';
+import { WireFormatError } from '../protocol/protocol_errors.ts';
 import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import { errorText, logger } from '../../platform/log.ts';
@@ -14,9 +15,10 @@ import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import {
-  type ClientCertificate, PeerCertificateError, type TlsCheck, fingerprintMatches, kImpostorText, peerConnector,
+  type ClientCertificate, type TlsCheck, fingerprintMatches, kImpostorText, peerConnector,
 } from './peer_tls.ts';
-import { type SendCancel, SendCancelledByUser } from './send_cancel.ts';
+import type { SendCancel } from './send_cancel.ts';
+import { ExchangeTimeoutError, PeerCertificateError, SendCancelledByUserError } from './client_errors.ts';
 import { type FileSendStatus, SendResult } from './send_result.ts';
 
 const log = logger('BrivelClient');
@@ -57,14 +59,6 @@ interface UploadOrder {
 }
 export type OnProgress = (fileId: string, status: FileSendStatus) => void;
 export type OnSession = (sessionId: string) => void;
-
-/** An exchange that took longer than it may. */
-export class ExchangeTimeout extends Error {
-  override name = 'ExchangeTimeout';
-  constructor(message: string, readonly durationMs: number) {
-    super(message);
-  }
-}
 
 export interface BrivelClientTimeouts {
   quickTimeoutMs?: number;
@@ -234,7 +228,7 @@ export class BrivelClient {
     let certificate: string | undefined;
     let client: Client | undefined;
     const deadline = new Deadline();
-    deadline.arm(timeoutMs, () => new ExchangeTimeout(`Register timed out after ${timeoutMs} ms`, timeoutMs));
+    deadline.arm(timeoutMs, () => new ExchangeTimeoutError(`Register timed out after ${timeoutMs} ms`, timeoutMs));
     try {
       const origin = originOf(protocol, address, port);
       client = await this.newClient(origin, timeoutMs, { seen: (sha) => { certificate = sha; } });
@@ -419,7 +413,7 @@ export class BrivelClient {
   async probe(peer: Peer, timeoutMs = kProbeTimeoutMs): Promise<boolean> {
     let client: Client | undefined;
     const deadline = new Deadline();
-    deadline.arm(timeoutMs, () => new ExchangeTimeout(`Probe timed out after ${timeoutMs} ms`, timeoutMs));
+    deadline.arm(timeoutMs, () => new ExchangeTimeoutError(`Probe timed out after ${timeoutMs} ms`, timeoutMs));
     try {
       client = await this.newClient(peer.baseUri, timeoutMs, { expect: peer.info.fingerprint });
       const res = await client.request({ path: `${kApi}/info`, method: 'GET', signal: deadline.signal });
@@ -444,7 +438,7 @@ export class BrivelClient {
   async cancel(peer: Peer, sessionId: string, options: { readonly resuming?: boolean } = {}): Promise<void> {
     let client: Client | undefined;
     const deadline = new Deadline();
-    const timeout = (): Error => new ExchangeTimeout(`Cancel timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs);
+    const timeout = (): Error => new ExchangeTimeoutError(`Cancel timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs);
     try {
       client = await this.newClient(peer.baseUri, this.quickTimeoutMs, { expect: peer.info.fingerprint });
       deadline.arm(this.quickTimeoutMs, timeout);
@@ -487,11 +481,11 @@ export class BrivelClient {
     const body = JSON.stringify(request.toJson());
     const deadline = new Deadline();
     try {
-      deadline.arm(this.prepareTimeoutMs, () => new ExchangeTimeout(`Prepare timed out after ${this.prepareTimeoutMs / 1000} s`, this.prepareTimeoutMs));
+      deadline.arm(this.prepareTimeoutMs, () => new ExchangeTimeoutError(`Prepare timed out after ${this.prepareTimeoutMs / 1000} s`, this.prepareTimeoutMs));
       const res = await client.request({
         path: `${kApi}/prepare-upload`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
       });
-      deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeout(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
+      deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeoutError(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
       if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body, kPrepareBodyLimit)));
       if (res.statusCode === 403) {
         // a Kavelmar receiver says when its user did not answer in time
@@ -525,11 +519,11 @@ export class BrivelClient {
     const size = file.dto.size;
     const idleMs = this.idleTimeoutMs;
     const deadline = new Deadline();
-    const armIdle = (): void => deadline.arm(idleMs, () => new ExchangeTimeout('Upload idle', idleMs));
+    const armIdle = (): void => deadline.arm(idleMs, () => new ExchangeTimeoutError('Upload idle', idleMs));
     let stream: Readable | undefined;
     let finished = false;
     const unsubscribe = cancel.onFire(() => {
-      if (!finished) deadline.abort(new SendCancelledByUser());
+      if (!finished) deadline.abort(new SendCancelledByUserError());
     });
     // bytes the receiver already has count as sent
     let sent = offset;
@@ -565,13 +559,13 @@ export class BrivelClient {
         body: Readable.from(content(), { objectMode: false }),
         signal: deadline.signal,
       });
-      deadline.arm(idleMs, () => new ExchangeTimeout(`Upload answer timed out after ${idleMs / 1000} s`, idleMs));
+      deadline.arm(idleMs, () => new ExchangeTimeoutError(`Upload answer timed out after ${idleMs / 1000} s`, idleMs));
       await res.body.dump();
       return res.statusCode;
     } catch (error) {
       log.warn({ err: error }, `upload ${id} failed: ${errorText(error)}`);
       deadline.abort(error instanceof Error ? error : new Error(String(error)));
-      return { status: 'failed', ended: false, broken: !(error instanceof SendCancelledByUser) };
+      return { status: 'failed', ended: false, broken: !(error instanceof SendCancelledByUserError) };
     } finally {
       // the answer may come before undici asks the body for its end, so the last count goes out here
       if (sent !== reported) report();

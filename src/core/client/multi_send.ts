@@ -3,7 +3,7 @@
 import { errorText, logger } from '../../platform/log.ts';
 import { type BrivelClient, kProbeTimeoutMs } from './brivel_client.ts';
 import { BroadcastStream, warnIn } from '../common/broadcast_stream.ts';
-import { StateError } from '../common/state_error.ts';
+import { StateError } from '../common/common_errors.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';

@@ -4,13 +4,9 @@ import type { TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
 import { certificateSha256, fingerprintMatches, kCipherSuites } from '../tls/certificate_hash.ts';
 import { loadUndici } from './http_client_library.ts';
+import { PeerCertificateError } from './client_errors.ts';
 
 export { certificateSha256, fingerprintMatches, kCipherSuites };
-
-/** The device at the address is not the one with that fingerprint: someone else answered. */
-export class PeerCertificateError extends Error {
-  override name = 'PeerCertificateError';
-}
 
 /** What the sender is shown when the certificate at the address is not the recipient's. */
 export const kImpostorText = '对方的证书与它的指纹不符：可能有人冒用这台手机的名字，文件没有发出';

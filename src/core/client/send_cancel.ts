@@ -42,27 +42,3 @@ export class SendCancelToken {
     this.flag = true;
   }
 }
-
-/** Batch preparation was cancelled through its token. */
-export class SendCancelledException extends Error {
-  override name = 'SendCancelledException';
-  constructor() {
-    super('SendCancelledException');
-  }
-
-  override toString(): string {
-    return 'SendCancelledException';
-  }
-}
-
-/** An upload in flight aborted because its recipient was cancelled. */
-export class SendCancelledByUser extends Error {
-  override name = 'SendCancelledByUser';
-  constructor() {
-    super('SendCancelledByUser');
-  }
-
-  override toString(): string {
-    return 'SendCancelledByUser';
-  }
-}

@@ -8,6 +8,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../platform/log.ts';
 import { FileRing, kOverlapFrom } from './file_ring.ts';
 import { kBell, kControlBytes, kSleeping, kStop } from './sink_layout.ts';
+import { HashJobError } from './hashing_errors.ts';
 
 const log = logger('hashing');
 
@@ -36,13 +37,6 @@ export type JobStart =
   /** `progress` (sink_layout.ts) tells how far the file is written; hashing starts at `from`. */
   | { readonly op: 'sink'; readonly progress: SharedArrayBuffer; readonly fd: number; readonly from: number }
   | { readonly op: 'ring'; readonly ring: SharedArrayBuffer };
-
-export class HashJobError extends Error {
-  override name = 'HashJobError';
-  constructor(message: string, readonly code: string | undefined) {
-    super(message);
-  }
-}
 
 /** The handle of one running job: ring its thread after writing more of the file. */
 export interface JobTicket {

@@ -6,7 +6,8 @@
 // written bound an upload's memory.
 import fs from 'node:fs';
 import type { CopyEnd, SocketCopy } from '../../platform/socket_copy/socket_copy.ts';
-import { HashJobError, type HashPool, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
+import { type HashPool, type JobReply, type JobTicket, hashPool } from './hash_pool.ts';
+import { HashJobError } from './hashing_errors.ts';
 import { kAborted, kEnded, kPolled, kProgressBytes, kWrittenTo } from './sink_layout.ts';
 
 /** Bytes gathered before a write: each write is a round trip through the I/O threads. */

@@ -1,15 +1,34 @@
-// Is the copy the gallery stored still the photo that arrived? Every
-// difference is listed in the words the user reads.
+// Is the copy the gallery stored still the photo that arrived? Every difference is listed
+// as a record; the receive feature puts it in the words the user reads.
 import type { PhotoFacts } from './photo_facts.ts';
+
+type Dimensions = readonly [width: number, height: number];
+
+/** One way the stored copy is not what arrived (or, for a video, what was declared). */
+export type OriginalDifference =
+  | { readonly kind: 'format'; readonly from: string; readonly to: string }
+  | { readonly kind: 'dimensions'; readonly from: Dimensions; readonly to: Dimensions }
+  /** Byte counts that cannot be compared as a share: the expected one is not above 0. */
+  | { readonly kind: 'size'; readonly from: number; readonly to: number }
+  /** Byte counts more than the allowed share apart; `percent` to one decimal. */
+  | { readonly kind: 'sizeShare'; readonly percent: string }
+  | { readonly kind: 'gpsLost' }
+  | { readonly kind: 'gps' }
+  | { readonly kind: 'takenAt' }
+  | { readonly kind: 'model' }
+  | { readonly kind: 'duration' };
+
+/** The comparisons of a video that may go unmade when a side lacks the values. */
+export type VideoCheckName = 'dimensions' | 'duration' | 'takenAt' | 'gps';
 
 export class OriginalCheckResult {
   readonly ok: boolean;
-  readonly differences: readonly string[];
-  /** Names of checks that could not be made (videos only). */
-  readonly notChecked: readonly string[];
+  readonly differences: readonly OriginalDifference[];
+  /** Checks that could not be made (videos only). */
+  readonly notChecked: readonly VideoCheckName[];
   readonly formatChanged: boolean;
 
-  constructor(differences: readonly string[], notChecked: readonly string[], formatChanged: boolean) {
+  constructor(differences: readonly OriginalDifference[], notChecked: readonly VideoCheckName[], formatChanged: boolean) {
     this.differences = Object.freeze([...differences]);
     this.notChecked = Object.freeze([...notChecked]);
     this.ok = differences.length === 0;
@@ -20,7 +39,7 @@ export class OriginalCheckResult {
   static readonly allClear: OriginalCheckResult = new OriginalCheckResult([], [], false);
 
   toString(): string {
-    return `OriginalCheckResult(ok=${this.ok}, differences=[${this.differences.join('; ')}], ` +
+    return `OriginalCheckResult(ok=${this.ok}, differences=[${this.differences.map((d) => d.kind).join('; ')}], ` +
       `notChecked=[${this.notChecked.join(', ')}], formatChanged=${this.formatChanged})`;
   }
 }
@@ -30,13 +49,13 @@ const kGpsTolerance = 0.00001;
 // Decimal degrees are not exact in binary: 48.85671 - 48.8567 reads a hair above the tolerance.
 const kGpsEpsilon = 1e-9;
 
-/** Zero or one text: byte counts may differ by less than 1 %. */
-export function sizeDiff(expected: number, actual: number): string[] {
+/** Zero or one difference: byte counts may differ by less than 1 %. */
+export function sizeDiff(expected: number, actual: number): OriginalDifference[] {
   if (expected === actual) return [];
-  if (expected <= 0) return [`大小不同：${expected} → ${actual}`];
+  if (expected <= 0) return [{ kind: 'size', from: expected, to: actual }];
   const r = Math.abs(actual - expected) / expected;
   if (r < kSizeLimit) return [];
-  return [`大小差异 ${(r * 100).toFixed(1)}%（上限 1%）`];
+  return [{ kind: 'sizeShare', percent: (r * 100).toFixed(1) }];
 }
 
 interface Positioned {
@@ -44,28 +63,28 @@ interface Positioned {
   readonly lng: number | undefined;
 }
 
-export function gpsDiff(arrived: Positioned, stored: Positioned): string[] {
+export function gpsDiff(arrived: Positioned, stored: Positioned): OriginalDifference[] {
   const a = arrived.lat !== undefined && arrived.lng !== undefined;
   const s = stored.lat !== undefined && stored.lng !== undefined;
   if (!a && !s) return [];
-  if (a && !s) return ['GPS 丢失'];
-  if (!a && s) return ['GPS 不同'];
+  if (a && !s) return [{ kind: 'gpsLost' }];
+  if (!a && s) return [{ kind: 'gps' }];
   const apart = (x: number, y: number) => Math.abs(x - y) > kGpsTolerance + kGpsEpsilon;
   const far = apart(arrived.lat ?? 0, stored.lat ?? 0) || apart(arrived.lng ?? 0, stored.lng ?? 0);
-  return far ? ['GPS 不同'] : [];
+  return far ? [{ kind: 'gps' }] : [];
 }
 
 export function checkOriginal(arrived: PhotoFacts, stored: PhotoFacts): OriginalCheckResult {
   if (arrived.sha === stored.sha) return OriginalCheckResult.allClear;
-  const differences: string[] = [];
+  const differences: OriginalDifference[] = [];
   const formatChanged = arrived.mime !== stored.mime;
-  if (formatChanged) differences.push(`格式不同：${arrived.mime} → ${stored.mime}`);
+  if (formatChanged) differences.push({ kind: 'format', from: arrived.mime, to: stored.mime });
   if (arrived.width !== stored.width || arrived.height !== stored.height) {
-    differences.push(`尺寸不同：${arrived.width}×${arrived.height} → ${stored.width}×${stored.height}`);
+    differences.push({ kind: 'dimensions', from: [arrived.width, arrived.height], to: [stored.width, stored.height] });
   }
   differences.push(...sizeDiff(arrived.size, stored.size));
   differences.push(...gpsDiff(arrived, stored));
-  if (arrived.takenAt?.getTime() !== stored.takenAt?.getTime()) differences.push('拍摄时间不同');
-  if (arrived.model !== stored.model) differences.push('机型不同');
+  if (arrived.takenAt?.getTime() !== stored.takenAt?.getTime()) differences.push({ kind: 'takenAt' });
+  if (arrived.model !== stored.model) differences.push({ kind: 'model' });
   return new OriginalCheckResult(differences, [], formatChanged);
 }

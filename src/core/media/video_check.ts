@@ -1,22 +1,22 @@
 // Does the video the gallery stored still match what the sender declared?
 // The gallery reports only a few facts, so each check may go unmade.
 import type { MediaMeta } from '../protocol/media_meta.ts';
-import { OriginalCheckResult, sizeDiff } from './original_check.ts';
+import { OriginalCheckResult, type OriginalDifference, type VideoCheckName, sizeDiff } from './original_check.ts';
 import type { SavedFacts } from './photo_facts.ts';
 
 export interface CheckOutcome {
-  readonly name: string;
+  readonly name: VideoCheckName;
   /** Both sides had every value, so the comparison was made. */
   readonly checked: boolean;
   /** Only a made comparison can differ. */
-  readonly difference: string | undefined;
+  readonly difference: OriginalDifference | undefined;
 }
 
 const kDurationToleranceMs = 1000;
 const kTimeToleranceMs = 1000;
 const kGpsTolerance = 0.0001;
 
-function outcome(name: string, checked: boolean, differs: () => string | undefined): CheckOutcome {
+function outcome(name: VideoCheckName, checked: boolean, differs: () => OriginalDifference | undefined): CheckOutcome {
   return { name, checked, difference: checked ? differs() : undefined };
 }
 
@@ -32,20 +32,20 @@ export function videoChecks(saved: SavedFacts, declared: MediaMeta | undefined):
   const dt = d?.takenAt?.getTime();
   const st = saved.takenAt?.getTime();
   return [
-    outcome('尺寸', present(...dims), () => {
+    outcome('dimensions', present(...dims), () => {
       const [dw, dh, sw, sh] = dims as [number, number, number, number];
       const same = (dw === sw && dh === sh) || (dw === sh && dh === sw);
-      return same ? undefined : `尺寸不同：${dw}×${dh} → ${sw}×${sh}`;
+      return same ? undefined : { kind: 'dimensions', from: [dw, dh], to: [sw, sh] };
     }),
-    outcome('时长', present(...duration), () => {
+    outcome('duration', present(...duration), () => {
       const [a, b] = duration as [number, number];
-      return Math.abs(a - b) <= kDurationToleranceMs ? undefined : '时长不同';
+      return Math.abs(a - b) <= kDurationToleranceMs ? undefined : { kind: 'duration' };
     }),
-    outcome('拍摄时间', present(dt, st), () =>
-      Math.abs((dt ?? 0) - (st ?? 0)) < kTimeToleranceMs ? undefined : '拍摄时间不同'),
-    outcome('GPS', present(...position), () => {
+    outcome('takenAt', present(dt, st), () =>
+      Math.abs((dt ?? 0) - (st ?? 0)) < kTimeToleranceMs ? undefined : { kind: 'takenAt' }),
+    outcome('gps', present(...position), () => {
       const [dla, dln, sla, sln] = position as [number, number, number, number];
-      return Math.abs(dla - sla) < kGpsTolerance && Math.abs(dln - sln) < kGpsTolerance ? undefined : 'GPS 不同';
+      return Math.abs(dla - sla) < kGpsTolerance && Math.abs(dln - sln) < kGpsTolerance ? undefined : { kind: 'gps' };
     }),
   ];
 }
@@ -64,8 +64,8 @@ export function checkVideoOriginal(
   if (sameBytes) return OriginalCheckResult.allClear;
   const checks = videoChecks(saved, declared);
   const formatChanged = declaredType !== saved.mime;
-  const differences: string[] = [];
-  if (formatChanged) differences.push(`格式不同：${declaredType} → ${saved.mime}`);
+  const differences: OriginalDifference[] = [];
+  if (formatChanged) differences.push({ kind: 'format', from: declaredType, to: saved.mime });
   differences.push(...sizeDiff(declaredSize, saved.size));
   for (const c of checks) if (c.difference !== undefined) differences.push(c.difference);
   const notChecked = checks.filter((c) => !c.checked).map((c) => c.name);

@@ -1,4 +1,5 @@
-import { type JsonObject, WireFormatError, isJsonObject, optionalText, requireInteger, requireText } from './json.ts';
+import { type JsonObject, isJsonObject, optionalText, requireInteger, requireText } from './json.ts';
+import { WireFormatError } from './protocol_errors.ts';
 import { MediaMeta } from './media_meta.ts';
 import { formatWireTime, parseWireTime } from './wire_time.ts';
 

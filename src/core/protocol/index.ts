@@ -1,4 +1,5 @@
 export * from './json.ts';
+export * from './protocol_errors.ts';
 export * from './wire_time.ts';
 export * from './device_info.ts';
 export * from './media_meta.ts';

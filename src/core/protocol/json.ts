@@ -1,14 +1,11 @@
+import { WireFormatError } from './protocol_errors.ts';
+
 export type JsonPrimitive = null | boolean | number | string;
 export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
 export interface JsonObject { [key: string]: JsonValue }
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A record that does not have the shape its reader expects. */
-export class WireFormatError extends TypeError {
-  override name = 'WireFormatError';
 }
 
 export function requireText(obj: JsonObject, key: string): string {

@@ -1,6 +1,7 @@
 import { DeviceInfo } from './device_info.ts';
 import { FileDto } from './file_dto.ts';
-import { type JsonObject, WireFormatError, isJsonObject, requireText } from './json.ts';
+import { type JsonObject, isJsonObject, requireText } from './json.ts';
+import { WireFormatError } from './protocol_errors.ts';
 import { TransferExtension, kExtensionKey } from './transfer_extension.ts';
 
 /**

@@ -13,17 +13,3 @@ export type ReceiveFailure =
   | 'pageClosed'
   /** The connection dropped, a disk error, a stall, or the server stopped. */
   | 'interrupted';
-
-const kText: Readonly<Record<ReceiveFailure, string>> = {
-  checksum: 'SHA-256 不一致',
-  sizeExceeded: 'size-exceeded',
-  sizeShort: 'size-short',
-  cancelled: '发送方已取消',
-  expired: '传输超时',
-  pageClosed: '收图页面已关闭',
-  interrupted: '传输中断',
-};
-
-export function receiveFailureText(failure: ReceiveFailure): string {
-  return kText[failure];
-}

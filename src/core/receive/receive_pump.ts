@@ -3,7 +3,7 @@
 // size is checked before anything beyond the declared size is handed on.
 import type { Readable } from 'node:stream';
 import type { UploadSink } from '../hashing/upload_sink.ts';
-import { SizeMismatch, Stalled } from './receive_errors.ts';
+import { SizeMismatchError, StalledError, UploadInterruptedError } from './receive_errors.ts';
 
 export interface PumpTarget {
   readonly fileId: string;
@@ -14,16 +14,12 @@ export interface PumpTarget {
   readonly onActivity: () => void;
   /** Bytes as they arrive, for progress: told in steps (1 MiB, or what came within 200 ms). */
   readonly onBytes?: ((bytes: number) => void) | undefined;
-  /** Fails with `Stalled` when no byte arrives for this long (the body waiting for room aside). */
+  /** Fails with `StalledError` when no byte arrives for this long (the body waiting for room aside). */
   readonly stallMs?: number | undefined;
   /** An error the stream raised before the pump began, if any. */
   readonly failedAlready?: (() => Error | undefined) | undefined;
   /** Receives the function that fails the pump from outside; called with undefined when it ends. */
   readonly registerAbort: (abort: ((error: Error) => void) | undefined) => void;
-}
-
-export class UploadInterrupted extends Error {
-  override name = 'UploadInterrupted';
 }
 
 /** Progress is told in steps, not for every 64 KiB chunk; bytes left over shortly after. */
@@ -69,7 +65,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
       stallTimer = setTimeout(() => {
         const quiet = performance.now() - lastData;
         if (waiting || quiet < stallMs) watchStall(waiting ? stallMs : stallMs - quiet);
-        else settle(new Stalled(stallMs));
+        else settle(new StalledError(stallMs));
       }, delay);
       stallTimer.unref();
     };
@@ -125,7 +121,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
       lastData = performance.now();
       count += chunk.length;
       if (target.declaredSize > 0 && count > target.declaredSize) {
-        settle(new SizeMismatch(target.fileId, target.declaredSize, count, true));
+        settle(new SizeMismatchError(target.fileId, target.declaredSize, count, true));
         return;
       }
       unreported += chunk.length;
@@ -147,7 +143,7 @@ export function pump(stream: Readable, target: PumpTarget): Promise<number> {
     const onClose = (): void => {
       // a chunk waiting for room is handed over first: what arrived may be kept for a resume
       if (waiting) closed = true;
-      else if (!stream.readableEnded) settle(new UploadInterrupted('connection closed before the upload ended'));
+      else if (!stream.readableEnded) settle(new UploadInterruptedError('connection closed before the upload ended'));
     };
 
     target.registerAbort((error) => settle(error));

@@ -5,11 +5,12 @@ import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceInfo } from '../protocol/device_info.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
-import { ArgumentError } from '../store/profile_repo.ts';
 import { sameSecret } from '../common/same_secret.ts';
 import type { ReceiveFailure } from './receive_failure.ts';
 import type { ClaimedPart, KeptPartials, PartialKey, PartialOwner } from './kept_partials.ts';
-import { Aborted, ChecksumMismatch, ResumeUnavailable, SizeMismatch, StateError } from './receive_errors.ts';
+import {
+  ChecksumMismatchError, ReceiveAbortedError, ResumeUnavailableError, SizeMismatchError, StateError, UnknownFileError,
+} from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
 import { pump } from './receive_pump.ts';
 import { pumpSocket } from './socket_pump.ts';
@@ -48,16 +49,16 @@ export function checksumMatches(declared: string, digestHex: string): boolean {
 
 /** Why a file failed, as the receive report reads it. */
 export function failureReason(error: unknown): ReceiveFailure {
-  if (error instanceof ChecksumMismatch) return 'checksum';
-  if (error instanceof SizeMismatch) return error.exceeded ? 'sizeExceeded' : 'sizeShort';
-  if (error instanceof Aborted) return error.reason;
+  if (error instanceof ChecksumMismatchError) return 'checksum';
+  if (error instanceof SizeMismatchError) return error.exceeded ? 'sizeExceeded' : 'sizeShort';
+  if (error instanceof ReceiveAbortedError) return error.reason;
   return 'interrupted';
 }
 
 export interface ReceiveOptions {
   /** Hears the bytes as they arrive, in steps, for progress. */
   readonly onBytes?: ((bytes: number) => void) | undefined;
-  /** The body fails with `Stalled` when nothing arrives for this long. */
+  /** The body fails with `StalledError` when nothing arrives for this long. */
   readonly stallMs?: number | undefined;
   /** Hears each chunk of the body once it is written, for a body that reads into buffers of its own. */
   readonly recycle?: ((chunk: Uint8Array) => void) | undefined;
@@ -77,12 +78,12 @@ export interface SessionResume {
 
 /** Bytes kept of an upload that broke off are worth a resume; a wrong file's are not. */
 function worthKeeping(error: unknown): boolean {
-  return !(error instanceof ChecksumMismatch || error instanceof SizeMismatch || error instanceof ResumeUnavailable);
+  return !(error instanceof ChecksumMismatchError || error instanceof SizeMismatchError || error instanceof ResumeUnavailableError);
 }
 
 /** A resume that brought a wrong file counts against its part; one that broke off does not. */
 function spoiled(error: unknown): boolean {
-  return error instanceof ChecksumMismatch || (error instanceof SizeMismatch && error.exceeded);
+  return error instanceof ChecksumMismatchError || (error instanceof SizeMismatchError && error.exceeded);
 }
 
 export class ReceiveSession {
@@ -213,7 +214,7 @@ export class ReceiveSession {
       this.#open.delete(id);
       if (!this.#aborts.has(id)) this.#earlyAborts.set(id, reason);
     }
-    for (const abort of [...this.#aborts.values()]) abort(new Aborted(reason));
+    for (const abort of [...this.#aborts.values()]) abort(new ReceiveAbortedError(reason));
   }
 
   /**
@@ -230,7 +231,7 @@ export class ReceiveSession {
 
   async #receive(fileId: string, stream: UploadBody, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
     const file = this.files.get(fileId);
-    if (file === undefined || this.#had.has(fileId)) throw new ArgumentError('fileId', 'unknown');
+    if (file === undefined || this.#had.has(fileId)) throw new UnknownFileError(fileId);
     if (this.#disposed) throw this.#disposedError();
     if (this.isExpired) throw new StateError(`Session ${this.sessionId} has expired`);
     if (this.#receivedById.has(fileId) || this.#receiving.has(fileId)) {
@@ -257,9 +258,9 @@ export class ReceiveSession {
       // kept parts give way to a file that needs their room
       if (file.size > offset) await this.#partials?.makeRoom(file.size - offset).catch(() => undefined);
       if (offset > 0) {
-        if (kept === undefined || offset !== this.offsetOffered(fileId)) throw new ResumeUnavailable(fileId, offset);
+        if (kept === undefined || offset !== this.offsetOffered(fileId)) throw new ResumeUnavailableError(fileId, offset);
         claimed = await kept.store.claim(kept.key, offset, target);
-        if (claimed === undefined) throw new ResumeUnavailable(fileId, offset);
+        if (claimed === undefined) throw new ResumeUnavailableError(fileId, offset);
         handle = await open(target, 'r+');
       } else {
         handle = await open(target, 'w+');
@@ -271,7 +272,7 @@ export class ReceiveSession {
       }
       if (this.#disposed) throw this.#disposedError();
       const abortedEarly = this.#earlyAborts.get(fileId);
-      if (abortedEarly !== undefined) throw new Aborted(abortedEarly);
+      if (abortedEarly !== undefined) throw new ReceiveAbortedError(abortedEarly);
 
       // a resumed file is hashed from its first kept byte, so the whole file is checked
       sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
@@ -293,12 +294,12 @@ export class ReceiveSession {
       };
       const rest = stream instanceof SocketSource ? await pumpSocket(stream, into) : await pump(stream, into);
       const count = offset + rest;
-      if (file.size > 0 && count < file.size) throw new SizeMismatch(fileId, file.size, count, false);
+      if (file.size > 0 && count < file.size) throw new SizeMismatchError(fileId, file.size, count, false);
       const digest = await sink.finish();
       sink = undefined;
       await early?.stop();
       if (file.sha256 !== undefined && !checksumMatches(file.sha256, digest)) {
-        throw new ChecksumMismatch(fileId, file.sha256, digest);
+        throw new ChecksumMismatchError(fileId, file.sha256, digest);
       }
       if (this.#disposed) throw this.#disposedError();
       const open_ = handle;
@@ -327,7 +328,7 @@ export class ReceiveSession {
       return received;
     } catch (error) {
       // a refused offset changes nothing: the sender may still send the whole file
-      if (!this.#disposed && !(error instanceof ResumeUnavailable)) {
+      if (!this.#disposed && !(error instanceof ResumeUnavailableError)) {
         this.#failedReasons.set(fileId, failureReason(error));
         this.#open.delete(fileId);
       }

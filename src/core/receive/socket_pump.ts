@@ -4,10 +4,10 @@
 // for a body the event loop does not read. A copy that is declined (it could not start, or the
 // file system takes no splice writes) hands the rest of the body to the event loop's reading.
 import type { UploadSink } from '../hashing/upload_sink.ts';
-import { HashJobError } from '../hashing/hash_pool.ts';
+import { HashJobError } from '../hashing/hashing_errors.ts';
 import type { CopyEnd } from '../../platform/socket_copy/socket_copy.ts';
-import { SizeMismatch, Stalled } from './receive_errors.ts';
-import { type PumpTarget, UploadInterrupted, pump } from './receive_pump.ts';
+import { SizeMismatchError, StalledError, UploadInterruptedError } from './receive_errors.ts';
+import { type PumpTarget, pump } from './receive_pump.ts';
 import type { SocketSource } from './socket_source.ts';
 
 export interface SocketPumpTarget extends Omit<PumpTarget, 'sink'> {
@@ -19,11 +19,11 @@ const kLookMs = 100;
 
 function endError(end: Exclude<CopyEnd, { kind: 'done' | 'declined' }>): Error {
   switch (end.kind) {
-    case 'closed': return new UploadInterrupted('connection closed before the upload ended');
-    case 'cancelled': return new UploadInterrupted('the upload was stopped');
+    case 'closed': return new UploadInterruptedError('connection closed before the upload ended');
+    case 'cancelled': return new UploadInterruptedError('the upload was stopped');
     case 'failed': return end.inFile
       ? new HashJobError(`writing the upload: ${end.code}`, end.code)
-      : new UploadInterrupted(`the connection failed: ${end.code}`);
+      : new UploadInterruptedError(`the connection failed: ${end.code}`);
   }
 }
 
@@ -36,7 +36,7 @@ export async function pumpSocket(source: SocketSource, target: SocketPumpTarget)
   const { sink } = target;
   // No byte beyond the declared size is taken; the sender finds out once it has sent them.
   const taken = target.declaredSize > 0 ? Math.min(source.length, target.declaredSize) : source.length;
-  const tooLong = (): SizeMismatch => new SizeMismatch(target.fileId, target.declaredSize, source.length, true);
+  const tooLong = (): SizeMismatchError => new SizeMismatchError(target.fileId, target.declaredSize, source.length, true);
   if (source.headBytes > taken) throw tooLong();
   const early = target.failedAlready?.() ?? source.failure();
   if (early !== undefined) throw early;
@@ -57,7 +57,7 @@ export async function pumpSocket(source: SocketSource, target: SocketPumpTarget)
       // bytes arriving keep the session alive, however slowly they come
       target.onActivity();
     } else if (target.stallMs !== undefined && performance.now() - lastData >= target.stallMs) {
-      stop(new Stalled(target.stallMs));
+      stop(new StalledError(target.stallMs));
     }
   };
   const looking = setInterval(look, kLookMs);

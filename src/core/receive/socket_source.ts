@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { socketFd } from '../../platform/node_internals.ts';
 import type { CopyEnd, SocketCopier, SocketCopy } from '../../platform/socket_copy/socket_copy.ts';
 import type { CopyTarget } from '../hashing/upload_sink.ts';
-import { UploadInterrupted } from './receive_pump.ts';
+import { UploadInterruptedError } from './receive_errors.ts';
 
 const cancelled: SocketCopy = { ended: Promise.resolve<CopyEnd>({ kind: 'cancelled' }), cancel() {} };
 const nothing: SocketCopy = { ended: Promise.resolve<CopyEnd>({ kind: 'done' }), cancel() {} };
@@ -36,7 +36,7 @@ export class SocketSource {
     this.headBytes = head.reduce((n, chunk) => n + chunk.length, 0);
     this.rest = rest;
     socket.on('error', (error) => this.fail(error));
-    socket.once('close', () => this.fail(new UploadInterrupted('connection closed before the upload ended')));
+    socket.once('close', () => this.fail(new UploadInterruptedError('connection closed before the upload ended')));
   }
 
   /** The whole body's bytes. */

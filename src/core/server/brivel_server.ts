@@ -12,13 +12,12 @@ import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '
 export { kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 import { TransferExtension } from '../protocol/transfer_extension.ts';
 import type { KeptPartials, PartialOwner } from '../receive/kept_partials.ts';
-import { ChecksumMismatch, ResumeUnavailable, SizeMismatch, Stalled, StateError } from '../receive/receive_errors.ts';
+import { ChecksumMismatchError, SizeMismatchError, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
 import { type Clock, ReceiveSession, monotonicClock } from '../receive/receive_session.ts';
-import { ArgumentError } from '../store/profile_repo.ts';
 import { logFailure, logger } from '../../platform/log.ts';
 import {
-  type Answer, badRequest, emptyAnswer, forbidden, jsonBodyFailure, jsonResponse, notFound,
+  type Answer, badRequest, emptyAnswer, forbidden, jsonResponse, notFound,
   kJsonBodyLimit, readJsonObject, refuseBody, sendAnswer, textAnswer,
 } from './http_helpers.ts';
 import type {
@@ -31,10 +30,13 @@ import { SocketBody, recycleSlab } from './socket_body.ts';
 import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 import { provesFingerprint } from './sender_proof.ts';
+import { peerFailureAnswer } from './peer_failure_answer.ts';
 import { type FirstByteSwitch, type ServerCertificate, firstByteSwitch } from './dual_listener.ts';
 import { kWebMaxFileBytes } from './web/page_rules.ts';
 
 const log = logger('BrivelServer');
+
+const kRequestStep = { step: 'request' } as const;
 
 export { kPeerPort } from '../protocol/peer_port.ts';
 export const kPeerIdleTimeoutMs = 60_000;
@@ -91,12 +93,6 @@ export interface BrivelServerOptions {
   readonly jsonBodyMs?: number;
   /** The device's certificate: TLS is answered beside plain HTTP on the port. None: plain HTTP only. */
   readonly tls?: ServerCertificate | undefined;
-}
-
-/** The disk (or the user's quota) is full: no use sending again until room is made. */
-export function isDiskFull(error: unknown): boolean {
-  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function queryOf(request: IncomingMessage): URLSearchParams {
@@ -410,7 +406,7 @@ export class BrivelServer implements SessionHost {
     try {
       info = DeviceInfo.fromJson(await readJsonObject(req, this.#options.jsonBodyMs));
     } catch (error) {
-      return jsonBodyFailure(error);
+      return peerFailureAnswer(error, kRequestStep).answer;
     }
     try {
       this.#options.onPeerSeen(info, ip, provesFingerprint(req, info.fingerprint));
@@ -498,7 +494,7 @@ export class BrivelServer implements SessionHost {
     try {
       return PrepareUploadRequest.fromJson(await readJsonObject(req, this.#options.jsonBodyMs, large ? kPrepareBodyLimit : kJsonBodyLimit));
     } catch (error) {
-      return jsonBodyFailure(error);
+      return peerFailureAnswer(error, kRequestStep).answer;
     } finally {
       if (large) this.#prepareBytes -= declared;
     }
@@ -562,13 +558,11 @@ export class BrivelServer implements SessionHost {
       await session.receive(fileId, body, { onBytes: this.progressOf(session, req), stallMs: this.#uploadStallMs, recycle: recycleSlab }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
-      if (error instanceof ArgumentError) return forbidden('Unknown file');
-      if (error instanceof ResumeUnavailable) return textAnswer(416, 'Offset not available');
-      if (error instanceof StateError) {
-        const live = this.sessions.holds(session) && !session.disposed && !session.isExpired;
-        return live ? textAnswer(409, 'File already received') : forbidden('Session ended');
-      }
-      answer = this.#uploadFailure(fileId, error);
+      const live = this.sessions.holds(session) && !session.disposed && !session.isExpired;
+      const failure = peerFailureAnswer(error, { step: 'upload', sessionLive: live });
+      if (failure.unexpected) logFailure(log, `upload ${fileId}`, error);
+      if (failure.refusal) return failure.answer;
+      answer = failure.answer;
       // The link broke and what came is kept: the sender may come back for the rest (or say it
       // gave up), so the session waits for it, or for its idle time-out, instead of ending short.
       if (this.#mayResume(session, fileId, error)) return answer;
@@ -586,24 +580,9 @@ export class BrivelServer implements SessionHost {
   }
 
   #mayResume(session: ReceiveSession, fileId: string, error: unknown): boolean {
-    if (this.#options.partials === undefined || error instanceof ChecksumMismatch || error instanceof SizeMismatch) return false;
+    if (this.#options.partials === undefined || error instanceof ChecksumMismatchError || error instanceof SizeMismatchError) return false;
     const file = session.files.get(fileId);
     return file !== undefined && file.sha256 !== undefined && file.size > 0;
-  }
-
-  #uploadFailure(fileId: string, error: unknown): Answer {
-    if (error instanceof ChecksumMismatch) return textAnswer(422, 'Checksum mismatch');
-    // The sender went quiet: a time-out it may try again, not a refusal.
-    if (error instanceof Stalled) return textAnswer(408, 'No data received');
-    if (isDiskFull(error)) {
-      logFailure(log, `upload ${fileId}`, error);
-      return textAnswer(507, 'Insufficient storage');
-    }
-    if (error instanceof SizeMismatch) {
-      return error.exceeded ? textAnswer(413, 'Larger than declared size') : textAnswer(422, 'Smaller than declared size');
-    }
-    logFailure(log, `upload ${fileId}`, error);
-    return textAnswer(500, 'Upload failed');
   }
 
   async #cancel(req: IncomingMessage): Promise<Answer> {

@@ -3,25 +3,11 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { Readable } from 'node:stream';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { lingerAfterAnswer } from './linger_close.ts';
+import type { SizeMismatchError } from '../receive/receive_errors.ts';
+import { BodyTimeoutError, BodyTooLargeError } from './server_errors.ts';
 
 /** Largest JSON request body, in bytes; exactly this many are accepted. */
 export const kJsonBodyLimit = 1_048_576;
-
-/** A JSON request body over the limit. */
-export class BodyTooLarge extends Error {
-  override name = 'BodyTooLarge';
-  constructor() {
-    super('Body too large');
-  }
-}
-
-/** A request body that did not arrive within its time: the sender went quiet or crawls. */
-export class BodyTimeout extends Error {
-  override name = 'BodyTimeout';
-  constructor(readonly afterMs: number) {
-    super(`the body did not arrive within ${afterMs} ms`);
-  }
-}
 
 /**
  * A small body arrives within a few seconds; a large one gets more at a rate far under any
@@ -75,11 +61,23 @@ export function bodyTimedOut(): Answer {
   return textAnswer(408, 'Body timed out');
 }
 
-/** The answer to a JSON body that could not be read or was no valid record. */
-export function jsonBodyFailure(error: unknown): Answer {
-  if (error instanceof BodyTooLarge) return tooLarge();
-  if (error instanceof BodyTimeout) return bodyTimedOut();
+/** An answer chosen for a failure, and whether the failure is worth a log line. */
+export interface FailureAnswer {
+  readonly answer: Answer;
+  /** Not one of the failures a transfer meets in the ordinary way. */
+  readonly unexpected: boolean;
+}
+
+/** The answer to a JSON request body that could not be read or was no valid record. */
+export function requestFailureAnswer(error: unknown): Answer {
+  if (error instanceof BodyTooLargeError) return tooLarge();
+  if (error instanceof BodyTimeoutError) return bodyTimedOut();
   return badRequest();
+}
+
+/** The answer to an upload whose body was longer or shorter than declared. */
+export function sizeMismatchAnswer(error: SizeMismatchError): Answer {
+  return textAnswer(error.status, error.exceeded ? 'Larger than declared size' : 'Smaller than declared size');
 }
 
 /**
@@ -117,14 +115,14 @@ export async function refuseBody(request: IncomingMessage): Promise<void> {
 
 /**
  * Reads the body as strict UTF-8 JSON that must be an object; never answers itself. Fails
- * with `BodyTimeout` when the body has not arrived within `timeMs` (by default a few seconds
- * and more for a larger body, `jsonBodyTime`), and with `BodyTooLarge` past `limit` bytes.
+ * with `BodyTimeoutError` when the body has not arrived within `timeMs` (by default a few seconds
+ * and more for a larger body, `jsonBodyTime`), and with `BodyTooLargeError` past `limit` bytes.
  */
 export async function readJsonObject(request: IncomingMessage, timeMs?: number, limit = kJsonBodyLimit): Promise<JsonObject> {
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     await refuseBody(request);
-    throw new BodyTooLarge();
+    throw new BodyTooLargeError();
   }
   const length = declared !== undefined && /^\d{1,16}$/.test(declared) ? Number(declared) : undefined;
   const bytes = await collectBody(request, limit, timeMs ?? jsonBodyTime(length));
@@ -139,7 +137,7 @@ function collectBody(request: IncomingMessage, limit: number, timeMs: number): P
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const timer = setTimeout(() => stop(new BodyTimeout(timeMs)), timeMs);
+    const timer = setTimeout(() => stop(new BodyTimeoutError(timeMs)), timeMs);
     const stop = (error: Error | undefined): void => {
       if (done) return;
       done = true;
@@ -158,7 +156,7 @@ function collectBody(request: IncomingMessage, limit: number, timeMs: number): P
     };
     const onData = (chunk: Buffer): void => {
       if (size + chunk.length > limit) {
-        stop(new BodyTooLarge());
+        stop(new BodyTooLargeError());
         return;
       }
       chunks.push(chunk);

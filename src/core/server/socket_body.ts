@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { type ReadHooks, holdBack, readHooksOf, readsOn, redirectReads, takeReads } from '../../platform/node_internals.ts';
 import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
-import { UploadInterrupted } from '../receive/receive_pump.ts';
+import { UploadInterruptedError } from '../receive/receive_errors.ts';
 import { SocketSource, type UploadBody } from '../receive/socket_source.ts';
 
 /** The buffer one stretch of the body is read into; a chunk handed on is one of them. */
@@ -120,7 +120,7 @@ export class SocketBody extends Readable {
       const source = new SocketSource(socket, head, left, copying, (rest) => SocketBody.#continuing(req, hooks, rest));
       // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
       take(socket, hooks, () => discard, () => {
-        source.fail(new UploadInterrupted('the connection was read by another reader'));
+        source.fail(new UploadInterruptedError('the connection was read by another reader'));
         return false;
       });
       return source;

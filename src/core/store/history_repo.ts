@@ -1,5 +1,6 @@
 // The last transfers, sent and received, one line per file, in "history.json".
-import { type JsonObject, type JsonValue, WireFormatError, isJsonObject } from '../protocol/json.ts';
+import { type JsonObject, type JsonValue, isJsonObject } from '../protocol/json.ts';
+import { WireFormatError } from '../protocol/protocol_errors.ts';
 import { type SenderProof, senderProofOf } from '../common/sender_proof.ts';
 import { formatWireTime, parseWireTime } from '../protocol/wire_time.ts';
 import type { JsonStore } from './json_store.ts';

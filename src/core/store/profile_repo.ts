@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonObject } from '../protocol/json.ts';
 import type { JsonStore } from './json_store.ts';
+import { ArgumentError } from '../common/common_errors.ts';
 
 /** Longest alias, in UTF-16 code units after trimming. */
 export const kAliasMaxLength = 20;
@@ -23,13 +24,6 @@ export class Profile {
 
   copyWith(alias: string, onboarded?: boolean): Profile {
     return new Profile(alias, this.fingerprint, onboarded ?? this.onboarded, this.announce);
-  }
-}
-
-export class ArgumentError extends Error {
-  override name = 'ArgumentError';
-  constructor(readonly argument: string, message: string) {
-    super(message);
   }
 }
 

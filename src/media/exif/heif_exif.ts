@@ -3,16 +3,10 @@
 // bytes: its own HEIF walk ignores base offsets and can spin on zero sizes.
 import { children, readMetaPayload, type Box } from '../../core/media/heif_dimensions.ts';
 import { type RandomAccessFile, fourCC, u16, u32, u64 } from '../../core/media/random_access.ts';
+import { MalformedHeifError } from '../media_errors.ts';
 
 /** Larger EXIF items are not read; real ones are a few tens of kilobytes. */
 export const kExifItemMax = 8 * 1024 * 1024;
-
-export class MalformedHeif extends Error {
-  constructor(what: string) {
-    super(`malformed HEIF: ${what}`);
-    this.name = 'MalformedHeif';
-  }
-}
 
 /** The TIFF block of the EXIF item, or nothing when the file has none. */
 export async function heifExifBlock(file: RandomAccessFile): Promise<Uint8Array | undefined> {
@@ -32,22 +26,22 @@ export async function heifExifBlock(file: RandomAccessFile): Promise<Uint8Array 
   let total = 0;
   for (const { offset, length } of extents.list) {
     total += length;
-    if (total > kExifItemMax) throw new MalformedHeif('EXIF item too large');
+    if (total > kExifItemMax) throw new MalformedHeifError('EXIF item too large');
     let part: Uint8Array;
     if (extents.method === 0) {
       part = await file.read(offset, length);
     } else {
-      if (!idat) throw new MalformedHeif('EXIF item in a missing idat');
+      if (!idat) throw new MalformedHeifError('EXIF item in a missing idat');
       const from = idat.start + offset;
       part = meta.subarray(Math.min(from, idat.end), Math.min(from + length, idat.end));
     }
-    if (part.length < length) throw new MalformedHeif('EXIF item runs past its data');
+    if (part.length < length) throw new MalformedHeifError('EXIF item runs past its data');
     parts.push(part);
   }
   const data = Buffer.concat(parts);
-  if (data.length < 4) throw new MalformedHeif('EXIF item too short');
+  if (data.length < 4) throw new MalformedHeifError('EXIF item too short');
   const tiffStart = 4 + u32(data, 0);
-  if (tiffStart + 8 > data.length) throw new MalformedHeif('EXIF header offset out of range');
+  if (tiffStart + 8 > data.length) throw new MalformedHeifError('EXIF header offset out of range');
   return data.subarray(tiffStart);
 }
 
@@ -78,12 +72,12 @@ function itemExtents(meta: Uint8Array, iloc: Box, wanted: number): Extents | und
   if (version > 2) return undefined;
   let pos = iloc.start + 4;
   const need = (n: number) => {
-    if (pos + n > end) throw new MalformedHeif('iloc runs past its box');
+    if (pos + n > end) throw new MalformedHeifError('iloc runs past its box');
   };
   const uint = (n: number): number => {
     need(n);
     const v = n === 0 ? 0 : n === 2 ? u16(meta, pos) : n === 4 ? u32(meta, pos) : n === 8 ? u64(meta, pos) : Number.NaN;
-    if (Number.isNaN(v)) throw new MalformedHeif(`field size ${n}`);
+    if (Number.isNaN(v)) throw new MalformedHeifError(`field size ${n}`);
     pos += n;
     return v;
   };
@@ -101,7 +95,7 @@ function itemExtents(meta: Uint8Array, iloc: Box, wanted: number): Extents | und
     const base = uint(baseOffsetSize);
     const extentCount = uint(2);
     // extents of no bytes at all would let a tiny box spin through 65535 of them
-    if (extentCount > 0 && indexSize + offsetSize + lengthSize === 0) throw new MalformedHeif('empty extents');
+    if (extentCount > 0 && indexSize + offsetSize + lengthSize === 0) throw new MalformedHeifError('empty extents');
     const list: { offset: number; length: number }[] = [];
     for (let e = 0; e < extentCount; e++) {
       uint(indexSize);

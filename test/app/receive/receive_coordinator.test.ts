@@ -392,12 +392,12 @@ describe('onSessionComplete', () => {
   });
 
   it('maps report items into history lines', async () => {
-    const check = new OriginalCheckResult(['格式不同：image/heic → image/jpeg'], [], true);
+    const check = new OriginalCheckResult([{ kind: 'format', from: 'image/heic', to: 'image/jpeg' }], [], true);
     const report = new ReceiveReport([
       new ReceivedPhotoReport({ fileName: 'a.heic', wire: 'matched', mime: 'image/heic', check, failure: 'formatChanged' }),
       new ReceivedPhotoReport({ fileName: 'b.jpg', wire: 'notProvided', mime: 'image/jpeg', label: 'converted', hasLocation: true, detail: 'JPEG 无相机信息' }),
       new ReceivedPhotoReport({ fileName: 'c.pdf', wire: 'matched', mime: 'application/pdf', path: '/docs/c.pdf' }),
-      new ReceivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: new OriginalCheckResult(['时长不同'], ['GPS'], false) }),
+      new ReceivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: new OriginalCheckResult([{ kind: 'duration' }], ['gps'], false) }),
     ], 'Zoe');
     const { coordinator, history } = setup({ process: async () => report });
     const { session } = fakeSession(alice, files(4), 4, 'sess-4');

@@ -207,7 +207,7 @@ describe('processReceivedSession', () => {
     library.transform = (bytes) => sharp(bytes).png().toBuffer();
     const [item] = (await processReceivedSession(session, processing)).items;
     expect(item?.check?.ok).toBe(false);
-    expect(item?.check?.differences[0]).toBe('格式不同：image/jpeg → image/png');
+    expect(item?.check?.differences[0]).toEqual({ kind: 'format', from: 'image/jpeg', to: 'image/png' });
     expect(item?.failure).toBe('formatChanged');
     expect(item?.endedWell).toBe(false);
   });
@@ -218,7 +218,7 @@ describe('processReceivedSession', () => {
     library.transform = async (bytes) => Buffer.concat([bytes, Buffer.alloc(10)]);
     const [item] = (await processReceivedSession(session, processing)).items;
     expect(item?.check?.ok).toBe(false);
-    expect(item?.check?.notChecked).toEqual(['尺寸', '时长', '拍摄时间', 'GPS']);
+    expect(item?.check?.notChecked).toEqual(['dimensions', 'duration', 'takenAt', 'gps']);
     expect(item?.failure).toBeUndefined();
     expect(item?.endedWell).toBe(false);
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { type AssetSource, kPrepareInFlight, prepareBatch } from '../../../src/app/send/prepare_batch.ts';
-import { SendCancelToken, SendCancelledException } from '../../../src/core/client/send_cancel.ts';
+import { SendCancelToken } from '../../../src/core/client/send_cancel.ts';
+import { SendCancelledError } from '../../../src/core/client/client_errors.ts';
 import { FileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
 import { Readable } from 'node:stream';
@@ -94,7 +95,7 @@ describe('prepareBatch', () => {
   it('stops after the item in progress when cancelled', async () => {
     const token = new SendCancelToken();
     const library = new FakeLibrary(new Set(), (id) => { if (id === 'a2') token.cancel(); });
-    await expect(prepareBatch(library, ['a1', 'a2', 'a3'].map(asset), [], token)).rejects.toBeInstanceOf(SendCancelledException);
+    await expect(prepareBatch(library, ['a1', 'a2', 'a3'].map(asset), [], token)).rejects.toBeInstanceOf(SendCancelledError);
     expect(library.calls.map((c) => c.id)).toEqual(['a1', 'a2']);
   });
 

@@ -6,11 +6,13 @@ import { ShareLedger } from '../../../src/app/share/share_ledger.ts';
 import { shareDateLabel } from '../../../src/app/share/share_date_label.ts';
 import { ShareSession, type ShareHost } from '../../../src/app/share/share_session.ts';
 import { ShareController, type ShareServer } from '../../../src/app/share/share_controller.ts';
-import { parseShareDay, ShareDayError, startTerminalShare } from '../../../src/app/share/share_terminal.ts';
+import { parseShareDay, startTerminalShare } from '../../../src/app/share/share_terminal.ts';
+import { ShareDayError } from '../../../src/app/app_errors.ts';
 import { LibraryShareSource, type ShareLibrary } from '../../../src/media/library_share_source.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
 import { MediaItem } from '../../../src/media/media_item.ts';
-import { ShareItemGone, type ShareSource } from '../../../src/core/server/web/share/share_source.ts';
+import type { ShareSource } from '../../../src/core/server/web/share/share_source.ts';
+import { ShareItemGoneError } from '../../../src/core/server/server_errors.ts';
 import { HistoryRepo, type HistoryEntry } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { tempDir } from '../../core/server/web/share/share_harness.ts';
@@ -110,7 +112,7 @@ describe('LibraryShareSource', () => {
     expect(await source.thumbnail(1)).toEqual(new Uint8Array([1, 1]));
   });
 
-  it('turns a library failure and a missing file into ShareItemGone', async () => {
+  it('turns a library failure and a missing file into ShareItemGoneError', async () => {
     const library = new FakeLibrary();
     const dir = tempDir();
     const there = path.join(dir, 'a.jpg');
@@ -120,11 +122,11 @@ describe('LibraryShareSource', () => {
     const source = await LibraryShareSource.build(library, items);
     expect(await source.original(0)).toBe(there);
     const missing = await source.original(1).catch((e: unknown) => e);
-    expect(missing).toBeInstanceOf(ShareItemGone);
+    expect(missing).toBeInstanceOf(ShareItemGoneError);
     expect(String(missing)).toBe(`ShareItemGone(${path.join(dir, 'missing.mov')})`);
     const failed = await source.original(2).catch((e: unknown) => e);
-    expect(failed).toBeInstanceOf(ShareItemGone);
-    expect((failed as ShareItemGone).cause).toBeInstanceOf(Error);
+    expect(failed).toBeInstanceOf(ShareItemGoneError);
+    expect((failed as ShareItemGoneError).cause).toBeInstanceOf(Error);
   });
 });
 

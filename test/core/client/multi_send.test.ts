@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient, type OnBytes, type OnProgress, type OnSession } from '../../../src/core/client/brivel_client.ts';
 import { type PeerSender, MultiSend, type RecipientStates } from '../../../src/core/client/multi_send.ts';
-import { StateError } from '../../../src/core/common/state_error.ts';
+import { StateError } from '../../../src/core/common/common_errors.ts';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import type { SendCancel } from '../../../src/core/client/send_cancel.ts';

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kOverlapFrom } from '../../../src/core/hashing/file_ring.ts';
-import { HashJobError, HashPool } from '../../../src/core/hashing/hash_pool.ts';
+import { HashPool } from '../../../src/core/hashing/hash_pool.ts';
+import { HashJobError } from '../../../src/core/hashing/hashing_errors.ts';
 import { type CopyTarget, UploadSink, kHeldBytes } from '../../../src/core/hashing/upload_sink.ts';
 import type { CopyEnd, SocketCopy } from '../../../src/platform/socket_copy/socket_copy.ts';
 
@@ -37,7 +38,7 @@ describe('HashPool.hashFile', () => {
   it('fails with the system code for a file that cannot be opened', async () => {
     const error = await pool.hashFile(path.join(dir, 'missing')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HashJobError);
-    expect(error).toMatchObject({ code: 'ENOENT' });
+    expect(error).toMatchObject({ code: 'KV_HASH_FAILED', systemCode: 'ENOENT' });
   });
 
   it('fails a large file whose thread is ended half-way, and lets go of the file', async () => {
@@ -113,7 +114,7 @@ describe('UploadSink', () => {
     const sink = new UploadSink({ fd, pool });
     sink.put(Buffer.from('data'));
     const error = await sink.finish().catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'HashJobError', code: 'EBADF' });
+    expect(error).toMatchObject({ name: 'HashJobError', code: 'KV_HASH_FAILED', systemCode: 'EBADF' });
     expect(() => sink.put(Buffer.from('more'))).toThrow(HashJobError);
     await sink.release();
     fs.closeSync(fd);

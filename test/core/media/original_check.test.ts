@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkOriginal, gpsDiff, sizeDiff } from '../../../src/core/media/original_check.ts';
+import { type OriginalCheckResult, checkOriginal, gpsDiff, sizeDiff } from '../../../src/core/media/original_check.ts';
 import { photoFacts } from '../../../src/core/media/photo_facts.ts';
+import { checkNameText, differenceText } from '../../../src/app/receive/receive_words.ts';
+
+/** The result in the words the user reads: the records and their words are checked together. */
+function worded(r: OriginalCheckResult) {
+  return { ok: r.ok, differences: r.differences.map(differenceText), notChecked: r.notChecked.map(checkNameText), formatChanged: r.formatChanged };
+}
 
 const arrived = photoFacts({
   mime: 'image/heic', width: 4032, height: 3024, size: 2_000_000, sha: 'a'.repeat(64),
@@ -10,12 +16,12 @@ const arrived = photoFacts({
 describe('checkOriginal', () => {
   it('equal hashes are all clear whatever else differs', () => {
     const r = checkOriginal(arrived, photoFacts({ ...arrived, mime: 'image/jpeg', width: 1, size: 5, lat: undefined }));
-    expect(r).toMatchObject({ ok: true, differences: [], notChecked: [], formatChanged: false });
+    expect(worded(r)).toMatchObject({ ok: true, differences: [], notChecked: [], formatChanged: false });
   });
 
   it('a byte-different copy with the same facts is ok', () => {
     const r = checkOriginal(arrived, photoFacts({ ...arrived, sha: 'b'.repeat(64), size: 2_000_100 }));
-    expect(r).toMatchObject({ ok: true, differences: [], formatChanged: false });
+    expect(worded(r)).toMatchObject({ ok: true, differences: [], formatChanged: false });
   });
 
   it.each([
@@ -32,7 +38,7 @@ describe('checkOriginal', () => {
     }, ['格式不同：image/heic → image/jpeg', '尺寸不同：4032×3024 → 1×2', '大小差异 100.0%（上限 1%）', 'GPS 丢失', '拍摄时间不同', '机型不同'], true],
   ] as const)('%s', (_name, change, differences, formatChanged) => {
     const r = checkOriginal(arrived, photoFacts({ ...arrived, sha: 'c'.repeat(64), ...change }));
-    expect(r).toMatchObject({ ok: false, differences, notChecked: [], formatChanged });
+    expect(worded(r)).toMatchObject({ ok: false, differences, notChecked: [], formatChanged });
   });
 
   it('two absent times and two absent models are equal', () => {
@@ -53,7 +59,7 @@ describe('gpsDiff', () => {
     ['just over 0.00001 apart away from 0', p(48.8567, 2.3522), p(48.856711, 2.3522), ['GPS 不同']],
     ['0.00002 apart in longitude', p(10, 20), p(10, 20.00002), ['GPS 不同']],
   ])('%s', (_name, a, s, expected) => {
-    expect(gpsDiff(a, s)).toEqual(expected);
+    expect(gpsDiff(a, s).map(differenceText)).toEqual(expected);
   });
 });
 
@@ -69,6 +75,6 @@ describe('sizeDiff', () => {
     [-1, 5, ['大小不同：-1 → 5']],
     [0, 0, []],
   ])('%i → %i', (expected, actual, texts) => {
-    expect(sizeDiff(expected, actual)).toEqual(texts);
+    expect(sizeDiff(expected, actual).map(differenceText)).toEqual(texts);
   });
 });

@@ -2,14 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { checkVideoOriginal } from '../../../src/core/media/video_check.ts';
 import { type SavedFacts, sameSavedFacts, savedFacts, savedFactsHash, savedFactsText } from '../../../src/core/media/photo_facts.ts';
+import type { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
+import { checkNameText, differenceText } from '../../../src/app/receive/receive_words.ts';
 
 const t0 = new Date('2024-05-01T06:00:00.000Z');
 const saved = savedFacts({
   mime: 'video/mp4', width: 1920, height: 1080, durationMs: 10_000, size: 50_000_000, takenAt: t0, lat: 31.23, lng: 121.47,
 });
 const declared = new MediaMeta({ width: 1920, height: 1080, durationMs: 10_000, takenAt: t0, lat: 31.23, lng: 121.47 });
+/** The result in the words the user reads: the records and their words are checked together. */
+function worded(r: OriginalCheckResult) {
+  return { ok: r.ok, differences: r.differences.map(differenceText), notChecked: r.notChecked.map(checkNameText), formatChanged: r.formatChanged };
+}
 const check = (s: SavedFacts, d: MediaMeta | undefined, type = 'video/mp4', size = 50_000_000, same = false) =>
-  checkVideoOriginal(s, d, type, size, same);
+  worded(checkVideoOriginal(s, d, type, size, same));
 const meta = (change: Partial<ConstructorParameters<typeof MediaMeta>[0]>) => new MediaMeta({ ...declared, ...change });
 
 describe('checkVideoOriginal', () => {

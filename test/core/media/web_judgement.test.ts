@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type WebFileFacts, judgeWebFile } from '../../../src/core/media/web_judgement.ts';
+import { webReasonText } from '../../../src/app/receive/receive_words.ts';
 
 const t = new Date('2024-05-01T06:00:00Z');
 const photo = (change: Partial<WebFileFacts>): WebFileFacts => ({ mime: 'image/jpeg', fileName: 'IMG_1.JPG', isVideo: false, ios: false, ...change });
@@ -21,6 +22,7 @@ describe('judgeWebFile', () => {
     ['PNG screenshot', photo({ mime: 'image/png', fileName: 'shot.png' }), 'original', '非相机格式，按原样'],
     ['unrecognised format', photo({ mime: 'application/octet-stream' }), 'original', '非相机格式，按原样'],
   ] as const)('%s', (_name, facts, label, reason) => {
-    expect(judgeWebFile(facts)).toEqual({ label, reason });
+    const judged = judgeWebFile(facts);
+    expect({ label: judged.label, reason: webReasonText(judged.reason) }).toEqual({ label, reason });
   });
 });

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { SizeMismatch, Stalled } from '../../../src/core/receive/receive_errors.ts';
+import { SizeMismatchError, StalledError } from '../../../src/core/receive/receive_errors.ts';
 import { pump } from '../../../src/core/receive/receive_pump.ts';
 
 /** A sink of fixed room that the test empties by hand. */
@@ -68,11 +68,11 @@ describe('pump', () => {
     const done = pump(body, target(s.sink, 4));
     body.write('abc');
     body.write('de');
-    await expect(done).rejects.toBeInstanceOf(SizeMismatch);
+    await expect(done).rejects.toBeInstanceOf(SizeMismatchError);
     expect(Buffer.concat(s.taken).toString()).toBe('abc');
   });
 
-  it('fails with Stalled once nothing arrives for the stall time, not while data keeps coming', async () => {
+  it('fails with StalledError once nothing arrives for the stall time, not while data keeps coming', async () => {
     const s = smallSink(100);
     const body = new PassThrough();
     const done = pump(body, { ...target(s.sink), stallMs: 150 });
@@ -81,7 +81,7 @@ describe('pump', () => {
       body.write('x');
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(await outcome).toBeInstanceOf(Stalled);
+    expect(await outcome).toBeInstanceOf(StalledError);
     expect(Buffer.concat(s.taken).toString()).toBe('xxxx');
   });
 

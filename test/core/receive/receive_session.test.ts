@@ -6,10 +6,11 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
-import { Aborted, ChecksumMismatch, SizeMismatch, StateError } from '../../../src/core/receive/receive_errors.ts';
+import {
+  ChecksumMismatchError, ReceiveAbortedError, SizeMismatchError, StateError, UnknownFileError,
+} from '../../../src/core/receive/receive_errors.ts';
 import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { ArgumentError } from '../../../src/core/store/profile_repo.ts';
 
 const sender = new DeviceInfo({ alias: 'A', fingerprint: 'a'.repeat(32) });
 const sha = (data: Buffer | string): Buffer => createHash('sha256').update(data).digest();
@@ -83,14 +84,14 @@ describe('ReceiveSession', () => {
   });
 
   it.each([
-    ['more bytes than declared', 10, 'x'.repeat(11), SizeMismatch, 'sizeExceeded', true],
-    ['fewer bytes than declared', 10, 'x'.repeat(9), SizeMismatch, 'sizeShort', false],
-    ['wrong checksum', 3, 'abd', ChecksumMismatch, 'checksum', undefined],
+    ['more bytes than declared', 10, 'x'.repeat(11), SizeMismatchError, 'sizeExceeded', true],
+    ['fewer bytes than declared', 10, 'x'.repeat(9), SizeMismatchError, 'sizeShort', false],
+    ['wrong checksum', 3, 'abd', ChecksumMismatchError, 'checksum', undefined],
   ] as const)('fails on %s, records why and leaves no file', async (_label, size, body, type, reason, exceeded) => {
     const s = sessionOf([dto('a', 'a.bin', size, sha('abc').toString('hex'))]);
     const error = await s.receive('a', bytes(body)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
-    if (error instanceof SizeMismatch) {
+    if (error instanceof SizeMismatchError) {
       expect(error.exceeded).toBe(exceeded);
       expect(error.toString()).toBe(`SizeMismatch(file a: declared ${size}, got ${body.length})`);
     }
@@ -106,7 +107,7 @@ describe('ReceiveSession', () => {
     const done = s.receive('a', body).catch((e: unknown) => e);
     body.write('abc');
     body.write('de');
-    expect(await done).toBeInstanceOf(SizeMismatch);
+    expect(await done).toBeInstanceOf(SizeMismatchError);
     expect(body.writableEnded).toBe(false);
     expect(filesIn(s)).toEqual([]);
   });
@@ -152,7 +153,7 @@ describe('ReceiveSession', () => {
 
   it('takes a failed file again and forgets the failure', async () => {
     const s = sessionOf([dto('a', 'a.txt', 2)]);
-    await expect(s.receive('a', bytes('toolong'))).rejects.toBeInstanceOf(SizeMismatch);
+    await expect(s.receive('a', bytes('toolong'))).rejects.toBeInstanceOf(SizeMismatchError);
     const got = await s.receive('a', bytes('ok'));
     expect(path.basename(got.path)).toBe('a.txt');
     expect(s.failed.size).toBe(0);
@@ -198,7 +199,7 @@ describe('ReceiveSession', () => {
     await new Promise((r) => setTimeout(r, 20));
     s.abortInFlight('cancelled');
     const error = await done;
-    expect(error).toBeInstanceOf(Aborted);
+    expect(error).toBeInstanceOf(ReceiveAbortedError);
     expect(error).toBeInstanceOf(StateError);
     expect(s.failed.get('a')).toBe('cancelled');
     expect(filesIn(s)).toEqual([]);
@@ -231,11 +232,11 @@ describe('ReceiveSession', () => {
     expect(s.failed.size).toBe(0);
   });
 
-  it('rejects an undeclared file id with an argument error', async () => {
+  it('rejects an undeclared file id with an unknown-file error', async () => {
     const s = sessionOf([dto('a', 'a.txt', 0)]);
     const error = await s.receive('nope', bytes('x')).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ argument: 'fileId', message: 'unknown' });
+    expect(error).toBeInstanceOf(UnknownFileError);
+    expect(error).toMatchObject({ argument: 'fileId', message: 'unknown', fileId: 'nope', code: 'KV_RECEIVE_UNKNOWN_FILE' });
   });
 
   it('fails like a disk error when the file cannot be created', async () => {
@@ -282,7 +283,7 @@ describe('ReceiveSession', () => {
     const big = dto('a', 'big.pdf', 1200 * kMiB);
     const web = fromBrowser ? new WebUploadInfo('小王', 'v'.repeat(32), false) : undefined;
     const s = ReceiveSession.create(new Map([['a', big]]), 60_000, sender, tempDir, web, undefined, { partials });
-    await expect(s.receive('a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatch);
+    await expect(s.receive('a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatchError);
     // 1.2 GiB with the 1 GiB reserve left: both parts went before the file was written
     expect(await partials.offsetFor({ owner, sha256: '1'.repeat(64), size: 100 })).toBe(0);
     expect(await partials.offsetFor({ owner, sha256: '2'.repeat(64), size: 100 })).toBe(0);

@@ -5,8 +5,9 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import {
-  BodyTooLarge, badRequest, discardStream, forbidden, kJsonBodyLimit, readJsonObject, sendAnswer, textAnswer, tooLarge,
+  badRequest, discardStream, forbidden, kJsonBodyLimit, readJsonObject, sendAnswer, textAnswer, tooLarge,
 } from '../../../src/core/server/http_helpers.ts';
+import { BodyTooLargeError } from '../../../src/core/server/server_errors.ts';
 
 // A route that reads the body as the protocol routes do and answers what it got.
 let server: http.Server;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
     readJsonObject(req).then(
       (obj) => sendAnswer(req, res, textAnswer(200, `keys ${Object.keys(obj).length}`)),
-      (error: unknown) => sendAnswer(req, res, error instanceof BodyTooLarge ? tooLarge() : badRequest()),
+      (error: unknown) => sendAnswer(req, res, error instanceof BodyTooLargeError ? tooLarge() : badRequest()),
     );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
-import { ArgumentError, Profile, ProfileRepo, kAliasMaxLength } from '../../../src/core/store/profile_repo.ts';
+import { ArgumentError } from '../../../src/core/common/common_errors.ts';
+import { Profile, ProfileRepo, kAliasMaxLength } from '../../../src/core/store/profile_repo.ts';
 
 let dir: string;
 let file: string;

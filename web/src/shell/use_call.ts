@@ -2,15 +2,22 @@
 // per distinct question (its name and arguments); an answer that comes after the screen is gone,
 // or after the question changed, is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ControlCallName, ControlCalls } from '../../../src/control/protocol.ts';
-import { call } from '../control_client.ts';
+import type { ControlCallName, ControlCalls, ControlErrorCode } from '../../../src/control/protocol.ts';
+import { CallError, call } from '../control_client.ts';
 
 export type Load<T> =
   | { readonly state: 'loading' }
-  | { readonly state: 'failed'; readonly error: string }
+  /** `error` is the text for the user, `code` what the screen may branch on. */
+  | { readonly state: 'failed'; readonly error: string; readonly code: ControlErrorCode }
   | { readonly state: 'ready'; readonly value: T };
 
 const kLoading: Load<never> = { state: 'loading' };
+
+/** A call that could not be made at all (the app is gone) reads as the app's own failure. */
+function failedLoad(error: unknown): Load<never> {
+  if (error instanceof CallError) return { state: 'failed', error: error.message, code: error.code };
+  return { state: 'failed', error: '连不上卡维速递，请稍后再试', code: 'KV_CONTROL_FAILED' };
+}
 
 /**
  * Asks `name` with `args` now and whenever either changes; `null` asks nothing. `reload` asks
@@ -39,7 +46,7 @@ export function useCall<K extends ControlCallName>(
       },
       (error: unknown) => {
         console.warn(`${name} failed`, error);
-        if (live) setAnswer({ key, load: { state: 'failed', error: error instanceof Error ? error.message : String(error) } });
+        if (live) setAnswer({ key, load: failedLoad(error) });
       },
     );
     return () => { live = false; };

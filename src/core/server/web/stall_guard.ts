@@ -1,8 +1,8 @@
 // An upload body that goes silent must not hold a session and a file open for ever.
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
-import { Stalled } from '../../receive/receive_errors.ts';
+import { StalledError } from '../../receive/receive_errors.ts';
 
-export { Stalled };
+export { StalledError };
 
 class StallGuard extends Transform {
   readonly #ms: number;
@@ -34,7 +34,7 @@ class StallGuard extends Transform {
 
   #arm(): void {
     this.#disarm();
-    this.#timer = setTimeout(() => this.destroy(new Stalled(this.#ms)), this.#ms);
+    this.#timer = setTimeout(() => this.destroy(new StalledError(this.#ms)), this.#ms);
   }
 
   #disarm(): void {
@@ -44,7 +44,7 @@ class StallGuard extends Transform {
 }
 
 /**
- * The source's data, unchanged; fails with `Stalled` when nothing arrives for `ms`, and
+ * The source's data, unchanged; fails with `StalledError` when nothing arrives for `ms`, and
  * with the source's own error or an early close when the connection goes away.
  */
 export function stallGuard(source: Readable, ms: number): Readable {

@@ -4,13 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logFailure, logger } from '../../../platform/log.ts';
 import type { FileDto } from '../../protocol/file_dto.ts';
 import type { JsonObject } from '../../protocol/json.ts';
-import { SizeMismatch, StateError } from '../../receive/receive_errors.ts';
 import type { ReceivedFile } from '../../receive/received_file.ts';
 import { ReceiveSession } from '../../receive/receive_session.ts';
-import { ArgumentError } from '../../store/profile_repo.ts';
-import { BrivelServer, isDiskFull, kLoadLimit } from '../brivel_server.ts';
+import { ArgumentError } from '../../common/common_errors.ts';
+import { BrivelServer, kLoadLimit } from '../brivel_server.ts';
 import {
-  type Answer, badRequest, emptyAnswer, forbidden, jsonBodyFailure, jsonResponse, kJsonBodyBaseMs, notFound,
+  type Answer, badRequest, emptyAnswer, forbidden, jsonResponse, kJsonBodyBaseMs, notFound,
   readJsonObject, sendAnswer, textAnswer,
 } from '../http_helpers.ts';
 import type { Router, WebRouteFactory, WebRouteSet, WebRouteSettings } from '../route_sets.ts';
@@ -23,7 +22,8 @@ import { type WebPrepare, parseWebPrepare } from './web_prepare.ts';
 import { kUploadPolicy, sameOrigin, webSecurityHeaders } from '../web_security.ts';
 import { tokenMatches } from './web_token.ts';
 import type { WebUploadHooks } from './web_upload_hooks.ts';
-import { Stalled, stallGuard } from './stall_guard.ts';
+import { StalledError, stallGuard } from './stall_guard.ts';
+import { kWebBusy, kWebOk, webFailureAnswer } from './web_failure_answer.ts';
 
 const log = logger('WebRoutes');
 
@@ -33,9 +33,8 @@ const kSecurityHeaders: Readonly<Record<string, string>> = Object.fromEntries(we
 type Params = Record<string, string | undefined>;
 type Handler = (req: IncomingMessage, res: ServerResponse, params: Params) => Promise<Answer>;
 
-const kOk: Answer = jsonResponse({ result: 'ok' });
 const kHave: Answer = jsonResponse({ result: 'have' });
-const kBusy: Answer = { ...jsonResponse({ result: 'busy' }), status: 409 };
+const kRequestStep = { step: 'request' } as const;
 
 function queryOf(request: IncomingMessage): URLSearchParams {
   try {
@@ -165,7 +164,7 @@ export class WebRoutes implements WebRouteSet {
       const json = await readJsonObject(req, this.#jsonBodyMs);
       prepare = parseWebPrepare(json, this.#maxFileBytes, req.headers['user-agent'] ?? '');
     } catch (error) {
-      return jsonBodyFailure(error);
+      return webFailureAnswer(error, kRequestStep).answer;
     }
     if (prepare.files.size === 0) return prepareAnswer(null, {}, [], prepare.rejected);
     const fingerprint = prepare.device.fingerprint;
@@ -243,11 +242,11 @@ export class WebRoutes implements WebRouteSet {
     // The browser repeats an upload whose answer it lost.
     if (session.isReceived(fileId)) {
       await this.#drain(req);
-      return kOk;
+      return kWebOk;
     }
     if (session.isReceiving(fileId)) {
       await this.#drain(req);
-      return kBusy;
+      return kWebBusy;
     }
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > file.size) {
@@ -270,30 +269,21 @@ export class WebRoutes implements WebRouteSet {
         return forbidden('Session ended');
       }
       // A silent sender may never end its body: answer now and let the connection close.
-      if (!(error instanceof Stalled)) await this.#drain(req);
+      if (!(error instanceof StalledError)) await this.#drain(req);
       return this.#uploadFailure(error, session, fileId);
     }
     guarded.destroy();
     this.#host.fileReceived(session, fileId);
     const duplicate = await this.#isDuplicate(session, received);
     if (session.isComplete) this.#host.handOff(session);
-    return duplicate ? kHave : kOk;
+    return duplicate ? kHave : kWebOk;
   }
 
   #uploadFailure(error: unknown, session: ReceiveSession, fileId: string): Answer {
-    if (error instanceof Stalled) return textAnswer(408, 'No data received');
-    if (error instanceof SizeMismatch) {
-      return error.exceeded ? textAnswer(413, 'Larger than declared size') : textAnswer(422, 'Smaller than declared size');
-    }
-    if (error instanceof StateError) {
-      if (this.#host.sessions.holds(session) && !session.disposed && !session.isExpired) {
-        return session.isReceived(fileId) ? kOk : kBusy;
-      }
-      return forbidden('Session ended');
-    }
-    logFailure(log, `web upload ${fileId}`, error);
-    if (isDiskFull(error)) return textAnswer(507, 'Insufficient storage');
-    return textAnswer(500, 'Upload failed');
+    const sessionLive = this.#host.sessions.holds(session) && !session.disposed && !session.isExpired;
+    const failure = webFailureAnswer(error, { step: 'upload', sessionLive, fileReceived: session.isReceived(fileId) });
+    if (failure.unexpected) logFailure(log, `web upload ${fileId}`, error);
+    return failure.answer;
   }
 
   async #isDuplicate(session: ReceiveSession, received: ReceivedFile): Promise<boolean> {

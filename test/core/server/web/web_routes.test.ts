@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../../src/core/store/profile_repo.ts';
+import { ArgumentError } from '../../../../src/core/common/common_errors.ts';
 import { redactToken } from '../../../../src/core/server/web/web_routes.ts';
 import { Harness, type Prepared, fileEntry, kToken, kVisitor } from './web_routes_harness.ts';
 

@@ -10,6 +10,7 @@ import { socketFd } from '../../../../platform/node_internals.ts';
 import { type WritableWatch, type ZeroCopy, zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
+import { ShareStreamAbortedError } from '../../server_errors.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -58,14 +59,6 @@ const kNothing = Buffer.alloc(0);
 // A socket that refuses because the browser went away: no failure of ours.
 const kGoneErrors: ReadonlySet<number> = new Set([os.constants.errno.EPIPE, os.constants.errno.ECONNRESET, os.constants.errno.ENOTCONN]);
 
-export class ShareStreamAborted extends Error {
-  override name = 'ShareStreamAborted';
-  readonly code = 'ECONNRESET';
-  constructor() {
-    super('share stream aborted');
-  }
-}
-
 export type OnSent = (range: ByteRange) => void;
 
 export class OriginalBody {
@@ -95,7 +88,7 @@ export class OriginalBody {
   /** Starts reading once the answer's head is out; nothing is read before. */
   pipeTo(res: ServerResponse): void {
     if (this.isEnded) {
-      res.destroy(new ShareStreamAborted());
+      res.destroy(new ShareStreamAbortedError());
       return;
     }
     this.output = res;
@@ -229,7 +222,7 @@ export class OriginalBody {
   abort(): void {
     if (this.isEnded) return;
     this.end(false);
-    this.output?.destroy(new ShareStreamAborted());
+    this.output?.destroy(new ShareStreamAbortedError());
   }
 
   private letGo(): void {

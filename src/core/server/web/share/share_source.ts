@@ -18,21 +18,8 @@ export interface ShareSource {
   info(index: number): ShareItemInfo;
   thumbnail(index: number): Promise<Uint8Array | undefined>;
   preview(index: number): Promise<Uint8Array | undefined>;
-  /** Path of the original file; fails with `ShareItemGone` when it can no longer be read. */
+  /** Path of the original file; fails with `ShareItemGoneError` when it can no longer be read. */
   original(index: number): Promise<string>;
-}
-
-/** The original can no longer be read; the cause is the failure or the missing file's path. */
-export class ShareItemGone extends Error {
-  override name = 'ShareItemGone';
-
-  constructor(override readonly cause: unknown) {
-    super(`ShareItemGone(${cause instanceof Error ? cause.message : String(cause)})`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export interface ShareDelivery {

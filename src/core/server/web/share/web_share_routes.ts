@@ -17,9 +17,10 @@ import { cleanFriendName, kAnonymousFriend } from '../page_rules.ts';
 import { kJsonBodyBaseMs } from '../../http_helpers.ts';
 import { drainWithin } from '../drain_within.ts';
 import { lingerAfterAnswer } from '../../linger_close.ts';
-import { type ShareDelivery, ShareItemGone, type ShareSource } from './share_source.ts';
+import type { ShareDelivery, ShareSource } from './share_source.ts';
+import { webFailureAnswer } from '../web_failure_answer.ts';
 import { SlotGate } from './slot_gate.ts';
-import { ArgumentError } from '../../../store/profile_repo.ts';
+import { ArgumentError } from '../../../common/common_errors.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
 import { redactUrl } from '../../brivel_server.ts';
 import { stalePage } from '../stale_page.ts';
@@ -286,12 +287,11 @@ export class WebShareRoutes {
     } catch (error) {
       slot.release();
       await file?.close().catch(() => undefined);
-      if (error instanceof ShareItemGone || isFileSystemFailure(error)) {
-        log.info(`original ${index} is gone: ${errorText(error)}`);
-        text(res, 410, 'Gone');
-        return;
-      }
-      throw error;
+      const gone = webFailureAnswer(error, kOriginalStep);
+      if (gone === undefined) throw error;
+      log.info(`original ${index} is gone: ${errorText(error)}`);
+      text(res, gone.answer.status, String(gone.answer.body));
+      return;
     }
     if (gen !== this.gen) {
       slot.release();
@@ -329,10 +329,6 @@ function parseIndex(text: string, length: number): number | undefined {
   return n < length ? n : undefined;
 }
 
-function isFileSystemFailure(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && typeof (error as NodeJS.ErrnoException).syscall === 'string';
-}
-
 function text(res: ServerResponse, status: number, body: string): void {
   closeUnlessComplete(res);
   res.statusCode = status;
@@ -357,6 +353,8 @@ function busy(res: ServerResponse): void {
   res.setHeader('retry-after', '2');
   text(res, 503, 'Busy');
 }
+
+const kOriginalStep = { step: 'original' } as const;
 
 const kRefusalPage = stalePage('这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。');
 

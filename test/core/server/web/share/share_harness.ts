@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Router from 'find-my-way';
 import { WebShareRoutes, type WebShareRoutesSetup } from '../../../../../src/core/server/web/share/web_share_routes.ts';
-import { ShareItemGone, type ShareItemInfo, type ShareSource } from '../../../../../src/core/server/web/share/share_source.ts';
+import type { ShareItemInfo, ShareSource } from '../../../../../src/core/server/web/share/share_source.ts';
+import { ShareItemGoneError } from '../../../../../src/core/server/server_errors.ts';
 
 export interface FakeEntry {
   readonly info: ShareItemInfo;
@@ -54,7 +55,7 @@ export class FakeShareSource implements ShareSource {
 
   async original(index: number): Promise<string> {
     const p = this.entries[index]?.path;
-    if (p === undefined) throw new ShareItemGone(`item ${index}`);
+    if (p === undefined) throw new ShareItemGoneError(`item ${index}`);
     return p;
   }
 }
