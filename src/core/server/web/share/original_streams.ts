@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
+import { BufferPool } from '../../../../platform/buffer_pool.ts';
 import { logger, logFailure } from '../../../../platform/log.ts';
 import { socketFd } from '../../../../platform/node_internals.ts';
 import { type WritableWatch, type ZeroCopy, zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
@@ -39,16 +40,15 @@ const kReadChunk = 4 * 1024 * 1024;
 const kBuffersPerBody = 2;
 // As many as the downloads of a full gate use; more would only sit in memory.
 const kSpareBuffers = 4;
-const spareBuffers: Buffer[] = [];
+const readBuffers = new BufferPool(kReadChunk, kSpareBuffers);
 
 /** A pooled buffer for a range that needs whole chunks; a small range gets its own size. */
 function takeBuffer(rangeLength: number): Buffer {
-  if (rangeLength < kReadChunk) return Buffer.allocUnsafeSlow(rangeLength);
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(kReadChunk);
+  return rangeLength < kReadChunk ? Buffer.allocUnsafeSlow(rangeLength) : readBuffers.take();
 }
 
 function giveBack(buffer: Buffer): void {
-  if (buffer.length === kReadChunk && spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
+  readBuffers.giveBack(buffer);
 }
 
 // What one turn of a direct send hands the kernel at most before other work may run.
