@@ -28,6 +28,7 @@ export interface ReaderPace {
 }
 
 export const kReaderPace: ReaderPace = { minRate: 256 * 1024, windowMs: 10_000 };
+
 export class ShareStreamAborted extends Error {
   override name = 'ShareStreamAborted';
   readonly code = 'ECONNRESET';
@@ -46,7 +47,7 @@ export class OriginalBody {
   private stall: NodeJS.Timeout | undefined;
   private sending: RangeSend | undefined;
 
-  /** `direct`: the kernel's copy in place of the addon's, or none for reads and writes; the addon's when left out. */
+  /** `send`: how the range is sent when not the platform's own way (sendRange's options). */
   constructor(
     private readonly file: FileHandle,
     readonly range: ByteRange,
