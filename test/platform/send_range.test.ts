@@ -77,6 +77,26 @@ describe('sendRange', () => {
     expect(served.taken).toBe(span.length);
   });
 
+  it.skipIf(direct?.cork === undefined)('holds segments back from the head to the range\'s end, and lets them go then', async () => {
+    const calls: string[] = [];
+    const recording: ZeroCopy = {
+      send: (socket, fd, offset, count) => {
+        calls.push('send');
+        return direct!.send(socket, fd, offset, count);
+      },
+      watchWritable: (socket, callback) => direct!.watchWritable(socket, callback),
+      cancel: (watch) => direct!.cancel(watch),
+      cork: (socket, on) => {
+        calls.push(on ? 'cork' : 'uncork');
+        return direct!.cork!(socket, on);
+      },
+    };
+    const served = await serve(span, recording);
+    expect(served.body.length).toBe(span.length);
+    const sends = calls.filter((c) => c === 'send').length;
+    expect(calls).toEqual(['cork', ...Array<string>(sends).fill('send'), 'uncork']);
+  });
+
   it('sends the plain way from the start when the file system refuses sendfile', async () => {
     const direct = refusing(os.constants.errno.EINVAL);
     const served = await serve(span, direct);
