@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { digestFile } from '../src/core/media/sha256_file.ts';
+import { digestFile } from '../src/core/hashing/file_sha256.ts';
 import { factsAfterHash, kHeadKept, readFacts } from '../src/media/exif/read_facts.ts';
 
 const kWidth = 4000;

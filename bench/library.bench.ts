@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { sha256OfFile } from '../src/core/client/file_hash.ts';
+import { sha256OfFile } from '../src/core/hashing/file_sha256.ts';
 import { GalleryIndex, type PageKey } from '../src/media/gallery_index.ts';
 import { readerCount } from '../src/media/jpeg_readers.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';

@@ -20,9 +20,9 @@ function filesBelow(dir: string, ending: string): string[] {
 
 /**
  * The server code as one bundle of our own modules (the packages stay in node_modules), split
- * where a command loads a part lazily, plus the worker entry points. Everything lies flat in
- * dist/server, so a module names its worker beside itself (`new URL('./x.mjs', import.meta.url)`)
- * and finds it there as it does in the sources.
+ * where a command loads a part lazily, plus the worker entry points (every `*_worker.ts`).
+ * Everything lies flat in dist/server, so a module names its worker beside itself
+ * (`siblingModule('x_worker', import.meta.url)`) and finds it there as it does in the sources.
  */
 export async function buildServer(): Promise<void> {
   const src = path.join(root, 'src');
@@ -40,12 +40,6 @@ export async function buildServer(): Promise<void> {
     target: 'node20',
     logLevel: 'warning',
   });
-  // plain JavaScript workers are used as they are
-  for (const file of filesBelow(src, '.mjs')) {
-    const target = path.join(serverOut, path.basename(file));
-    if (fs.existsSync(target)) throw new Error(`two workers named ${path.basename(file)}`);
-    fs.cpSync(file, target);
-  }
 }
 
 /** What each small C addon gives, and how the app does without it. */

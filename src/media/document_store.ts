@@ -1,11 +1,9 @@
 // Received documents (neither photos nor videos): one copy per name and content in the
 // documents folder, offered to the downloads folder, listed newest first, opened on request.
 import { flushFileAt, flushFolder } from '../core/common/flush.ts';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { sha256OfFile } from '../core/hashing/file_sha256.ts';
 import { mimeFromFileName } from '../core/media/mime_types.ts';
 import { cutUtf8, sanitizeFileName } from '../core/receive/sanitize_file_name.ts';
 import { logFailure, logger } from '../platform/log.ts';
@@ -63,12 +61,6 @@ export function folderAt(folder: string): () => Promise<string> {
 export function splitName(name: string): readonly [stem: string, ext: string] {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-}
-
-export async function sha256OfFileHere(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /** What occupies a name: nothing, a regular file, or something else (a folder, a link). */
@@ -177,7 +169,7 @@ export class LocalDocumentStore {
         return target;
       }
       // The same document under the same name is kept once; a folder or link is never hashed or followed.
-      if (there === 'file' && (await sha256OfFileHere(target)) === wanted) return target;
+      if (there === 'file' && (await sha256OfFile(target)) === wanted) return target;
     }
   }
 

@@ -2,13 +2,12 @@
 // EXIF block and frame header, all with blocking calls, so that many readers run at once without
 // a trip through the event loop per call. Anything unusual is left to the main thread's reader.
 import fs from 'node:fs';
-import { parentPort } from 'node:worker_threads';
 import { imageHeaderOf } from '../core/media/image_header.ts';
 import { bufferFile } from '../core/media/random_access.ts';
+import { serveInTurn } from '../core/workers/worker_protocol.ts';
 import { readExif } from './exif_reading.ts';
 
 export interface JpegReadRequest {
-  readonly id: number;
   readonly files: readonly string[];
 }
 
@@ -26,7 +25,6 @@ export type JpegRead =
   | { readonly kind: 'elsewhere' };
 
 export interface JpegReadReply {
-  readonly id: number;
   readonly results: readonly JpegRead[];
 }
 
@@ -77,16 +75,10 @@ async function readOne(file: string): Promise<JpegRead> {
   }
 }
 
-async function readAll({ id, files }: JpegReadRequest): Promise<void> {
+// one request at a time, since they share the buffer
+serveInTurn<JpegReadRequest, JpegReadReply>(async ({ files }) => {
   const results: JpegRead[] = [];
   // a file that fails here is read in-line, where its failure is logged; the queue goes on
   for (const file of files) results.push(await readOne(file).catch((): JpegRead => ({ kind: 'elsewhere' })));
-  parentPort?.postMessage({ id, results } satisfies JpegReadReply);
-}
-
-// Several messages wait here at once; one at a time, since they share the buffer.
-let reading = Promise.resolve();
-parentPort?.postMessage('ready');
-parentPort?.on('message', (request: JpegReadRequest) => {
-  reading = reading.then(() => readAll(request));
+  return { reply: { results } };
 });

@@ -1,12 +1,13 @@
 // A few JPEG reading workers for indexing, started when the first photo is to be read and
 // ended when idle. Until one is up, and for anything it cannot read, the caller reads in-line.
 import os from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { siblingModule } from '../core/workers/worker_module.ts';
+import { type PoolThread, WorkerPool } from '../core/workers/worker_pool.ts';
+import type { Numbered } from '../core/workers/worker_protocol.ts';
 import { logger } from '../platform/log.ts';
 import { type Readahead, readahead } from '../platform/readahead/readahead.ts';
 import { kJpegHead, type ProbedFile } from './asset_probe.ts';
-import type { JpegRead, JpegReadReply } from './jpeg_read_worker.ts';
-import { siblingModule, startWorkerModule } from './worker_module.ts';
+import type { JpegRead, JpegReadReply, JpegReadRequest } from './jpeg_read_worker.ts';
 
 const log = logger('gallery');
 const workerUrl = siblingModule('jpeg_read_worker', import.meta.url);
@@ -36,18 +37,10 @@ interface Waiting {
   readonly resolve: (outcome: JpegOutcome) => void;
 }
 
-interface Slot {
-  readonly worker: Worker;
-  ready: boolean;
-  readonly pending: Map<number, readonly Waiting[]>;
-  load: number;
-}
-
 export class JpegReaders {
-  private readonly slots: Slot[] = [];
+  private readonly pool: WorkerPool<JpegReadRequest, Numbered<JpegReadReply>>;
   private queue: Waiting[] = [];
   private scheduled = false;
-  private nextId = 1;
   private idle: NodeJS.Timeout | undefined;
   private closed = false;
   private asked = 0;
@@ -64,7 +57,10 @@ export class JpegReaders {
     private readonly size = readerCount(),
     private readonly foreground: () => boolean = () => false,
     private readonly ahead: Readahead | undefined = readahead(),
-  ) {}
+  ) {
+    // idle readers are let go by `release`, all at once
+    this.pool = new WorkerPool({ module: workerUrl, size, log, what: 'JPEG reader', resourceLimits: kReaderLimits });
+  }
 
   /** Files in flight at most, for sizing the caller's queue. */
   get capacity(): number {
@@ -76,8 +72,8 @@ export class JpegReaders {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
     if (++this.asked < kWorthStarting) return Promise.resolve('elsewhere');
-    while (this.slots.length < this.size) this.start();
-    if (!this.slots.some((s) => s.ready)) return Promise.resolve('elsewhere');
+    this.pool.fill();
+    if (!this.pool.threads.some((s) => s.ready)) return Promise.resolve('elsewhere');
     return new Promise((resolve) => {
       this.queue.push({ file, resolve });
       if (this.ahead) this.unwarmed.push(file);
@@ -99,7 +95,7 @@ export class JpegReaders {
       this.ahead?.warm(this.unwarmed, kJpegHead, this.size);
     }
     this.unwarmed = [];
-    const ready = this.slots.filter((s) => s.ready);
+    const ready = this.pool.threads.filter((s) => s.ready);
     if (ready.length === 0) {
       // no worker left: the rest is read in-line
       for (const w of this.queue.splice(0)) w.resolve('elsewhere');
@@ -107,52 +103,27 @@ export class JpegReaders {
     }
     const working = held ? Math.ceil(ready.length / 2) : ready.length;
     while (this.queue.length > 0) {
-      const busy = ready.filter((s) => s.pending.size > 0).length;
-      let best: Slot | undefined;
+      const busy = ready.filter((s) => s.inFlight > 0).length;
+      let best: PoolThread | undefined;
       for (const s of ready) {
         // while held, one message each for half the readers
-        const open = held ? s.pending.size === 0 && busy < working : s.pending.size < kDepth;
+        const open = held ? s.inFlight === 0 && busy < working : s.inFlight < kDepth;
         if (open && (!best || s.load < best.load)) best = s;
       }
       // the next reply dispatches the rest
       if (!best) return;
       const batch = this.queue.splice(0, kPerMessage);
-      const id = this.nextId++;
-      best.pending.set(id, batch);
-      best.load += batch.length;
-      best.worker.ref();
-      best.worker.postMessage({ id, files: batch.map((w) => w.file) });
+      this.pool.run({ files: batch.map((w) => w.file) }, { thread: best, weight: batch.length }).then(
+        (reply) => batch.forEach((w, i) => w.resolve(outcomeOf(reply.results[i]))),
+        // the reader ended (the pool said why): these are read in-line
+        () => { for (const w of batch) w.resolve('elsewhere'); },
+      ).finally(() => {
+        if (this.closed) return;
+        // what waits goes to another reader, or is read in-line
+        if (this.queue.length > 0) this.dispatch();
+        if (this.pool.threads.every((s) => s.inFlight === 0)) this.idleSoon();
+      });
     }
-  }
-
-  private start(): void {
-    const slot: Slot = { worker: startWorkerModule(workerUrl, null, kReaderLimits), ready: false, pending: new Map(), load: 0 };
-    slot.worker.unref();
-    slot.worker.on('message', (message: JpegReadReply | 'ready') => {
-      if (message === 'ready') {
-        slot.ready = true;
-        return;
-      }
-      const batch = slot.pending.get(message.id) ?? [];
-      slot.pending.delete(message.id);
-      slot.load -= batch.length;
-      batch.forEach((w, i) => w.resolve(outcomeOf(message.results[i])));
-      if (slot.pending.size === 0) slot.worker.unref();
-      if (this.queue.length > 0) this.dispatch();
-      if (this.slots.every((s) => s.pending.size === 0)) this.idleSoon();
-    });
-    const gone = (why: string): void => {
-      const at = this.slots.indexOf(slot);
-      if (at >= 0) this.slots.splice(at, 1);
-      for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
-      slot.pending.clear();
-      if (!this.closed) log.warn(`JPEG reader ended: ${why}`);
-      // what waited for it goes to another reader, or is read in-line
-      if (this.queue.length > 0) this.dispatch();
-    };
-    slot.worker.on('error', (error) => gone(error.message));
-    slot.worker.on('exit', (code) => { if (this.slots.includes(slot)) gone(`exit code ${code}`); });
-    this.slots.push(slot);
   }
 
   private idleSoon(): void {
@@ -167,11 +138,7 @@ export class JpegReaders {
     this.idle = undefined;
     this.asked = 0;
     this.unwarmed = [];
-    for (const slot of [...this.slots]) {
-      if (slot.pending.size > 0) continue;
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      void slot.worker.terminate();
-    }
+    this.pool.release();
   }
 
   async close(): Promise<void> {
@@ -179,10 +146,9 @@ export class JpegReaders {
     if (this.idle) clearTimeout(this.idle);
     this.unwarmed = [];
     this.ahead?.forget();
-    const all = this.slots.splice(0);
     for (const w of this.queue.splice(0)) w.resolve('elsewhere');
-    for (const slot of all) for (const batch of slot.pending.values()) for (const w of batch) w.resolve('elsewhere');
-    await Promise.all(all.map((s) => s.worker.terminate()));
+    // what the readers still had is read in-line
+    await this.pool.close();
   }
 }
 

@@ -3,7 +3,7 @@
 // offer finds them without touching the disk; only files of the very size that were never
 // hashed (or changed since) are read, and each hit is checked once to still be as indexed.
 import fs from 'node:fs/promises';
-import { sha256OfFile } from '../../core/client/file_hash.ts';
+import { sha256OfFile } from '../../core/hashing/file_sha256.ts';
 import type { FileDto } from '../../core/protocol/file_dto.ts';
 import { sha256Hex } from '../../core/receive/receive_session.ts';
 import { errorText, logger } from '../../platform/log.ts';

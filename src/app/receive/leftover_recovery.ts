@@ -2,11 +2,9 @@
 // clean end (killed, power lost). A file whose upload had been verified is processed as its
 // session would have been; an upload that was under way is kept for its sender to resume;
 // every other partial file is deleted.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { sha256OfFile } from '../../core/hashing/file_sha256.ts';
 import type { FileDto } from '../../core/protocol/file_dto.ts';
 import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
 import { adoptUploads } from '../../core/receive/adopt_uploads.ts';
@@ -41,12 +39,6 @@ export interface RecoveryResult {
   readonly sessions: number;
   readonly files: number;
   readonly reclaimedBytes: number;
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /** Bytes below `target` (a file or a folder), 0 for what is gone. */
@@ -108,7 +100,7 @@ async function verifiedFiles(dir: string, declared: ReadonlyMap<string, FileDto>
     try {
       const stat = await fs.stat(at);
       // bytes not yet on the disk at a power loss read back different: those did not arrive
-      if (!stat.isFile() || stat.size !== file.size || (await sha256Of(at)) !== record.sha256) continue;
+      if (!stat.isFile() || stat.size !== file.size || (await sha256OfFile(at)) !== record.sha256) continue;
     } catch {
       continue;
     }

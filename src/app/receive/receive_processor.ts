@@ -4,7 +4,7 @@
 import type { HeldContent } from './held_content.ts';
 import fs from 'node:fs/promises';
 import { mapByKeys } from '../../core/common/ordered_pool.ts';
-import { sha256OfFile } from '../../core/client/file_hash.ts';
+import { sha256OfFile } from '../../core/hashing/file_sha256.ts';
 import { isMediaFile, isVideoFile } from '../../core/media/mime_types.ts';
 import { type OriginalCheckResult, checkOriginal } from '../../core/media/original_check.ts';
 import type { PhotoFacts } from '../../core/media/photo_facts.ts';

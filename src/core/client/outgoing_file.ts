@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { mimeFromFileName } from '../media/mime_types.ts';
 import { FileDto } from '../protocol/file_dto.ts';
 import type { MediaMeta } from '../protocol/media_meta.ts';
-import { sha256OfFile } from './file_hash.ts';
+import { sha256OfFile } from '../hashing/file_sha256.ts';
 
 const kReadBytes = 4 * 1024 * 1024;
 const kMinReadBytes = 64 * 1024;

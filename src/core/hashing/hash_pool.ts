@@ -4,15 +4,17 @@
 // a while with nothing to do. A thread with work keeps the process alive; idle ones do not.
 import { type FileHandle, open, stat } from 'node:fs/promises';
 import os from 'node:os';
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { logger } from '../../platform/log.ts';
+import { siblingModule } from '../workers/worker_module.ts';
+import { WorkerPool } from '../workers/worker_pool.ts';
+import type { Numbered } from '../workers/worker_protocol.ts';
 import { FileRing, kOverlapFrom } from './file_ring.ts';
 import { kBell, kControlBytes, kSleeping, kStop } from './sink_layout.ts';
 import { HashJobError } from './hashing_errors.ts';
 
 const log = logger('hashing');
 
-const workerUrl = new URL('./hash_worker.mjs', import.meta.url);
+const workerUrl = siblingModule('hash_worker', import.meta.url);
 
 export const kHashIdleMs = 30_000;
 
@@ -23,9 +25,9 @@ export function defaultPoolSize(): number {
 
 /** What a thread answers about one job: exactly one reply, which ends it. */
 export type JobReply =
-  | { readonly op: 'digest'; readonly id: number; readonly hex: string }
-  | { readonly op: 'released'; readonly id: number }
-  | { readonly op: 'error'; readonly id: number; readonly message: string; readonly code: string | undefined };
+  | { readonly op: 'digest'; readonly hex: string }
+  | { readonly op: 'released' }
+  | { readonly op: 'error'; readonly message: string; readonly code: string | undefined };
 
 export interface JobListener {
   (reply: JobReply): void;
@@ -40,110 +42,48 @@ export type JobStart =
 
 /** The handle of one running job: ring its thread after writing more of the file. */
 export interface JobTicket {
-  readonly id: number;
   ring(): void;
 }
 
-class HashThread {
-  readonly #worker: Worker;
-  readonly #port: MessagePort;
-  readonly #control: Int32Array;
-  readonly #jobs = new Map<number, JobListener>();
-  readonly #idleMs: number;
-  readonly #onGone: (thread: HashThread) => void;
-  #idleTimer: NodeJS.Timeout | undefined;
-  #ended = false;
+/** A thread's local side: its control block (sink_layout.ts). */
+type Control = Int32Array;
 
-  constructor(idleMs: number, onGone: (thread: HashThread) => void) {
-    this.#idleMs = idleMs;
-    this.#onGone = onGone;
-    const shared = new SharedArrayBuffer(kControlBytes);
-    this.#control = new Int32Array(shared);
-    const { port1, port2 } = new MessageChannel();
-    this.#port = port1;
-    // No inherited loader flags: the thread is plain JavaScript and starts far faster without them.
-    this.#worker = new Worker(workerUrl, { workerData: { control: shared, port: port2 }, transferList: [port2], execArgv: [] });
-    this.#worker.unref();
-    this.#port.on('message', (reply: JobReply) => this.#reply(reply));
-    this.#port.unref();
-    this.#worker.on('error', (error) => this.#gone(error));
-    this.#worker.on('exit', (code) => this.#gone(new Error(`hash thread exited with code ${code}`)));
-  }
-
-  get load(): number { return this.#jobs.size; }
-
-  start(id: number, job: JobStart, listener: JobListener): void {
-    if (this.#jobs.size === 0) {
-      clearTimeout(this.#idleTimer);
-      this.#port.ref();
-    }
-    this.#jobs.set(id, listener);
-    this.#port.postMessage({ ...job, id });
-    this.ring();
-  }
-
-  ring(): void {
-    Atomics.add(this.#control, kBell, 1);
-    if (Atomics.load(this.#control, kSleeping) !== 0) Atomics.notify(this.#control, kBell);
-  }
-
-  /** Lets the thread finish its loop and end. */
-  end(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    clearTimeout(this.#idleTimer);
-    this.#onGone(this);
-    Atomics.store(this.#control, kStop, 1);
-    this.ring();
-  }
-
-  #reply(reply: JobReply): void {
-    const listener = this.#jobs.get(reply.id);
-    if (listener === undefined) return;
-    this.#finish(reply.id);
-    listener(reply);
-  }
-
-  #finish(id: number): void {
-    this.#jobs.delete(id);
-    if (this.#jobs.size > 0 || this.#ended) return;
-    this.#port.unref();
-    this.#idleTimer = setTimeout(() => this.end(), this.#idleMs);
-    this.#idleTimer.unref();
-  }
-
-  #gone(error: Error): void {
-    if (!this.#ended) log.error({ err: error }, 'hash thread ended unexpectedly');
-    this.#ended = true;
-    clearTimeout(this.#idleTimer);
-    this.#onGone(this);
-    this.#port.close();
-    const jobs = [...this.#jobs];
-    this.#jobs.clear();
-    for (const [id, listener] of jobs) listener({ op: 'error', id, message: error.message, code: undefined });
-  }
+function ringBell(control: Control): void {
+  Atomics.add(control, kBell, 1);
+  if (Atomics.load(control, kSleeping) !== 0) Atomics.notify(control, kBell);
 }
 
 export class HashPool {
   readonly size: number;
-  readonly #idleMs: number;
-  #threads: readonly HashThread[] = [];
-  #nextId = 1;
+  readonly #pool: WorkerPool<JobStart, Numbered<JobReply>, Control>;
 
   constructor(size: number = defaultPoolSize(), idleMs: number = kHashIdleMs) {
-    this.size = Math.max(1, size);
-    this.#idleMs = idleMs;
+    this.#pool = new WorkerPool<JobStart, Numbered<JobReply>, Control>({
+      module: workerUrl, size, idleMs, log, what: 'hash thread',
+      prepare: () => {
+        const control = new SharedArrayBuffer(kControlBytes);
+        return { data: { control }, local: new Int32Array(control) };
+      },
+      // the thread finishes its loop and closes what it opened
+      stop: (thread) => new Promise((resolve) => {
+        thread.worker.once('exit', () => resolve());
+        Atomics.store(thread.local, kStop, 1);
+        ringBell(thread.local);
+      }),
+    });
+    this.size = this.#pool.size;
   }
 
   /** Threads running now. */
-  get threads(): number { return this.#threads.length; }
+  get threads(): number { return this.#pool.threads.length; }
 
   /** Starts a job on the least busy thread, or on a new one while the pool has room. */
   start(job: JobStart, listener: JobListener): JobTicket {
-    const thread = this.#pick();
-    const id = this.#nextId++;
-    thread.start(id, job, listener);
-    return { id, ring: () => thread.ring() };
+    const thread = this.#pool.pick();
+    const ring = (): void => ringBell(thread.local);
+    void this.#pool.run(job, { thread }).then(listener, (error: Error) => listener({ op: 'error', message: error.message, code: undefined }));
+    ring();
+    return { ring };
   }
 
   /** Lower-case hexadecimal SHA-256 (64 characters) of the file's whole content. */
@@ -200,17 +140,8 @@ export class HashPool {
   }
 
   /** Ends every thread; jobs still running fail. */
-  close(): void {
-    for (const thread of this.#threads) thread.end();
-  }
-
-  #pick(): HashThread {
-    let best: HashThread | undefined;
-    for (const thread of this.#threads) if (best === undefined || thread.load < best.load) best = thread;
-    if (best !== undefined && (best.load === 0 || this.#threads.length >= this.size)) return best;
-    const thread = new HashThread(this.#idleMs, (gone) => { this.#threads = this.#threads.filter((t) => t !== gone); });
-    this.#threads = [...this.#threads, thread];
-    return thread;
+  close(): Promise<void> {
+    return this.#pool.close();
   }
 }
 

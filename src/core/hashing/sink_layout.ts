@@ -1,5 +1,5 @@
-// The shared memory between the main thread and a hash thread. hash_worker.mjs repeats
-// these numbers: it is plain JavaScript and cannot import them.
+// The shared memory between the main thread and a hash thread (hash_worker.ts): a thread's
+// control block, an upload's progress block, and the ring a large file is read into.
 
 /** Int32 slots of a thread's control block. */
 export const kBell = 0;
@@ -19,3 +19,15 @@ export const kWrittenTo = 1;
  */
 export const kPolled = 4;
 export const kProgressBytes = 24;
+
+/** Int32 slots of a file ring's head (file_ring.ts). */
+export const kRingFilled = 0;
+export const kRingTaken = 1;
+export const kRingEnded = 2;
+export const kRingAborted = 3;
+export const kRingSlots = 4;
+export const kRingSlotBytes = 1024 * 1024;
+/** Byte offset of the ring slots' lengths (Int32 each), then of the data. */
+export const kRingLengthsAt = 16;
+export const kRingDataAt = 64;
+export const kRingBytes = kRingDataAt + kRingSlots * kRingSlotBytes;

@@ -9,6 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { BufferPool } from '../../platform/buffer_pool.ts';
 import { type ReadHooks, holdBack, readHooksOf, readsOn, redirectReads, takeReads } from '../../platform/node_internals.ts';
 import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
 import { UploadInterruptedError } from '../receive/receive_errors.ts';
@@ -22,17 +23,12 @@ const kHandOnMs = 100;
 export const kMinDirectBytes = 4 * 1024 * 1024;
 const kSpareSlabs = 16;
 
-const spareSlabs: Buffer[] = [];
+const slabs = new BufferPool(kSlabBytes, kSpareSlabs);
 /** Where a read after the body's end goes: nothing there is kept. */
 const discard = Buffer.allocUnsafeSlow(64);
-const ownSlabs = new WeakSet<ArrayBufferLike>();
 
 function takeSlab(): Buffer {
-  const slab = spareSlabs.pop();
-  if (slab !== undefined) return slab;
-  const fresh = Buffer.allocUnsafeSlow(kSlabBytes);
-  ownSlabs.add(fresh.buffer);
-  return fresh;
+  return slabs.take();
 }
 
 /**
@@ -40,8 +36,7 @@ function takeSlab(): Buffer {
  * others are ignored. Each slab is handed on as exactly one chunk, from its start.
  */
 export function recycleSlab(chunk: Uint8Array): void {
-  if (chunk.byteOffset !== 0 || chunk.buffer.byteLength !== kSlabBytes || !ownSlabs.has(chunk.buffer)) return;
-  if (spareSlabs.length < kSpareSlabs) spareSlabs.push(Buffer.from(chunk.buffer, 0, kSlabBytes));
+  slabs.giveBack(chunk);
 }
 
 /** Sockets whose reads were taken from the parser, with the hooks they were taken by. */

@@ -5,7 +5,7 @@ import { type ImageHeader, imageHeaderOf } from '../../core/media/image_header.t
 import { kOctetStream } from '../../core/media/mime_types.ts';
 import { type PhotoFacts, photoFacts } from '../../core/media/photo_facts.ts';
 import { type RandomAccessFile, openRandomAccess, prefixedFile } from '../../core/media/random_access.ts';
-import { type FileDigest, digestFile } from '../../core/media/sha256_file.ts';
+import { type FileDigest, digestFile } from '../../core/hashing/file_sha256.ts';
 import { logger, errorText } from '../../platform/log.ts';
 import { exifTagsOf } from './exif_reader.ts';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sha256OfFile } from '../../../src/core/client/file_hash.ts';
+import { digestFile, sha256OfFile } from '../../../src/core/hashing/file_sha256.ts';
 import { outgoingFromFile } from '../../../src/core/client/outgoing_file.ts';
 import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
 
@@ -29,6 +29,25 @@ describe('sha256OfFile', () => {
 
   it('fails for a file that cannot be opened', async () => {
     await expect(sha256OfFile(path.join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('digestFile', () => {
+  it.each([
+    ['a file longer than the head kept', 1000, 64],
+    ['a file shorter than the head asked for', 10, 64],
+    ['no head asked for', 500, 0],
+  ])('gives the whole hash and the first bytes: %s', async (_, size, keep) => {
+    const file = path.join(dir, `digest-${size}-${keep}`);
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+    fs.writeFileSync(file, bytes);
+    const digest = await digestFile(file, keep);
+    expect(digest.sha).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(Buffer.from(digest.head)).toEqual(bytes.subarray(0, keep));
+  });
+
+  it('fails for a file that is not there', async () => {
+    await expect(digestFile(path.join(dir, 'missing'), 16)).rejects.toThrow(/ENOENT/);
   });
 });
 

@@ -2,12 +2,8 @@
 // the socket takes it, and all of them can be cut off at once when the share changes.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import fs from 'node:fs';
-import type { Socket } from 'node:net';
-import os from 'node:os';
 import { logger, logFailure } from '../../../../platform/log.ts';
-import { socketFd } from '../../../../platform/node_internals.ts';
-import { type WritableWatch, type ZeroCopy, zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
+import { type RangeSend, type SendOptions, sendRange } from '../../../../platform/zero_copy/send_range.ts';
 import type { ByteRange } from './byte_range.ts';
 import { ShareSlot, SlotGate } from './slot_gate.ts';
 import { ShareStreamAbortedError } from '../../server_errors.ts';
@@ -33,31 +29,6 @@ export interface ReaderPace {
 }
 
 export const kReaderPace: ReaderPace = { minRate: 256 * 1024, windowMs: 10_000 };
-// Large reads into buffers that are used again: fewer system calls and callbacks per GiB,
-// and no fresh memory to fault in for every chunk. Two per download, so one is read while
-// the socket takes the other; memory stays bounded by them plus what the socket holds.
-const kReadChunk = 4 * 1024 * 1024;
-const kBuffersPerBody = 2;
-// As many as the downloads of a full gate use; more would only sit in memory.
-const kSpareBuffers = 4;
-const spareBuffers: Buffer[] = [];
-
-/** A pooled buffer for a range that needs whole chunks; a small range gets its own size. */
-function takeBuffer(rangeLength: number): Buffer {
-  if (rangeLength < kReadChunk) return Buffer.allocUnsafeSlow(rangeLength);
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(kReadChunk);
-}
-
-function giveBack(buffer: Buffer): void {
-  if (buffer.length === kReadChunk && spareBuffers.length < kSpareBuffers) spareBuffers.push(buffer);
-}
-
-// What one turn of a direct send hands the kernel at most before other work may run.
-const kDirectTurn = 16 * 1024 * 1024;
-const kEagain = os.constants.errno.EAGAIN;
-const kNothing = Buffer.alloc(0);
-// A socket that refuses because the browser went away: no failure of ours.
-const kGoneErrors: ReadonlySet<number> = new Set([os.constants.errno.EPIPE, os.constants.errno.ECONNRESET, os.constants.errno.ENOTCONN]);
 
 export type OnSent = (range: ByteRange) => void;
 
@@ -65,20 +36,17 @@ export class OriginalBody {
   /** Bytes the socket has taken so far. */
   sent = 0;
   private isEnded = false;
-  private reading = false;
-  private afterRead: (() => void) | undefined;
   private output: ServerResponse | undefined;
   private stall: NodeJS.Timeout | undefined;
-  private watch: WritableWatch | undefined;
-  /** Lets held-back segments go; set while the body holds them. */
-  private unhold: (() => void) | undefined;
+  private sending: RangeSend | undefined;
 
+  /** `send`: how the range is sent when not the platform's own way (sendRange's options). */
   constructor(
     private readonly file: FileHandle,
     readonly range: ByteRange,
     private readonly onEnd: (completed: boolean) => void,
     private readonly stallMs: number = kReaderStallMs,
-    private readonly direct: ZeroCopy | undefined = undefined,
+    private readonly send: SendOptions | undefined = undefined,
   ) {}
 
   get ended(): boolean {
@@ -106,113 +74,29 @@ export class OriginalBody {
       res.end();
       return;
     }
-    const fd = socketFd(res.socket);
-    if (this.direct !== undefined && fd !== undefined) this.sendDirect(res, res.socket, fd, this.direct);
-    else this.readAndWrite(res);
-  }
-
-  /** The kernel moves the range from the file to the socket; this thread only asks it to. */
-  private sendDirect(res: ServerResponse, socket: Socket, socketFd: number, direct: ZeroCopy): void {
-    let position = this.range.start;
-    let left = this.range.length;
-    const pump = (): void => {
-      this.watch = undefined;
-      if (this.isEnded || socket.destroyed) return;
-      // A fast reader could keep the socket taking for the whole file: let others run.
-      for (let turn = 0; left > 0 && turn < kDirectTurn; ) {
-        const n = direct.send(socketFd, this.file.fd, position, Math.min(left, kDirectTurn - turn));
-        if (n > 0) {
-          position += n;
-          left -= n;
-          turn += n;
-          this.sent += n;
-          this.clearStall();
-          continue;
-        }
-        if (n === -kEagain) {
-          this.awaitReader();
-          this.watch = direct.watchWritable(socketFd, pump);
-          return;
-        }
-        // Nothing more of the file, or the socket refused: the browser went away, or the file broke.
-        if (n === 0 || !kGoneErrors.has(-n)) logFailure(log, 'reading original', n === 0 ? new Error('the file ended before its range') : new Error(`sendfile failed: ${errnoName(-n)}`));
-        this.abort();
+    const sending = sendRange(this.file, this.range, res, {
+      taken: (bytes) => {
+        this.sent += bytes;
+        this.clearStall();
+      },
+      waiting: () => this.awaitReader(),
+    }, this.send);
+    this.sending = sending;
+    void sending.ended.then((end) => {
+      // nothing reads the file any more
+      this.closeFile();
+      if (end.kind === 'sent') {
+        if (!this.isEnded) res.end();
         return;
       }
-      if (left > 0) setImmediate(pump);
-      else {
-        this.letGo();
-        res.end();
-      }
-    };
-    // Head and body leave in full segments, the last one once the range is out.
-    this.unhold = holdSegments(socket, socketFd, direct);
-    // The head goes through the socket first; the body follows once the socket has handed
-    // it, and anything written before it, to the kernel (an empty write completes after them).
-    res.flushHeaders();
-    this.awaitReader();
-    socket.write(kNothing, () => {
-      this.clearStall();
-      pump();
+      if (end.kind === 'failed') logFailure(log, 'reading original', end.error);
+      this.abort();
     });
-  }
-
-  private readAndWrite(res: ServerResponse): void {
-    // A range that fits one read needs no second buffer.
-    const count = this.range.length > kReadChunk ? kBuffersPerBody : 1;
-    const free: Buffer[] = Array.from({ length: count }, () => takeBuffer(this.range.length));
-    let position = this.range.start;
-    let left = this.range.length;
-    let writes = 0;
-    const next = (): void => {
-      if (this.isEnded || this.reading || left <= 0) return;
-      const buffer = free.pop();
-      if (buffer === undefined) return;
-      this.reading = true;
-      // The callback-based read on the handle's descriptor: a handle's own read awaits a
-      // promise per chunk. The handle stays owned here and is closed only once no read is
-      // under way, so a late read never hits whatever took the number meanwhile.
-      fs.read(this.file.fd, buffer, 0, Math.min(buffer.length, left), position, (error, n) => {
-        this.reading = false;
-        if (this.isEnded) {
-          giveBack(buffer);
-          this.afterRead?.();
-          return;
-        }
-        if (error || n <= 0) {
-          giveBack(buffer);
-          logFailure(log, 'reading original', error ?? new Error('the file ended before its range'));
-          this.abort();
-          return;
-        }
-        position += n;
-        left -= n;
-        writes += 1;
-        const taken = res.write(n === buffer.length ? buffer : buffer.subarray(0, n), (writeError) => {
-          writes -= 1;
-          this.clearStall();
-          if (!writeError) this.sent += n;
-          // The socket has the bytes now, so the buffer can take the next ones.
-          if (writeError) {
-            giveBack(buffer);
-            return;
-          }
-          free.push(buffer);
-          if (left > 0) next();
-          else if (writes === 0 && !this.isEnded) {
-            for (const b of free.splice(0)) giveBack(b);
-            res.end();
-          }
-        });
-        if (!taken) this.awaitReader();
-        next();
-      });
-    };
-    next();
   }
 
   /** A reader that stopped taking must not hold its slot for ever. */
   private awaitReader(): void {
+    if (this.isEnded) return;
     this.stall ??= setTimeout(() => {
       log.info(`original ${this.range.toString()} ended: the browser took nothing for ${this.stallMs} ms`);
       this.abort();
@@ -225,52 +109,24 @@ export class OriginalBody {
     this.output?.destroy(new ShareStreamAbortedError());
   }
 
-  private letGo(): void {
-    const unhold = this.unhold;
-    this.unhold = undefined;
-    unhold?.();
-  }
-
   private clearStall(): void {
     if (this.stall !== undefined) clearTimeout(this.stall);
     this.stall = undefined;
+  }
+
+  private closeFile(): void {
+    this.file.close().catch(() => { /* already closed */ });
   }
 
   private end(completed: boolean): void {
     if (this.isEnded) return;
     this.isEnded = true;
     this.clearStall();
-    this.letGo();
-    if (this.watch !== undefined) this.direct?.cancel(this.watch);
-    this.watch = undefined;
-    const closeFile = (): void => { this.file.close().catch(() => { /* already closed */ }); };
-    // A read may still be under way on the descriptor: close it only once that is over.
-    if (this.reading) this.afterRead = closeFile;
-    else closeFile();
+    // A read may still be under way on the descriptor: the file is closed once that is over.
+    if (this.sending !== undefined) this.sending.stop();
+    else this.closeFile();
     this.onEnd(completed);
   }
-}
-
-/**
- * Holds partly filled segments back while the kernel sends a file, so that a real link
- * carries full ones (what nginx's tcp_nopush does; without it each turn's last segment went
- * out short): TCP_CORK through the addon, else Nagle's rule for the while (Node turns it off
- * on every server socket). The function it returns lets what is held go at once and puts the
- * socket back as it was. Reads and writes of 4 MiB fill their segments without it.
- */
-function holdSegments(socket: Socket, fd: number | undefined, direct: ZeroCopy | undefined): () => void {
-  if (socket.destroyed) return () => {};
-  const cork = direct?.cork?.bind(direct);
-  if (fd !== undefined && cork !== undefined && cork(fd, true) === 0) {
-    // a destroyed socket's number may already be another's
-    return () => { if (!socket.destroyed) cork(fd, false); };
-  }
-  socket.setNoDelay(false);
-  return () => { if (!socket.destroyed) socket.setNoDelay(true); };
-}
-
-function errnoName(errno: number): string {
-  return Object.entries(os.constants.errno).find(([, n]) => n === errno)?.[0] ?? `errno ${errno}`;
 }
 
 /** What a body had sent when its reader's pace was last looked at. */
@@ -285,10 +141,10 @@ export class OriginalStreams {
   private readonly marks = new WeakMap<OriginalBody, PaceMark>();
   private paceTimer: NodeJS.Timeout | undefined;
 
-  /** `direct`: the kernel's file-to-socket copy when the platform has it; off, reads and writes in steps. */
+  /** `send`: how files are sent, when not the platform's own way (tests turn the kernel's copy off). */
   constructor(
     private readonly stallMs: number = kReaderStallMs,
-    private readonly direct: ZeroCopy | undefined = zeroCopy(),
+    private readonly send: SendOptions | undefined = undefined,
     private readonly pace: ReaderPace = kReaderPace,
     private readonly now: () => number = () => performance.now(),
   ) {}
@@ -350,7 +206,7 @@ export class OriginalStreams {
       this.bodies = next;
       slot.release();
       if (completed) onSent(range);
-    }, this.stallMs, this.direct);
+    }, this.stallMs, this.send);
     this.bodies = new Set([...this.bodies, body]);
     if (this.paceTimer !== undefined) this.marks.set(body, { at: this.now(), sent: 0 });
     return body;

@@ -10,7 +10,6 @@ import type { ByteRange } from './byte_range.ts';
 import { BytesLru } from './bytes_lru.ts';
 import { DeliveryTracker } from './delivery_tracker.ts';
 import { OriginalStreams, type ReaderPace, kReaderPace, kReaderStallMs } from './original_streams.ts';
-import { zeroCopy } from '../../../../platform/zero_copy/zero_copy.ts';
 import { shareOriginal } from './share_original.ts';
 import { buildSharePage } from './share_page.ts';
 import { cleanFriendName, kAnonymousFriend } from '../page_rules.ts';
@@ -83,7 +82,7 @@ export class WebShareRoutes {
     this.imageWaitMs = setup.imageWaitMs ?? kImageWaitMs;
     this.downloadWaitMs = setup.downloadWaitMs ?? 60_000;
     this.bodyWaitMs = setup.bodyWaitMs ?? kJsonBodyBaseMs;
-    this.streams = new OriginalStreams(setup.readerStallMs ?? kReaderStallMs, setup.zeroCopy === false ? undefined : zeroCopy(), setup.readerPace ?? kReaderPace);
+    this.streams = new OriginalStreams(setup.readerStallMs ?? kReaderStallMs, setup.zeroCopy === false ? { direct: undefined } : undefined, setup.readerPace ?? kReaderPace);
   }
 
   get generation(): number {

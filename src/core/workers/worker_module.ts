@@ -1,5 +1,5 @@
-// Worker threads whose module is this app's own: compiled JavaScript when the app runs from
-// its build, TypeScript under tsx and vitest.
+// Worker threads whose module is this app's own (a `*_worker.ts` file): compiled JavaScript
+// when the app runs from its build, TypeScript under tsx and vitest.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,9 +18,11 @@ function tsxApi(): string {
 }
 
 export function startWorkerModule(module: URL, data: unknown, resourceLimits?: ResourceLimits): Worker {
-  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData: data, execArgv: [], ...(resourceLimits && { resourceLimits }) });
+  const options = { workerData: data, execArgv: [], ...(resourceLimits && { resourceLimits }) };
+  // no inherited loader flags: compiled code starts far faster without them
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, options);
   const bootstrap = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
     `.catch((error) => { process.nextTick(() => { throw error; }); });`;
   // the bootstrap loads tsx itself; inherited loader flags would load it twice
-  return new Worker(bootstrap, { eval: true, workerData: data, execArgv: [], ...(resourceLimits && { resourceLimits }) });
+  return new Worker(bootstrap, { ...options, eval: true });
 }
