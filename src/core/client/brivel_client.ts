@@ -14,9 +14,10 @@ import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import {
-  type ClientCertificate, PeerCertificateError, type TlsCheck, fingerprintMatches, kImpostorText, peerConnector,
+  type ClientCertificate, PeerCertificateError, type TlsCheck, fingerprintMatches, peerConnector,
 } from './peer_tls.ts';
 import { type SendCancel, SendCancelledByUser } from './send_cancel.ts';
+import { kImpostorText } from './send_failure.ts';
 import { type FileSendStatus, SendResult } from './send_result.ts';
 
 const log = logger('BrivelClient');

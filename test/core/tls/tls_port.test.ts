@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
-import { kImpostorText } from '../../../src/core/client/peer_tls.ts';
+import { kImpostorText } from '../../../src/core/client/send_failure.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { Decide } from '../../../src/core/server/brivel_server.ts';
