@@ -111,4 +111,25 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
     const received = (await app.call('historyAll', null)).entries;
     expect(received.map((e) => e.items.map((i) => i.fileName))).toEqual([['again.jpg'], ['first.jpg']]);
   }, kLong);
+
+  it('marks in the history an offer without the proof that the user let in', async () => {
+    const sending = sendAs(false, await photo('let-in', 4));
+    await prompt().getByRole('alert').waitFor({ timeout: 20_000 });
+    // ticking the box does not make the name alone enough from now on
+    await prompt().getByText(`以后自动接收 ${companionAlias} 的`).click();
+    await prompt().getByRole('button', { name: '接收' }).click();
+    expect((await sending).files.get('let-in')).toBe('sent');
+    await expect.poll(async () => (await app.call('historyAll', null)).entries.map((e) => [e.items[0]?.fileName, e.proof ?? null]), { timeout: 20_000 })
+      .toEqual([['let-in.jpg', 'missing'], ['again.jpg', 'verified'], ['first.jpg', 'verified']]);
+    // the list is read when it opens
+    await page.goBack();
+    await page.locator('.history-page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '记录' }).click();
+    await expect.poll(() => page.locator('.history-title').allTextContents(), { timeout: 20_000 })
+      .toEqual([`${companionAlias} · 1 项 · 未验证`, `${companionAlias} · 1 项 · 已验证`, `${companionAlias} · 1 项 · 已验证`]);
+    const next = sendAs(false, await photo('still-asked', 5));
+    await prompt().getByRole('alert').waitFor({ timeout: 20_000 });
+    await prompt().getByRole('button', { name: '拒绝' }).click();
+    expect((await next).outcome).toBe('declined');
+  }, kLong);
 });
