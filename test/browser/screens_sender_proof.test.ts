@@ -1,12 +1,14 @@
 // The receiving screens and a companion that proves who it is: the prompt says so the first
 // time, later offers from it come in unasked, and an offer under its fingerprint from someone
-// without its certificate is asked with the warning and can be refused.
+// without its certificate is asked with the warning and can be refused. And the screens of a
+// device whose fingerprint the certificate replaced, on the start that did it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kFingerprintReplacedNotice } from '../../src/app/identity_notice.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
@@ -131,5 +133,37 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
     await prompt().getByRole('alert').waitFor({ timeout: 20_000 });
     await prompt().getByRole('button', { name: '拒绝' }).click();
     expect((await next).outcome).toBe('declined');
+  }, kLong);
+});
+
+describe.skipIf(chromiumMissing !== undefined)('the screens after an upgrade from before TLS', () => {
+  let browser: Browser;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await launchApp(`老王${kRun}`, {
+      prepare: (data) => fs.writeFileSync(path.join(data, 'profile.json'), JSON.stringify({ alias: `老王${kRun}`, fingerprint: '7e'.repeat(16), onboarded: true }), { mode: 0o600 }),
+    });
+  }, kLong);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('tells once, in the library and in the diagnostics, that the fingerprint changed', async () => {
+    const { page } = await phonePage(browser, app.ui);
+    const banner = page.getByRole('status').filter({ hasText: '身份指纹也随之更新' });
+    await banner.waitFor({ timeout: 20_000 });
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await banner.locator('.library-notice').textContent()).toBe(kFingerprintReplacedNotice);
+    await shoot(page, 'library-fingerprint-notice');
+    await banner.getByRole('button', { name: '知道了' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('诊断', { exact: true }).click();
+    await page.getByText('身份指纹', { exact: true }).waitFor();
+    expect(await page.getByText(kFingerprintReplacedNotice).count()).toBe(1);
   }, kLong);
 });
