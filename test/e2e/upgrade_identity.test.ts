@@ -1,8 +1,9 @@
 // A data folder from before the device had a certificate: its random fingerprint gives way to
 // the certificate's once, the user is told that once, and trust given under the old
-// fingerprints goes on as the notes say.
+// fingerprints goes on as the notes say. And the setting that announces plain HTTP.
 import { X509Certificate } from 'node:crypto';
 import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import type { Snapshot } from '../../src/control/protocol.ts';
 import { kCertificateFile } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
 import { type AppProcess, startApp } from '../helpers/app_process.ts';
+import { json, pinnedRequest } from '../helpers/pinned_https.ts';
 
 const run = promisify(execFile);
 const entry = path.resolve('bin/kavelmar.js');
@@ -29,7 +31,7 @@ const plainFriend = '9c8d'.repeat(8);
 
 let dir: string;
 const apps: AppProcess[] = [];
-const sockets: WebSocket[] = [];
+const sockets: { terminate(): void }[] = [];
 
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-upgrade-')); });
 afterEach(async () => {
@@ -153,5 +155,30 @@ describe('upgrading a data folder from before TLS', () => {
     expect(next.stdout).toContain('完成');
     expect(noticeCount(next.stdout)).toBe(0);
     expect(prompts).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('announcing plain HTTP', () => {
+  it('announces http over multicast, keeps the certificate and still answers TLS with it', async () => {
+    // the app's announcements, heard on loopback at a port of this test's own
+    const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    sockets.push({ terminate: () => listener.close() });
+    const heard: Record<string, unknown>[] = [];
+    listener.on('message', (m) => { try { heard.push(JSON.parse(m.toString()) as Record<string, unknown>); } catch { /* not an announcement */ } });
+    await new Promise<void>((resolve) => listener.bind(0, resolve));
+    const discoveryPort = listener.address().port;
+    listener.addMembership('224.0.0.167', '127.0.0.1');
+
+    folderFromBefore('a', '甲', oldA, []);
+    const base = path.join(dir, 'a');
+    const app = startApp(['--interface', 'lo', '--discovery-port', String(discoveryPort), '--protocol', 'http', '--port', '0', '--ui-port', '0',
+      '--data', dataOf('a'), '--library', path.join(base, 'lib'), '--downloads', path.join(base, 'dl')]);
+    apps.push(app);
+    const port = await app.peerPort();
+    const fingerprint = certificateFingerprint('a');
+    await expect.poll(() => heard.find((h) => h.fingerprint === fingerprint), { timeout: 15_000 }).toMatchObject({ protocol: 'http', port });
+    const secure = await pinnedRequest({ port, path: '/api/localsend/v2/info', method: 'GET', fingerprint });
+    expect([secure.status, json(secure).fingerprint]).toEqual([200, fingerprint]);
+    expect(JSON.parse(fs.readFileSync(path.join(dataOf('a'), 'profile.json'), 'utf8'))).toMatchObject({ fingerprint, protocol: 'http' });
   }, 60_000);
 });
