@@ -1,7 +1,10 @@
 // Why a recipient ended failed, told from the error text its state carries, so that the
 // screens, the terminal and the history can say it in words.
 
-/** `unreachable`: nothing answered at the phone's address (it quit, or left the network). */
+/**
+ * `unreachable`: nothing answered at the phone's address (it quit, or left the network);
+ * `impostor`: something answered there with a certificate that is not the phone's.
+ */
 export type SendFailure = 'unreachable' | 'impostor' | 'other';
 
 /**
