@@ -2,12 +2,10 @@
 // the certificate's once, the user is told that once, and trust given under the old
 // fingerprints goes on as the notes say. And the setting that announces plain HTTP.
 import { X509Certificate } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { kFingerprintReplacedNotice } from '../../src/app/identity_notice.ts';
@@ -19,9 +17,9 @@ import type { Snapshot } from '../../src/control/protocol.ts';
 import { kCertificateFile } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
 import { type AppProcess, startApp } from '../helpers/app_process.ts';
+import { runTracked } from '../helpers/child_processes.ts';
 import { json, pinnedRequest } from '../helpers/pinned_https.ts';
 
-const run = promisify(execFile);
 const entry = path.resolve('bin/kavelmar.js');
 
 /** Fingerprints of the kind earlier releases made: 32 random hexadecimal characters. */
@@ -135,7 +133,7 @@ describe('upgrading a data folder from before TLS', () => {
     const prompts = await connectScreen(screens);
     const file = path.join(dir, 'ticket.pdf');
     fs.writeFileSync(file, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000, 3)]));
-    const sendFromA = () => run('node', [entry, 'send', '--data', dataOf('a'), '--to', `127.0.0.1:${port}`, file]);
+    const sendFromA = () => runTracked(process.execPath, [entry, 'send', '--data', dataOf('a'), '--to', `127.0.0.1:${port}`, file]);
 
     const sending = sendFromA();
     await expect.poll(() => prompts.length, { timeout: 20_000 }).toBe(1);

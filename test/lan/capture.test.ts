@@ -2,22 +2,20 @@
 // on the receiver's link, in a LAN of network namespaces. Over TLS neither the photo, the
 // document nor the sender's name shows; a plain-HTTP sender on the same link shows all three,
 // which proves the capture sees what crosses it.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonStore } from '../../src/core/store/json_store.ts';
 import { TrustRepo } from '../../src/core/store/trust_repo.ts';
 import { loadIdentity } from '../../src/core/tls/device_identity.ts';
-import { spawnTracked } from '../helpers/child_processes.ts';
+import { runTracked, spawnTracked } from '../helpers/child_processes.ts';
 import { isSent } from './lan_support.ts';
 import { type LanHost, NetnsLan, lanSupport } from './netns_lan.ts';
 
-const run = promisify(execFile);
 const entry = path.resolve('bin/kavelmar.js');
 const senderAlias = '小林的手机';
 const plainFingerprint = '4d'.repeat(16);
@@ -129,7 +127,7 @@ describe.skipIf(skipped !== undefined)(skipped === undefined ? 'a capture on the
   it('of a send between two Kavelmar devices holds neither file nor the sender\'s name', async () => {
     const { jpeg, pdf, files } = await photoAndPassport(work, 'tls');
     const pcap = await capture(receiver(), path.join(work, 'tls.pcap'));
-    const sent = await run('ip', ['netns', 'exec', sender().ns, process.execPath, entry, 'send', '--data', path.join(work, 'a', 'data'), '--to', `${receiver().ip}:53317`, ...files]);
+    const sent = await runTracked('ip', ['netns', 'exec', sender().ns, process.execPath, entry, 'send', '--data', path.join(work, 'a', 'data'), '--to', `${receiver().ip}:53317`, ...files]);
     expect(sent.stdout).toContain('完成');
     await arrived(jpeg, pdf);
     const captured = await pcap.stop();
