@@ -6,6 +6,7 @@ import path from 'node:path';
 import { kPrepareInFlight } from '../app/send/prepare_batch.ts';
 import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
+import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
 import { loadIdentity } from '../core/tls/device_identity.ts';
 import { defaultClient } from '../core/client/brivel_client.ts';
 import { MultiSend } from '../core/client/multi_send.ts';
@@ -136,7 +137,10 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
   try {
     const { identity } = await loadIdentity(data);
     const profile = new ProfileRepo(new JsonStore(path.join(data, kStoreFiles.profile)), { fingerprint: identity.fingerprint });
+    const before = await profile.stored();
     const self = await buildSelfInfo(profile, { tls: true });
+    // the app will not say it at its next start: the profile holds the new fingerprint by then
+    if (before !== undefined && before !== self.fingerprint) io.write(`${kFingerprintReplacedNotice}\n`);
     const client = defaultClient(self, identity);
     // The files are hashed while the receivers are asked who they are.
     const preparing = mapInOrder(files, kPrepareInFlight, async (f) => {

@@ -35,6 +35,8 @@ export interface LaunchOptions {
   /** The library folder, relative to the app's folder; it is not made when `makeLibrary` is false. */
   readonly library?: string;
   readonly makeLibrary?: boolean;
+  /** Writes into the data folder before the start: stores left by an earlier release, say. */
+  readonly prepare?: (data: string) => void;
 }
 
 export async function launchApp(alias: string, options: LaunchOptions = {}): Promise<RunningApp> {
@@ -42,6 +44,10 @@ export async function launchApp(alias: string, options: LaunchOptions = {}): Pro
   const library = path.join(dir, options.library ?? 'Pictures');
   const data = path.join(dir, 'data');
   if (options.makeLibrary !== false) fs.mkdirSync(library);
+  if (options.prepare !== undefined) {
+    fs.mkdirSync(data, { mode: 0o700 });
+    options.prepare(data);
+  }
   const env = { ...process.env, ...options.env };
   const args = [
     path.resolve('bin/kavelmar.js'), '--interface', options.netns?.iface ?? 'lo', '--port', '0', '--ui-port', '0',

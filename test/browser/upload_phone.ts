@@ -12,7 +12,11 @@ import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { webRouteFactory } from '../../src/core/server/web/web_routes.ts';
 import { newWebToken } from '../../src/core/server/web/web_token.ts';
 import { webUploadHooks } from '../../src/core/server/web/web_upload_hooks.ts';
+import { newIdentity } from '../../src/core/tls/device_identity.ts';
 import { serverOptions } from '../helpers/server_options.ts';
+
+/** Made once: an ECDSA key pair for every phone of the run. */
+const kPhoneIdentity = newIdentity();
 
 interface IndexEntry {
   readonly name: string;
@@ -54,6 +58,8 @@ export class Phone {
       onSessionComplete: (session) => { this.#processing = this.#processing.then(() => this.#save(session)); },
       port: this.#port,
       web: webRouteFactory(hooks),
+      // as on the phone: the port answers TLS too, and the page must not mind
+      tls: kPhoneIdentity,
     }));
     await server.start('127.0.0.1');
     this.#port = server.port;

@@ -64,3 +64,19 @@ export async function endAll(): Promise<void> {
 export function endAllAfterFile(): void {
   afterAll(endAll, 10_000);
 }
+
+/** Runs a command to its end as a tracked child: what it printed, or an error saying it when it fails. */
+export function runTracked(command: string, args: readonly string[], options: SpawnOptions = {}): Promise<{ stdout: string; stderr: string }> {
+  const child = spawnTracked(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (c: Buffer) => { stdout += c.toString('utf8'); });
+  child.stderr?.on('data', (c: Buffer) => { stderr += c.toString('utf8'); });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve({ stdout, stderr });
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}:\n${stdout}${stderr}`));
+    });
+  });
+}

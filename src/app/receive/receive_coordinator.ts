@@ -551,11 +551,13 @@ export class ReceiveCoordinator implements ReceiveHost {
     this.lastOffer.set(fp, new Set(files.map(offerKey)));
     const key = pendingKey(fp);
     this.proofs.set(key, proof);
+    // an offer let in without the proof the broken-off transfer had is a transfer of its own
+    const mayContinue = proof === 'verified' || !this.provedSenders.has(fp);
     if (proof === 'verified') this.provedSenders.add(fp);
     else this.provedSenders.delete(fp);
     const carried = this.carried.get(fp);
     this.carried.delete(fp);
-    const continues = carried !== undefined && this.covers(fp, files);
+    const continues = carried !== undefined && mayContinue && this.covers(fp, files);
     if (continues) {
       this.continuing.set(fp, carried);
       this.transfersByKey.set(key, changedTransfer(carried.transfer, { phase: 'receiving', continuing: true }));

@@ -15,10 +15,11 @@ import { isNetworkMiss } from './network_miss.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
 import {
-  type ClientCertificate, type TlsCheck, fingerprintMatches, kImpostorText, peerConnector,
+  type ClientCertificate, type TlsCheck, fingerprintMatches, peerConnector,
 } from './peer_tls.ts';
 import type { SendCancel } from './send_cancel.ts';
 import { ExchangeTimeoutError, PeerCertificateError, SendCancelledByUserError } from './client_errors.ts';
+import { kImpostorText } from './send_failure.ts';
 import { type FileSendStatus, SendResult } from './send_result.ts';
 
 const log = logger('BrivelClient');

@@ -8,8 +8,6 @@ import { PeerCertificateError } from './client_errors.ts';
 
 export { certificateSha256, fingerprintMatches, kCipherSuites };
 
-/** What the sender is shown when the certificate at the address is not the recipient's. */
-export const kImpostorText = '对方的证书与它的指纹不符：可能有人冒用这台手机的名字，文件没有发出';
 
 /** The sender's own key and certificate, presented so that the receiver can tell it is us. */
 export interface ClientCertificate {

@@ -82,10 +82,14 @@ describe('recovering what a killed run left', () => {
     await writeUploadRecord(folder, { name: 'resumed.mp4', owner, sha256: shaOf(2), size: 1000, base: 400, keptAt: Date.now(), strikes: 0 });
     // a record whose file is gone is passed by
     await writeUploadRecord(folder, { name: 'gone.mp4', owner, sha256: shaOf(3), size: 1000, base: 0, keptAt: 0, strikes: 0 });
+    // a sender that proved its fingerprint keeps its part by the fingerprint alone
+    const proved: PartialOwner = { fingerprint: owner.fingerprint, proved: true };
+    fs.writeFileSync(path.join(folder, 'proved.mp4'), Buffer.alloc(500, 4));
+    await writeUploadRecord(folder, { name: 'proved.mp4', owner: proved, sha256: shaOf(4), size: 1000, base: 0, keptAt: 0, strikes: 0 });
 
     await recoverLeftovers({ ...places, partials }, async () => undefined);
-    const offset = (n: number) => partials.offsetFor({ owner, sha256: shaOf(n), size: 1000 });
-    expect([await offset(1), await offset(2), await offset(3)]).toEqual([300, 400, 0]);
+    const offset = (n: number, by: PartialOwner = owner) => partials.offsetFor({ owner: by, sha256: shaOf(n), size: 1000 });
+    expect([await offset(1), await offset(2), await offset(3), await offset(4, proved), await offset(4)]).toEqual([300, 400, 0, 500, 0]);
     expect(fs.readdirSync(places.incoming)).toEqual([]);
   });
 

@@ -93,6 +93,75 @@ describe('a trusted sender and its proof', () => {
   });
 });
 
+describe('a transfer that broke off, continued with or without the proof', () => {
+  const video = [new FileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
+  /** The receiver's kept parts: one for the file, owned by the proved fingerprint alone. */
+  const keptForProved = async (owner: PartialOwner) => (owner.proved ? 1 : 0);
+
+  function breakOff(s: ReturnType<typeof setup>): void {
+    s.coordinator.onBytesReceived(session('s1', true), 600);
+    s.coordinator.onSessionEnded(companion, 'resuming');
+  }
+
+  it.each([
+    // trusted before, proves on the way back → prompts in all, proof shown in the last, continues the first transfer
+    ['a newcomer let in once, back with the proof', false, true, 1, undefined, true],
+    ['a newcomer let in once, back without it', false, false, 2, 'unproved', false],
+    ['a trusted companion, back with the proof', true, true, 0, undefined, true],
+    ['a trusted companion, back without it', true, false, 1, 'missing', false],
+  ] as const)('%s', async (_what, trusted, provesAgain, prompts, shown, continues) => {
+    const s = setup();
+    if (trusted) await s.trust.trust(companion.fingerprint, companion.alias, true);
+    expect(await s.coordinator.decide(companion, video, by(true))).toBe(true);
+    breakOff(s);
+    expect(s.coordinator.current.map((t) => t.continuing)).toEqual([true]);
+
+    expect(await s.coordinator.decide(companion, video, by(provesAgain))).toBe(true);
+    expect(s.asked).toHaveLength(prompts);
+    if (!provesAgain) {
+      expect(s.asked[prompts - 1]?.proof).toBe(shown);
+      // never offered as the rest of the companion's transfer
+      expect(s.asked[prompts - 1]?.continuation).toBeUndefined();
+    }
+    // a continuation keeps the bar where the kept part ends; anything else starts on its own
+    expect(s.coordinator.current.map((t) => [t.continuing, t.receivedBytes])).toEqual([[continues, continues ? 600 : 0]]);
+    await s.coordinator.onSessionComplete(session('s2', provesAgain));
+    expect(s.history.map((e) => [e.id, e.proof])).toEqual([['s2', provesAgain ? 'verified' : trusted ? 'missing' : 'unproved']]);
+  });
+
+  it('after a restart, an offer without the proof finds none of the proved parts and is asked with the warning', async () => {
+    const trust = new TrustRepo(new JsonStore(path.join(dir, 'trust.json')));
+    await trust.trust(companion.fingerprint, companion.alias, true);
+    const asked: AskUserOptions[] = [];
+    const looked: PartialOwner[] = [];
+    const coordinator = new ReceiveCoordinator({
+      trust,
+      history: { add: async () => {} },
+      askUser: async (_info, _files, options) => { asked.push(options); return ReceivePromptAnswer.declined; },
+      processReceived: async () => new ReceiveReport([]),
+      kept: async (owner) => { looked.push(owner); return keptForProved(owner); },
+    });
+    expect(await coordinator.decide(companion, video, by(false))).toBe(false);
+    expect(asked.map((o) => [o.proof, o.continuation])).toEqual([['missing', undefined]]);
+    expect(await coordinator.decide(companion, video, by(true))).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(coordinator.current.map((t) => t.continuing)).toEqual([true]);
+    expect(looked).toEqual([by(false), by(true)]);
+  });
+
+  it('a refused copier leaves the broken-off transfer waiting for the companion', async () => {
+    const s = setup(ReceivePromptAnswer.declined);
+    await s.trust.trust(companion.fingerprint, companion.alias, true);
+    await s.coordinator.decide(companion, video, by(true));
+    breakOff(s);
+    expect(await s.coordinator.decide(companion, video, by(false))).toBe(false);
+    expect(s.coordinator.current.map((t) => [t.continuing, t.receivedBytes])).toEqual([[true, 600]]);
+    expect(await s.coordinator.decide(companion, video, by(true))).toBe(true);
+    expect(s.asked).toHaveLength(1);
+    expect(s.coordinator.current.map((t) => [t.continuing, t.receivedBytes])).toEqual([[true, 600]]);
+  });
+});
+
 describe('TrustRepo', () => {
   it('keeps a proof once seen: trusting again or renaming never forgets it', async () => {
     const trust = new TrustRepo(new JsonStore(path.join(dir, 'trust.json')));

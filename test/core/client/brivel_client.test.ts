@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
-import { kImpostorText } from '../../../src/core/client/peer_tls.ts';
+import { kImpostorText } from '../../../src/core/client/send_failure.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';

@@ -92,6 +92,15 @@ describe('KeptPartials', () => {
     expect(await kept.offsetFor(key(1, 1000, proved))).toBe(700);
   });
 
+  it('keeps a proved owner\'s part its own across a restart: the same fingerprint said from its address finds nothing', async () => {
+    const proved: PartialOwner = { fingerprint: alice.fingerprint, proved: true };
+    await store().keep(key(1, 1000, proved), part(400));
+    const after = store();
+    expect(await offsets(after, key(1, 1000, proved), key(1))).toEqual([400, 0]);
+    expect(await after.claim(key(1), 400, path.join(dir, 'copier'))).toBeUndefined();
+    expect(await after.offsetFor(key(1, 1000, proved))).toBe(400);
+  });
+
   it('answers offers from the index it loaded once, not from the files', async () => {
     const kept = store();
     for (let n = 1; n <= 5; n++) await kept.keep(key(n), part(100));

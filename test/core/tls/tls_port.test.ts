@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
-import { kImpostorText } from '../../../src/core/client/peer_tls.ts';
+import { kImpostorText } from '../../../src/core/client/send_failure.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { Decide } from '../../../src/core/server/brivel_server.ts';
@@ -273,6 +274,36 @@ describe('a sender copying a proved device\'s fingerprint', () => {
     expect(again).toBe(200);
     expect(from).toBeGreaterThan(0);
     expect(await partials.offsetFor(proved)).toBe(from);
+  });
+  it('let in once the held session is gone, is still offered none of the parts and cannot spoil them', async () => {
+    const { r, partials } = await receiver();
+    const content = randomBytes(8 * 1024 * 1024);
+    const file = outgoing(tempDir(), 'video', content);
+    const proved = { owner: { fingerprint: senderId.fingerprint, proved: true } as const, sha256: file.dto.sha256 ?? '', size: file.dto.size };
+    expect((await cutSend(r, new BrivelClient(senderInfo(), {}, senderId), file, 3 * 1024 * 1024)).files.get('video')).toBe('failed');
+    for (let tries = 0; !r.server.sessions.sessions.every((x) => x.isSettled) && tries < 50; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const kept = await partials.offsetFor(proved);
+    expect(kept).toBeGreaterThan(0);
+    // the device drops its held session to resume, as a Kavelmar sender does
+    const held = r.server.sessions.sessions[0]!.sessionId;
+    const dropped = await pinnedRequest({ port: r.port, fingerprint: receiverId.fingerprint, cert: senderId.cert, key: senderId.key, path: `/api/localsend/v2/cancel?sessionId=${held}&resume=1` });
+    expect(dropped.status).toBe(200);
+
+    // the copier, from the device's very address, is let in by this receiver: no part is offered
+    const [status, resume] = await offer(r, file);
+    expect(status).toBe(200);
+    expect(resume).toBeUndefined();
+    // its upload of other bytes under the file's hash fails, and the device's part stays as it was
+    const forged = { dto: file.dto, open: () => Readable.from([randomBytes(content.length)]) };
+    expect((await send(new BrivelClient(senderInfo()), peerAt(r.port), [forged])).files.get('video')).toBe('failed');
+    expect(await partials.offsetFor(proved)).toBe(kept);
+
+    // the device itself resumes from its part and the file arrives whole
+    const [again, from] = await offer(r, file, senderId);
+    expect([again, from]).toEqual([200, kept]);
+    const arrival = r.nextArrival();
+    expect((await send(new BrivelClient(senderInfo(), {}, senderId), peerAt(r.port), [file])).files.get('video')).toBe('sent');
+    expect(sha(fs.readFileSync((await arrival).files.get('video') ?? ''))).toBe(sha(content));
   });
 });
 

@@ -86,5 +86,7 @@ export function statusHint(state: RecipientView | undefined): string | null {
   if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') {
     return '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里';
   }
+  // someone else answered at the phone's address: the sender must know why nothing went
+  if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'impostor') return state.error;
   return null;
 }
