@@ -8,7 +8,6 @@ import { PeerCertificateError } from './client_errors.ts';
 
 export { certificateSha256, fingerprintMatches, kCipherSuites };
 
-
 /** The sender's own key and certificate, presented so that the receiver can tell it is us. */
 export interface ClientCertificate {
   readonly cert: string;
