@@ -13,6 +13,7 @@ import { mimeFromFileName } from '../src/core/media/mime_types.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
 import { FileDto } from '../src/core/protocol/file_dto.ts';
 import { ReceiveSession } from '../src/core/receive/receive_session.ts';
+import { StreamBody } from '../src/core/receive/stream_body.ts';
 import { LocalDocumentStore, folderAt } from '../src/media/document_store.ts';
 import { PhotoLibrary } from '../src/media/photo_library.ts';
 import { kRuns, spreadText } from './lib/figures.ts';
@@ -57,7 +58,7 @@ async function makeFiles(dir: string): Promise<{ name: string; file: string; sha
 async function receivedSession(root: string, files: Awaited<ReturnType<typeof makeFiles>>): Promise<ReceiveSession> {
   const dtos = new Map(files.map((f, i) => [`f${i}`, new FileDto({ id: `f${i}`, fileName: f.name, size: f.size, fileType: mimeFromFileName(f.name), sha256: f.sha })]));
   const session = ReceiveSession.create(dtos, 60_000, new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }), path.join(root, 'incoming'));
-  for (const [i, f] of files.entries()) await session.receive(`f${i}`, createReadStream(f.file));
+  for (const [i, f] of files.entries()) await session.receive(`f${i}`, new StreamBody(createReadStream(f.file)));
   return session;
 }
 

@@ -23,7 +23,7 @@ export class ReceiverProcess {
         ...process.env, KAVELMAR_BENCH_INCOMING: incoming, KAVELMAR_BENCH_ALIAS: alias, KAVELMAR_BENCH_FINGERPRINT: fingerprint,
         ...(tlsDir !== undefined ? { KAVELMAR_BENCH_TLS_DIR: tlsDir } : {}),
       },
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.KAVELMAR_BENCH_CPU_PROF !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KAVELMAR_BENCH_CPU_PROF}`] : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.#child.on('message', (m: FromReceiver) => {

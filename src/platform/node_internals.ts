@@ -1,13 +1,15 @@
 // The one place that reaches into Node's private pieces of sockets and of its HTTP server,
 // for the data path: a socket's descriptor (the kernel's copies use it), the reads into
-// buffers of our own that Node's `onread` option of client sockets is built on, and the
-// server's mark of a socket it holds back. Each is looked for before use and the callers go
-// the public way where one is missing; `missingInternals` names what a Node version lacks,
-// so a test can fail loudly instead of the app falling back quietly.
+// buffers of our own that Node's `onread` option of client sockets is built on (on a plain
+// socket and on a TLS socket alike: there they take the decrypted bytes), and the server's
+// mark of a socket it holds back. Each is looked for before use and the callers go the
+// public way where one is missing (the request's own stream, plain reads and writes);
+// `missingInternals` names what a Node version lacks, so a test can fail loudly instead of
+// the app falling back quietly.
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 
-/** Node's libuv stream handle of a TCP socket, the part of it used here. */
+/** Node's stream handle of a TCP socket (libuv) or of a TLS socket (OpenSSL over it), the part of it used here. */
 interface StreamHandle {
   readonly fd?: unknown;
   readStart(): number;
@@ -61,13 +63,12 @@ export interface ReadHooks {
 
 const kSymbols = ['kBuffer', 'kBufferCb', 'kBufferGen'] as const;
 
-/** Each missing piece named, or the hooks; for a plain TCP socket that an HTTP server parses. */
+/** Each missing piece named, or the hooks; for a TCP or TLS socket that an HTTP server parses. */
 function lookForHooks(socket: Socket): { readonly hooks?: ReadHooks; readonly missing: readonly string[] } {
   const s = inside(socket);
   const handle = recordOf(s._handle);
   const parser = recordOf(s.parser);
   const missing: string[] = [];
-  if (socket instanceof TLSSocket) missing.push('a plain socket');
   if (handle === undefined) missing.push('socket._handle');
   else for (const fn of ['readStart', 'readStop', 'useUserBuffer'] as const) if (typeof handle[fn] !== 'function') missing.push(`socket._handle.${fn}`);
   if (handle !== undefined && typeof handle.reading !== 'boolean') missing.push('socket._handle.reading');
@@ -87,7 +88,7 @@ function lookForHooks(socket: Socket): { readonly hooks?: ReadHooks; readonly mi
   return { hooks: { handle, parser, buffer, callback, generator }, missing };
 }
 
-/** The hooks of a plain server socket, or undefined where this Node lacks one of them. */
+/** The hooks of a server socket, or undefined where this Node lacks one of them. */
 export function readHooksOf(socket: Socket): ReadHooks | undefined {
   return lookForHooks(socket).hooks;
 }
@@ -129,10 +130,12 @@ export function holdBack(socket: Socket): void {
 
 /**
  * What the data path needs of a socket that Node's HTTP server handed a request on (before
- * its body was read), and that this Node does not have; empty when all is there.
+ * its body was read), and that this Node does not have; empty when all is there. A TLS
+ * socket needs only the read hooks: its bytes are never copied by the kernel.
  */
 export function missingInternals(socket: Socket): string[] {
   const missing = [...lookForHooks(socket).missing];
+  if (socket instanceof TLSSocket) return missing;
   if (socketFd(socket) === undefined) missing.push('socket._handle.fd');
   if (typeof inside(socket)._paused !== 'boolean') missing.push('socket._paused');
   return missing;

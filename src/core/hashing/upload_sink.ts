@@ -156,6 +156,11 @@ export class UploadSink {
     return Number(Atomics.load(this.#writtenTo, kWrittenTo));
   }
 
+  /** The file position after every byte handed over so far: gathered, being written, or written (by a copy too). */
+  taken(): number {
+    return Math.max(this.written(), this.#position + this.#gatheredBytes);
+  }
+
   /**
    * Writes what is gathered, then lets a copy that another thread makes (`start`) write the
    * file on from there. The copy moves the written mark itself and the hash thread follows

@@ -12,9 +12,8 @@ import {
   ChecksumMismatchError, ReceiveAbortedError, ResumeUnavailableError, SizeMismatchError, StateError, UnknownFileError,
 } from './receive_errors.ts';
 import { ReceivedFile } from './received_file.ts';
-import { pump } from './receive_pump.ts';
-import { pumpSocket } from './socket_pump.ts';
-import { SocketSource, type UploadBody } from './socket_source.ts';
+import type { UploadBody } from './upload_body.ts';
+import { watchUpload } from './upload_watch.ts';
 import { FoldedNames, kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
 import { UploadSink } from '../hashing/upload_sink.ts';
 import type { WebUploadInfo } from './web_upload_info.ts';
@@ -60,8 +59,6 @@ export interface ReceiveOptions {
   readonly onBytes?: ((bytes: number) => void) | undefined;
   /** The body fails with `StalledError` when nothing arrives for this long. */
   readonly stallMs?: number | undefined;
-  /** Hears each chunk of the body once it is written, for a body that reads into buffers of its own. */
-  readonly recycle?: ((chunk: Uint8Array) => void) | undefined;
 }
 
 /** What a peer session knows of the files it need not, or need only partly, receive. */
@@ -218,18 +215,18 @@ export class ReceiveSession {
   }
 
   /**
-   * Receives the file from `stream`; with an `offset`, the stream holds only the bytes from
+   * Receives the file from `body`; with an `offset`, the body holds only the bytes from
    * there on and the first ones come from what was kept of an earlier upload.
    */
-  receive(fileId: string, stream: UploadBody, options: ReceiveOptions = {}, offset = 0): Promise<ReceivedFile> {
-    const run = this.#receive(fileId, stream, options, offset);
+  receive(fileId: string, body: UploadBody, options: ReceiveOptions = {}, offset = 0): Promise<ReceivedFile> {
+    const run = this.#receive(fileId, body, options, offset);
     this.#running.add(run);
     const done = (): void => { this.#running.delete(run); };
     run.then(done, done);
     return run;
   }
 
-  async #receive(fileId: string, stream: UploadBody, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
+  async #receive(fileId: string, body: UploadBody, options: ReceiveOptions, offset: number): Promise<ReceivedFile> {
     const file = this.files.get(fileId);
     if (file === undefined || this.#had.has(fileId)) throw new UnknownFileError(fileId);
     if (this.#disposed) throw this.#disposedError();
@@ -248,10 +245,6 @@ export class ReceiveSession {
     let sink: UploadSink | undefined;
     let claimed: ClaimedPart | undefined;
     let early: EarlyFlush | undefined;
-    // A connection reset while the file is being opened must fail this upload, not the process.
-    let streamError: Error | undefined;
-    const holdError = (error: Error): void => { streamError ??= error; };
-    if (!(stream instanceof SocketSource)) stream.on('error', holdError);
     try {
       await this.#makeDir();
       if (this.#disposed) throw this.#disposedError();
@@ -275,24 +268,30 @@ export class ReceiveSession {
       if (abortedEarly !== undefined) throw new ReceiveAbortedError(abortedEarly);
 
       // a resumed file is hashed from its first kept byte, so the whole file is checked
-      sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: options.recycle });
+      sink = new UploadSink({ fd: handle.fd, offset, hashPrefix: true, recycle: body.recycle });
       const writing = sink;
       // only a file with more to come than one step ever flushes early: a photo needs no timer
       if (file.size === 0 || file.size - offset > kEarlyFlushBytes) early = new EarlyFlush(handle.fd, () => writing.written());
-      const into = {
-        fileId,
-        declaredSize: file.size > 0 ? file.size - offset : 0,
-        sink,
+      const watch = watchUpload(sink, {
         onBytes: options.onBytes,
         stallMs: options.stallMs,
-        failedAlready: () => streamError,
         onActivity: () => { this.#lastActivity = this.#clock(); },
-        registerAbort: (abort: ((error: Error) => void) | undefined) => {
-          if (abort) this.#aborts.set(fileId, abort);
-          else this.#aborts.delete(fileId);
-        },
-      };
-      const rest = stream instanceof SocketSource ? await pumpSocket(stream, into) : await pump(stream, into);
+        onStall: (error) => this.#aborts.get(fileId)?.(error),
+      });
+      let rest: number;
+      try {
+        rest = await body.moveInto({
+          fileId,
+          declaredSize: file.size > 0 ? file.size - offset : 0,
+          sink,
+          registerAbort: (abort) => {
+            if (abort) this.#aborts.set(fileId, abort);
+            else this.#aborts.delete(fileId);
+          },
+        });
+      } finally {
+        watch.stop();
+      }
       const count = offset + rest;
       if (file.size > 0 && count < file.size) throw new SizeMismatchError(fileId, file.size, count, false);
       const digest = await sink.finish();

@@ -26,7 +26,7 @@ import type {
 import type { ReceiveHost } from './receive_host.ts';
 import { SessionEnd, type SessionHost } from './session_host.ts';
 import { SessionTable } from './session_table.ts';
-import { SocketBody, recycleSlab } from './socket_body.ts';
+import { uploadBodyOf } from './socket_body.ts';
 import { mountDisabled, mountShareAbsent } from './mount_disabled.ts';
 import { type ConnectionGuard, type ConnectionLimits, guardConnections, kConnectionLimits, timeoutOptions } from './connection_guard.ts';
 import { provesFingerprint } from './sender_proof.ts';
@@ -553,9 +553,8 @@ export class BrivelServer implements SessionHost {
     if (offset > 0 && receivable && offset !== session.offsetOffered(fileId)) return textAnswer(416, 'Offset not available');
     let answer: Answer = emptyAnswer(200);
     try {
-      const body = await SocketBody.of(req, res);
-      // the parser's chunks are not slabs: recycling passes them by
-      await session.receive(fileId, body, { onBytes: this.progressOf(session, req), stallMs: this.#uploadStallMs, recycle: recycleSlab }, offset);
+      const body = await uploadBodyOf(req, res);
+      await session.receive(fileId, body, { onBytes: this.progressOf(session, req), stallMs: this.#uploadStallMs }, offset);
       this.fileReceived(session, fileId);
     } catch (error) {
       const live = this.sessions.holds(session) && !session.disposed && !session.isExpired;

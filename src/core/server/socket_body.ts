@@ -1,19 +1,24 @@
-// A peer upload's body taken from the socket past Node's HTTP parser, which reads 64 KiB at
-// a time and copies every chunk once more: with several uploads at once the main thread's
-// reading was the limit. Where the socket copy addon is built, a thread of its own moves the
-// body straight into the file (a SocketSource); otherwise the event loop reads it into reused
-// 1 MiB buffers (a SocketBody). Taken only for a plain Content-Length body with most of it
-// still to come, and only when the socket offers the hooks that Node's own `onread` option of
-// client sockets uses (platform/node_internals.ts); otherwise the request itself is read.
-// The parser no longer sees where the request ends, so the connection closes after the answer.
+// A peer upload's body, chosen once where the request arrives (the one factory of upload
+// bodies for peers). Past Node's HTTP parser, which reads 64 KiB at a time (16 KiB over TLS)
+// and copies every chunk once more into a fresh buffer: with several uploads at once the
+// main thread's reading was the limit, and over TLS the parser's per-record work was half
+// the receive. Where the socket copy addon is built and the socket is plain TCP, a thread
+// of its own moves the body straight into the file (a CopiedBody); otherwise the event loop
+// reads it into reused 1 MiB buffers (a SlabReader inside a StreamBody), over TLS too.
+// Taken only for a plain Content-Length body with most of it still to come, and only when
+// the socket offers the hooks that Node's own `onread` option of client sockets uses
+// (platform/node_internals.ts); otherwise the request itself is the body. The parser no
+// longer sees where the request ends, so the connection closes after the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { BufferPool } from '../../platform/buffer_pool.ts';
-import { type ReadHooks, holdBack, readHooksOf, readsOn, redirectReads, takeReads } from '../../platform/node_internals.ts';
+import { type ReadHooks, holdBack, readHooksOf, readsOn, redirectReads, socketFd, takeReads } from '../../platform/node_internals.ts';
 import { socketCopier } from '../../platform/socket_copy/socket_copy.ts';
+import { CopiedBody } from '../receive/copied_body.ts';
+import { StreamBody } from '../receive/stream_body.ts';
 import { UploadInterruptedError } from '../receive/receive_errors.ts';
-import { SocketSource, type UploadBody } from '../receive/socket_source.ts';
+import type { UploadBody } from '../receive/upload_body.ts';
 
 /** The buffer one stretch of the body is read into; a chunk handed on is one of them. */
 export const kSlabBytes = 1024 * 1024;
@@ -68,7 +73,8 @@ function plainLength(req: IncomingMessage): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-export class SocketBody extends Readable {
+/** The rest of a body read by the event loop straight from the socket into reused slabs. */
+class SlabReader extends Readable {
   readonly #socket: Socket;
   readonly #hooks: ReadHooks;
   #left: number;
@@ -85,50 +91,16 @@ export class SocketBody extends Readable {
     this.#slab = takeSlab();
   }
 
-  /**
-   * Takes the rest of the request's body from the socket when it can, and makes the answer
-   * close the connection; otherwise resolves with the request. Waits a turn first, so that
-   * the HTTP parser has finished with the bytes it holds.
-   */
-  static async of(req: IncomingMessage, res: ServerResponse): Promise<UploadBody> {
-    const length = plainLength(req);
-    if (length === undefined || length < kMinDirectBytes) return req;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const socket = req.socket;
-    if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return req;
-    const hooks = readHooksOf(socket);
-    if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return req;
-    // beyond the copies that may run at once, the event loop reads the body
-    const copier = socketCopier();
-    const copying = copier?.available() === true ? copier : undefined;
-    const head: Buffer[] = [];
-    let headBytes = 0;
-    // taking the parsed chunks would otherwise have Node start reading the socket again, beside the copy
-    if (copying !== undefined) holdBack(socket);
-    for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
-      head.push(chunk);
-      headBytes += chunk.length;
-    }
-    const left = length - headBytes;
-    res.shouldKeepAlive = false;
-    if (copying !== undefined) {
-      const source = new SocketSource(socket, head, left, copying, (rest) => SocketBody.#continuing(req, hooks, rest));
-      // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
-      take(socket, hooks, () => discard, () => {
-        source.fail(new UploadInterruptedError('the connection was read by another reader'));
-        return false;
-      });
-      return source;
-    }
-    const body = new SocketBody(req, hooks, left);
-    body.#start(head);
+  /** The rest of a body whose copy was declined, read from where the copy stopped. */
+  static continuing(req: IncomingMessage, hooks: ReadHooks, left: number): SlabReader {
+    const body = new SlabReader(req, hooks, left);
+    body.#start([]);
     return body;
   }
 
-  /** The rest of a body whose copy was declined, read from where the copy stopped. */
-  static #continuing(req: IncomingMessage, hooks: ReadHooks, left: number): SocketBody {
-    const body = new SocketBody(req, hooks, left);
-    body.#start([]);
+  static fresh(req: IncomingMessage, hooks: ReadHooks, head: readonly Buffer[], left: number): SlabReader {
+    const body = new SlabReader(req, hooks, left);
+    body.#start(head);
     return body;
   }
 
@@ -218,4 +190,47 @@ export class SocketBody extends Readable {
     this.#reading = false;
     readsOn(this.#hooks, false);
   }
+}
+
+/**
+ * The body of a peer upload: the rest of it taken from the socket where that pays, and the
+ * answer made to close the connection; else the request itself. Waits a turn first, so that
+ * the HTTP parser has finished with the bytes it holds.
+ */
+export async function uploadBodyOf(req: IncomingMessage, res: ServerResponse): Promise<UploadBody> {
+  const length = plainLength(req);
+  if (length === undefined || length < kMinDirectBytes) return new StreamBody(req);
+  // held from now on: a reset while we wait fails the upload, not the process
+  const asRequest = new StreamBody(req);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const socket = req.socket;
+  if (req.complete || req.destroyed || socket.destroyed || req.readableFlowing === true || req.listenerCount('data') > 0) return asRequest;
+  const hooks = readHooksOf(socket);
+  if (hooks === undefined || req.readableLength > kSlabBytes / 2 || length - req.readableLength <= 0) return asRequest;
+  // beyond the copies that may run at once, and over TLS, the event loop reads the body
+  const copier = socketCopier();
+  const copying = socketFd(socket) !== undefined && copier?.available() === true ? copier : undefined;
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  // taking the parsed chunks would otherwise have Node start reading the socket again, beside the copy
+  if (copying !== undefined) holdBack(socket);
+  for (let chunk: Buffer | null = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null) {
+    head.push(chunk);
+    headBytes += chunk.length;
+  }
+  const left = length - headBytes;
+  res.shouldKeepAlive = false;
+  if (copying !== undefined) {
+    const body = new CopiedBody({
+      socket, head, rest: left, copier: copying, recycle: recycleSlab,
+      readRest: (rest) => SlabReader.continuing(req, hooks, rest),
+    });
+    // a read by Node now would take bytes from the copy: it lands nowhere and fails the body
+    take(socket, hooks, () => discard, () => {
+      body.fail(new UploadInterruptedError('the connection was read by another reader'));
+      return false;
+    });
+    return body;
+  }
+  return new StreamBody(SlabReader.fresh(req, hooks, head, left), recycleSlab);
 }

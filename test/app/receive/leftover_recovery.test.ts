@@ -8,6 +8,7 @@ import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts
 import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials, type PartialOwner } from '../../../src/core/receive/kept_partials.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
+import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { writeUploadRecord } from '../../../src/core/receive/session_records.ts';
 import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 
@@ -37,8 +38,8 @@ describe('recovering what a killed run left', () => {
     const web = new WebUploadInfo('小王', 'b'.repeat(32), false);
     const info = new DeviceInfo({ alias: '小王（网页）', fingerprint: 'web', deviceType: 'web' });
     const session = ReceiveSession.create(new Map([['1', dto('1', 'a.pdf', 3)], ['2', dto('2', 'b.pdf', 3)], ['3', dto('3', 'c.pdf', 9)]]), 60_000, info, places.incoming, web);
-    await session.receive('1', Readable.from([Buffer.from('aaa')]));
-    await session.receive('2', Readable.from([Buffer.from('bbb')]));
+    await session.receive('1', new StreamBody(Readable.from([Buffer.from('aaa')])));
+    await session.receive('2', new StreamBody(Readable.from([Buffer.from('bbb')])));
     // b.pdf's bytes never reached the disk before the power went: they read back different
     fs.writeFileSync(path.join(session.dir, 'b.pdf'), 'xxx');
     fs.writeFileSync(path.join(session.dir, 'c.pdf'), 'half');

@@ -18,6 +18,7 @@ import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../../src/core/protocol/file_dto.ts';
 import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
+import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
 import type { MediaKind } from '../../../src/media/media_item.ts';
@@ -89,7 +90,7 @@ async function receivedSession(uploads: Upload[], web?: WebUploadInfo): Promise<
     const send = u.send ?? 'whole';
     if (send === 'none') continue;
     const body = send === 'short' ? u.bytes.subarray(0, u.bytes.length - 1) : send === 'corrupt' ? Buffer.from(u.bytes).fill(1, 0, 4) : u.bytes;
-    await session.receive(`id${i}`, Readable.from([body])).catch(() => undefined);
+    await session.receive(`id${i}`, new StreamBody(Readable.from([body]))).catch(() => undefined);
   }
   return session;
 }

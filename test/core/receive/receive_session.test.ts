@@ -11,6 +11,8 @@ import {
 } from '../../../src/core/receive/receive_errors.ts';
 import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
+import { StreamBody } from '../../../src/core/receive/stream_body.ts';
+import { kLookMs } from '../../../src/core/receive/upload_watch.ts';
 
 const sender = new DeviceInfo({ alias: 'A', fingerprint: 'a'.repeat(32) });
 const sha = (data: Buffer | string): Buffer => createHash('sha256').update(data).digest();
@@ -25,6 +27,11 @@ function dto(id: string, fileName: string, size: number, sha256?: string): FileD
 
 function sessionOf(files: FileDto[], clock?: () => number): ReceiveSession {
   return ReceiveSession.create(new Map(files.map((f) => [f.id, f])), 60_000, sender, tempDir, undefined, clock);
+}
+
+/** Receives a file of the session from a stream, as the browser routes do. */
+function take(s: ReceiveSession, fileId: string, stream: Readable, ...rest: Parameters<ReceiveSession['receive']> extends [string, unknown, ...infer R] ? R : never) {
+  return s.receive(fileId, new StreamBody(stream), ...rest);
 }
 
 function bytes(text: string): Readable {
@@ -54,7 +61,7 @@ describe('ReceiveSession', () => {
   it('writes the bytes under the sanitized name and hashes them', async () => {
     const data = 'hello kavelmar';
     const s = sessionOf([dto('a', '../../up/hi.txt', data.length, sha(data).toString('hex'))]);
-    const got = await s.receive('a', Readable.from([Buffer.from('hello '), Buffer.from('kavelmar')]));
+    const got = await take(s, 'a', Readable.from([Buffer.from('hello '), Buffer.from('kavelmar')]));
     expect(got.path).toBe(path.join(s.dir, 'hi.txt'));
     expect(readFileSync(got.path, 'utf8')).toBe(data);
     expect(got.sha256).toBe(sha(data).toString('hex'));
@@ -70,7 +77,7 @@ describe('ReceiveSession', () => {
     for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
     const parts = [big.subarray(0, 200_000), big.subarray(200_000, 200_001), big.subarray(200_001)];
     const s = sessionOf([dto('a', 'big.bin', big.length, sha(big).toString('hex'))]);
-    const got = await s.receive('a', Readable.from(parts));
+    const got = await take(s, 'a', Readable.from(parts));
     expect(readFileSync(got.path).equals(big)).toBe(true);
   });
 
@@ -80,7 +87,7 @@ describe('ReceiveSession', () => {
     ['hex with spaces around', `  ${sha('abc').toString('hex')}\n`],
   ])('accepts a checksum in %s', async (_label, declared) => {
     const s = sessionOf([dto('a', 'a.bin', 3, declared)]);
-    await expect(s.receive('a', bytes('abc'))).resolves.toBeDefined();
+    await expect(take(s, 'a', bytes('abc'))).resolves.toBeDefined();
   });
 
   it.each([
@@ -89,7 +96,7 @@ describe('ReceiveSession', () => {
     ['wrong checksum', 3, 'abd', ChecksumMismatchError, 'checksum', undefined],
   ] as const)('fails on %s, records why and leaves no file', async (_label, size, body, type, reason, exceeded) => {
     const s = sessionOf([dto('a', 'a.bin', size, sha('abc').toString('hex'))]);
-    const error = await s.receive('a', bytes(body)).catch((e: unknown) => e);
+    const error = await take(s, 'a', bytes(body)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     if (error instanceof SizeMismatchError) {
       expect(error.exceeded).toBe(exceeded);
@@ -104,7 +111,7 @@ describe('ReceiveSession', () => {
   it('fails at the first chunk beyond the declared size, without waiting for the rest', async () => {
     const s = sessionOf([dto('a', 'a.bin', 4)]);
     const body = new PassThrough();
-    const done = s.receive('a', body).catch((e: unknown) => e);
+    const done = take(s, 'a', body).catch((e: unknown) => e);
     body.write('abc');
     body.write('de');
     expect(await done).toBeInstanceOf(SizeMismatchError);
@@ -116,11 +123,12 @@ describe('ReceiveSession', () => {
     let now = 0;
     const s = sessionOf([dto('a', 'a.bin', 0)], () => now);
     const body = new PassThrough();
-    const done = s.receive('a', body);
+    const done = take(s, 'a', body);
     for (let i = 0; i < 3; i++) {
       now += 50_000;
       body.write('x');
-      await new Promise((r) => setTimeout(r, 5));
+      // the watcher looks a few times a second
+      await new Promise((r) => setTimeout(r, kLookMs + 20));
     }
     expect(s.isExpired).toBe(false);
     body.end();
@@ -129,23 +137,23 @@ describe('ReceiveSession', () => {
 
   it('takes any number of bytes when the declared size is 0', async () => {
     const s = sessionOf([dto('a', 'a.bin', 0, sha('any length').toString('hex'))]);
-    const got = await s.receive('a', bytes('any length'));
+    const got = await take(s, 'a', bytes('any length'));
     expect(readFileSync(got.path, 'utf8')).toBe('any length');
   });
 
   it('refuses a second upload of a received file and keeps the first copy', async () => {
     const s = sessionOf([dto('a', 'a.txt', 0)]);
-    const first = await s.receive('a', bytes('first'));
-    await expect(s.receive('a', bytes('second'))).rejects.toThrow(new StateError('File a was already received'));
+    const first = await take(s, 'a', bytes('first'));
+    await expect(take(s, 'a', bytes('second'))).rejects.toThrow(new StateError('File a was already received'));
     expect(readFileSync(first.path, 'utf8')).toBe('first');
   });
 
   it('refuses a file that is being received', async () => {
     const s = sessionOf([dto('a', 'a.txt', 0)]);
     const body = new PassThrough();
-    const running = s.receive('a', body);
+    const running = take(s, 'a', body);
     expect(s.isReceiving('a')).toBe(true);
-    await expect(s.receive('a', bytes('x'))).rejects.toThrow('File a was already received');
+    await expect(take(s, 'a', bytes('x'))).rejects.toThrow('File a was already received');
     body.end('ok');
     await running;
     expect(s.isReceiving('a')).toBe(false);
@@ -153,8 +161,8 @@ describe('ReceiveSession', () => {
 
   it('takes a failed file again and forgets the failure', async () => {
     const s = sessionOf([dto('a', 'a.txt', 2)]);
-    await expect(s.receive('a', bytes('toolong'))).rejects.toBeInstanceOf(SizeMismatchError);
-    const got = await s.receive('a', bytes('ok'));
+    await expect(take(s, 'a', bytes('toolong'))).rejects.toBeInstanceOf(SizeMismatchError);
+    const got = await take(s, 'a', bytes('ok'));
     expect(path.basename(got.path)).toBe('a.txt');
     expect(s.failed.size).toBe(0);
   });
@@ -162,21 +170,21 @@ describe('ReceiveSession', () => {
   it('deletes the partial file when the stream fails, and frees the name', async () => {
     const s = sessionOf([dto('a', 'a.txt', 100), dto('b', 'A.TXT', 2)]);
     const body = new PassThrough();
-    const done = s.receive('a', body).catch((e: unknown) => e);
+    const done = take(s, 'a', body).catch((e: unknown) => e);
     body.write('partial');
     await new Promise((r) => setTimeout(r, 20));
     body.destroy(new Error('connection reset'));
     expect(await done).toBeInstanceOf(Error);
     expect(s.failed.get('a')).toBe('interrupted');
     expect(filesIn(s)).toEqual([]);
-    const b = await s.receive('b', bytes('ok'));
+    const b = await take(s, 'b', bytes('ok'));
     expect(path.basename(b.path)).toBe('A.TXT');
   });
 
   it('fails the upload, not the process, when the connection resets while the file is opened', async () => {
     const s = sessionOf([dto('a', 'a.txt', 100)]);
     const body = new PassThrough();
-    const done = s.receive('a', body).catch((e: unknown) => e);
+    const done = take(s, 'a', body).catch((e: unknown) => e);
     body.destroy(new Error('connection reset'));
     expect(await done).toMatchObject({ message: 'connection reset' });
     expect(s.failed.get('a')).toBe('interrupted');
@@ -185,7 +193,7 @@ describe('ReceiveSession', () => {
 
   it('gives files whose names differ only in case their own names', async () => {
     const s = sessionOf([dto('a', 'IMG.JPG', 1), dto('b', 'img.jpg', 1)]);
-    const [a, b] = await Promise.all([s.receive('a', bytes('1')), s.receive('b', bytes('2'))]);
+    const [a, b] = await Promise.all([take(s, 'a', bytes('1')), take(s, 'b', bytes('2'))]);
     expect([path.basename(a.path), path.basename(b.path)]).toEqual(['IMG.JPG', 'img (1).jpg']);
     expect(readFileSync(a.path, 'utf8')).toBe('1');
     expect(readFileSync(b.path, 'utf8')).toBe('2');
@@ -194,7 +202,7 @@ describe('ReceiveSession', () => {
   it('aborts uploads in flight with the reason given', async () => {
     const s = sessionOf([dto('a', 'a.txt', 100)]);
     const body = new PassThrough();
-    const done = s.receive('a', body).catch((e: unknown) => e);
+    const done = take(s, 'a', body).catch((e: unknown) => e);
     body.write('some');
     await new Promise((r) => setTimeout(r, 20));
     s.abortInFlight('cancelled');
@@ -207,34 +215,34 @@ describe('ReceiveSession', () => {
 
   it('dispose fails the upload in flight and removes the whole folder', async () => {
     const s = sessionOf([dto('a', 'a.txt', 0), dto('b', 'b.txt', 0)]);
-    await s.receive('a', bytes('kept until dispose'));
+    await take(s, 'a', bytes('kept until dispose'));
     const body = new PassThrough();
-    const done = s.receive('b', body).catch((e: unknown) => e);
+    const done = take(s, 'b', body).catch((e: unknown) => e);
     body.write('some');
     await new Promise((r) => setTimeout(r, 20));
     await s.dispose();
     expect(await done).toEqual(new StateError(`Session ${s.sessionId} is disposed`));
     expect(existsSync(s.dir)).toBe(false);
     expect(s.failed.size).toBe(0);
-    await expect(s.receive('b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} is disposed`);
+    await expect(take(s, 'b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} is disposed`);
   });
 
   it('expires after its idle time-out, counted from the last written chunk', async () => {
     let now = 0;
     const s = sessionOf([dto('a', 'a.txt', 0), dto('b', 'b.txt', 0)], () => now);
     now = 50_000;
-    await s.receive('a', bytes('x'));
+    await take(s, 'a', bytes('x'));
     now = 110_000;
     expect(s.isExpired).toBe(false);
     now = 110_001;
     expect(s.isExpired).toBe(true);
-    await expect(s.receive('b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} has expired`);
+    await expect(take(s, 'b', bytes('x'))).rejects.toThrow(`Session ${s.sessionId} has expired`);
     expect(s.failed.size).toBe(0);
   });
 
   it('rejects an undeclared file id with an unknown-file error', async () => {
     const s = sessionOf([dto('a', 'a.txt', 0)]);
-    const error = await s.receive('nope', bytes('x')).catch((e: unknown) => e);
+    const error = await take(s, 'nope', bytes('x')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnknownFileError);
     expect(error).toMatchObject({ argument: 'fileId', message: 'unknown', fileId: 'nope', code: 'KV_RECEIVE_UNKNOWN_FILE' });
   });
@@ -242,14 +250,14 @@ describe('ReceiveSession', () => {
   it('fails like a disk error when the file cannot be created', async () => {
     const s = sessionOf([dto('a', 'blocked.jpg', 0)]);
     mkdirSync(path.join(s.dir, 'blocked.jpg'), { recursive: true });
-    await expect(s.receive('a', bytes('x'))).rejects.toThrow();
+    await expect(take(s, 'a', bytes('x'))).rejects.toThrow();
     expect(s.failed.get('a')).toBe('interrupted');
   });
 
   it('stores a name too long for the file system under a shortened one', async () => {
     const name = `${'长'.repeat(100)}.jpg`;
     const s = sessionOf([dto('a', name, 0)]);
-    const got = await s.receive('a', bytes('x'));
+    const got = await take(s, 'a', bytes('x'));
     expect(path.basename(got.path).endsWith('.jpg')).toBe(true);
     expect(Buffer.byteLength(path.basename(got.path))).toBeLessThanOrEqual(200);
     expect(got.file.fileName).toBe(name);
@@ -259,7 +267,7 @@ describe('ReceiveSession', () => {
     const s = sessionOf([dto('a', 'big.bin', 0)]);
     // Odd chunk sizes, so the copies wrap around the ring's end at odd places.
     const parts = Array.from({ length: 90 }, (_, i) => Buffer.alloc(100_003 + i, i));
-    const got = await s.receive('a', Readable.from(parts));
+    const got = await take(s, 'a', Readable.from(parts));
     const whole = Buffer.concat(parts);
     expect(readFileSync(got.path).equals(whole)).toBe(true);
     expect(got.sha256).toBe(createHash('sha256').update(whole).digest('hex'));
@@ -283,7 +291,7 @@ describe('ReceiveSession', () => {
     const big = dto('a', 'big.pdf', 1200 * kMiB);
     const web = fromBrowser ? new WebUploadInfo('小王', 'v'.repeat(32), false) : undefined;
     const s = ReceiveSession.create(new Map([['a', big]]), 60_000, sender, tempDir, web, undefined, { partials });
-    await expect(s.receive('a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatchError);
+    await expect(take(s, 'a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatchError);
     // 1.2 GiB with the 1 GiB reserve left: both parts went before the file was written
     expect(await partials.offsetFor({ owner, sha256: '1'.repeat(64), size: 100 })).toBe(0);
     expect(await partials.offsetFor({ owner, sha256: '2'.repeat(64), size: 100 })).toBe(0);

@@ -1,6 +1,6 @@
 // Large peer upload bodies, which the server takes from the socket itself, past the HTTP
 // parser: copied into the file by a thread of the socket copy addon, or read by the event
-// loop where that addon is missing.
+// loop where that addon is missing; and the request's own stream where Node lacks the hooks.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -34,6 +34,13 @@ vi.mock('../../../src/platform/socket_copy/socket_copy.ts', async (original) => 
     };
   };
   return { ...real, socketCopier: copier };
+});
+
+// a Node without the private read hooks: the request's own stream is the body
+const internals = vi.hoisted(() => ({ hooks: true }));
+vi.mock('../../../src/platform/node_internals.ts', async (original) => {
+  const real = await original<typeof import('../../../src/platform/node_internals.ts')>();
+  return { ...real, readHooksOf: (socket: net.Socket) => (internals.hooks ? real.readHooksOf(socket) : undefined) };
 });
 
 const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
@@ -148,11 +155,13 @@ describe.each(['at start', 'part way'] as const)('a socket copy declined %s', (w
 });
 
 describe.each([
-  ['copied by a thread of its own', true],
-  ['read by the event loop', false],
-])('a large peer upload taken from the socket, %s', (_how, on) => {
+  ['taken from the socket, copied by a thread of its own', true, true],
+  ['taken from the socket, read by the event loop', false, true],
+  ['read through the request where Node lacks the read hooks', true, false],
+])('a large peer upload %s', (_how, on, hooks) => {
   const size = kMinDirectBytes + 1_234_567;
-  beforeEach(() => { copying.on = on; });
+  beforeEach(() => { copying.on = on; internals.hooks = hooks; });
+  afterEach(() => { internals.hooks = true; });
 
   it('arrives whole past an urgent byte (MSG_OOB) the sender set in the middle', async () => {
     const content = randomBytes(size);
@@ -190,8 +199,9 @@ print(s.recv(200).split(b'\\r\\n')[0].decode())
     const route = await prepare(content);
     const sent = await send(route, content, { beside });
     expect(sent.head).toMatch(/^http\/1\.1 200/);
-    expect(sent.head).toContain('connection: close');
-    expect(sent.closed).toBe(true);
+    // the parser, which alone knows where a request ends, keeps a connection it read
+    if (hooks) expect(sent.head).toContain('connection: close');
+    if (hooks) expect(sent.closed).toBe(true);
     await until(() => received.length === 1, 'the session');
     expect(readFileSync(received[0]!.received[0]!.path).equals(content)).toBe(true);
   });

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logFailure, logger } from '../../../platform/log.ts';
 import type { FileDto } from '../../protocol/file_dto.ts';
 import type { JsonObject } from '../../protocol/json.ts';
+import { StalledError } from '../../receive/receive_errors.ts';
+import { StreamBody } from '../../receive/stream_body.ts';
 import type { ReceivedFile } from '../../receive/received_file.ts';
 import { ReceiveSession } from '../../receive/receive_session.ts';
 import { ArgumentError } from '../../common/common_errors.ts';
@@ -22,7 +24,6 @@ import { type WebPrepare, parseWebPrepare } from './web_prepare.ts';
 import { kUploadPolicy, sameOrigin, webSecurityHeaders } from '../web_security.ts';
 import { tokenMatches } from './web_token.ts';
 import type { WebUploadHooks } from './web_upload_hooks.ts';
-import { StalledError, stallGuard } from './stall_guard.ts';
 import { kWebBusy, kWebOk, webFailureAnswer } from './web_failure_answer.ts';
 
 const log = logger('WebRoutes');
@@ -256,11 +257,9 @@ export class WebRoutes implements WebRouteSet {
 
     let received: ReceivedFile;
     const generation = this.#generation;
-    const guarded = stallGuard(req, this.#stallTimeoutMs);
     try {
-      received = await session.receive(fileId, guarded, { onBytes: this.#host.progressOf(session) });
+      received = await session.receive(fileId, new StreamBody(req), { onBytes: this.#host.progressOf(session), stallMs: this.#stallTimeoutMs });
     } catch (error) {
-      guarded.destroy();
       if (generation !== this.#generation) {
         // Closed under a browser still sending: the rest is never read, so the connection
         // goes with the answer; a page that sees neither asks for itself, is refused and
@@ -272,7 +271,6 @@ export class WebRoutes implements WebRouteSet {
       if (!(error instanceof StalledError)) await this.#drain(req);
       return this.#uploadFailure(error, session, fileId);
     }
-    guarded.destroy();
     this.#host.fileReceived(session, fileId);
     const duplicate = await this.#isDuplicate(session, received);
     if (session.isComplete) this.#host.handOff(session);

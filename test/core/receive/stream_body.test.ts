@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { SizeMismatchError, StalledError } from '../../../src/core/receive/receive_errors.ts';
-import { pump } from '../../../src/core/receive/receive_pump.ts';
+import { SizeMismatchError } from '../../../src/core/receive/receive_errors.ts';
+import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 
 /** A sink of fixed room that the test empties by hand. */
 function smallSink(room: number) {
@@ -18,6 +18,8 @@ function smallSink(room: number) {
         return n;
       },
       room: () => new Promise<void>((resolve) => { wake = resolve; }),
+      copyFrom: () => Promise.reject(new Error('a stream body makes no copy')),
+      written: () => 0,
     },
     empty(): void {
       free = room;
@@ -28,14 +30,14 @@ function smallSink(room: number) {
 }
 
 const target = (sink: ReturnType<typeof smallSink>['sink'], declaredSize = 0) => ({
-  fileId: 'f', declaredSize, sink, onActivity: () => {}, registerAbort: () => {},
+  fileId: 'f', declaredSize, sink, registerAbort: () => {},
 });
 
-describe('pump', () => {
+describe('StreamBody', () => {
   it('stops reading while the sink is full and hands over the rest of a chunk in order', async () => {
     const s = smallSink(10);
     const body = new PassThrough();
-    const done = pump(body, target(s.sink));
+    const done = new StreamBody(body).moveInto(target(s.sink));
     body.write('0123456789abcdef');
     body.end('ghij');
     await new Promise((r) => setImmediate(r));
@@ -51,7 +53,7 @@ describe('pump', () => {
   it('hands over a chunk waiting for room before failing when the connection goes', async () => {
     const s = smallSink(10);
     const body = new PassThrough();
-    const done = pump(body, target(s.sink));
+    const done = new StreamBody(body).moveInto(target(s.sink));
     body.write('0123456789abcdef');
     await new Promise((r) => setImmediate(r));
     body.destroy();
@@ -65,37 +67,32 @@ describe('pump', () => {
   it('fails before handing over a byte beyond the declared size', async () => {
     const s = smallSink(100);
     const body = new PassThrough();
-    const done = pump(body, target(s.sink, 4));
+    const done = new StreamBody(body).moveInto(target(s.sink, 4));
     body.write('abc');
     body.write('de');
     await expect(done).rejects.toBeInstanceOf(SizeMismatchError);
     expect(Buffer.concat(s.taken).toString()).toBe('abc');
   });
 
-  it('fails with StalledError once nothing arrives for the stall time, not while data keeps coming', async () => {
+  it('fails with what the stream raised before it was moved, without an unhandled error', async () => {
     const s = smallSink(100);
     const body = new PassThrough();
-    const done = pump(body, { ...target(s.sink), stallMs: 150 });
-    const outcome = done.catch((error: unknown) => error);
-    for (let i = 0; i < 4; i++) {
-      body.write('x');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(await outcome).toBeInstanceOf(StalledError);
-    expect(Buffer.concat(s.taken).toString()).toBe('xxxx');
+    const taken = new StreamBody(body);
+    body.destroy(new Error('reset while the file was opened'));
+    await new Promise((r) => setImmediate(r));
+    await expect(taken.moveInto(target(s.sink))).rejects.toThrow('reset while the file was opened');
   });
 
-  it('tells progress in steps: the first bytes at once, every byte by the end', async () => {
-    const s = smallSink(Number.MAX_SAFE_INTEGER);
-    const told: number[] = [];
-    const body = new PassThrough({ highWaterMark: 64 * 1024 });
-    const done = pump(body, { ...target(s.sink), onBytes: (n: number) => told.push(n) });
-    const chunk = Buffer.alloc(64 * 1024, 7);
-    for (let i = 0; i < 40; i++) body.write(chunk);
-    body.end();
-    expect(await done).toBe(40 * chunk.length);
-    expect(told[0]).toBe(chunk.length);
-    expect(told.reduce((a, b) => a + b, 0)).toBe(40 * chunk.length);
-    expect(told.length).toBeLessThanOrEqual(5);
+  it('stops when aborted from outside, and keeps what it handed over', async () => {
+    const s = smallSink(100);
+    const body = new PassThrough();
+    let abort: ((error: Error) => void) | undefined;
+    const done = new StreamBody(body).moveInto({ ...target(s.sink), registerAbort: (a) => { abort = a ?? abort; } });
+    body.write('abc');
+    await new Promise((r) => setImmediate(r));
+    abort?.(new Error('cancelled'));
+    await expect(done).rejects.toThrow('cancelled');
+    expect(Buffer.concat(s.taken).toString()).toBe('abc');
+    expect(body.isPaused()).toBe(true);
   });
 });
