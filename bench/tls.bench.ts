@@ -3,6 +3,8 @@
 // over plain HTTP into the same receiver, in a process of its own, in the same run.
 //  - receive: curl uploads over https (and over http) into the peer server.
 //    Goals: https >= 0.5 of one-core AES-128-GCM, and >= 0.6 of the same upload over http.
+//    Beside them, the receive against one-core `openssl speed -evp sha256`: the receiver hashes
+//    every byte, so that is the real ceiling (below AES-128-GCM on machines with SHA and AES units).
 //    Beside it, curl into a bare Node https server with the same certificate and suites that
 //    only drops the bytes: what Node's TLS stack allows on one thread, whatever the receiver does.
 //  - send: our client uploads over https (pinning the receiver, showing its own certificate)
@@ -33,10 +35,10 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Bytes per second one core seals with AES-128-GCM in 16 KiB blocks, a TLS record's size. */
-async function aesGcmBytesPerSecond(): Promise<number> {
-  const { stdout } = await timeCommand('openssl', ['speed', '-evp', 'aes-128-gcm', '-bytes', '16384', '-seconds', '2']);
-  const line = stdout.split('\n').find((l) => /^aes-128-gcm\s/i.test(l.trim()));
+/** Bytes per second one core runs `openssl speed -evp` through, in 16 KiB blocks (a TLS record's size). */
+async function opensslSpeed(algorithm: 'aes-128-gcm' | 'sha256'): Promise<number> {
+  const { stdout } = await timeCommand('openssl', ['speed', '-evp', algorithm, '-bytes', '16384', '-seconds', '2']);
+  const line = stdout.split('\n').find((l) => l.trim().toLowerCase().startsWith(`${algorithm} `));
   const k = line?.trim().split(/\s+/).at(-1);
   if (k === undefined || !k.endsWith('k')) throw new Error(`openssl speed said: ${stdout.slice(-300)}`);
   return Number(k.slice(0, -1)) * 1000;
@@ -134,16 +136,20 @@ try {
   const dropVsAes: number[] = [];
   const ofDrop: number[] = [];
   const receiveVsAes: number[] = [];
+  const receiveVsSha: number[] = [];
   const receiveVsHttp: number[] = [];
   const sendVsAes: number[] = [];
   const sendVsHttp: number[] = [];
   const rates: number[] = [];
   let aesRate = 0;
+  let shaRate = 0;
   for (let run = 0; run < kRuns; run++) {
-    aesRate = await aesGcmBytesPerSecond();
+    aesRate = await opensslSpeed('aes-128-gcm');
+    shaRate = await opensslSpeed('sha256');
     const secureMs = await curlInto('https');
     const plainMs = await curlInto('http');
     receiveVsAes.push(size / (secureMs / 1000) / aesRate);
+    receiveVsSha.push(size / (secureMs / 1000) / shaRate);
     receiveVsHttp.push(plainMs / secureMs);
     rates.push(size / kMiB / (secureMs / 1000));
     await warmPageCache(file);
@@ -161,6 +167,9 @@ try {
   console.log(`file of ${size / kMiB} MiB; ${kRuns} runs; one-core AES-128-GCM (openssl speed, 16 KiB blocks) ` +
     `as the reference (last run: ${(aesRate / kMiB).toFixed(0)} MiB/s); https receive: ${spreadText(rates, 0, ' MiB/s')}`);
   console.log(goalLine('https receive (curl sending) / one-core AES-128-GCM', receiveVsAes, 0.5, 'at least'));
+  // every received byte is hashed once, so one core's SHA-256 bounds any receive that checks its file
+  console.log(`  https receive / one-core SHA-256 (openssl speed, last run ${(shaRate / kMiB).toFixed(0)} MiB/s, ` +
+    `${(shaRate / aesRate).toFixed(2)}× AES-128-GCM): ${spreadText(receiveVsSha)}`);
   console.log(goalLine('https receive / the same upload over http', receiveVsHttp, 0.6, 'at least'));
   console.log(`  curl into a bare Node https server that drops the bytes (Node's TLS on one thread) / one-core AES-128-GCM: ${spreadText(dropVsAes)}`);
   console.log(`  https receive / that bare server: ${spreadText(ofDrop)}`);
