@@ -1,10 +1,12 @@
 // A peer upload's body, chosen once where the request arrives (the one factory of upload
 // bodies for peers). Past Node's HTTP parser, which reads 64 KiB at a time (16 KiB over TLS)
 // and copies every chunk once more into a fresh buffer: with several uploads at once the
-// main thread's reading was the limit, and over TLS the parser's per-record work was half
-// the receive. Where the socket copy addon is built and the socket is plain TCP, a thread
-// of its own moves the body straight into the file (a CopiedBody); otherwise the event loop
-// reads it into reused 1 MiB buffers (a SlabReader inside a StreamBody), over TLS too.
+// main thread's reading was the limit, and over TLS the parser's work for every 16 KiB
+// record (a fresh buffer, a chain of calls, the garbage they leave) cost the main thread
+// about a tenth more per byte. Where the socket copy addon is built and the socket is plain
+// TCP, a thread of its own moves the body straight into the file (a CopiedBody); otherwise
+// the event loop reads it into reused 1 MiB buffers (a SlabReader inside a StreamBody), over
+// TLS too.
 // Taken only for a plain Content-Length body with most of it still to come, and only when
 // the socket offers the hooks that Node's own `onread` option of client sockets uses
 // (platform/node_internals.ts); otherwise the request itself is the body. The parser no
