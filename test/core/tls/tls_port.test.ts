@@ -216,7 +216,7 @@ describe('what a neighbour on the Wi-Fi sees', () => {
     expect(plain.captured().includes(name)).toBe(true);
   });
 
-  it('a large upload over TLS takes the ordinary body path and arrives checked', async () => {
+  it('a large upload over TLS, read from the TLS socket past the parser, arrives checked', async () => {
     const { r } = await receiver();
     const content = randomBytes(12 * 1024 * 1024 + 5);
     const arrival = r.nextArrival();
