@@ -128,47 +128,53 @@ try {
     return ms;
   };
 
+  // The references before the warm-up and after the runs, never just before a timed transfer:
+  // a transfer right after a few seconds of openssl at full speed was measured slower here.
+  const aesRates = [await opensslSpeed('aes-128-gcm')];
+  const shaRates = [await opensslSpeed('sha256')];
   // Warm-up: both sides' code and the server's hash threads in place.
   await curlInto('https');
   await clientMs('https');
 
   const drop = await dropServer(identity.cert, identity.key);
-  const dropVsAes: number[] = [];
   const ofDrop: number[] = [];
-  const receiveVsAes: number[] = [];
-  const receiveVsSha: number[] = [];
   const receiveVsHttp: number[] = [];
-  const sendVsAes: number[] = [];
   const sendVsHttp: number[] = [];
-  const rates: number[] = [];
-  let aesRate = 0;
-  let shaRate = 0;
+  const secure: number[] = [];
+  const dropped: number[] = [];
+  const sentSecure: number[] = [];
   for (let run = 0; run < kRuns; run++) {
-    aesRate = await opensslSpeed('aes-128-gcm');
-    shaRate = await opensslSpeed('sha256');
     const secureMs = await curlInto('https');
     const plainMs = await curlInto('http');
-    receiveVsAes.push(size / (secureMs / 1000) / aesRate);
-    receiveVsSha.push(size / (secureMs / 1000) / shaRate);
+    secure.push(secureMs);
     receiveVsHttp.push(plainMs / secureMs);
-    rates.push(size / kMiB / (secureMs / 1000));
     await warmPageCache(file);
     const dropMs = await curlMs(`https://127.0.0.1:${drop.port}/drop`, file);
-    dropVsAes.push(size / (dropMs / 1000) / aesRate);
+    dropped.push(dropMs);
     ofDrop.push(dropMs / secureMs);
     await warmPageCache(file);
     const sendSecure = await clientMs('https');
     await warmPageCache(file);
     const sendPlain = await clientMs('http');
-    sendVsAes.push(size / (sendSecure / 1000) / aesRate);
+    sentSecure.push(sendSecure);
     sendVsHttp.push(sendPlain / sendSecure);
   }
   await drop.close();
+  aesRates.push(await opensslSpeed('aes-128-gcm'));
+  shaRates.push(await opensslSpeed('sha256'));
+  const aesRate = (aesRates[0]! + aesRates[1]!) / 2;
+  const shaRate = (shaRates[0]! + shaRates[1]!) / 2;
+  const perSecond = (ms: number): number => size / (ms / 1000);
+  const rates = secure.map((ms) => perSecond(ms) / kMiB);
+  const receiveVsAes = secure.map((ms) => perSecond(ms) / aesRate);
+  const receiveVsSha = secure.map((ms) => perSecond(ms) / shaRate);
+  const dropVsAes = dropped.map((ms) => perSecond(ms) / aesRate);
+  const sendVsAes = sentSecure.map((ms) => perSecond(ms) / aesRate);
   console.log(`file of ${size / kMiB} MiB; ${kRuns} runs; one-core AES-128-GCM (openssl speed, 16 KiB blocks) ` +
-    `as the reference (last run: ${(aesRate / kMiB).toFixed(0)} MiB/s); https receive: ${spreadText(rates, 0, ' MiB/s')}`);
+    `as the reference (${(aesRate / kMiB).toFixed(0)} MiB/s, the mean of one before and one after); https receive: ${spreadText(rates, 0, ' MiB/s')}`);
   console.log(goalLine('https receive (curl sending) / one-core AES-128-GCM', receiveVsAes, 0.5, 'at least'));
   // every received byte is hashed once, so one core's SHA-256 bounds any receive that checks its file
-  console.log(`  https receive / one-core SHA-256 (openssl speed, last run ${(shaRate / kMiB).toFixed(0)} MiB/s, ` +
+  console.log(`  https receive / one-core SHA-256 (openssl speed, ${(shaRate / kMiB).toFixed(0)} MiB/s, ` +
     `${(shaRate / aesRate).toFixed(2)}× AES-128-GCM): ${spreadText(receiveVsSha)}`);
   console.log(goalLine('https receive / the same upload over http', receiveVsHttp, 0.6, 'at least'));
   console.log(`  curl into a bare Node https server that drops the bytes (Node's TLS on one thread) / one-core AES-128-GCM: ${spreadText(dropVsAes)}`);
