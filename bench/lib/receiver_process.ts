@@ -1,4 +1,5 @@
 // The benchmarks' side of a receiver in its own process (receiver_child.ts).
+// KAVELMAR_BENCH_CPU_PROF=DIR has the receiver write a V8 CPU profile into DIR when it ends.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,11 @@ export type FromReceiver =
   | { readonly kind: 'report'; readonly peakRss: number; readonly maxDelayMs: number };
 
 const childPath = fileURLToPath(new URL('./receiver_child.ts', import.meta.url));
+
+function profiling(): string[] {
+  const dir = process.env.KAVELMAR_BENCH_CPU_PROF;
+  return dir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${dir}`];
+}
 
 export class ReceiverProcess {
   readonly #child: ChildProcess;
@@ -23,7 +29,7 @@ export class ReceiverProcess {
         ...process.env, KAVELMAR_BENCH_INCOMING: incoming, KAVELMAR_BENCH_ALIAS: alias, KAVELMAR_BENCH_FINGERPRINT: fingerprint,
         ...(tlsDir !== undefined ? { KAVELMAR_BENCH_TLS_DIR: tlsDir } : {}),
       },
-      execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.KAVELMAR_BENCH_CPU_PROF !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KAVELMAR_BENCH_CPU_PROF}`] : [])],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profiling()],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.#child.on('message', (m: FromReceiver) => {
