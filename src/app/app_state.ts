@@ -36,7 +36,6 @@ import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
 import { ArgumentError } from '../core/common/common_errors.ts';
-import { kAliasMaxLength } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from './own_server_probe.ts';
 import { type AppStatus, type AppStatusChange, changedStatus, kStartingStatus } from './app_status.ts';
@@ -44,10 +43,9 @@ import { RenameBusyError } from './app_errors.ts';
 import { PhotoCacheUsers } from './photo_cache_users.ts';
 import { PeerPresence, type Presence } from './send/peer_presence.ts';
 import { LinkRateMeter } from './send/link_rate.ts';
+import { kAliasRefusedText, networkRestartFailedText, portUnusableText, settingsNotSavedText } from '../views/app/status_words.ts';
 
 const log = logger('AppState');
-
-export const kAliasRefusedText = `名字最多 ${kAliasMaxLength} 个字符（表情和生僻字各算 2 个），请改短一些`;
 
 /** The receive prompt a screen (or the terminal) installs. */
 export type { ReceivePrompt };
@@ -302,7 +300,7 @@ export class AppState {
     } catch (error) {
       log.error({ err: error }, 'onboarding save failed');
       // the name step shows why and lets the user choose again, instead of a bare start-failed page
-      return `无法保存你的设置：${error instanceof ArgumentError ? kAliasRefusedText : errorText(error)}`;
+      return settingsNotSavedText(error instanceof ArgumentError ? kAliasRefusedText : errorText(error));
     }
     if (this.disposed) return undefined;
     if (!this.started && savedAlias !== this.selfValue.alias) this.replaceSelf(savedAlias);
@@ -576,7 +574,7 @@ export class AppState {
       const socket = socketErrorOf(error);
       if (!socket) throw error;
       log.warn({ err: error }, `server start failed: ${errorText(error)}`);
-      this.setStatus({ serverError: `端口 ${this.deps.port} 被占用或无法监听，暂时收不到照片（${socket.message}）` });
+      this.setStatus({ serverError: portUnusableText(this.deps.port, socket.message) });
       return;
     }
     this.server = server;
@@ -635,7 +633,7 @@ export class AppState {
     } catch (error) {
       log.error({ err: error }, 'restarting networking failed');
       await this.stop().catch((e: unknown) => log.warn({ err: e }, `stop failed: ${errorText(e)}`));
-      this.setStatus({ serverError: `网络重启失败：${errorText(error)}` });
+      this.setStatus({ serverError: networkRestartFailedText(errorText(error)) });
     }
     if (this.statusValue.serverError !== undefined) this.started = false;
   }
@@ -656,7 +654,7 @@ export class AppState {
         const fingerprint = s.peer.info.fingerprint;
         const rate = rates.add(fingerprint, s.phase === 'sending', s.sentBytes);
         if (rate !== undefined) this.linkRates.set(fingerprint, rate);
-        if (s.phase !== 'failed' || sendFailureOf(s.error) !== 'unreachable') unreachable.delete(fingerprint);
+        if (s.phase !== 'failed' || sendFailureOf(s.error, s.errorCode) !== 'unreachable') unreachable.delete(fingerprint);
         else if (!unreachable.has(fingerprint)) {
           unreachable.add(fingerprint);
           this.peerUnreachable(fingerprint);

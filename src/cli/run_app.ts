@@ -1,6 +1,6 @@
 // Runs the app: composition, the application state, the control interface for the screens
 // and the command line, and a clean end on a signal.
-import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
+import { kFingerprintReplacedNotice } from '../views/identity_notice.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { kPrepareInFlight } from '../app/send/prepare_batch.ts';
 import { kStoreFiles } from '../app/store_files.ts';
 import { buildSelfInfo } from '../app/self_info.ts';
-import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
+import { kFingerprintReplacedNotice } from '../views/identity_notice.ts';
 import { loadIdentity } from '../core/tls/device_identity.ts';
 import { defaultClient } from '../core/client/brivel_client.ts';
 import { MultiSend } from '../core/client/multi_send.ts';

@@ -1,6 +1,6 @@
 // The control interface's side of the application state: snapshots of what the screens show,
 // and the calls they make.
-import { kFingerprintReplacedNotice } from '../app/identity_notice.ts';
+import { kFingerprintReplacedNotice } from '../views/identity_notice.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { MultiSend } from '../core/client/multi_send.ts';

@@ -21,7 +21,8 @@ import type { ControlCall } from './control_server.ts';
 import { ControlCallError, controlFailure } from './control_errors.ts';
 import { asObject, int, text } from './call_args.ts';
 import { historyEntryView } from './views.ts';
-import { checkNameText, differenceText } from '../app/receive/receive_words.ts';
+import { checkNameText, differenceText } from '../views/receive/receive_words.ts';
+import { kNotInLibraryText } from '../views/inspect_words.ts';
 import type {
   ActivityCalls, ActivitySnapshot, ActivityView, GuideAddresses, LastSendView, RenameOutcome, ReportItemView, TicketView,
 } from './protocol_activity.ts';
@@ -132,7 +133,7 @@ export class ActivityArea implements ControlArea {
       inspectRecent: () => this.inspectRecent(),
       inspectFacts: async (a) => {
         const inspected = await inspectPhoto(app, text(asObject(a), 'id'));
-        if ('error' in inspected) return { error: inspected.error === 'notInLibrary' ? '相册里没有这一项' : inspected.detail };
+        if ('error' in inspected) return { error: inspected.error === 'notInLibrary' ? kNotInLibraryText : inspected.detail };
         const f = inspected.facts;
         return {
           facts: {

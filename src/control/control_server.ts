@@ -17,6 +17,7 @@ import type { JsonValue } from '../core/protocol/json.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { onFirstUse } from '../platform/on_first_use.ts';
 import { type ControlGate, controlGate, kControlKeyHeader } from './control_gate.ts';
+import { kRefusedPageText } from '../views/control_error_text.ts';
 import { ControlCallError, type ControlErrorCode, LocalCallError, controlErrorText, controlFailure } from './control_errors.ts';
 import type { ControlFailureView } from './protocol.ts';
 
@@ -100,7 +101,7 @@ function keyOf(req: IncomingMessage): string | undefined {
 
 function refusedPage(res: ServerResponse): void {
   res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-  res.end('请使用卡维速递启动时显示的地址打开。\n');
+  res.end(`${kRefusedPageText}\n`);
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

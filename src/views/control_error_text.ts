@@ -18,3 +18,6 @@ export const kControlErrorText = {
   KV_CONTROL_SEND_NOT_STARTED: '现在发送不了，请稍后再试',
   KV_CONTROL_FAILED: '出了点问题，请稍后再试',
 } as const;
+
+/** The page a browser gets when it opens the screens without the address the app printed. */
+export const kRefusedPageText = `${kControlErrorText.KV_CONTROL_REFUSED}。`;

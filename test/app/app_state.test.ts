@@ -15,7 +15,8 @@ import { ProfileRepo } from '../../src/core/store/profile_repo.ts';
 import { TrustRepo } from '../../src/core/store/trust_repo.ts';
 import { WebReceivedIndex } from '../../src/core/store/web_received_index.ts';
 import type { PermissionOutcome } from '../../src/media/media_item.ts';
-import { AppState, kAliasRefusedText } from '../../src/app/app_state.ts';
+import { AppState } from '../../src/app/app_state.ts';
+import { kAliasRefusedText } from '../../src/views/app/status_words.ts';
 import { RenameBusyError } from '../../src/app/app_errors.ts';
 
 let dir: string;

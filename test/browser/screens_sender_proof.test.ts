@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kFingerprintReplacedNotice } from '../../src/app/identity_notice.ts';
+import { kFingerprintReplacedNotice } from '../../src/views/identity_notice.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { kFingerprintReplacedNotice } from '../../src/app/identity_notice.ts';
+import { kFingerprintReplacedNotice } from '../../src/views/identity_notice.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';

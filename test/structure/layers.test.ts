@@ -14,9 +14,9 @@ const kWeb = path.resolve('web/src');
 const kLayers: Readonly<Record<string, number>> = {
   platform: 0,
   core: 1,
-  media: 2,
-  app: 3,
-  views: 4,
+  views: 2,
+  media: 3,
+  app: 4,
   control: 5,
   cli: 6,
   // the entry point
@@ -148,13 +148,21 @@ describe('the checks themselves', () => {
     expect(folderCycles(made)).toEqual([['app', 'core'], ['core/x', 'core/y']]);
   });
 
-  it('rank views above app and below control', () => {
+  it('rank views above core and below media and app', () => {
     const made: Import[] = [
       { from: 'views/line.ts', to: 'app/receive/report.ts', line: 1 },
       { from: 'control/area.ts', to: 'views/line.ts', line: 2 },
       { from: 'app/browser/arrivals.ts', to: 'views/line.ts', line: 4 },
+      { from: 'media/gallery.ts', to: 'views/line.ts', line: 5 },
+      { from: 'views/line.ts', to: 'core/media/mime.ts', line: 6 },
+      { from: 'views/line.ts', to: 'media/gallery.ts', line: 7 },
+      { from: 'core/receive/session.ts', to: 'views/line.ts', line: 8 },
     ];
-    expect(upward(made)).toEqual(['app/browser/arrivals.ts:4 imports views/line.ts']);
+    expect(upward(made)).toEqual([
+      'views/line.ts:1 imports app/receive/report.ts',
+      'views/line.ts:7 imports media/gallery.ts',
+      'core/receive/session.ts:8 imports views/line.ts',
+    ]);
   });
 
   it('see a screen reaching into another screen and into the server', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecipientView } from '../../src/control/protocol.ts';
-import { kImpostorText } from '../../src/core/client/send_failure.ts';
+import { kImpostorText } from '../../src/views/send_failure.ts';
 import { bytesText, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from '../../web/src/send/send_model.ts';
 
 function r(phase: RecipientView['phase'], over: Partial<RecipientView> = {}): RecipientView {

@@ -1,6 +1,6 @@
 // Per friend, what is arriving from browsers and how the finished batches ended, while the
 // web receive screen is shown. Immutable: every change gives a new value.
-const kWebSuffix = '（网页）';
+import { friendNameOf } from '../../core/server/web/web_alias.ts';
 
 /** One friend's facts, the same the screens receive; frozen, changed by making another. */
 export interface WebArrival {
@@ -55,10 +55,6 @@ export interface ArrivedReport {
 export interface ArrivedSkip {
   readonly name: string;
   readonly count: number;
-}
-
-export function friendNameOf(alias: string): string {
-  return alias.endsWith(kWebSuffix) ? alias.slice(0, -kWebSuffix.length) : alias;
 }
 
 export class WebArrivals {

@@ -1,5 +1,6 @@
 // What the screens and the terminal need to show the address of an open browser feature.
 import { onFirstUse } from '../../platform/on_first_use.ts';
+import { kNoAddressText, kScanBelowText, kWebReceiveHeading, kWebReceiveUnavailableText } from '../../views/web_feature_words.ts';
 
 const loadQrCode = onFirstUse(async () => (await import('qrcode')).default);
 
@@ -52,8 +53,8 @@ export class WebReceiveTicket {
 export async function ticketForTerminal(ticket: WebReceiveTicket, heading: string): Promise<string> {
   const urls = ticket.urls;
   const first = urls[0];
-  if (first === undefined) return `${heading}\n没有找到可用的网络地址。请先连上 Wi-Fi 或热点。\n`;
-  const lines = [heading, ...urls.map((u, i) => (i === 0 ? `  ${u}  （扫下面的码）` : `  ${u}`))];
+  if (first === undefined) return `${heading}\n${kNoAddressText}\n`;
+  const lines = [heading, ...urls.map((u, i) => (i === 0 ? `  ${u}  ${kScanBelowText}` : `  ${u}`))];
   const qr = await (await loadQrCode()).toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
   return `${lines.join('\n')}\n${qr}`;
 }
@@ -69,9 +70,9 @@ export async function startTerminalWebReceive(
 ): Promise<WebReceiveTicket | undefined> {
   const ticket = await open();
   if (ticket === undefined) {
-    write('现在打不开网页收图，请稍后再试\n');
+    write(`${kWebReceiveUnavailableText}\n`);
     return undefined;
   }
-  write(await ticketForTerminal(ticket, '网页收图：没装 App 的朋友用手机扫码，或在浏览器打开下面的地址，就能传照片给你'));
+  write(await ticketForTerminal(ticket, kWebReceiveHeading));
   return ticket;
 }

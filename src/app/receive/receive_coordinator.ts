@@ -14,7 +14,7 @@ import { type IncomingTransfer, ReceivePromptAnswer, changedTransfer, incomingTr
 import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
 import type { DeliveredSession, HistoryWriter, TrustStore, TrustedPeerView } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
-import { checkNameText, differenceText } from './receive_words.ts';
+import { checkNameText, differenceText } from '../../views/receive/receive_words.ts';
 
 const log = logger('receive');
 

@@ -14,7 +14,9 @@ import { type WebJudgement, judgeWebFile, kUnjudged } from '../../core/media/web
 import type { FileDto } from '../../core/protocol/file_dto.ts';
 import type { ReceivedFile } from '../../core/receive/received_file.ts';
 import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
-import { receiveFailureText, webReasonText } from './receive_words.ts';
+import {
+  kHeldDetail, kSameBatchDetail, kSeenBeforeDetail, notReceivedText, saveFailedText, webReasonText,
+} from '../../views/receive/receive_words.ts';
 import { sanitizeFileName } from '../../core/receive/sanitize_file_name.ts';
 import { readFactsKnowing } from '../../media/exif/read_facts.ts';
 import { errorText, logger } from '../../platform/log.ts';
@@ -26,10 +28,6 @@ import type { ItemFailure, WireCheck } from '../../core/store/history_repo.ts';
 
 const log = logger('receive');
 
-export const kSameBatchDetail = '同一批里有相同的文件';
-export const kSeenBeforeDetail = '以前网页收过相同的文件';
-export const kNeverSent = '对方未发送';
-export const kHeldDetail = '这台设备上已有相同的文件';
 /** Files saved and checked at once. */
 export const kProcessInFlight = 4;
 
@@ -108,7 +106,7 @@ export function notReceivedItems(session: Pick<DeliveredSession, 'notReceived' |
       fileName: file.fileName,
       wire: 'notReceived',
       mime: file.fileType,
-      error: `未收到：${reason === undefined ? kNeverSent : receiveFailureText(reason)}`,
+      error: notReceivedText(reason),
       failure: failureOfReason(reason),
     });
   });
@@ -145,7 +143,7 @@ async function saveFailedItem(tools: Tools, received: ReceivedFile, error: unkno
     wire: wireOf(file),
     mime: file.fileType,
     sentFacts,
-    error: `保存失败：${errorText(error)}`,
+    error: saveFailedText(errorText(error)),
     failure: 'saveFailed',
     path: kept,
   });

@@ -2,12 +2,13 @@
 import type { ShareItemInfo } from '../../core/server/web/share/share_source.ts';
 import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
 import type { ShareLedger } from './share_ledger.ts';
+import { webAlias } from '../../core/server/web/web_alias.ts';
 
 export function shareHistoryEntries(ledger: ShareLedger, infos: readonly ShareItemInfo[], at: Date, idPrefix: string): HistoryEntry[] {
   return ledger.friends.map((friend) => new HistoryEntry({
     id: `${idPrefix}-${friend.visitor}`,
     direction: 'sent',
-    peerAlias: `${friend.name}（网页）`,
+    peerAlias: webAlias(friend.name),
     peerFingerprint: `web:${friend.visitor}`,
     at,
     items: friend.items.flatMap((index) => {

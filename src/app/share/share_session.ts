@@ -7,7 +7,7 @@ import type { HistoryEntry } from '../../core/store/history_repo.ts';
 import { BroadcastStream, type Stream, warnIn } from '../../core/common/broadcast_stream.ts';
 import { logger, logFailure } from '../../platform/log.ts';
 import { ShareLedger } from './share_ledger.ts';
-import { shareDateLabel } from './share_date_label.ts';
+import { shareDateLabel } from '../../views/share_date_label.ts';
 import { shareHistoryEntries, shareIdPrefix } from './share_history.ts';
 
 const log = logger('ShareSession');

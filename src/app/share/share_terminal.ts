@@ -4,8 +4,9 @@ import type { MediaItem } from '../../media/media_item.ts';
 import { logger } from '../../platform/log.ts';
 import { ticketForTerminal, type WebReceiveTicket } from '../browser/web_receive_ticket.ts';
 import type { ShareController } from './share_controller.ts';
-import { shareDateLabel } from './share_date_label.ts';
+import { shareDateLabel } from '../../views/share_date_label.ts';
 import { ShareDayError } from '../app_errors.ts';
+import { kShareUnavailableText, kShareWaitingForIndexText, shareHeading } from '../../views/web_feature_words.ts';
 
 const log = logger('WebShare');
 
@@ -55,18 +56,15 @@ async function waitTelling(work: Promise<void>, tell: () => void): Promise<void>
 
 export async function startTerminalShare(deps: TerminalShareDeps, day: Date): Promise<TerminalShare> {
   // the day's items are taken once: a gallery still indexing would share an empty or short day
-  if (deps.indexed) await waitTelling(deps.indexed(), () => deps.write('正在整理照片库，整理好就开始分享…\n'));
+  if (deps.indexed) await waitTelling(deps.indexed(), () => deps.write(`${kShareWaitingForIndexText}\n`));
   const now = deps.now?.() ?? new Date();
   const items = (await deps.itemsOnDay(day)).filter((item) => item.local);
   const label = shareDateLabel(day, now);
   const ticket = await deps.controller.openWebShare(items, day);
   if (ticket === undefined) {
-    deps.write('现在分享不了，请稍后再试\n');
+    deps.write(`${kShareUnavailableText}\n`);
   } else {
-    const heading = items.length === 0
-      ? `网页分享 ${label}：这一天没有拍照片，朋友打开会看到空的列表`
-      : `网页分享 ${label}：${items.length} 项，朋友扫码挑照片`;
-    deps.write(await ticketForTerminal(ticket, heading));
+    deps.write(await ticketForTerminal(ticket, shareHeading(label, items.length)));
     log.info(`sharing ${items.length} items of ${label}`);
   }
   let closing: Promise<void> | undefined;

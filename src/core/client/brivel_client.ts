@@ -19,7 +19,6 @@ import {
 } from './peer_tls.ts';
 import type { SendCancel } from './send_cancel.ts';
 import { ExchangeTimeoutError, PeerCertificateError, SendCancelledByUserError } from './client_errors.ts';
-import { kImpostorText } from './send_failure.ts';
 import { type FileSendStatus, SendResult } from './send_result.ts';
 
 const log = logger('BrivelClient');
@@ -351,8 +350,9 @@ export class BrivelClient {
     } catch (error) {
       log.warn({ err: error }, 'send failed');
       // undici may hand the connector's error on as the cause of its own
-      const impostor = error instanceof PeerCertificateError || (error instanceof Error && error.cause instanceof PeerCertificateError);
-      return new SendResult('error', new Map(), impostor ? kImpostorText : errorText(error), false, isNetworkMiss(error));
+      const impostor = error instanceof PeerCertificateError ? error : error instanceof Error && error.cause instanceof PeerCertificateError ? error.cause : undefined;
+      if (impostor) return new SendResult('error', new Map(), impostor.message, false, isNetworkMiss(error), impostor.code);
+      return new SendResult('error', new Map(), errorText(error), false, isNetworkMiss(error));
     } finally {
       if (client) await destroyQuietly(client);
     }

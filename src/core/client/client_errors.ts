@@ -42,3 +42,6 @@ export class PeerCertificateError extends Error {
   override name = 'PeerCertificateError';
   readonly code = 'KV_SEND_PEER_CERTIFICATE';
 }
+
+/** A recipient's failure that the screens and the terminal tell in words of their own, by this code. */
+export type RecipientFailureCode = PeerCertificateError['code'];

@@ -334,7 +334,7 @@ export class MultiSend {
           return s.copyWith({ phase: 'done', files: this.inBatchOrder(statuses), sentBytes: draft.sentBytes });
         }
         case 'error':
-          return s.copyWith({ phase: 'failed', ...(result.message !== undefined ? { error: result.message } : {}) });
+          return s.copyWith({ phase: 'failed', ...(result.message !== undefined ? { error: result.message, errorCode: result.code } : {}) });
       }
     });
   }

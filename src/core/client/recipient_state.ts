@@ -1,6 +1,7 @@
 // Where one recipient of a batch stands.
 import type { Peer } from './peer.ts';
 import type { FileSendStatus } from './send_result.ts';
+import type { RecipientFailureCode } from './client_errors.ts';
 
 export const kRecipientPhases = ['waiting', 'sending', 'resuming', 'done', 'declined', 'unanswered', 'busy', 'failed', 'cancelled'] as const;
 export type RecipientPhase = (typeof kRecipientPhases)[number];
@@ -18,6 +19,8 @@ export interface RecipientChange {
   sentBytes?: number;
   files?: ReadonlyMap<string, FileSendStatus>;
   error?: string;
+  /** Set with `error` when the failure has a code of its own; cleared with it. */
+  errorCode?: RecipientFailureCode;
   clearError?: boolean;
 }
 
@@ -31,6 +34,8 @@ export class RecipientState {
     readonly totalBytes: number,
     files: ReadonlyMap<string, FileSendStatus> = new Map(),
     readonly error?: string,
+    /** The failure's code where the edges tell it in words of their own (`error` is then for the log). */
+    readonly errorCode?: RecipientFailureCode,
   ) {
     this.files = new Map(files);
     Object.freeze(this);
@@ -43,9 +48,11 @@ export class RecipientState {
   /** `peer` and `totalBytes` never change. */
   copyWith(change: RecipientChange): RecipientState {
     const error = change.clearError ? undefined : change.error ?? this.error;
+    // a new error brings its own code, or none
+    const errorCode = change.clearError ? undefined : change.error !== undefined ? change.errorCode : this.errorCode;
     return new RecipientState(
       this.peer, change.phase ?? this.phase, change.sentBytes ?? this.sentBytes, this.totalBytes,
-      change.files ?? this.files, error,
+      change.files ?? this.files, error, errorCode,
     );
   }
 

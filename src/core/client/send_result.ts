@@ -1,4 +1,5 @@
 // What one send attempt at one peer came to.
+import type { RecipientFailureCode } from './client_errors.ts';
 
 /** One file at one peer; `had`: the receiver said it already holds it. */
 export type FileSendStatus = 'sent' | 'had' | 'skipped' | 'failed';
@@ -22,6 +23,8 @@ export class SendResult {
     readonly interrupted = false,
     /** Nobody answered at all: the link, not the receiver, stood in the way. */
     readonly unreachable = false,
+    /** A failure the edges tell by its code rather than by `message`, which is for the log. */
+    readonly code?: RecipientFailureCode,
   ) {
     this.files = new Map(files);
     Object.freeze(this);
@@ -29,6 +32,6 @@ export class SendResult {
 
   toString(): string {
     const files = [...this.files].map(([id, s]) => `${id}: ${s}`).join(', ');
-    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'}${this.interrupted ? ', interrupted' : ''}${this.unreachable ? ', unreachable' : ''})`;
+    return `SendResult(${this.outcome}, {${files}}, ${this.message ?? 'null'}${this.interrupted ? ', interrupted' : ''}${this.unreachable ? ', unreachable' : ''}${this.code ? `, ${this.code}` : ''})`;
   }
 }

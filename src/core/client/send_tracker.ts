@@ -27,7 +27,7 @@ function sentFailure(state: RecipientState): ItemFailure | undefined {
     case 'cancelled': return 'cancelled';
     case 'declined': return 'declined';
     case 'unanswered': return 'unanswered';
-    case 'failed': return sendFailureOf(state.error) === 'unreachable' ? 'unreachable' : 'interrupted';
+    case 'failed': return sendFailureOf(state.error, state.errorCode) === 'unreachable' ? 'unreachable' : 'interrupted';
     default: return undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { IncomingTransfer } from '../../app/receive/incoming_transfer.ts';
+// The incoming banner's line, from the facts of the transfers the app holds.
 import { formatTotalSize } from '../send_format.ts';
 
 export interface BannerView {
@@ -12,8 +12,21 @@ export interface BannerView {
   readonly progress: number | null;
 }
 
-type TransferFacts = Pick<IncomingTransfer, 'sessionId' | 'peerAlias' | 'total' | 'received' | 'phase' | 'failedCount'> &
-  Partial<Pick<IncomingTransfer, 'totalBytes' | 'receivedBytes' | 'savedMedia' | 'savedDocuments' | 'had' | 'continuing'>>;
+/** What the banner reads of one incoming transfer (the app's record has these and more). */
+export interface TransferFacts {
+  readonly sessionId: string;
+  readonly peerAlias: string;
+  readonly total: number;
+  readonly received: number;
+  readonly phase: 'receiving' | 'saving' | 'done' | 'failed' | 'cancelled';
+  readonly failedCount: number;
+  readonly totalBytes?: number;
+  readonly receivedBytes?: number;
+  readonly savedMedia?: number;
+  readonly savedDocuments?: number;
+  readonly had?: number;
+  readonly continuing?: boolean;
+}
 
 const sum = (list: readonly TransferFacts[], of: (t: TransferFacts) => number | undefined) => list.reduce((n, t) => n + (of(t) ?? 0), 0);
 

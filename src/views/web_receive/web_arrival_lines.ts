@@ -1,9 +1,23 @@
 // Per friend, the line the web receive screen shows of what is arriving and what arrived.
-import type { WebArrivalFields } from '../../app/browser/web_arrivals.ts';
 import { formatTotalSize } from '../send_format.ts';
 
+/** What the line reads of one friend's arrivals (the app's record and the screens' view have these). */
+export interface WebArrivalFacts {
+  readonly name: string;
+  readonly active: boolean;
+  readonly total: number;
+  readonly received: number;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  readonly original: number;
+  readonly converted: number;
+  readonly documents: number;
+  readonly had: number;
+  readonly failed: number;
+}
+
 /** The friend's line, or null while there is nothing to show. */
-export function webArrivalLine(a: WebArrivalFields): string | null {
+export function webArrivalLine(a: WebArrivalFacts): string | null {
   if (a.active) {
     const bytes = a.totalBytes > 0 ? ` · ${formatTotalSize(a.receivedBytes)} / ${formatTotalSize(a.totalBytes)}` : '';
     return `${a.name} · 正在传 ${a.received}/${a.total}${bytes}`;
@@ -21,6 +35,6 @@ export function webArrivalLine(a: WebArrivalFields): string | null {
 }
 
 /** The lines of every friend with something to show, in order of first sight. */
-export function webArrivalLines(arrivals: readonly WebArrivalFields[]): readonly string[] {
+export function webArrivalLines(arrivals: readonly WebArrivalFacts[]): readonly string[] {
   return arrivals.map(webArrivalLine).filter((l): l is string => l !== null);
 }

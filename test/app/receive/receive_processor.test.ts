@@ -7,9 +7,9 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  failureOfReason, kNeverSent, kHeldDetail, kSameBatchDetail, kSeenBeforeDetail, processReceivedSession, processWebSession, rescueReceived,
-  sessionProcessor,
+  failureOfReason, processReceivedSession, processWebSession, rescueReceived, sessionProcessor,
 } from '../../../src/app/receive/receive_processor.ts';
+import { kHeldDetail, kNeverSent, kSameBatchDetail, kSeenBeforeDetail } from '../../../src/views/receive/receive_words.ts';
 import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../../src/app/receive/receive_ports.ts';
 import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { mimeFromFileName } from '../../../src/core/media/mime_types.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { ShareLedger } from '../../../src/app/share/share_ledger.ts';
-import { shareDateLabel } from '../../../src/app/share/share_date_label.ts';
+import { shareDateLabel } from '../../../src/views/share_date_label.ts';
 import { ShareSession, type ShareHost } from '../../../src/app/share/share_session.ts';
 import { ShareController, type ShareServer } from '../../../src/app/share/share_controller.ts';
 import { parseShareDay, startTerminalShare } from '../../../src/app/share/share_terminal.ts';

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
-import { kImpostorText } from '../../../src/core/client/send_failure.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
@@ -434,7 +433,7 @@ describe('https peers', () => {
 
     const wrong = await client().send(p.peer('d'.repeat(64)), [outgoing(dir, 'b', 'secret')], new SendCancel(), r.onBytes, r.onProgress, r.onSession);
     expect(wrong.outcome).toBe('error');
-    expect(wrong.message).toBe(kImpostorText);
+    expect(wrong.code).toBe('KV_SEND_PEER_CERTIFICATE');
     expect(p.seen.filter((s) => s.url.pathname.endsWith('prepare-upload'))).toHaveLength(1);
   });
 });

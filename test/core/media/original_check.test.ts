@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type OriginalCheckResult, checkOriginal, gpsDiff, sizeDiff } from '../../../src/core/media/original_check.ts';
 import { photoFacts } from '../../../src/core/media/photo_facts.ts';
-import { checkNameText, differenceText } from '../../../src/app/receive/receive_words.ts';
+import { checkNameText, differenceText } from '../../../src/views/receive/receive_words.ts';
 
 /** The result in the words the user reads: the records and their words are checked together. */
 function worded(r: OriginalCheckResult) {

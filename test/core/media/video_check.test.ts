@@ -3,7 +3,7 @@ import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { checkVideoOriginal } from '../../../src/core/media/video_check.ts';
 import { type SavedFacts, sameSavedFacts, savedFacts, savedFactsHash, savedFactsText } from '../../../src/core/media/photo_facts.ts';
 import type { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
-import { checkNameText, differenceText } from '../../../src/app/receive/receive_words.ts';
+import { checkNameText, differenceText } from '../../../src/views/receive/receive_words.ts';
 
 const t0 = new Date('2024-05-01T06:00:00.000Z');
 const saved = savedFacts({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type WebFileFacts, judgeWebFile } from '../../../src/core/media/web_judgement.ts';
-import { webReasonText } from '../../../src/app/receive/receive_words.ts';
+import { webReasonText } from '../../../src/views/receive/receive_words.ts';
 
 const t = new Date('2024-05-01T06:00:00Z');
 const photo = (change: Partial<WebFileFacts>): WebFileFacts => ({ mime: 'image/jpeg', fileName: 'IMG_1.JPG', isVideo: false, ios: false, ...change });

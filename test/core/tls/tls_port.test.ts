@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
-import { kImpostorText } from '../../../src/core/client/send_failure.ts';
+import { kImpostorText, recipientErrorText } from '../../../src/views/send_failure.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { Decide } from '../../../src/core/server/brivel_server.ts';
@@ -315,7 +315,7 @@ describe('an impostor announcing a device\'s fingerprint from another address', 
     cleanups.push(() => impostor.stop());
     const result = await send(new BrivelClient(senderInfo(), {}, senderId), peerAt(impostor.port), [outgoing(tempDir(), 'x', 'for the companion')]);
     expect(result.outcome).toBe('error');
-    expect(result.message).toBe(kImpostorText);
+    expect(recipientErrorText(result.code, result.message)).toBe(kImpostorText);
     expect(asked).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { DeviceInfo, FileDto, type JsonObject, type JsonValue, WireFormatError, 
 import { mimeFromFileName } from '../../media/mime_types.ts';
 import { WebUploadInfo } from '../../receive/web_upload_info.ts';
 import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch, withoutFormatChars } from './page_rules.ts';
+import { webAlias } from './web_alias.ts';
 
 export const kVisitorPattern = /^[0-9a-f]{32}$/;
 const kFileIdPattern = /^[0-9]{1,4}$/;
@@ -25,7 +26,7 @@ export interface WebPrepare {
 
 export function webDevice(web: WebUploadInfo): DeviceInfo {
   return new DeviceInfo({
-    alias: `${web.name}（网页）`,
+    alias: webAlias(web.name),
     version: '2.0',
     deviceType: 'web',
     fingerprint: `web:${web.visitor}`,

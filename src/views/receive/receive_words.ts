@@ -1,5 +1,5 @@
 // The words of the receive report, as the history keeps them and the screens show them: why a
-// file did not arrive, how a stored copy differs, what a browser upload was judged from.
+// file did not arrive or was not saved, how a stored copy differs, what a browser upload was judged from.
 import type { OriginalDifference, VideoCheckName } from '../../core/media/original_check.ts';
 import type { WebReason } from '../../core/media/web_judgement.ts';
 import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
@@ -16,6 +16,23 @@ const kFailureText: Readonly<Record<ReceiveFailure, string>> = {
 
 export function receiveFailureText(failure: ReceiveFailure): string {
   return kFailureText[failure];
+}
+
+/** Why an already-held file was not saved again. */
+export const kSameBatchDetail = '同一批里有相同的文件';
+export const kSeenBeforeDetail = '以前网页收过相同的文件';
+export const kHeldDetail = '这台设备上已有相同的文件';
+/** A declared file the sender never sent. */
+export const kNeverSent = '对方未发送';
+
+/** A declared file that did not arrive, and why when that is known. */
+export function notReceivedText(failure: ReceiveFailure | undefined): string {
+  return `未收到：${failure === undefined ? kNeverSent : receiveFailureText(failure)}`;
+}
+
+/** A file that arrived but could not be saved; `reason` is the error's own text. */
+export function saveFailedText(reason: string): string {
+  return `保存失败：${reason}`;
 }
 
 export function differenceText(d: OriginalDifference): string {
