@@ -11,12 +11,13 @@ function usageFailure(message: string): number {
 
 /** The known failures of a start or a send, as the one line that tells the user what to do. */
 async function knownFailure(error: unknown): Promise<number | undefined> {
-  const [{ ShareDayError }, { DataFolderBusyError, FolderUnusableError }] = await Promise.all([
-    import('./app/app_errors.ts'), import('./platform/platform_errors.ts'),
+  const [{ ShareDayError }, { machineFailureText }] = await Promise.all([
+    import('./app/app_errors.ts'), import('./cli/terminal_words.ts'),
   ]);
   if (error instanceof ShareDayError) return usageFailure(error.message);
-  if (error instanceof FolderUnusableError || error instanceof DataFolderBusyError) {
-    process.stderr.write(`kavelmar: ${error.message}\n`);
+  const machine = machineFailureText(error);
+  if (machine !== undefined) {
+    process.stderr.write(`kavelmar: ${machine}\n`);
     return 1;
   }
   return undefined;
@@ -41,9 +42,9 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
   } catch (error) {
     const known = await knownFailure(error);
     if (known !== undefined) return known;
-    const [{ errorText }, { reasonWords }] = await Promise.all([import('./platform/log.ts'), import('./platform/terminal_words.ts')]);
+    const [{ errorText }, { commandFailedText }] = await Promise.all([import('./platform/log.ts'), import('./cli/terminal_words.ts')]);
     // one line, whatever the error's text holds
-    process.stderr.write(`kavelmar: ${command.kind === 'send' ? '发送' : '启动'}失败：${reasonWords(errorText(error)).replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+    process.stderr.write(`kavelmar: ${commandFailedText(command.kind === 'send' ? 'send' : 'run', errorText(error)).replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
     return 1;
   }
 }

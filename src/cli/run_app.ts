@@ -30,6 +30,7 @@ import { guardProcess } from './process_guard.ts';
 import { terminalWriter } from '../platform/terminal_out.ts';
 import { watchForResume } from './resume_watch.ts';
 import { kPublicAppFiles, webAppAssets } from './web_app_assets.ts';
+import { kTerminalWords } from './terminal_words.ts';
 
 const log = logger('main');
 
@@ -50,7 +51,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const shareDay = options.webShare === undefined ? undefined : parseShareDay(options.webShare);
   await ensurePrivateFolder(folders.data, 'data');
   const lock = await lockDataFolder(folders.data);
-  configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true });
+  configureLogging({ level: options.logLevel, file: path.join(folders.data, 'kavelmar.log'), terminal: true, words: kTerminalWords });
   guardProcess();
   loadAddonsAtStart();
   // before the library opens, whose first index keeps the disk busy

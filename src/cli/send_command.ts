@@ -29,6 +29,7 @@ import { ensurePrivateFolder, resolveFolders } from '../platform/folders.ts';
 import { configureLogging } from '../platform/log.ts';
 import { terminalWriter } from '../platform/terminal_out.ts';
 import type { SendOptions } from './options.ts';
+import { kTerminalWords } from './terminal_words.ts';
 
 const kFinal = new Set(['done', 'declined', 'unanswered', 'busy', 'failed', 'cancelled']);
 
@@ -177,7 +178,7 @@ async function onItsOwn(lock: DataLock, data: string, options: SendOptions, file
 }
 
 export async function runSend(options: SendOptions, io: SendIo = { write: terminalWriter(process.stdout), tty: process.stdout.isTTY === true }): Promise<number> {
-  configureLogging({ level: options.logLevel, terminal: true });
+  configureLogging({ level: options.logLevel, terminal: true, words: kTerminalWords });
   const data = resolveFolders({ data: options.data }).data;
   const files = await absoluteFiles(options.files);
   await ensurePrivateFolder(data, 'data');

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import pino, { type Logger } from 'pino';
 import { LOG_LEVELS, type LogLevel } from './log_levels.ts';
-import { terminalSink } from './terminal_log.ts';
+import { type TerminalWords, kPlainTerminalWords, terminalSink } from './terminal_log.ts';
 
-export { LOG_LEVELS, type LogLevel };
+export { LOG_LEVELS, type LogLevel, type TerminalWords };
 
 export type ComponentName =
   | 'AppState' | 'BrivelServer' | 'BrivelClient' | 'MultiSend' | 'MulticastDiscovery'
@@ -54,9 +54,16 @@ const fanOut = {
   },
 };
 
+// the words of the terminal sinks, the configured ones once configured (a sink made before reads them late)
+let wordsInUse: TerminalWords = kPlainTerminalWords;
+const currentWords: TerminalWords = {
+  level: (level) => wordsInUse.level(level),
+  warning: (message, reason) => wordsInUse.warning(message, reason),
+};
+
 const envLevel = LOG_LEVELS.find((l) => l === process.env.KAVELMAR_LOG);
 let currentLevel: LogLevel = envLevel ?? 'info';
-if (envLevel) sinks.push(terminalSink(envLevel));
+if (envLevel) sinks.push(terminalSink(envLevel, currentWords));
 
 const root = pino({ level: currentLevel, base: undefined, timestamp: pino.stdTimeFunctions.isoTime }, fanOut);
 const children = new Map<ComponentName, Logger>();
@@ -77,6 +84,8 @@ export interface LogSetup {
   file?: string;
   /** One readable line per entry on standard error. */
   terminal: boolean;
+  /** The terminal's words for its lines; the entries as written when absent. */
+  words?: TerminalWords;
 }
 
 export function configureLogging(setup: LogSetup): void {
@@ -86,7 +95,8 @@ export function configureLogging(setup: LogSetup): void {
     out.on('error', () => { /* a log file that cannot be written must not stop the app */ });
     sinks.push(out);
   }
-  if (setup.terminal) sinks.push(terminalSink(setup.level));
+  if (setup.words !== undefined) wordsInUse = setup.words;
+  if (setup.terminal) sinks.push(terminalSink(setup.level, currentWords));
   currentLevel = setup.level;
   root.level = setup.level;
   for (const child of children.values()) child.level = setup.level;

@@ -20,15 +20,21 @@ export interface Inhibitor {
 /** Starts holding an inhibition, or gives nothing when the system has no way to. */
 export type InhibitorLauncher = () => Promise<Inhibitor | undefined>;
 
+/** Who holds the inhibition and why, as the system lists it to people. */
+export interface InhibitorWords {
+  readonly who: string;
+  readonly why: string;
+}
+
 /**
  * systemd-inhibit holds the lock for as long as its command runs; `cat` on a pipe from us
  * runs until we close it, and ends by itself if this process dies.
  */
-export const systemdInhibitor: InhibitorLauncher = () => new Promise((resolve, reject) => {
+export const systemdInhibitor = (words: InhibitorWords): InhibitorLauncher => () => new Promise((resolve, reject) => {
   let child: ChildProcess;
   try {
     child = spawn('systemd-inhibit', [
-      '--what=idle:sleep', '--who=卡维速递', '--why=正在传输文件', '--mode=block', 'cat',
+      '--what=idle:sleep', `--who=${words.who}`, `--why=${words.why}`, '--mode=block', 'cat',
     ], { stdio: ['pipe', 'ignore', 'ignore'] });
   } catch (error) {
     reject(error);
@@ -58,7 +64,7 @@ export class WakelockScreenAwake implements ScreenAwake {
   private wanted = false;
   private warnedNoWay = false;
 
-  constructor(private readonly launch: InhibitorLauncher = systemdInhibitor) {}
+  constructor(private readonly launch: InhibitorLauncher) {}
 
   async enable(): Promise<void> {
     this.wanted = true;

@@ -1,11 +1,33 @@
 // The terminal's view of the log: one readable line per entry, never a stack trace or an
 // error object (the log file keeps those). At the default level only warnings and worse
-// reach the terminal; the start-up facts are printed by the app itself.
+// reach the terminal; the start-up facts are printed by the app itself. The words are the
+// terminal's own, given by whoever configures the log; until then the entries are told as the
+// code wrote them.
 import type { LogLevel } from './log_levels.ts';
 import { terminalWriter } from './terminal_out.ts';
-import { terminalWords, withReason } from './terminal_words.ts';
 
-const kLevels: Readonly<Record<number, string>> = { 10: '追踪', 20: '调试', 30: '信息', 40: '警告', 50: '错误', 60: '严重错误' };
+/** How the terminal tells an entry to the person reading it. */
+export interface TerminalWords {
+  /** The label of a level (10 trace … 60 fatal). */
+  level(level: number): string;
+  /** A warning or worse; `reason` is the error's own text, when the message does not hold it. */
+  warning(message: string, reason: string | undefined): string;
+}
+
+/** The message, and the error's text after it unless the message holds it already. */
+export function withReason(message: string, reason: string | undefined): string {
+  if (reason === undefined || message.includes(reason)) return message;
+  return message ? `${message}: ${reason}` : reason;
+}
+
+const kLevelNames: Readonly<Record<number, string>> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+
+/** The entries as the code wrote them. */
+export const kPlainTerminalWords: TerminalWords = {
+  level: (level) => kLevelNames[level] ?? String(level),
+  warning: withReason,
+};
+
 const kValues: Readonly<Record<Exclude<LogLevel, 'silent'>, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
 interface Entry {
@@ -36,7 +58,7 @@ export function oneLine(text: string): string {
 }
 
 /** One JSON log line as the terminal shows it, or `undefined` when it stays off the terminal. */
-export function terminalLine(json: string, threshold: number, withNames: boolean): string | undefined {
+export function terminalLine(json: string, threshold: number, withNames: boolean, words: TerminalWords = kPlainTerminalWords): string | undefined {
   let entry: Entry;
   try {
     entry = JSON.parse(json) as Entry;
@@ -47,22 +69,26 @@ export function terminalLine(json: string, threshold: number, withNames: boolean
   if (level < threshold) return undefined;
   const message = typeof entry.msg === 'string' ? entry.msg : '';
   const reason = entry.err && typeof entry.err.message === 'string' && entry.err.message !== '' ? entry.err.message : undefined;
-  // what the user is shown is told in Chinese; the lower levels are for whoever mends the app
-  let text = level >= kValues.warn ? terminalWords(message, reason) : withReason(message, reason);
+  // what the user is shown is told in the terminal's words; the lower levels are for whoever mends the app
+  let text = level >= kValues.warn ? words.warning(message, reason) : withReason(message, reason);
   // a message may carry line breaks of its own (a peer's text); the terminal keeps one line
   text = text.replace(/\s*[\r\n]+\s*/g, ' ');
-  const label = kLevels[level] ?? String(level);
+  const label = words.level(level);
   const name = withNames && typeof entry.name === 'string' ? ` [${entry.name}]` : '';
   return `${clock(entry.time)} ${label}${name}：${text}\n`;
 }
 
 /** A sink that writes the terminal's lines to standard error. */
-export function terminalSink(level: LogLevel, write: (text: string) => void = terminalWriter(process.stderr)): { write(line: string): void } {
+export function terminalSink(
+  level: LogLevel,
+  words: TerminalWords = kPlainTerminalWords,
+  write: (text: string) => void = terminalWriter(process.stderr),
+): { write(line: string): void } {
   const threshold = terminalThreshold(level);
   const withNames = threshold < kValues.info;
   return {
     write(line) {
-      const text = terminalLine(line, threshold, withNames);
+      const text = terminalLine(line, threshold, withNames, words);
       if (text !== undefined) write(text);
     },
   };

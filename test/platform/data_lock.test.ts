@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { lockDataFolder } from '../../src/platform/data_lock.ts';
 import { DataFolderBusyError } from '../../src/platform/platform_errors.ts';
+import { machineFailureText } from '../../src/cli/terminal_words.ts';
 import { spawnTracked } from '../helpers/child_processes.ts';
 
 let dir: string;
@@ -29,7 +30,7 @@ it('refuses a second app on the folder, in Chinese, naming the process that hold
   const refused = await lockDataFolder(dir).catch((error: unknown) => error);
   expect(refused).toBeInstanceOf(DataFolderBusyError);
   expect((refused as DataFolderBusyError).pid).toBe(child.pid);
-  expect((refused as Error).message).toBe(`另一个卡维速递（进程 ${child.pid}）正在使用数据文件夹 ${dir}，请先关掉它，或用 --data 换一个文件夹。`);
+  expect(machineFailureText(refused)).toBe(`另一个卡维速递（进程 ${child.pid}）正在使用数据文件夹 ${dir}，请先关掉它，或用 --data 换一个文件夹。`);
 });
 
 it('is free the moment its holder is killed, whatever process numbers say', async () => {

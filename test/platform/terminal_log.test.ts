@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kTerminalWords } from '../../src/cli/terminal_words.ts';
 import { oneLine, terminalLine, terminalSink, terminalThreshold } from '../../src/platform/terminal_log.ts';
 
 const at = '2026-05-01T08:09:10.000Z';
@@ -24,7 +25,7 @@ describe('terminalLine', () => {
       entry({ level: 20, msg: 'register 10.0.0.9:53317 failed: connect ECONNREFUSED' }), terminalThreshold('debug'), true,
       `${clock} 调试 [gallery]：register 10.0.0.9:53317 failed: connect ECONNREFUSED\n`],
   ])('%s', (_name, line, threshold, names, expected) => {
-    expect(terminalLine(line, threshold, names)).toBe(expected);
+    expect(terminalLine(line, threshold, names, kTerminalWords)).toBe(expected);
   });
 
   it.each([
@@ -38,7 +39,7 @@ describe('terminalLine', () => {
 
   it('drops a line that is no JSON rather than printing it raw', () => {
     const out: string[] = [];
-    const sink = terminalSink('debug', (t) => out.push(t));
+    const sink = terminalSink('debug', kTerminalWords, (t) => out.push(t));
     sink.write('not json\n');
     sink.write(`${entry({ level: 30, msg: 'listening on 0.0.0.0:53317' })}\n`);
     expect(out).toEqual([`${clock} 信息 [gallery]：listening on 0.0.0.0:53317\n`]);

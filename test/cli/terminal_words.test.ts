@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reasonWords, terminalWords } from '../../src/platform/terminal_words.ts';
+import { commandFailedText, machineFailureText, reasonWords, terminalWords } from '../../src/cli/terminal_words.ts';
+import { DataFolderBusyError, FolderUnusableError } from '../../src/platform/platform_errors.ts';
 
 describe('terminalWords', () => {
   it.each([
@@ -23,5 +24,27 @@ describe('terminalWords', () => {
   it('leaves an error it does not know as it is', () => {
     expect(reasonWords('Unexpected token < in JSON')).toBe('Unexpected token < in JSON');
     expect(reasonWords('EWHATEVER: odd')).toBe('EWHATEVER: odd');
+  });
+});
+
+describe('machineFailureText', () => {
+  const denied = Object.assign(new Error("EACCES: permission denied, mkdir '/srv/k'"), { code: 'EACCES' });
+  it.each([
+    ['the data folder held by a known process', new DataFolderBusyError('/d', 4242), '另一个卡维速递（进程 4242）正在使用数据文件夹 /d，请先关掉它，或用 --data 换一个文件夹。'],
+    ['the data folder held by an unknown process', new DataFolderBusyError('/d', undefined), '另一个卡维速递正在使用数据文件夹 /d，请先关掉它，或用 --data 换一个文件夹。'],
+    ['the data folder unusable', new FolderUnusableError('/srv/k', 'data', denied), '数据文件夹 /srv/k 用不了：没有权限（/srv/k）'],
+    ['the incoming folder unusable, for a reason given as text', new FolderUnusableError('/d/tmp', 'incoming', 'not a folder'), '接收用的临时文件夹 /d/tmp 用不了：not a folder'],
+    ['any other error', new Error('EACCES: permission denied'), undefined],
+  ])('%s', (_name, error, expected) => {
+    expect(machineFailureText(error)).toBe(expected);
+  });
+
+  it('keeps the log\'s message free of the terminal\'s words', () => {
+    expect(new FolderUnusableError('/srv/k', 'data', denied).message).toBe("the data folder /srv/k is unusable: EACCES: permission denied, mkdir '/srv/k'");
+  });
+
+  it('tells any other failure of a command with its reason in words', () => {
+    expect(commandFailedText('send', 'ENOSPC: no space left on device, write')).toBe('发送失败：磁盘空间不够');
+    expect(commandFailedText('run', 'odd')).toBe('启动失败：odd');
   });
 });

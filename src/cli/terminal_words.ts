@@ -1,6 +1,10 @@
 // The terminal's words for the log's warnings. The log file keeps each entry as the code wrote
 // it, for whoever reads it to mend something; the person at the terminal reads Chinese, so a
 // warning or worse is told there in these words. A text not known here is shown as it is.
+// The failures of the machine the app runs on (its folders, the data folder's lock) are told
+// here too, by their fields.
+import { type TerminalWords, withReason } from '../platform/terminal_log.ts';
+import { DataFolderBusyError, FolderUnusableError } from '../platform/platform_errors.ts';
 
 type Rule = readonly [RegExp, (m: RegExpExecArray) => string];
 
@@ -158,12 +162,6 @@ const kRules: readonly Rule[] = [
   [/^(.+?) failed$/s, (m) => whatWords(m[1]!)],
 ];
 
-/** The message, and the error's text after it unless the message holds it already. */
-export function withReason(message: string, reason: string | undefined): string {
-  if (reason === undefined || message.includes(reason)) return message;
-  return message ? `${message}: ${reason}` : reason;
-}
-
 /** A log message as the terminal tells it; `reason` is the error's own text, when the message does not hold it. */
 export function terminalWords(message: string, reason?: string): string {
   const full = withReason(message, reason);
@@ -174,4 +172,29 @@ export function terminalWords(message: string, reason?: string): string {
     if (m) return words(m);
   }
   return full;
+}
+
+const kLevels: Readonly<Record<number, string>> = { 10: '追踪', 20: '调试', 30: '信息', 40: '警告', 50: '错误', 60: '严重错误' };
+
+/** The words the log's terminal lines are told in. */
+export const kTerminalWords: TerminalWords = {
+  level: (level) => kLevels[level] ?? String(level),
+  warning: terminalWords,
+};
+
+const kRoleWords: Readonly<Record<string, string>> = { data: '数据', incoming: '接收用的临时' };
+
+/** The one line that tells what to do about a failure of this machine's folders, or undefined for any other error. */
+export function machineFailureText(error: unknown): string | undefined {
+  if (error instanceof DataFolderBusyError) {
+    const pid = error.pid;
+    return `另一个卡维速递${pid === undefined ? '' : `（进程 ${pid}）`}正在使用数据文件夹 ${error.folder}，请先关掉它，或用 --data 换一个文件夹。`;
+  }
+  if (error instanceof FolderUnusableError) return `${kRoleWords[error.role] ?? error.role}文件夹 ${error.folder} 用不了：${reasonWords(error.reason)}`;
+  return undefined;
+}
+
+/** A start or a send that failed for any other reason, with the error's own text in words. */
+export function commandFailedText(command: 'send' | 'run', reason: string): string {
+  return `${command === 'send' ? '发送' : '启动'}失败：${reasonWords(reason)}`;
 }
