@@ -2,10 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Answer, drainBody, notFound, sendAnswer, textAnswer } from './http_helpers.ts';
 import type { Router } from './route_sets.ts';
-import { stalePage } from './web/stale_page.ts';
+import { kStaleUploadSentence, stalePage } from './web/stale_page.ts';
 import { kUploadPolicy, webSecurityHeaders } from './web_security.ts';
 
-const kStalePage = stalePage('这个收图链接已失效。请让对方重新打开收图页面，再扫一次码。');
+const kStalePage = stalePage(kStaleUploadSentence);
 
 function securityHeaders(): Record<string, string> {
   return Object.fromEntries(webSecurityHeaders(kUploadPolicy));

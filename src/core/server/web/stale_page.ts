@@ -11,6 +11,10 @@ body{margin:0;background:var(--bg);color:var(--text);font:16px/1.5 -apple-system
 .card{background:var(--surface);border:1px solid var(--line);border-radius:14px;padding:24px 16px;font-size:17px}
 .card::before{content:"";display:block;width:36px;height:4px;border-radius:2px;background:var(--fill);margin-bottom:12px}`;
 
+/** What a stale upload link says, and a stale share link. */
+export const kStaleUploadSentence = '这个收图链接已失效。请让对方重新打开收图页面，再扫一次码。';
+export const kStaleShareSentence = '这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。';
+
 /** `sentence` is the system's own text (no markup from outside). */
 export function stalePage(sentence: string): string {
   return `${pageHead('链接已失效', kStyle, '')}<main class="wrap"><p class="card closed-card">${sentence}</p></main></body>

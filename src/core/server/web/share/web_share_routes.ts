@@ -22,7 +22,7 @@ import { SlotGate } from './slot_gate.ts';
 import { ArgumentError } from '../../../common/common_errors.ts';
 import type { ShareRouteFactory } from '../../route_sets.ts';
 import { redactUrl } from '../../brivel_server.ts';
-import { stalePage } from '../stale_page.ts';
+import { kStaleShareSentence, stalePage } from '../stale_page.ts';
 
 const log = logger('WebShareRoutes');
 
@@ -355,7 +355,7 @@ function busy(res: ServerResponse): void {
 
 const kOriginalStep = { step: 'original' } as const;
 
-const kRefusalPage = stalePage('这个分享链接已失效。请让对方重新打开分享页面，再扫一次码。');
+const kRefusalPage = stalePage(kStaleShareSentence);
 
 async function refuse(req: IncomingMessage, res: ServerResponse, bodyWaitMs?: number): Promise<void> {
   if (req.method === 'GET') {
