@@ -9,8 +9,8 @@ export interface AppFacade extends AppServices {
   readonly state: AppState;
 }
 
-export function appFacade(state: AppState): AppFacade {
-  const deps = state.deps;
+/** `deps` is the composition root the state was made from: the facade shows only its services. */
+export function appFacade(state: AppState, deps: AppServices): AppFacade {
   return Object.freeze({
     state,
     history: deps.history,

@@ -1,7 +1,10 @@
 // The one object that ties the services together and that the screens observe: networking's
 // lifecycle, the phase that picks the top-level screen, the peers in view, outgoing batches,
 // incoming transfers and the two browser features.
+import path from 'node:path';
 import { heldContent } from './receive/held_content.ts';
+import { type RecoveryResult, recoverLeftovers } from './receive/leftover_recovery.ts';
+import { kSavedFolder } from '../media/photo_library.ts';
 import type { AppDeps, DiscoveryRunner } from './app_deps.ts';
 import type { IncomingTransfer } from './receive/incoming_transfer.ts';
 import { ReceiveCoordinator } from './receive/receive_coordinator.ts';
@@ -149,7 +152,7 @@ export class AppState {
   private webTokenValue: string | undefined;
   private webGenerationValue = 0;
 
-  constructor(readonly deps: AppDeps, options: AppStateOptions = {}) {
+  constructor(private readonly deps: AppDeps, options: AppStateOptions = {}) {
     this.probe = options.probe ?? ((port) => ownServerAnswers(port, deps.host));
     this.selfValue = deps.self;
     this.clientValue = deps.clientFactory(this.selfValue);
@@ -232,6 +235,21 @@ export class AppState {
   }
 
   // ---- start, stop, restart
+
+  /**
+   * Saves or reclaims what an earlier run that was killed left in the incoming folder; called
+   * once, before the peer server opens, so that no new session meets a leftover.
+   */
+  recoverLeftovers(): Promise<RecoveryResult> {
+    const { folders, partials } = this.deps;
+    return recoverLeftovers(
+      {
+        incoming: folders.incoming, documents: folders.documents, galleryFolder: path.join(folders.library, kSavedFolder),
+        downloads: folders.downloads, partials,
+      },
+      (session) => this.coordinator.onSessionComplete(session),
+    );
+  }
 
   start(): Promise<void> {
     if (this.startInFlight) return this.startInFlight;

@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppDeps } from '../app/app_deps.ts';
 import { appFacade } from '../app/app_facade.ts';
-import { recoverLeftovers } from '../app/receive/leftover_recovery.ts';
-import { kSavedFolder } from '../media/photo_library.ts';
 import { parseShareDay, startTerminalShare } from '../app/share/share_terminal.ts';
 import { startTerminalWebReceive } from '../app/browser/web_receive_ticket.ts';
 import { AppControl } from '../control/app_control.ts';
@@ -63,7 +61,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   const state = new AppState(deps);
   const prompts = new PromptBroker(terminalFallback());
   await state.setPrompt(prompts.ask);
-  const app = appFacade(state);
+  const app = appFacade(state, deps);
   const control = new AppControl(app, prompts, controlAreas(app));
   const key = newControlKey();
   const asset = (urlPath: string) => {
@@ -78,13 +76,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   await server.start();
 
   // an earlier run that was killed left its sessions: saved or reclaimed before the peer server opens
-  await recoverLeftovers(
-    {
-      incoming: folders.incoming, documents: folders.documents, galleryFolder: path.join(folders.library, kSavedFolder),
-      downloads: folders.downloads, partials: deps.partials,
-    },
-    (session) => state.coordinator.onSessionComplete(session),
-  );
+  await state.recoverLeftovers();
 
   const profile = await deps.profile.load(state.self.alias);
   let onboardingError: string | undefined;
