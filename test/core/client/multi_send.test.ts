@@ -7,6 +7,8 @@ import { Peer } from '../../../src/core/client/peer.ts';
 import type { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import { SendResult } from '../../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { recipientView } from '../../../src/control/views.ts';
+import { kImpostorText } from '../../../src/views/send_failure.ts';
 import {
   type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, readBody, removeTempDirs, selfInfo, sendJson,
   startFakePeer, tempDir,
@@ -228,6 +230,25 @@ describe('MultiSend state keeping', () => {
     await running;
     expect(seen.at(-1)?.get('x')?.phase).toBe('failed');
     expect(seen.at(-1)?.get('x')?.error).toBe('stop');
+  });
+
+  it('keeps a failure\'s code with its error, words it in the view, and drops it with the next error', async () => {
+    let tries = 0;
+    const client = new ScriptedClient(async () => {
+      tries++;
+      return tries === 1
+        ? new SendResult('error', new Map(), 'Peer certificate does not match its fingerprint', false, false, 'KV_SEND_PEER_CERTIFICATE')
+        : new SendResult('error', new Map(), 'connect ECONNREFUSED 127.0.0.1:1', false, true);
+    });
+    const send = new MultiSend(client, files, [peer('x')]);
+    await send.start();
+    const refused = send.current.get('x')!;
+    expect(refused).toMatchObject({ phase: 'failed', errorCode: 'KV_SEND_PEER_CERTIFICATE' });
+    expect(recipientView(refused).error).toBe(kImpostorText);
+    await send.retry('x');
+    const missed = send.current.get('x')!;
+    expect(missed.errorCode).toBeUndefined();
+    expect(recipientView(missed).error).toBe('connect ECONNREFUSED 127.0.0.1:1');
   });
 
   it('counts bytes in flight, full sizes of delivered files and nothing for failed ones', async () => {
