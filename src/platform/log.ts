@@ -84,7 +84,7 @@ export interface LogSetup {
   file?: string;
   /** One readable line per entry on standard error. */
   terminal: boolean;
-  /** The terminal's words for its lines; the entries as written when absent. */
+  /** The terminal's words for its lines; when absent, those given before (at first, the entries as written). */
   words?: TerminalWords;
 }
 
