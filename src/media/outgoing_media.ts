@@ -1,5 +1,5 @@
 // The media facts and preview that go with a library asset to a peer.
-import { MediaMeta } from '../core/protocol/media_meta.ts';
+import { type MediaMeta, mediaMeta } from '../core/protocol/media_meta.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
 import { kindOf } from './media_item.ts';
 
@@ -26,7 +26,7 @@ export function peerPreviewSize(width: number, height: number): PixelSize {
 export function mediaMetaOf(asset: LibraryAsset, location?: GeoPoint, thumb?: string): MediaMeta {
   const sized = asset.width >= 1 && asset.height >= 1;
   const placed = location !== undefined && !(location.latitude === 0 && location.longitude === 0);
-  return new MediaMeta({
+  return mediaMeta({
     width: sized ? asset.width : undefined,
     height: sized ? asset.height : undefined,
     durationMs: kindOf(asset) === 'video' ? asset.durationSec * 1000 : undefined,

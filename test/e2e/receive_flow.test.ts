@@ -16,7 +16,7 @@ import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import type { SendResult } from '../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
-import { MediaMeta } from '../../src/core/protocol/media_meta.ts';
+import { type MediaMeta, mediaMeta } from '../../src/core/protocol/media_meta.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { HistoryRepo } from '../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../src/core/store/json_store.ts';
@@ -152,9 +152,9 @@ describe('receiving from a trusted phone over HTTP', () => {
     const mp4 = tinyMp4();
     const pdf = tinyPdf();
     const files = [
-      await outgoing('p1', 'IMG_0001.jpg', jpeg, new MediaMeta({ width: 32, height: 24, takenAt: taken, lat: 48.8567, lng: 2.3521 })),
-      await outgoing('p2', 'Screenshot_1.png', png, new MediaMeta({ width: 20, height: 40 })),
-      await outgoing('v1', 'VID_0001.mp4', mp4, new MediaMeta({ durationMs: 2000, takenAt: videoTaken })),
+      await outgoing('p1', 'IMG_0001.jpg', jpeg, mediaMeta({ width: 32, height: 24, takenAt: taken, lat: 48.8567, lng: 2.3521 })),
+      await outgoing('p2', 'Screenshot_1.png', png, mediaMeta({ width: 20, height: 40 })),
+      await outgoing('v1', 'VID_0001.mp4', mp4, mediaMeta({ durationMs: 2000, takenAt: videoTaken })),
       await outgoing('d1', '行程.pdf', pdf),
     ];
 
@@ -201,7 +201,7 @@ describe('receiving from a trusted phone over HTTP', () => {
       dto: new FileDto({ id: 'x1', fileName: 'tampered.png', size: bad.length, fileType: 'image/png', sha256: sha256Hex(Buffer.from('something else')) }),
       open: () => Readable.from([bad]),
     };
-    const { report } = await send(phone, [await outgoing('p1', 'IMG_1.jpg', good, new MediaMeta({ takenAt: taken })), liar]);
+    const { report } = await send(phone, [await outgoing('p1', 'IMG_1.jpg', good, mediaMeta({ takenAt: taken })), liar]);
 
     expect(report.items.map((i) => [i.fileName, i.wire, i.failure, i.error])).toEqual([
       ['IMG_1.jpg', 'matched', undefined, undefined],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { MediaItem, kindOf } from '../../src/media/media_item.ts';
 import { mediaMetaOf, peerPreviewSize } from '../../src/media/outgoing_media.ts';
+import { mediaMetaJson } from '../../src/core/protocol/media_meta.ts';
 
 function asset(over: Partial<LibraryAsset>): LibraryAsset {
   return {
@@ -34,12 +35,12 @@ describe('peerPreviewSize', () => {
 describe('mediaMetaOf', () => {
   it('leaves out a position of exactly 0, 0 and a size with a side below 1', () => {
     const meta = mediaMetaOf(asset({ width: 0 }), { latitude: 0, longitude: 0 });
-    expect(meta.toJson()).toEqual({ takenAt: '2024-05-01T06:00:00.000Z' });
+    expect(mediaMetaJson(meta)).toEqual({ takenAt: '2024-05-01T06:00:00.000Z' });
   });
 
   it('gives a video its duration in milliseconds and carries position and preview', () => {
     const meta = mediaMetaOf(asset({ type: 'video', durationSec: 12, width: 1920, height: 1080 }), { latitude: 0, longitude: 2.35 }, 'AAAA');
-    expect(meta.toJson()).toEqual({ width: 1920, height: 1080, durationMs: 12000, takenAt: '2024-05-01T06:00:00.000Z', lat: 0, lng: 2.35, thumb: 'AAAA' });
+    expect(mediaMetaJson(meta)).toEqual({ width: 1920, height: 1080, durationMs: 12000, takenAt: '2024-05-01T06:00:00.000Z', lat: 0, lng: 2.35, thumb: 'AAAA' });
   });
 });
 

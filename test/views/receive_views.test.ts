@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileDto } from '../../src/core/protocol/file_dto.ts';
-import { MediaMeta } from '../../src/core/protocol/media_meta.ts';
+import { type MediaMeta, mediaMeta } from '../../src/core/protocol/media_meta.ts';
 import { viewOf } from '../../src/views/receive/banner_view.ts';
 import { describeFiles } from '../../src/views/receive/describe_files.ts';
 
@@ -13,7 +13,7 @@ describe('describeFiles', () => {
     expect(describeFiles(files)).toBe('3 张照片 · 1 段视频 · 1 个文件 · 5.0 MB');
     expect(describeFiles([f('t.pdf', 'application/pdf', 0)])).toBe('1 个文件 · 0 B');
     // a file with media facts is never a document
-    expect(describeFiles([f('x.bin', 'application/octet-stream', 0, new MediaMeta({ width: 1 }))])).toBe('1 张照片 · 0 B');
+    expect(describeFiles([f('x.bin', 'application/octet-stream', 0, mediaMeta({ width: 1 }))])).toBe('1 张照片 · 0 B');
   });
 });
 

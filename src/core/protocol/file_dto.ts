@@ -1,6 +1,6 @@
 import { type JsonObject, isJsonObject, optionalText, requireInteger, requireText } from './json.ts';
 import { WireFormatError } from './protocol_errors.ts';
-import { MediaMeta } from './media_meta.ts';
+import { type MediaMeta, mediaMetaFromJson, mediaMetaJson, sameMediaMeta } from './media_meta.ts';
 import { formatWireTime, parseWireTime } from './wire_time.ts';
 
 export interface FileDtoFields {
@@ -53,7 +53,7 @@ export class FileDto {
       fileType: requireText(obj, 'fileType'),
       sha256: optionalText(obj, 'sha256'),
       modified,
-      meta: MediaMeta.tryParse(obj.kavelmar) ?? undefined,
+      meta: mediaMetaFromJson(obj.kavelmar) ?? undefined,
     });
   }
 
@@ -61,7 +61,7 @@ export class FileDto {
     const out: JsonObject = { id: this.id, fileName: this.fileName, size: this.size, fileType: this.fileType };
     if (this.sha256 !== undefined) out.sha256 = this.sha256;
     if (this.modified !== undefined) out.metadata = { modified: formatWireTime(this.modified) };
-    if (this.meta !== undefined) out.kavelmar = this.meta.toJson();
+    if (this.meta !== undefined) out.kavelmar = mediaMetaJson(this.meta);
     return out;
   }
 
@@ -69,7 +69,7 @@ export class FileDto {
     return this.id === other.id && this.fileName === other.fileName && this.size === other.size &&
       this.fileType === other.fileType && this.sha256 === other.sha256 &&
       this.modified?.getTime() === other.modified?.getTime() &&
-      (this.meta === other.meta || (this.meta !== undefined && other.meta !== undefined && this.meta.equals(other.meta)));
+      (this.meta === other.meta || (this.meta !== undefined && other.meta !== undefined && sameMediaMeta(this.meta, other.meta)));
   }
 
   toString(): string {

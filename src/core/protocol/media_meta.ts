@@ -4,18 +4,8 @@ import { formatWireTime, parseWireTime } from './wire_time.ts';
 /** Longest Base64 preview that is written or accepted. */
 export const kThumbMaxChars = 16384;
 
-export interface MediaMetaFields {
-  width?: number | undefined;
-  height?: number | undefined;
-  durationMs?: number | undefined;
-  takenAt?: Date | undefined;
-  lat?: number | undefined;
-  lng?: number | undefined;
-  thumb?: string | undefined;
-}
-
-/** What the sender's library already knows about a photo or video. */
-export class MediaMeta {
+/** What the sender's library already knows about a photo or video: frozen, made by `mediaMeta`. */
+export interface MediaMeta {
   readonly width: number | undefined;
   readonly height: number | undefined;
   readonly durationMs: number | undefined;
@@ -23,61 +13,59 @@ export class MediaMeta {
   readonly lat: number | undefined;
   readonly lng: number | undefined;
   readonly thumb: string | undefined;
+}
 
-  constructor(f: MediaMetaFields = {}) {
-    this.width = f.width;
-    this.height = f.height;
-    this.durationMs = f.durationMs;
-    this.takenAt = f.takenAt;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.thumb = f.thumb;
-    Object.freeze(this);
-  }
+/** What `mediaMeta` is made from: anything the library does not know is left out. */
+export type MediaMetaFields = { readonly [K in keyof MediaMeta]?: MediaMeta[K] };
 
-  toJson(): JsonObject {
-    const out: JsonObject = {};
-    if (this.width !== undefined) out.width = this.width;
-    if (this.height !== undefined) out.height = this.height;
-    if (this.durationMs !== undefined) out.durationMs = this.durationMs;
-    if (this.takenAt !== undefined) out.takenAt = formatWireTime(this.takenAt);
-    if (this.lat !== undefined) out.lat = this.lat;
-    if (this.lng !== undefined) out.lng = this.lng;
-    if (this.thumb !== undefined && this.thumb.length <= kThumbMaxChars) out.thumb = this.thumb;
-    return out;
-  }
+/** Copies the capture time, so no caller can move it under the frozen record. */
+export function mediaMeta(f: MediaMetaFields = {}): MediaMeta {
+  return Object.freeze({
+    width: f.width, height: f.height, durationMs: f.durationMs,
+    takenAt: f.takenAt === undefined ? undefined : new Date(f.takenAt.getTime()),
+    lat: f.lat, lng: f.lng, thumb: f.thumb,
+  });
+}
 
-  /** Lenient: a bad value loses only its own key; a value that is not an object gives null. */
-  static tryParse(value: unknown): MediaMeta | null {
-    if (!isJsonObject(value)) return null;
-    const int = (k: string): number | undefined => {
-      const v = value[k];
-      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
-    };
-    const real = (k: string): number | undefined => {
-      const v = value[k];
-      return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-    };
-    const taken = value.takenAt;
-    const thumb = value.thumb;
-    return new MediaMeta({
-      width: int('width'),
-      height: int('height'),
-      durationMs: int('durationMs'),
-      takenAt: typeof taken === 'string' ? parseWireTime(taken) ?? undefined : undefined,
-      lat: real('lat'),
-      lng: real('lng'),
-      thumb: typeof thumb === 'string' && thumb.length <= kThumbMaxChars ? thumb : undefined,
-    });
-  }
+export function mediaMetaJson(m: MediaMeta): JsonObject {
+  const out: JsonObject = {};
+  if (m.width !== undefined) out.width = m.width;
+  if (m.height !== undefined) out.height = m.height;
+  if (m.durationMs !== undefined) out.durationMs = m.durationMs;
+  if (m.takenAt !== undefined) out.takenAt = formatWireTime(m.takenAt);
+  if (m.lat !== undefined) out.lat = m.lat;
+  if (m.lng !== undefined) out.lng = m.lng;
+  if (m.thumb !== undefined && m.thumb.length <= kThumbMaxChars) out.thumb = m.thumb;
+  return out;
+}
 
-  equals(other: MediaMeta): boolean {
-    return this.width === other.width && this.height === other.height &&
-      this.durationMs === other.durationMs && this.takenAt?.getTime() === other.takenAt?.getTime() &&
-      this.lat === other.lat && this.lng === other.lng && this.thumb === other.thumb;
-  }
+/** Lenient: a bad value loses only its own key; a value that is not an object gives null. */
+export function mediaMetaFromJson(value: unknown): MediaMeta | null {
+  if (!isJsonObject(value)) return null;
+  const int = (k: string): number | undefined => {
+    const v = value[k];
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+  };
+  const real = (k: string): number | undefined => {
+    const v = value[k];
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  };
+  const taken = value.takenAt;
+  const thumb = value.thumb;
+  return mediaMeta({
+    width: int('width'),
+    height: int('height'),
+    durationMs: int('durationMs'),
+    takenAt: typeof taken === 'string' ? parseWireTime(taken) ?? undefined : undefined,
+    lat: real('lat'),
+    lng: real('lng'),
+    thumb: typeof thumb === 'string' && thumb.length <= kThumbMaxChars ? thumb : undefined,
+  });
+}
 
-  toString(): string {
-    return `MediaMeta(${this.width ?? 'null'}x${this.height ?? 'null'})`;
-  }
+/** Value equality over every field; the capture time by its instant. */
+export function sameMediaMeta(a: MediaMeta, b: MediaMeta): boolean {
+  return a.width === b.width && a.height === b.height &&
+    a.durationMs === b.durationMs && a.takenAt?.getTime() === b.takenAt?.getTime() &&
+    a.lat === b.lat && a.lng === b.lng && a.thumb === b.thumb;
 }

@@ -16,7 +16,7 @@ import { mimeFromFileName } from '../../../src/core/media/mime_types.ts';
 import { type SavedFacts, savedFacts } from '../../../src/core/media/photo_facts.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { FileDto } from '../../../src/core/protocol/file_dto.ts';
-import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
+import { type MediaMeta, mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
@@ -162,9 +162,9 @@ describe('processReceivedSession', () => {
     const jpeg = await cameraJpeg();
     const taken = new Date('2024-05-01T06:00:00Z');
     const session = await receivedSession([
-      { name: 'IMG_1.jpg', bytes: jpeg, meta: new MediaMeta({ width: 16, height: 12, takenAt: taken }) },
-      { name: 'Screenshot.png', bytes: await screenshotPng(), meta: new MediaMeta({}) },
-      { name: 'clip.mp4', bytes: tinyMp4(), meta: new MediaMeta({ durationMs: 2000 }) },
+      { name: 'IMG_1.jpg', bytes: jpeg, meta: mediaMeta({ width: 16, height: 12, takenAt: taken }) },
+      { name: 'Screenshot.png', bytes: await screenshotPng(), meta: mediaMeta({}) },
+      { name: 'clip.mp4', bytes: tinyMp4(), meta: mediaMeta({ durationMs: 2000 }) },
       { name: 'plan.pdf', bytes: tinyPdf() },
       { name: 'IMG_2.jpg', bytes: await plainJpeg(), send: 'short' },
       { name: 'IMG_3.jpg', bytes: await plainJpeg(), send: 'none' },
@@ -214,7 +214,7 @@ describe('processReceivedSession', () => {
   });
 
   it('flags a video the gallery changed, from the declared facts', async () => {
-    const session = await receivedSession([{ name: 'clip.mov', bytes: tinyMp4(), type: 'video/quicktime', meta: new MediaMeta({ width: 1920, height: 1080 }) }]);
+    const session = await receivedSession([{ name: 'clip.mov', bytes: tinyMp4(), type: 'video/quicktime', meta: mediaMeta({ width: 1920, height: 1080 }) }]);
     const { library, processing } = tools();
     library.transform = async (bytes) => Buffer.concat([bytes, Buffer.alloc(10)]);
     const [item] = (await processReceivedSession(session, processing)).items;
@@ -260,7 +260,7 @@ describe('a saved video\'s check', () => {
     ['moved into the gallery: the bytes hashed on the way in stand, nothing is read again', false, 0],
     ['copied by the gallery: its copy is hashed once', true, 1],
   ])('%s', async (_, copies, hashes) => {
-    const session = await receivedSession([{ name: 'clip.mp4', bytes: tinyMp4(), meta: new MediaMeta({ durationMs: 2000 }) }]);
+    const session = await receivedSession([{ name: 'clip.mp4', bytes: tinyMp4(), meta: mediaMeta({ durationMs: 2000 }) }]);
     const { library, processing } = tools();
     if (copies) library.transform = async (bytes) => bytes;
     let hashed = 0;

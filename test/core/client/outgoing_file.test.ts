@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { digestFile, sha256OfFile } from '../../../src/core/hashing/file_sha256.ts';
 import { outgoingFromFile } from '../../../src/core/client/outgoing_file.ts';
-import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
+import { mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outgoing-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -56,7 +56,7 @@ describe('outgoingFromFile', () => {
     const file = path.join(dir, 'IMG_0001.JPG');
     fs.writeFileSync(file, 'not really a jpeg');
     const modified = new Date('2024-05-01T06:00:00.123Z');
-    const meta = new MediaMeta({ width: 4, height: 3 });
+    const meta = mediaMeta({ width: 4, height: 3 });
     const out = await outgoingFromFile(file, 'IMG_0001.JPG', 'asset-1', modified, meta);
     expect(out.dto.toJson()).toEqual({
       id: 'asset-1', fileName: 'IMG_0001.JPG', size: 17, fileType: 'image/jpeg',

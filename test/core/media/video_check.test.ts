@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MediaMeta } from '../../../src/core/protocol/media_meta.ts';
+import { type MediaMeta, type MediaMetaFields, mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { checkVideoOriginal } from '../../../src/core/media/video_check.ts';
 import { type SavedFacts, sameSavedFacts, savedFacts, savedFactsHash, savedFactsText } from '../../../src/core/media/photo_facts.ts';
 import type { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
@@ -9,14 +9,14 @@ const t0 = new Date('2024-05-01T06:00:00.000Z');
 const saved = savedFacts({
   mime: 'video/mp4', width: 1920, height: 1080, durationMs: 10_000, size: 50_000_000, takenAt: t0, lat: 31.23, lng: 121.47,
 });
-const declared = new MediaMeta({ width: 1920, height: 1080, durationMs: 10_000, takenAt: t0, lat: 31.23, lng: 121.47 });
+const declared = mediaMeta({ width: 1920, height: 1080, durationMs: 10_000, takenAt: t0, lat: 31.23, lng: 121.47 });
 /** The result in the words the user reads: the records and their words are checked together. */
 function worded(r: OriginalCheckResult) {
   return { ok: r.ok, differences: r.differences.map(differenceText), notChecked: r.notChecked.map(checkNameText), formatChanged: r.formatChanged };
 }
 const check = (s: SavedFacts, d: MediaMeta | undefined, type = 'video/mp4', size = 50_000_000, same = false) =>
   worded(checkVideoOriginal(s, d, type, size, same));
-const meta = (change: Partial<ConstructorParameters<typeof MediaMeta>[0]>) => new MediaMeta({ ...declared, ...change });
+const meta = (change: MediaMetaFields) => mediaMeta({ ...declared, ...change });
 
 describe('checkVideoOriginal', () => {
   it('same bytes is all clear even when the library reports other facts', () => {

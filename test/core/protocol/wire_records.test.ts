@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DeviceInfo, FileDto, MediaMeta, PrepareUploadRequest, PrepareUploadResponse, WireFormatError,
+  DeviceInfo, FileDto, mediaMeta, mediaMetaFromJson, mediaMetaJson, PrepareUploadRequest, PrepareUploadResponse, WireFormatError,
   formatWireTime, kThumbMaxChars, parseWireTime,
 } from '../../../src/core/protocol/index.ts';
 
@@ -47,7 +47,7 @@ describe('FileDto and MediaMeta', () => {
   const taken = new Date(Date.UTC(2024, 4, 1, 8, 30));
   const file = new FileDto({
     id: '1', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg', sha256: 'ff',
-    modified: taken, meta: new MediaMeta({ width: 4, height: 3, takenAt: taken, lat: 1.5 }),
+    modified: taken, meta: mediaMeta({ width: 4, height: 3, takenAt: taken, lat: 1.5 }),
   });
 
   it('writes keys in order with metadata holding only "modified"', () => {
@@ -68,17 +68,17 @@ describe('FileDto and MediaMeta', () => {
   it('writes and accepts a thumbnail of exactly the limit, and neither beyond it', () => {
     const ok = 'A'.repeat(kThumbMaxChars);
     const long = 'A'.repeat(kThumbMaxChars + 1);
-    expect(new MediaMeta({ thumb: ok }).toJson().thumb).toBe(ok);
-    expect(new MediaMeta({ thumb: long, width: 2 }).toJson()).toEqual({ width: 2 });
-    expect(MediaMeta.tryParse({ thumb: long, width: 2 })).toMatchObject({ thumb: undefined, width: 2 });
-    expect(MediaMeta.tryParse({ thumb: ok })?.thumb).toBe(ok);
+    expect(mediaMetaJson(mediaMeta({ thumb: ok })).thumb).toBe(ok);
+    expect(mediaMetaJson(mediaMeta({ thumb: long, width: 2 }))).toEqual({ width: 2 });
+    expect(mediaMetaFromJson({ thumb: long, width: 2 })).toMatchObject({ thumb: undefined, width: 2 });
+    expect(mediaMetaFromJson({ thumb: ok })?.thumb).toBe(ok);
   });
 
   it('loses only the bad key when reading facts leniently', () => {
-    const m = MediaMeta.tryParse({ width: 'x', height: 5.5, lat: 'north', lng: 2, takenAt: 'soon', durationMs: 100 });
+    const m = mediaMetaFromJson({ width: 'x', height: 5.5, lat: 'north', lng: 2, takenAt: 'soon', durationMs: 100 });
     expect(m).toMatchObject({ width: undefined, height: 5, lat: undefined, lng: 2, takenAt: undefined, durationMs: 100 });
-    expect(MediaMeta.tryParse('x')).toBeNull();
-    expect(JSON.stringify(new MediaMeta().toJson())).toBe('{}');
+    expect(mediaMetaFromJson('x')).toBeNull();
+    expect(JSON.stringify(mediaMetaJson(mediaMeta()))).toBe('{}');
   });
 });
 
