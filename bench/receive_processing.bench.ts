@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { processReceivedSession } from '../src/app/receive/receive_processor.ts';
 import { mimeFromFileName } from '../src/core/media/mime_types.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
-import { FileDto } from '../src/core/protocol/file_dto.ts';
+import { fileDto } from '../src/core/protocol/file_dto.ts';
 import { ReceiveSession } from '../src/core/receive/receive_session.ts';
 import { StreamBody } from '../src/core/receive/stream_body.ts';
 import { LocalDocumentStore, folderAt } from '../src/media/document_store.ts';
@@ -56,7 +56,7 @@ async function makeFiles(dir: string): Promise<{ name: string; file: string; sha
 }
 
 async function receivedSession(root: string, files: Awaited<ReturnType<typeof makeFiles>>): Promise<ReceiveSession> {
-  const dtos = new Map(files.map((f, i) => [`f${i}`, new FileDto({ id: `f${i}`, fileName: f.name, size: f.size, fileType: mimeFromFileName(f.name), sha256: f.sha })]));
+  const dtos = new Map(files.map((f, i) => [`f${i}`, fileDto({ id: `f${i}`, fileName: f.name, size: f.size, fileType: mimeFromFileName(f.name), sha256: f.sha })]));
   const session = ReceiveSession.create(dtos, 60_000, new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }), path.join(root, 'incoming'));
   for (const [i, f] of files.entries()) await session.receive(`f${i}`, new StreamBody(createReadStream(f.file)));
   return session;

@@ -21,7 +21,7 @@ import type { OutgoingFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
 import { SendCancel } from '../src/core/client/send_cancel.ts';
 import { DeviceInfo } from '../src/core/protocol/device_info.ts';
-import { FileDto } from '../src/core/protocol/file_dto.ts';
+import { fileDto } from '../src/core/protocol/file_dto.ts';
 import { kCipherSuites } from '../src/core/client/peer_tls.ts';
 import { loadIdentity, newIdentity } from '../src/core/tls/device_identity.ts';
 import { goalLine, kMiB, kRuns, memoryFolder, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
@@ -105,7 +105,7 @@ try {
   const own = newIdentity();
   const client = new BrivelClient(new DeviceInfo({ alias: 'bench', fingerprint: own.fingerprint }), {}, own);
   const outgoing: OutgoingFile = {
-    dto: new FileDto({ id: 'f', fileName: 'big.mp4', size, fileType: 'video/mp4', sha256: sha }),
+    dto: fileDto({ id: 'f', fileName: 'big.mp4', size, fileType: 'video/mp4', sha256: sha }),
     open: (start = 0) => createReadStream(file, { start, highWaterMark: 4 * kMiB }),
   };
   const peer = (protocol: 'http' | 'https') => new Peer(new DeviceInfo({ alias: 'bench', fingerprint: identity.fingerprint, port, protocol }), '127.0.0.1');

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { parseAnnouncement } from '../../src/core/discovery/announcement.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { fileDtoFromJson, fileDtoJson } from '../../src/core/protocol/file_dto.ts';
 import type { JsonObject, JsonValue } from '../../src/core/protocol/json.ts';
 import { WireFormatError } from '../../src/core/protocol/protocol_errors.ts';
 import { PrepareUploadRequest } from '../../src/core/protocol/prepare_upload.ts';
@@ -104,9 +104,9 @@ export const validWebPrepare: fc.Arbitrary<JsonObject> = fc.record({
 
 const isFormatError = (error: unknown): boolean => error instanceof WireFormatError;
 
-function roundTrips<T extends { toJson(): JsonObject }>(value: T, read: (o: JsonObject) => T): string | undefined {
-  const again = read(JSON.parse(JSON.stringify(value.toJson())) as JsonObject);
-  return JSON.stringify(again.toJson()) === JSON.stringify(value.toJson()) ? undefined : 'written record does not read back the same';
+function roundTrips<T>(value: T, write: (v: T) => JsonObject, read: (o: JsonObject) => T): string | undefined {
+  const again = read(JSON.parse(JSON.stringify(write(value))) as JsonObject);
+  return JSON.stringify(write(again)) === JSON.stringify(write(value)) ? undefined : 'written record does not read back the same';
 }
 
 const deviceInfo = syncTarget({
@@ -115,18 +115,18 @@ const deviceInfo = syncTarget({
   arbitrary: damaged(validDevice),
   call: (json) => DeviceInfo.fromJson(json),
   allowed: isFormatError,
-  check: (info) => roundTrips(info, (o) => DeviceInfo.fromJson(o)),
+  check: (info) => roundTrips(info, (i) => i.toJson(), (o) => DeviceInfo.fromJson(o)),
 });
 
 const fileRecord = syncTarget({
   name: 'file record',
   fullCases: 8_000,
   arbitrary: damaged(validFile),
-  call: (json) => FileDto.fromJson(json),
+  call: (json) => fileDtoFromJson(json),
   allowed: isFormatError,
   check: (file) => {
     if (!Number.isInteger(file.size)) return `size ${file.size} is not an integer`;
-    return roundTrips(file, (o) => FileDto.fromJson(o));
+    return roundTrips(file, fileDtoJson, (o) => fileDtoFromJson(o));
   },
 });
 
@@ -136,7 +136,7 @@ const prepareRecord = syncTarget({
   arbitrary: damaged(validPrepare),
   call: (json) => PrepareUploadRequest.fromJson(json),
   allowed: isFormatError,
-  check: (request) => roundTrips(request, (o) => PrepareUploadRequest.fromJson(o)),
+  check: (request) => roundTrips(request, (r) => r.toJson(), (o) => PrepareUploadRequest.fromJson(o)),
 });
 
 const announcementBytes = validDevice.map((o) => new TextEncoder().encode(JSON.stringify(o)));

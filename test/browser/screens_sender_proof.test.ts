@@ -15,7 +15,7 @@ import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import type { SendResult } from '../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { newIdentity } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
 import { chromiumMissing, launchChromium } from './chromium.ts';
@@ -56,7 +56,7 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
   async function photo(name: string, seed: number): Promise<OutgoingFile> {
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: seed * 40, g: 90, b: 160 } } }).jpeg().toBuffer();
     const file = outgoing(dir, name, jpeg);
-    return { ...file, dto: new FileDto({ ...file.dto, fileName: `${name}.jpg`, fileType: 'image/jpeg' }) };
+    return { ...file, dto: fileDto({ ...file.dto, fileName: `${name}.jpg`, fileType: 'image/jpeg' }) };
   }
 
   /** With the certificate of its fingerprint (the companion), or only saying it (a copier). */

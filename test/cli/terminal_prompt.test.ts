@@ -5,10 +5,10 @@ import { heldLine, promptTitle } from '../../src/views/receive/prompt_text.ts';
 import { PromptBroker } from '../../src/control/prompt_broker.ts';
 import { ReceivePromptAnswer } from '../../src/app/receive/incoming_transfer.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../src/core/protocol/file_dto.ts';
 
 const info = new DeviceInfo({ alias: '小明', fingerprint: 'f1' });
-const files = [new FileDto({ id: '1', fileName: 'a.jpg', size: 1_048_576, fileType: 'image/jpeg' })];
+const files = [fileDto({ id: '1', fileName: 'a.jpg', size: 1_048_576, fileType: 'image/jpeg' })];
 
 function terminal() {
   const input = new PassThrough();

@@ -15,7 +15,7 @@ import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import type { SendResult } from '../../src/core/client/send_result.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../src/core/protocol/media_meta.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { HistoryRepo } from '../../src/core/store/history_repo.ts';
@@ -198,7 +198,7 @@ describe('receiving from a trusted phone over HTTP', () => {
     const good = await cameraJpeg();
     const bad = Buffer.from(await screenshotPng(8, 8));
     const liar: OutgoingFile = {
-      dto: new FileDto({ id: 'x1', fileName: 'tampered.png', size: bad.length, fileType: 'image/png', sha256: sha256Hex(Buffer.from('something else')) }),
+      dto: fileDto({ id: 'x1', fileName: 'tampered.png', size: bad.length, fileType: 'image/png', sha256: sha256Hex(Buffer.from('something else')) }),
       open: () => Readable.from([bad]),
     };
     const { report } = await send(phone, [await outgoing('p1', 'IMG_1.jpg', good, mediaMeta({ takenAt: taken })), liar]);

@@ -13,7 +13,7 @@ import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { type FileDto, fileDto, fileDtoJson } from '../../src/core/protocol/file_dto.ts';
 import { KeptPartials } from '../../src/core/receive/kept_partials.ts';
 import type { PartialKey } from '../../src/core/receive/kept_partials.ts';
 import { kApi } from '../../fuzz/wire.ts';
@@ -36,7 +36,7 @@ async function receiver(extra: Parameters<typeof startReceiver>[3]): Promise<{ r
 }
 
 function dtoOf(id: string, content: Buffer): FileDto {
-  return new FileDto({ id, fileName: `${id}.mp4`, size: content.length, fileType: 'video/mp4', sha256: createHash('sha256').update(content).digest('hex') });
+  return fileDto({ id, fileName: `${id}.mp4`, size: content.length, fileType: 'video/mp4', sha256: createHash('sha256').update(content).digest('hex') });
 }
 
 /** A file whose reading stops after `first` bytes and never goes on. */
@@ -144,7 +144,7 @@ describe('a refusal sent before the body ended', () => {
     closers.push(() => undici.destroy());
     const prepared = await undici.request({
       path: `${kApi}/prepare-upload`, method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ info: selfInfo().toJson(), files: { v: dtoOf('v', content).toJson() } }),
+      body: JSON.stringify({ info: selfInfo().toJson(), files: { v: fileDtoJson(dtoOf('v', content)) } }),
     });
     const granted = await prepared.body.json() as { sessionId: string; files: { v: string } };
     const got = await lateReader(r.port, target(granted), 64 * 1024 * 1024);

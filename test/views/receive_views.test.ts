@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FileDto } from '../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../src/core/protocol/media_meta.ts';
 import { viewOf } from '../../src/views/receive/banner_view.ts';
 import { describeFiles } from '../../src/views/receive/describe_files.ts';
 
-const f = (name: string, type: string, size: number, meta?: MediaMeta) => new FileDto({ id: name, fileName: name, size, fileType: type, meta });
+const f = (name: string, type: string, size: number, meta?: MediaMeta) => fileDto({ id: name, fileName: name, size, fileType: type, meta });
 
 describe('describeFiles', () => {
   it('counts photos, videos and documents in that order, then the size', () => {

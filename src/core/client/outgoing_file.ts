@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { mimeFromFileName } from '../media/mime_types.ts';
-import { FileDto } from '../protocol/file_dto.ts';
+import { type FileDto, fileDto } from '../protocol/file_dto.ts';
 import type { MediaMeta } from '../protocol/media_meta.ts';
 import { sha256OfFile } from '../hashing/file_sha256.ts';
 
@@ -23,7 +23,7 @@ export interface OutgoingFile {
 export async function outgoingFromFile(file: string, name: string, id: string, modified: Date, meta?: MediaMeta): Promise<OutgoingFile> {
   const sha256 = await sha256OfFile(file);
   const { size } = await fs.promises.stat(file);
-  const dto = new FileDto({
+  const dto = fileDto({
     id,
     fileName: name,
     size,

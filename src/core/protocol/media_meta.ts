@@ -62,10 +62,3 @@ export function mediaMetaFromJson(value: unknown): MediaMeta | null {
     thumb: typeof thumb === 'string' && thumb.length <= kThumbMaxChars ? thumb : undefined,
   });
 }
-
-/** Value equality over every field; the capture time by its instant. */
-export function sameMediaMeta(a: MediaMeta, b: MediaMeta): boolean {
-  return a.width === b.width && a.height === b.height &&
-    a.durationMs === b.durationMs && a.takenAt?.getTime() === b.takenAt?.getTime() &&
-    a.lat === b.lat && a.lng === b.lng && a.thumb === b.thumb;
-}

@@ -1,5 +1,5 @@
 import { DeviceInfo } from './device_info.ts';
-import { FileDto } from './file_dto.ts';
+import { type FileDto, fileDtoFromJson, fileDtoJson } from './file_dto.ts';
 import { type JsonObject, isJsonObject, requireText } from './json.ts';
 import { WireFormatError } from './protocol_errors.ts';
 import { TransferExtension, kExtensionKey } from './transfer_extension.ts';
@@ -28,14 +28,14 @@ export class PrepareUploadRequest {
     const map = new Map<string, FileDto>();
     for (const [key, value] of Object.entries(files)) {
       if (!isJsonObject(value)) throw new WireFormatError(`file "${key}" must be an object`);
-      map.set(key, FileDto.fromJson(value));
+      map.set(key, fileDtoFromJson(value));
     }
     return new PrepareUploadRequest(DeviceInfo.fromJson(info), map);
   }
 
   toJson(): JsonObject {
     const files: JsonObject = {};
-    for (const [id, file] of this.files) files[id] = file.toJson();
+    for (const [id, file] of this.files) files[id] = fileDtoJson(file);
     return { info: this.info.toJson(), files };
   }
 }

@@ -13,11 +13,6 @@ export class ReceivedFile {
     Object.freeze(this);
   }
 
-  equals(other: ReceivedFile): boolean {
-    return this.file.equals(other.file) && this.path === other.path &&
-      this.sha256 === other.sha256 && this.sha256Matches === other.sha256Matches;
-  }
-
   toString(): string {
     return `ReceivedFile(${this.path}, sha256Matches: ${this.sha256Matches})`;
   }

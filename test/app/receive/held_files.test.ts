@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { sha256Hex } from '../../../src/core/receive/receive_session.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'held-')); });
@@ -13,7 +13,7 @@ afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
 
 const digest = (text: string) => createHash('sha256').update(text);
 const offered = (id: string, text: string, sha = digest(text).digest('hex')) =>
-  new FileDto({ id, fileName: `${id}.jpg`, size: Buffer.byteLength(text), fileType: 'image/jpeg', sha256: sha });
+  fileDto({ id, fileName: `${id}.jpg`, size: Buffer.byteLength(text), fileType: 'image/jpeg', sha256: sha });
 
 interface Lookup {
   held: HeldFiles;

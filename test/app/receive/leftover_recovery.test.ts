@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoverLeftovers } from '../../../src/app/receive/leftover_recovery.ts';
 import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
-import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { DeviceInfo, fileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials, type PartialOwner } from '../../../src/core/receive/kept_partials.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const dto = (id: string, name: string, size: number) => new FileDto({ id, fileName: name, size, fileType: 'application/pdf' });
+const dto = (id: string, name: string, size: number) => fileDto({ id, fileName: name, size, fileType: 'application/pdf' });
 
 async function collect(): Promise<{ delivered: DeliveredSession[]; result: Awaited<ReturnType<typeof recoverLeftovers>> }> {
   const delivered: DeliveredSession[] = [];

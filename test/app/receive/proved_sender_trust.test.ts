@@ -9,7 +9,7 @@ import { ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.
 import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
 import { ReceiveReport } from '../../../src/app/receive/receive_report.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { PartialOwner } from '../../../src/core/receive/kept_partials.ts';
 import { HistoryEntry } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
@@ -17,7 +17,7 @@ import { TrustRepo } from '../../../src/core/store/trust_repo.ts';
 import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
 
 const companion = new DeviceInfo({ alias: '阿明', fingerprint: 'c'.repeat(64) });
-const offer = [new FileDto({ id: 'f', fileName: 'IMG_1.jpg', size: 10, fileType: 'image/jpeg' })];
+const offer = [fileDto({ id: 'f', fileName: 'IMG_1.jpg', size: 10, fileType: 'image/jpeg' })];
 /** The server's word on who sent: the proved fingerprint, or a fingerprint only said from an address. */
 const by = (proved: boolean): PartialOwner =>
   (proved ? { fingerprint: companion.fingerprint, proved: true } : { fingerprint: companion.fingerprint, proved: false, address: '10.0.0.5' });
@@ -94,7 +94,7 @@ describe('a trusted sender and its proof', () => {
 });
 
 describe('a transfer that broke off, continued with or without the proof', () => {
-  const video = [new FileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
+  const video = [fileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
   /** The receiver's kept parts: one for the file, owned by the proved fingerprint alone. */
   const keptForProved = async (owner: PartialOwner) => (owner.proved ? 1 : 0);
 

@@ -9,13 +9,13 @@ import { HistoryEntry, HistoryItem } from '../../../src/core/store/history_repo.
 import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { ReceivedFile } from '../../../src/core/receive/received_file.ts';
 
 const device = (alias: string, fingerprint: string) => new DeviceInfo({ alias, fingerprint });
 const alice = device('Alice', 'a'.repeat(32));
 const bob = device('Bob', 'b'.repeat(32));
-const files = (n: number): FileDto[] => Array.from({ length: n }, (_, i) => new FileDto({ id: `f${i}`, fileName: `IMG_${i}.jpg`, size: 10, fileType: 'image/jpeg' }));
+const files = (n: number): FileDto[] => Array.from({ length: n }, (_, i) => fileDto({ id: `f${i}`, fileName: `IMG_${i}.jpg`, size: 10, fileType: 'image/jpeg' }));
 
 class MemoryTrust implements TrustStore {
   peers: TrustedPeerView[] = [];
@@ -277,9 +277,9 @@ describe('transfers', () => {
 
   it('counts what ended well as album items and documents apart', async () => {
     const declared = [
-      new FileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
-      new FileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
-      new FileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
+      fileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
+      fileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
+      fileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
     ];
     const { coordinator } = setup({
       process: async (s) => new ReceiveReport(s.received.map((r) => r.file.fileType === 'image/jpeg'
@@ -293,9 +293,9 @@ describe('transfers', () => {
 
   it('does not count what was already here as saved', async () => {
     const declared = [
-      new FileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
-      new FileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
-      new FileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
+      fileDto({ id: 'p', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg' }),
+      fileDto({ id: 'd1', fileName: 'plan.pdf', size: 10, fileType: 'application/pdf' }),
+      fileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
     ];
     const { coordinator } = setup({
       process: async () => new ReceiveReport([
@@ -449,7 +449,7 @@ describe('dispose', () => {
 });
 
 describe('a transfer whose link broke and whose sender resumes it', () => {
-  const video = [new FileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
+  const video = [fileDto({ id: 'v', fileName: 'trip.mp4', size: 1000, fileType: 'video/mp4', sha256: 'ab'.repeat(32) })];
   const withOffset = <S extends DeliveredSession>(session: S, offset: number) => Object.assign(session, { offsetOffered: () => offset });
 
   it('reads as one transfer: no second question, the bar goes on from the kept part, one history entry', async () => {
@@ -480,7 +480,7 @@ describe('a transfer whose link broke and whose sender resumes it', () => {
   it('merges the sessions of a batch into the first one\'s history entry', async () => {
     const { coordinator, trust, history } = setup();
     trust.peers = [{ fingerprint: alice.fingerprint, alias: 'Alice' }];
-    const batch = files(3).map((f, i) => new FileDto({ ...f, sha256: String(i).repeat(64) }));
+    const batch = files(3).map((f, i) => fileDto({ ...f, sha256: String(i).repeat(64) }));
     await coordinator.decide(alice, batch);
     // two of three came, then the link broke: the session is handed off cut short
     const first = fakeSession(alice, batch, 2, 's1').session;
@@ -531,7 +531,7 @@ describe('a transfer whose link broke and whose sender resumes it', () => {
       id: 'before-restart', direction: 'received', peerAlias: 'Alice', peerFingerprint: alice.fingerprint, at: new Date(),
       items: [line('IMG_0.jpg', true), line('IMG_1.jpg', true), line('IMG_2.jpg', false)],
     }));
-    const rest = [new FileDto({ id: 'f2', fileName: 'IMG_2.jpg', size: 10, fileType: 'image/jpeg', sha256: '2'.repeat(64) })];
+    const rest = [fileDto({ id: 'f2', fileName: 'IMG_2.jpg', size: 10, fileType: 'image/jpeg', sha256: '2'.repeat(64) })];
     const decision = coordinator.decide(alice, rest, { fingerprint: alice.fingerprint, proved: false, address: '10.0.0.2' });
     await settle();
     prompts[0]!.answer(ReceivePromptAnswer.acceptedOnce);

@@ -15,7 +15,7 @@ import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { mimeFromFileName } from '../../../src/core/media/mime_types.ts';
 import { type SavedFacts, savedFacts } from '../../../src/core/media/photo_facts.ts';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
@@ -81,7 +81,7 @@ interface Upload { name: string; bytes: Buffer; type?: string; meta?: MediaMeta;
 
 /** A real session that received the uploads (in the given order) into the incoming folder. */
 async function receivedSession(uploads: Upload[], web?: WebUploadInfo): Promise<ReceiveSession> {
-  const files = new Map(uploads.map((u, i) => [`id${i}`, new FileDto({
+  const files = new Map(uploads.map((u, i) => [`id${i}`, fileDto({
     id: `id${i}`, fileName: u.name, size: u.bytes.length, fileType: u.type ?? mimeFromFileName(u.name),
     sha256: u.withSha === false ? undefined : sha256Hex(u.bytes), meta: u.meta, modified: u.modified,
   })]));
@@ -105,8 +105,8 @@ function tools() {
 describe('processReceivedSession', () => {
   it('lists the files the phone already held as 已有, stores nothing for them and keeps the rest apart', async () => {
     const files = new Map([
-      ['held', new FileDto({ id: 'held', fileName: 'IMG_9.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('abc')) })],
-      ['gone', new FileDto({ id: 'gone', fileName: 'IMG_8.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('def')) })],
+      ['held', fileDto({ id: 'held', fileName: 'IMG_9.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('abc')) })],
+      ['gone', fileDto({ id: 'gone', fileName: 'IMG_8.jpg', size: 3, fileType: 'image/jpeg', sha256: sha256Hex(Buffer.from('def')) })],
     ]);
     const session = ReceiveSession.create(files, 60_000, sender, path.join(root, 'incoming'), undefined, undefined, { had: new Set(['held']) });
     expect([...session.tokens.keys()]).toEqual(['gone']);
@@ -134,7 +134,7 @@ describe('processReceivedSession', () => {
         .flatMap((f) => { const st = fsSync.statSync(f); return st.size === size ? [{ path: f, size, modifiedMs: st.mtimeMs }] : []; }),
       documents: async () => (await documents.list()).map((d) => ({ path: d.path, size: d.size, modifiedMs: d.modified.getTime() })),
     });
-    const offer = (name: string, bytes: Buffer) => new FileDto({ id: name, fileName: name, size: bytes.length, fileType: mimeFromFileName(name), sha256: sha256Hex(bytes) });
+    const offer = (name: string, bytes: Buffer) => fileDto({ id: name, fileName: name, size: bytes.length, fileType: mimeFromFileName(name), sha256: sha256Hex(bytes) });
     const files = new Map([
       ['ticket-for-dad.pdf', offer('ticket-for-dad.pdf', pdf)],
       ['ticket.pdf', offer('ticket.pdf', pdf)],

@@ -6,7 +6,7 @@ import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { type AssetSource, kPrepareInFlight, prepareBatch } from '../../../src/app/send/prepare_batch.ts';
 import { SendCancelToken } from '../../../src/core/client/send_cancel.ts';
 import { SendCancelledError } from '../../../src/core/client/client_errors.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
 import { Readable } from 'node:stream';
 
@@ -28,7 +28,7 @@ class FakeLibrary implements AssetSource {
     this.calls.push({ id: a.id, withThumb });
     this.onCall?.(a.id);
     if (this.broken.has(a.id)) throw new Error('Original file of x is unavailable');
-    return { dto: new FileDto({ id: a.id, fileName: a.title, size: 1, fileType: 'image/jpeg' }), open: () => Readable.from([]) };
+    return { dto: fileDto({ id: a.id, fileName: a.title, size: 1, fileType: 'image/jpeg' }), open: () => Readable.from([]) };
   }
 }
 
@@ -82,7 +82,7 @@ describe('prepareBatch', () => {
         // later items finish first
         await new Promise((r) => setTimeout(r, 40 - Number(a.id.slice(1))));
         inFlight -= 1;
-        return { dto: new FileDto({ id: a.id, fileName: a.title, size: 1, fileType: 'image/jpeg' }), open: () => Readable.from([]) };
+        return { dto: fileDto({ id: a.id, fileName: a.title, size: 1, fileType: 'image/jpeg' }), open: () => Readable.from([]) };
       },
     };
     const ids = Array.from({ length: 30 }, (_, i) => `a${i}`);

@@ -10,6 +10,7 @@ import {
   type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, pathOf, readBody,
   removeTempDirs, selfInfo, selfSignedCertificate, sendJson, startFakePeer, tempDir,
 } from './peer_fixture.ts';
+import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 
 afterAll(removeTempDirs);
 
@@ -66,7 +67,7 @@ describe('BrivelClient.send', () => {
     expect(got.get('c')?.equals(fs.readFileSync(pathOf(dir, 'c')))).toBe(true);
     expect(got.has('b')).toBe(false);
     expect(r.bytes.at(-1)).toEqual(['c', 300_000]);
-    expect(offered).toEqual({ info: selfInfo().toJson(), files: Object.fromEntries(files.map((f) => [f.dto.id, f.dto.toJson()])) });
+    expect(offered).toEqual({ info: selfInfo().toJson(), files: Object.fromEntries(files.map((f) => [f.dto.id, fileDtoJson(f.dto)])) });
 
     const prepare = p.seen.find((s) => s.url.pathname.endsWith('prepare-upload'));
     expect(prepare?.headers['content-type']).toBe('application/json; charset=utf-8');

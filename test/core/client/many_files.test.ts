@@ -9,7 +9,7 @@ import { MultiSend } from '../../../src/core/client/multi_send.ts';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendTracker } from '../../../src/core/client/send_tracker.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto, fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 import { HistoryRepo } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { type FakePeer, readBody, removeTempDirs, selfInfo, sendJson, startFakePeer, tempDir } from './peer_fixture.ts';
@@ -32,7 +32,7 @@ function manyFiles(count: number): OutgoingFile[] {
     const file = path.join(dir, name);
     const bytes = Buffer.from(`photo ${i} of ${count}`);
     fs.writeFileSync(file, bytes);
-    const dto = new FileDto({
+    const dto = fileDto({
       id: `doc:${file}`, fileName: name, size: bytes.length, fileType: 'image/jpeg',
       sha256: createHash('sha256').update(bytes).digest('hex'), modified,
     });
@@ -51,7 +51,7 @@ async function receiver(decided: number[]): Promise<RealReceiver> {
 describe('an offer of thousands of files', () => {
   it.each([5_000, 20_000])('%i files go to this project\'s server in one session, asked once', async (count) => {
     const files = manyFiles(count);
-    const offer = JSON.stringify({ files: Object.fromEntries(files.map((f) => [f.dto.id, f.dto.toJson()])) });
+    const offer = JSON.stringify({ files: Object.fromEntries(files.map((f) => [f.dto.id, fileDtoJson(f.dto)])) });
     // the offer is past the common limit of JSON bodies
     if (count === 20_000) expect(Buffer.byteLength(offer)).toBeGreaterThan(1_048_576);
     const decided: number[] = [];

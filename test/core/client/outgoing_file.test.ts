@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { digestFile, sha256OfFile } from '../../../src/core/hashing/file_sha256.ts';
 import { outgoingFromFile } from '../../../src/core/client/outgoing_file.ts';
 import { mediaMeta } from '../../../src/core/protocol/media_meta.ts';
+import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outgoing-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -58,7 +59,7 @@ describe('outgoingFromFile', () => {
     const modified = new Date('2024-05-01T06:00:00.123Z');
     const meta = mediaMeta({ width: 4, height: 3 });
     const out = await outgoingFromFile(file, 'IMG_0001.JPG', 'asset-1', modified, meta);
-    expect(out.dto.toJson()).toEqual({
+    expect(fileDtoJson(out.dto)).toEqual({
       id: 'asset-1', fileName: 'IMG_0001.JPG', size: 17, fileType: 'image/jpeg',
       sha256: createHash('sha256').update('not really a jpeg').digest('hex'),
       metadata: { modified: '2024-05-01T06:00:00.123Z' }, kavelmar: { width: 4, height: 3 },

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 
@@ -130,7 +130,7 @@ export function outgoing(dir: string, id: string, content: Buffer | string): Out
   const file = path.join(dir, id.replace(/[^a-z0-9]/gi, '_'));
   fs.writeFileSync(file, content);
   const bytes = fs.readFileSync(file);
-  const dto = new FileDto({
+  const dto = fileDto({
     id, fileName: `${id}.bin`, size: bytes.length, fileType: 'application/octet-stream',
     sha256: createHash('sha256').update(bytes).digest('hex'), modified: new Date('2024-05-01T08:00:00.000Z'),
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DeviceInfo, FileDto, mediaMeta, mediaMetaFromJson, mediaMetaJson, PrepareUploadRequest, PrepareUploadResponse, WireFormatError,
-  formatWireTime, kThumbMaxChars, parseWireTime,
+  DeviceInfo, PrepareUploadRequest, PrepareUploadResponse, WireFormatError, fileDto, fileDtoFromJson, fileDtoJson,
+  formatWireTime, kThumbMaxChars, mediaMeta, mediaMetaFromJson, mediaMetaJson, parseWireTime,
 } from '../../../src/core/protocol/index.ts';
 
 const device = new DeviceInfo({
@@ -45,24 +45,24 @@ describe('DeviceInfo', () => {
 
 describe('FileDto and MediaMeta', () => {
   const taken = new Date(Date.UTC(2024, 4, 1, 8, 30));
-  const file = new FileDto({
+  const file = fileDto({
     id: '1', fileName: 'a.jpg', size: 10, fileType: 'image/jpeg', sha256: 'ff',
     modified: taken, meta: mediaMeta({ width: 4, height: 3, takenAt: taken, lat: 1.5 }),
   });
 
   it('writes keys in order with metadata holding only "modified"', () => {
-    expect(JSON.stringify(file.toJson())).toBe(
+    expect(JSON.stringify(fileDtoJson(file))).toBe(
       '{"id":"1","fileName":"a.jpg","size":10,"fileType":"image/jpeg","sha256":"ff",' +
       '"metadata":{"modified":"2024-05-01T08:30:00.000Z"},"kavelmar":{"width":4,"height":3,"takenAt":"2024-05-01T08:30:00.000Z","lat":1.5}}');
-    expect(FileDto.fromJson(file.toJson()).equals(file)).toBe(true);
+    expect(fileDtoFromJson(fileDtoJson(file))).toEqual(file);
   });
 
   it('rejects a list as metadata and a modified time that is no date; a list as facts gives none', () => {
     const base = { id: '1', fileName: 'a', size: 1, fileType: 't' };
-    expect(() => FileDto.fromJson({ ...base, metadata: [] })).toThrow(WireFormatError);
-    expect(() => FileDto.fromJson({ ...base, metadata: { modified: 'yesterday' } })).toThrow(WireFormatError);
-    expect(() => FileDto.fromJson({ ...base, size: '1' })).toThrow(WireFormatError);
-    expect(FileDto.fromJson({ ...base, size: 7.8, kavelmar: [] })).toMatchObject({ size: 7, meta: undefined });
+    expect(() => fileDtoFromJson({ ...base, metadata: [] })).toThrow(WireFormatError);
+    expect(() => fileDtoFromJson({ ...base, metadata: { modified: 'yesterday' } })).toThrow(WireFormatError);
+    expect(() => fileDtoFromJson({ ...base, size: '1' })).toThrow(WireFormatError);
+    expect(fileDtoFromJson({ ...base, size: 7.8, kavelmar: [] })).toMatchObject({ size: 7, meta: undefined });
   });
 
   it('writes and accepts a thumbnail of exactly the limit, and neither beyond it', () => {
@@ -84,8 +84,8 @@ describe('FileDto and MediaMeta', () => {
 
 describe('prepare-upload records', () => {
   it('round-trips a request in the sender order and rejects wrong shapes', () => {
-    const f = new FileDto({ id: 'b', fileName: 'b', size: 1, fileType: 't' });
-    const g = new FileDto({ id: 'a', fileName: 'a', size: 2, fileType: 't' });
+    const f = fileDto({ id: 'b', fileName: 'b', size: 1, fileType: 't' });
+    const g = fileDto({ id: 'a', fileName: 'a', size: 2, fileType: 't' });
     const req = new PrepareUploadRequest(device, new Map([['b', f], ['a', g]]));
     const back = PrepareUploadRequest.fromJson(JSON.parse(JSON.stringify(req.toJson())));
     expect([...back.files.keys()]).toEqual(['b', 'a']);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import {
   type DiskSpace, KeptPartials, type KeptPartialsOptions, type PartialKey, type PartialOwner,
 } from '../../../src/core/receive/kept_partials.ts';
@@ -34,7 +34,7 @@ describe('KeptPartials', () => {
     const sameNameElsewhere: PartialOwner = { ...alice, address: '10.0.0.9' };
     const proved: PartialOwner = { fingerprint: alice.fingerprint, proved: true };
     expect(await offsets(kept, key(1), key(1, 1000, sameNameElsewhere), key(1, 1000, proved), key(1, 999), key(2))).toEqual([600, 0, 0, 0, 0]);
-    const dto = (id: string, n: number) => new FileDto({ id, fileName: `${id}.mp4`, size: 1000, fileType: 'video/mp4', sha256: key(n).sha256 });
+    const dto = (id: string, n: number) => fileDto({ id, fileName: `${id}.mp4`, size: 1000, fileType: 'video/mp4', sha256: key(n).sha256 });
     expect([...(await kept.offsetsFor(alice, [dto('a', 1), dto('b', 2)]))]).toEqual([['a', 600]]);
 
     // a shorter or longer claim leaves the part as it is

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { DeviceInfo, type FileDto, fileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import {
   ChecksumMismatchError, ReceiveAbortedError, SizeMismatchError, StateError, UnknownFileError,
@@ -22,7 +22,7 @@ beforeEach(() => { tempDir = mkdtempSync(path.join(os.tmpdir(), 'recv-')); });
 afterEach(() => { rmSync(tempDir, { recursive: true, force: true }); });
 
 function dto(id: string, fileName: string, size: number, sha256?: string): FileDto {
-  return new FileDto({ id, fileName, size, fileType: 'application/octet-stream', sha256 });
+  return fileDto({ id, fileName, size, fileType: 'application/octet-stream', sha256 });
 }
 
 function sessionOf(files: FileDto[], clock?: () => number): ReceiveSession {

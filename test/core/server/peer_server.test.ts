@@ -6,12 +6,13 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
-import { DeviceInfo, FileDto, type JsonObject } from '../../../src/core/protocol/index.ts';
+import { DeviceInfo, type JsonObject, fileDto } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer, type Decide, kPrepareBodyLimit, redactUrl } from '../../../src/core/server/brivel_server.ts';
 import type { SessionEnd } from '../../../src/core/server/session_host.ts';
 import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
+import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 
 const self = new DeviceInfo({
   alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceModel: 'Pixel', deviceType: 'mobile',
@@ -86,11 +87,11 @@ async function call(
 }
 
 function file(id: string, content: string, fields: Partial<{ fileName: string; size: number; sha256: string | undefined }> = {}): JsonObject {
-  const dto = new FileDto({
+  const dto = fileDto({
     id, fileName: fields.fileName ?? `${id}.jpg`, size: fields.size ?? Buffer.byteLength(content), fileType: 'image/jpeg',
     sha256: 'sha256' in fields ? fields.sha256 : sha(content),
   });
-  return dto.toJson();
+  return fileDtoJson(dto);
 }
 
 interface Prepared { sessionId: string; tokens: Record<string, string> }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { DeviceInfo, fileDto } from '../../../src/core/protocol/index.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { SessionTable } from '../../../src/core/server/session_table.ts';
 
 function session(fingerprint: string): ReceiveSession {
-  const file = new FileDto({ id: 'a', fileName: 'a', size: 1, fileType: 'x' });
+  const file = fileDto({ id: 'a', fileName: 'a', size: 1, fileType: 'x' });
   return ReceiveSession.create(new Map([['a', file]]), 60_000, new DeviceInfo({ alias: 'x', fingerprint }), '/nonexistent');
 }
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfo, FileDto } from '../../../src/core/protocol/index.ts';
+import { DeviceInfo, fileDto, fileDtoJson } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
@@ -75,9 +75,9 @@ afterEach(async () => {
 });
 
 async function prepare(content: Buffer): Promise<string> {
-  const dto = new FileDto({ id: 'v', fileName: 'v.mp4', size: content.length, fileType: 'video/mp4', sha256: sha(content) });
+  const dto = fileDto({ id: 'v', fileName: 'v.mp4', size: content.length, fileType: 'video/mp4', sha256: sha(content) });
   const res = await fetch(`http://127.0.0.1:${server.port}${api}/prepare-upload`, {
-    method: 'POST', body: JSON.stringify({ info: alice.toJson(), files: { v: dto.toJson() } }),
+    method: 'POST', body: JSON.stringify({ info: alice.toJson(), files: { v: fileDtoJson(dto) } }),
   });
   const answer = (await res.json()) as { sessionId: string; files: Record<string, string> };
   return `${api}/upload?sessionId=${answer.sessionId}&fileId=v&token=${answer.files.v}`;

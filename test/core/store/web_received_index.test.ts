@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileDto } from '../../../src/core/protocol/file_dto.ts';
+import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { WebReceivedIndex } from '../../../src/core/store/web_received_index.ts';
 
@@ -39,7 +39,7 @@ describe('WebReceivedIndex', () => {
   it('knows an announced file by name, size and time, never one without a time', async () => {
     const { index } = indexAt({ files: [{ sha: 'x', name: 'a.jpg', size: 10, modified: t.getTime() }, { sha: 'y', name: 'b.jpg', size: 3 }, 'junk'] });
     const dto = (id: string, fileName: string, size: number, modified?: Date): FileDto =>
-      new FileDto({ id, fileName, size, fileType: 'image/jpeg', modified });
+      fileDto({ id, fileName, size, fileType: 'image/jpeg', modified });
     const known = await index.knownIds([
       dto('1', 'a.jpg', 10, t),
       dto('2', 'a.jpg', 10),

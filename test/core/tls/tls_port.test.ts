@@ -21,6 +21,7 @@ import { startCuttingProxy } from '../client/cutting_proxy.ts';
 import { outgoing, removeTempDirs, selfSignedCertificate, tempDir } from '../client/peer_fixture.ts';
 import { type RealReceiver, startReceiver } from '../client/real_receiver.ts';
 import { PinMismatch, json, pinnedRequest } from '../../helpers/pinned_https.ts';
+import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 
 const receiverId = newIdentity();
 const senderId = newIdentity();
@@ -238,7 +239,7 @@ describe('a sender copying a proved device\'s fingerprint', () => {
   /** A prepare of the file as the proved device (with its certificate) or as a copier; its status and resume offer. */
   async function offer(r: RealReceiver, file: ReturnType<typeof outgoing>, own?: TlsIdentity): Promise<[number, number | undefined]> {
     const base = { port: r.port, fingerprint: receiverId.fingerprint, ...(own ? { cert: own.cert, key: own.key } : {}) };
-    const request = { info: senderInfo().toJson(), files: { [file.dto.id]: file.dto.toJson() } };
+    const request = { info: senderInfo().toJson(), files: { [file.dto.id]: fileDtoJson(file.dto) } };
     const answer = await pinnedRequest({ ...base, path: '/api/localsend/v2/prepare-upload', body: JSON.stringify(request) });
     if (answer.status !== 200) return [answer.status, undefined];
     const body = json(answer);

@@ -1,5 +1,5 @@
 // Turns the upload page's untrusted batch announcement into checked records.
-import { DeviceInfo, FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject } from '../../protocol/index.ts';
+import { DeviceInfo, type FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject, fileDto } from '../../protocol/index.ts';
 import { mimeFromFileName } from '../../media/mime_types.ts';
 import { WebUploadInfo } from '../../receive/web_upload_info.ts';
 import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch, withoutFormatChars } from './page_rules.ts';
@@ -82,7 +82,7 @@ function parseFile(entry: JsonValue, maxFileBytes: number, latest: number): Pars
   const fileName = displayName(name);
   const modified = parseModified(entry.lastModified, latest);
   if (size < 1 || size > maxFileBytes) return { kind: 'rejected', id };
-  return { kind: 'accepted', file: new FileDto({ id, fileName, size, fileType, modified }) };
+  return { kind: 'accepted', file: fileDto({ id, fileName, size, fileType, modified }) };
 }
 
 /** Photos and videos keep the browser's type; documents take theirs from the extension. */
