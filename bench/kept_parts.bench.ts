@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { KeptPartials, partialId } from '../src/core/receive/kept_partials.ts';
 import { BrivelServer } from '../src/core/server/brivel_server.ts';
 import { goalLine, kRuns, spreadText } from './lib/figures.ts';
@@ -17,7 +17,7 @@ const kept = Number(process.env.KAVELMAR_BENCH_KEPT ?? 30_000);
 const kOffered = 200;
 const kSize = 4 * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-kept-bench-'));
-const self = new DeviceInfo({ alias: 'Bench', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' });
+const self = deviceInfo({ alias: 'Bench', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' });
 const hashOf = (n: number): string => createHash('sha256').update(`file ${n}`).digest('hex');
 
 /** Kept parts as a run of the app leaves them: one index, one small file per part. */

@@ -13,7 +13,7 @@ import { MultiSend } from '../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
 import { SendTracker } from '../src/core/client/send_tracker.ts';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../src/core/protocol/device_info.ts';
 import { HistoryRepo } from '../src/core/store/history_repo.ts';
 import { JsonStore } from '../src/core/store/json_store.ts';
 import { startCoordinatedReceiver } from '../test/app/receive/coordinated_receiver.ts';
@@ -25,7 +25,7 @@ const holdMs = Number(process.env.KAVELMAR_BENCH_DROP_HOLD_S ?? 40) * 1000;
 const size = mib * kMiB;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-drop-bench-'));
 
-const sender = (run: number): DeviceInfo => new DeviceInfo({ alias: '小王', fingerprint: `${run}`.padEnd(32, 'd'), port: 53317, protocol: 'http' });
+const sender = (run: number): DeviceInfo => deviceInfo({ alias: '小王', fingerprint: `${run}`.padEnd(32, 'd'), port: 53317, protocol: 'http' });
 
 interface Run {
   /** From the link coming back to the send's end. */

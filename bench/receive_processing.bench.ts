@@ -10,7 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { processReceivedSession } from '../src/app/receive/receive_processor.ts';
 import { mimeFromFileName } from '../src/core/media/mime_types.ts';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { fileDto } from '../src/core/protocol/file_dto.ts';
 import { ReceiveSession } from '../src/core/receive/receive_session.ts';
 import { StreamBody } from '../src/core/receive/stream_body.ts';
@@ -57,7 +57,7 @@ async function makeFiles(dir: string): Promise<{ name: string; file: string; sha
 
 async function receivedSession(root: string, files: Awaited<ReturnType<typeof makeFiles>>): Promise<ReceiveSession> {
   const dtos = new Map(files.map((f, i) => [`f${i}`, fileDto({ id: `f${i}`, fileName: f.name, size: f.size, fileType: mimeFromFileName(f.name), sha256: f.sha })]));
-  const session = ReceiveSession.create(dtos, 60_000, new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }), path.join(root, 'incoming'));
+  const session = ReceiveSession.create(dtos, 60_000, deviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }), path.join(root, 'incoming'));
   for (const [i, f] of files.entries()) await session.receive(`f${i}`, new StreamBody(createReadStream(f.file)));
   return session;
 }

@@ -11,7 +11,7 @@ import { BrivelClient } from '../src/core/client/brivel_client.ts';
 import { MultiSend } from '../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../src/core/receive/kept_partials.ts';
 import { startCuttingProxy } from '../test/core/client/cutting_proxy.ts';
 import { startReceiver } from '../test/core/client/real_receiver.ts';
@@ -29,7 +29,7 @@ async function oneRun(run: number, sha: string): Promise<{ again: number; ms: nu
   const receiver = await startReceiver('Bench', 'b'.repeat(32), true, { partials });
   const proxy = await startCuttingProxy(receiver.port);
   try {
-    const client = new BrivelClient(new DeviceInfo({ alias: 'Sender', fingerprint: `${run}`.padEnd(32, 'a'), port: 53317, protocol: 'http' }));
+    const client = new BrivelClient(deviceInfo({ alias: 'Sender', fingerprint: `${run}`.padEnd(32, 'a'), port: 53317, protocol: 'http' }));
     const info = await client.register('127.0.0.1', proxy.port);
     if (!info) throw new Error('register failed');
     const peer = new Peer(info, '127.0.0.1');

@@ -16,7 +16,7 @@ import { defaultClient } from '../src/app/app_deps.ts';
 import { MultiSend } from '../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { curlUploadMs, goalLine, kMiB, kRuns, opensslMs, spreadText, timeCommand, warmPageCache, writeRandomFile } from './lib/figures.ts';
 import { ReceiverProcess } from './lib/receiver_process.ts';
 
@@ -64,7 +64,7 @@ async function senderDelay(receiver: ReceiverProcess, file: string): Promise<num
   await warmPageCache(file);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
-  const client = defaultClient(new DeviceInfo({ alias: 'bench', fingerprint: 'e'.repeat(32) }));
+  const client = defaultClient(deviceInfo({ alias: 'bench', fingerprint: 'e'.repeat(32) }));
   const info = await client.registerEither('127.0.0.1', receiver.port);
   if (info === undefined) throw new Error('the receiver did not answer');
   const outgoing = await outgoingFromFile(file, 'big.bin', 'doc:big', new Date());

@@ -20,7 +20,7 @@ import { BrivelClient } from '../src/core/client/brivel_client.ts';
 import type { OutgoingFile } from '../src/core/client/outgoing_file.ts';
 import { Peer } from '../src/core/client/peer.ts';
 import { SendCancel } from '../src/core/client/send_cancel.ts';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { fileDto } from '../src/core/protocol/file_dto.ts';
 import { kCipherSuites } from '../src/core/client/peer_tls.ts';
 import { loadIdentity, newIdentity } from '../src/core/tls/device_identity.ts';
@@ -103,12 +103,12 @@ try {
   receiver = await ReceiverProcess.start(path.join(work, 'incoming'), 'bench', identity.fingerprint, receiverDir);
   const port = receiver.port;
   const own = newIdentity();
-  const client = new BrivelClient(new DeviceInfo({ alias: 'bench', fingerprint: own.fingerprint }), {}, own);
+  const client = new BrivelClient(deviceInfo({ alias: 'bench', fingerprint: own.fingerprint }), {}, own);
   const outgoing: OutgoingFile = {
     dto: fileDto({ id: 'f', fileName: 'big.mp4', size, fileType: 'video/mp4', sha256: sha }),
     open: (start = 0) => createReadStream(file, { start, highWaterMark: 4 * kMiB }),
   };
-  const peer = (protocol: 'http' | 'https') => new Peer(new DeviceInfo({ alias: 'bench', fingerprint: identity.fingerprint, port, protocol }), '127.0.0.1');
+  const peer = (protocol: 'http' | 'https') => new Peer(deviceInfo({ alias: 'bench', fingerprint: identity.fingerprint, port, protocol }), '127.0.0.1');
   const clientMs = async (protocol: 'http' | 'https'): Promise<number> => {
     const arrived = receiver!.session();
     const t0 = performance.now();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../src/core/server/brivel_server.ts';
 import { parseWebPrepare } from '../src/core/server/web/web_prepare.ts';
 import { webRouteFactory } from '../src/core/server/web/web_routes.ts';
@@ -38,7 +38,7 @@ function body(bytes: number): Readable {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-bench-web-'));
 const token = newWebToken();
 const server = new BrivelServer(serverOptions({
-  self: new DeviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }),
+  self: deviceInfo({ alias: 'bench', fingerprint: 'b'.repeat(32) }),
   tempDir: dir,
   port: 0,
   decide: async () => true,

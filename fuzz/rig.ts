@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceInfo } from '../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../src/core/protocol/device_info.ts';
 import type { ReceiveSession } from '../src/core/receive/receive_session.ts';
 import { BrivelServer, type Decide } from '../src/core/server/brivel_server.ts';
 import type { ConnectionLimits } from '../src/core/server/connection_guard.ts';
@@ -112,7 +112,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     onSkipped: () => {},
   };
   const server = new BrivelServer(serverOptions({
-    self: new DeviceInfo({ alias: '测试<b>&"', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' }),
+    self: deviceInfo({ alias: '测试<b>&"', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' }),
     tempDir: incoming,
     port: 0,
     idleTimeoutMs: options.idleTimeoutMs ?? 3_000,

@@ -3,7 +3,7 @@
 // and the event loop's longest delay over a measured stretch.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { loadIdentity } from '../../src/core/tls/device_identity.ts';
 import type { FromReceiver, ToReceiver } from './receiver_process.ts';
 import { serverOptions } from '../../test/helpers/server_options.ts';
@@ -18,7 +18,7 @@ const tlsDir = process.env.KAVELMAR_BENCH_TLS_DIR;
 const tls = tlsDir === undefined ? undefined : (await loadIdentity(tlsDir)).identity;
 
 const server = new BrivelServer(serverOptions({
-  self: new DeviceInfo({ alias: process.env.KAVELMAR_BENCH_ALIAS ?? 'bench', fingerprint: process.env.KAVELMAR_BENCH_FINGERPRINT ?? 'b'.repeat(32) }),
+  self: deviceInfo({ alias: process.env.KAVELMAR_BENCH_ALIAS ?? 'bench', fingerprint: process.env.KAVELMAR_BENCH_FINGERPRINT ?? 'b'.repeat(32) }),
   tempDir,
   port: 0,
   tls,

@@ -2,7 +2,7 @@
 // batch and friend names, Range headers and file names.
 import fc from 'fast-check';
 import { parseAnnouncement } from '../../src/core/discovery/announcement.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfoFromJson, deviceInfoJson } from '../../src/core/protocol/device_info.ts';
 import { fileDtoFromJson, fileDtoJson } from '../../src/core/protocol/file_dto.ts';
 import type { JsonObject, JsonValue } from '../../src/core/protocol/json.ts';
 import { WireFormatError } from '../../src/core/protocol/protocol_errors.ts';
@@ -109,13 +109,13 @@ function roundTrips<T>(value: T, write: (v: T) => JsonObject, read: (o: JsonObje
   return JSON.stringify(write(again)) === JSON.stringify(write(value)) ? undefined : 'written record does not read back the same';
 }
 
-const deviceInfo = syncTarget({
+const deviceRecord = syncTarget({
   name: 'device record',
   fullCases: 8_000,
   arbitrary: damaged(validDevice),
-  call: (json) => DeviceInfo.fromJson(json),
+  call: (json) => deviceInfoFromJson(json),
   allowed: isFormatError,
-  check: (info) => roundTrips(info, (i) => i.toJson(), (o) => DeviceInfo.fromJson(o)),
+  check: (info) => roundTrips(info, (i) => deviceInfoJson(i), (o) => deviceInfoFromJson(o)),
 });
 
 const fileRecord = syncTarget({
@@ -225,5 +225,5 @@ const fileName = syncTarget({
 });
 
 export const recordTargets: readonly FuzzTarget[] = [
-  deviceInfo, fileRecord, prepareRecord, announcement, webPrepare, friendName, rangeHeader, fileName,
+  deviceRecord, fileRecord, prepareRecord, announcement, webPrepare, friendName, rangeHeader, fileName,
 ];

@@ -27,7 +27,7 @@ import type { SendCancelToken } from '../core/client/send_cancel.ts';
 import { SendTracker } from '../core/client/send_tracker.ts';
 import { sendFailureOf } from '../core/client/send_failure.ts';
 import { type DiscoveredPeer, DiscoverySource, type PeerRegistry, webReceiveHosts } from '../core/discovery/index.ts';
-import type { DeviceInfo } from '../core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { BrivelServer } from '../core/server/brivel_server.ts';
 import { webShareRouteFactory } from '../core/server/web/share/web_share_routes.ts';
@@ -523,7 +523,7 @@ export class AppState {
   }
 
   private replaceSelf(alias: string): void {
-    this.selfValue = this.selfValue.copyWith({ alias });
+    this.selfValue = deviceInfo({ ...this.selfValue, alias });
     this.clientValue = this.deps.clientFactory(this.selfValue);
   }
 
@@ -598,7 +598,7 @@ export class AppState {
     this.server = server;
     // with a port picked by the system, announcements must carry the one actually bound
     if (server.port !== this.selfValue.port) {
-      this.selfValue = this.selfValue.copyWith({ port: server.port });
+      this.selfValue = deviceInfo({ ...this.selfValue, port: server.port });
       this.clientValue = this.deps.clientFactory(this.selfValue);
     }
     if (this.webTokenValue !== undefined) {

@@ -1,4 +1,4 @@
-import { DeviceInfo } from '../core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../core/protocol/device_info.ts';
 import type { AnnouncedProtocol, ProfileRepo } from '../core/store/profile_repo.ts';
 import { type DeviceModelReader, readDeviceModel } from '../platform/device_model.ts';
 import { errorText, logger } from '../platform/log.ts';
@@ -39,7 +39,7 @@ export async function buildSelfInfo(profile: ProfileRepo, options: SelfInfoOptio
   const name = await deviceName(options.read);
   const p = await profile.load(name);
   const protocol = options.tls === true ? options.announce ?? p.announce : 'http';
-  return new DeviceInfo({
+  return deviceInfo({
     alias: p.alias,
     version: '2.0',
     deviceModel: name,

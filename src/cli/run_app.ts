@@ -29,6 +29,7 @@ import { terminalWriter } from '../platform/terminal_out.ts';
 import { watchForResume } from './resume_watch.ts';
 import { kPublicAppFiles, webAppAssets } from './web_app_assets.ts';
 import { kTerminalWords } from './terminal_words.ts';
+import { deviceInfoJson } from '../core/protocol/device_info.ts';
 
 const log = logger('main');
 
@@ -84,7 +85,7 @@ export async function runApp(options: AppOptions, write: (text: string) => void 
   else await state.start();
 
   const self = state.self;
-  log.debug(`device ${JSON.stringify(self.toJson())}`);
+  log.debug(`device ${JSON.stringify(deviceInfoJson(self))}`);
   write(startLines({ alias: self.alias, folders, port: state.serverPort ?? options.port }));
   // never made here: it may be a card or disk not mounted yet, shown as soon as it is there
   if (!fs.existsSync(folders.library)) {

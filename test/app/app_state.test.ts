@@ -8,7 +8,7 @@ import { ReceivePromptAnswer } from '../../src/app/receive/incoming_transfer.ts'
 import type { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { BrivelServer, type BrivelServerOptions } from '../../src/core/server/brivel_server.ts';
 import type { ReceiveHost } from '../../src/core/server/receive_host.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { HistoryRepo } from '../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../src/core/store/json_store.ts';
 import { ProfileRepo } from '../../src/core/store/profile_repo.ts';
@@ -50,7 +50,7 @@ async function harness(options: { onboarded?: boolean; port?: number } = {}): Pr
   const profile = new ProfileRepo(store('profile.json'));
   const p = await profile.load('Test Phone');
   if (options.onboarded ?? true) await profile.save(p.copyWith('甲', true));
-  const self = new DeviceInfo({ alias: options.onboarded === false ? 'Test Phone' : '甲', fingerprint: p.fingerprint, port: 53317, protocol: 'http', deviceModel: 'Test Phone', deviceType: 'mobile', docs: true });
+  const self = deviceInfo({ alias: options.onboarded === false ? 'Test Phone' : '甲', fingerprint: p.fingerprint, port: 53317, protocol: 'http', deviceModel: 'Test Phone', deviceType: 'mobile', docs: true });
   const h: Harness = { deps: undefined as unknown as AppDeps, servers: [], receivers: [], scans: 0, multicastStarts: 0, access: 'granted', gate: undefined };
   const library = { requestAccess: async () => h.access, clearFileCache: async () => undefined };
   h.deps = {
@@ -238,7 +238,7 @@ describe('renaming', () => {
     await s.start();
     let answer!: (a: ReceivePromptAnswer) => void;
     await s.setPrompt(() => new Promise((r) => { answer = r; }));
-    const sender = new DeviceInfo({ alias: 'B', fingerprint: 'b'.repeat(32) });
+    const sender = deviceInfo({ alias: 'B', fingerprint: 'b'.repeat(32) });
     const deciding = s.coordinator.decide(sender, []);
     await until(() => s.coordinator.isBusy);
     await expect(s.renameSelf('新名字')).rejects.toBeInstanceOf(RenameBusyError);
@@ -267,6 +267,6 @@ describe('prompt', () => {
     const h = await harness();
     const s = make(h);
     await s.start();
-    expect(await s.coordinator.decide(new DeviceInfo({ alias: 'B', fingerprint: 'c'.repeat(32) }), [])).toBe(false);
+    expect(await s.coordinator.decide(deviceInfo({ alias: 'B', fingerprint: 'c'.repeat(32) }), [])).toBe(false);
   });
 });

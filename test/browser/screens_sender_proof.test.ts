@@ -14,7 +14,7 @@ import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import type { SendResult } from '../../src/core/client/send_result.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { newIdentity } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
@@ -25,7 +25,7 @@ const kLong = 60_000;
 const kRun = String(process.pid % 10_000);
 const companionAlias = `阿明${kRun}`;
 const companionId = newIdentity();
-const companion = new DeviceInfo({
+const companion = deviceInfo({
   alias: companionAlias, fingerprint: companionId.fingerprint, deviceModel: 'Pixel', deviceType: 'mobile', port: 53317, protocol: 'https',
 });
 
@@ -41,7 +41,7 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
     browser = await launchChromium();
     app = await launchApp(`小林${kRun}`);
     const info = await (await fetch(`http://127.0.0.1:${app.port}/api/localsend/v2/info`)).json() as { fingerprint: string };
-    receiver = new Peer(new DeviceInfo({ alias: app.alias, fingerprint: info.fingerprint, port: app.port, protocol: 'https' }), '127.0.0.1');
+    receiver = new Peer(deviceInfo({ alias: app.alias, fingerprint: info.fingerprint, port: app.port, protocol: 'https' }), '127.0.0.1');
     ({ page } = await phonePage(browser, app.ui));
     // the screen is connected, so the prompts go to it
     await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebReceiveTicket, ticketForTerminal } from '../../src/app/browser/web_receive_ticket.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import type { FileDto } from '../../src/core/protocol/file_dto.ts';
 import type { ReceiveSession } from '../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
@@ -51,7 +51,7 @@ export class Phone {
       publishSkip: () => undefined,
     });
     const server = new BrivelServer(serverOptions({
-      self: new DeviceInfo({ alias: '阿明的手机', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http' }),
+      self: deviceInfo({ alias: '阿明的手机', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http' }),
       tempDir: path.join(this.dir, 'incoming'),
       decide: async () => false,
       onPeerSeen: () => undefined,

@@ -4,10 +4,10 @@ import { askOnTerminal } from '../../src/cli/terminal_prompt.ts';
 import { heldLine, promptTitle } from '../../src/views/receive/prompt_text.ts';
 import { PromptBroker } from '../../src/control/prompt_broker.ts';
 import { ReceivePromptAnswer } from '../../src/app/receive/incoming_transfer.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../src/core/protocol/file_dto.ts';
 
-const info = new DeviceInfo({ alias: '小明', fingerprint: 'f1' });
+const info = deviceInfo({ alias: '小明', fingerprint: 'f1' });
 const files = [fileDto({ id: '1', fileName: 'a.jpg', size: 1_048_576, fileType: 'image/jpeg' })];
 
 function terminal() {

@@ -14,7 +14,7 @@ import { type OutgoingFile, outgoingFromFile } from '../../src/core/client/outgo
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import type { SendResult } from '../../src/core/client/send_result.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../src/core/protocol/media_meta.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
@@ -29,8 +29,8 @@ import { PhotoLibrary, kSavedFolder } from '../../src/media/photo_library.ts';
 import { cameraJpeg, screenshotPng, sha256Hex, tinyMp4, tinyPdf } from '../app/receive/receive_fixtures.ts';
 import { serverOptions } from '../helpers/server_options.ts';
 
-const receiverInfo = new DeviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
-const senderInfo = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const receiverInfo = deviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const senderInfo = deviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 const taken = new Date('2024-05-01T06:00:00.000Z');
 const videoTaken = new Date('2024-01-01T00:00:00.000Z');
 
@@ -100,7 +100,7 @@ async function startPhone(root: string): Promise<Phone> {
 
 async function send(phone: Phone, files: readonly OutgoingFile[]): Promise<{ result: SendResult; report: ReceiveReport }> {
   const client = new BrivelClient(senderInfo);
-  const peer = new Peer(receiverInfo.copyWith({ port: phone.server.port }), '127.0.0.1');
+  const peer = new Peer(deviceInfo({ ...receiverInfo, port: phone.server.port }), '127.0.0.1');
   const reported = phone.nextReport();
   const result = await client.send(peer, files, new SendCancel(), () => {}, () => {}, () => {});
   return { result, report: await reported };

@@ -11,7 +11,7 @@ import { heldContent } from '../../src/app/receive/held_content.ts';
 import { HeldFiles } from '../../src/app/receive/held_files.ts';
 import { processSession, rescueReceived } from '../../src/app/receive/receive_processor.ts';
 import type { ReceiveReport } from '../../src/app/receive/receive_report.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { webUploadHooks } from '../../src/core/server/web/web_upload_hooks.ts';
 import { webRouteFactory } from '../../src/core/server/web/web_routes.ts';
@@ -63,7 +63,7 @@ beforeEach(async () => {
     publishSkip: () => {},
   });
   server = new BrivelServer(serverOptions({
-    self: new DeviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), port: 53317, protocol: 'http' }),
+    self: deviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), port: 53317, protocol: 'http' }),
     tempDir: path.join(data, 'tmp', 'incoming'),
     port: 0,
     decide: async () => false,

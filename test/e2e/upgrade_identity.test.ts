@@ -12,7 +12,7 @@ import { kFingerprintReplacedNotice } from '../../src/views/identity_notice.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import type { Snapshot } from '../../src/control/protocol.ts';
 import { kCertificateFile } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
@@ -110,8 +110,8 @@ describe('upgrading a data folder from before TLS', () => {
     expect((await snapshot(screens)).status.notice).toBe(kFingerprintReplacedNotice);
 
     // a peer that never proved anything (a plain one) keeps the trust it was given by its fingerprint
-    const friend = new DeviceInfo({ alias: '老朋友', fingerprint: plainFriend, deviceModel: 'Test', deviceType: 'mobile', port: 53317, protocol: 'http' });
-    const me = new Peer(new DeviceInfo({ alias: '甲', fingerprint, port, protocol: 'http' }), '127.0.0.1');
+    const friend = deviceInfo({ alias: '老朋友', fingerprint: plainFriend, deviceModel: 'Test', deviceType: 'mobile', port: 53317, protocol: 'http' });
+    const me = new Peer(deviceInfo({ alias: '甲', fingerprint, port, protocol: 'http' }), '127.0.0.1');
     const result = await new BrivelClient(friend).send(me, [outgoing(path.join(dir, 'a'), 'note', 'from an old friend')], new SendCancel(), () => {}, () => {}, () => {});
     expect([result.outcome, result.files.get('note')]).toEqual(['accepted', 'sent']);
 

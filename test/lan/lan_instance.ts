@@ -11,7 +11,7 @@ import { SendCancel } from '../../src/core/client/send_cancel.ts';
 import { MulticastDiscovery } from '../../src/core/discovery/multicast_discovery.ts';
 import { DiscoverySource, PeerRegistry } from '../../src/core/discovery/peer_registry.ts';
 import { scanLocalNetwork } from '../../src/core/discovery/subnet_scanner.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { serverOptions } from '../helpers/server_options.ts';
 
@@ -33,7 +33,7 @@ const emit = (event: string, data: Record<string, unknown> = {}) => {
   process.stdout.write(`${JSON.stringify({ event, at: elapsed(), ...data })}\n`);
 };
 
-const self = new DeviceInfo({ alias: v.alias, fingerprint: v.fingerprint, deviceType: 'mobile', port: 53317, protocol: 'http', docs: true });
+const self = deviceInfo({ alias: v.alias, fingerprint: v.fingerprint, deviceType: 'mobile', port: 53317, protocol: 'http', docs: true });
 const registry = new PeerRegistry(self.fingerprint);
 const client = defaultClient(self);
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvlan-incoming-'));

@@ -8,7 +8,7 @@ import { kPrepareBodyLimit } from '../../src/core/protocol/prepare_upload.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 
 const kChunk = Buffer.alloc(64 * 1024, 0x20);
 let server: http.Server | undefined;
@@ -41,7 +41,7 @@ async function endlessAnswers(): Promise<{ port: number; sent: () => number }> {
   return { port: (server?.address() as AddressInfo).port, sent: () => sent };
 }
 
-const self = new DeviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), port: 53317, protocol: 'http' });
+const self = deviceInfo({ alias: '小林', fingerprint: '1'.repeat(32), port: 53317, protocol: 'http' });
 
 describe('answers without end', () => {
   it('a register reads no more than the JSON limit and gives nothing', async () => {
@@ -55,7 +55,7 @@ describe('answers without end', () => {
   it('a prepare-upload answer reads no more than the JSON limit and fails the send', async () => {
     const stranger = await endlessAnswers();
     const client = new BrivelClient(self, { quickTimeoutMs: 2_000 });
-    const peer = new Peer(new DeviceInfo({ alias: 'x', fingerprint: '2'.repeat(32), port: stranger.port, protocol: 'http' }), '127.0.0.1');
+    const peer = new Peer(deviceInfo({ alias: 'x', fingerprint: '2'.repeat(32), port: stranger.port, protocol: 'http' }), '127.0.0.1');
     const result = await client.send(peer, [], new SendCancel(), () => {}, () => {}, () => {});
     expect(result.outcome).toBe('error');
     // a prepare answer may be as large as an offer of tens of thousands of files

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newControlKey } from '../../src/control/control_gate.ts';
 import { newWebToken } from '../../src/core/server/web/web_token.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { ReceiveSession } from '../../src/core/receive/receive_session.ts';
 import { sameSecret } from '../../src/core/common/same_secret.ts';
@@ -71,7 +71,7 @@ describe('upload tokens', () => {
     ['nothing', () => '', false],
   ])('%s is %s', (_what, present, valid) => {
     const files = new Map([['f1', fileDto({ id: 'f1', fileName: 'a.jpg', size: 3, fileType: 'image/jpeg' })]]);
-    const session = ReceiveSession.create(files, 60_000, new DeviceInfo({ alias: 'x', fingerprint: kFingerprint }), os.tmpdir());
+    const session = ReceiveSession.create(files, 60_000, deviceInfo({ alias: 'x', fingerprint: kFingerprint }), os.tmpdir());
     const token = session.tokens.get('f1') ?? '';
     // the upper-case case needs a token with a letter in it to mean anything
     const presented = present(token);

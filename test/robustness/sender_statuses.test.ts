@@ -12,7 +12,7 @@ import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo, deviceInfoJson } from '../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto, fileDtoJson } from '../../src/core/protocol/file_dto.ts';
 import { KeptPartials } from '../../src/core/receive/kept_partials.ts';
 import type { PartialKey } from '../../src/core/receive/kept_partials.ts';
@@ -76,7 +76,7 @@ describe('an offer that did not arrive in time', () => {
     closers.push(() => new Promise((resolve) => { stranger.closeAllConnections(); stranger.close(() => resolve()); }));
     const port = (stranger.address() as net.AddressInfo).port;
     const client = new BrivelClient(selfInfo(), { idleTimeoutMs: 10_000 });
-    const peer = new Peer(new DeviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), port, protocol: 'http' }), '127.0.0.1');
+    const peer = new Peer(deviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), port, protocol: 'http' }), '127.0.0.1');
     const content = Buffer.from('hello');
     const file: OutgoingFile = { dto: dtoOf('v', content), open: () => Readable.from([content]) };
     const result = await client.send(peer, [file], new SendCancel(), () => {}, () => {}, () => {});
@@ -144,7 +144,7 @@ describe('a refusal sent before the body ended', () => {
     closers.push(() => undici.destroy());
     const prepared = await undici.request({
       path: `${kApi}/prepare-upload`, method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ info: selfInfo().toJson(), files: { v: fileDtoJson(dtoOf('v', content)) } }),
+      body: JSON.stringify({ info: deviceInfoJson(selfInfo()), files: { v: fileDtoJson(dtoOf('v', content)) } }),
     });
     const granted = await prepared.body.json() as { sessionId: string; files: { v: string } };
     const got = await lateReader(r.port, target(granted), 64 * 1024 * 1024);

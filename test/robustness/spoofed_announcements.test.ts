@@ -10,7 +10,7 @@ import { BrivelClient } from '../../src/core/client/brivel_client.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { MulticastDiscovery } from '../../src/core/discovery/multicast_discovery.ts';
 import { DiscoverySource, PeerRegistry } from '../../src/core/discovery/peer_registry.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../src/core/server/brivel_server.ts';
 import { FakeSocket } from '../core/discovery/fakes.ts';
 import { serverOptions } from '../helpers/server_options.ts';
@@ -23,7 +23,7 @@ afterEach(async () => {
 async function server(alias: string, fingerprint: string): Promise<BrivelServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-spoof-'));
   const s = new BrivelServer(serverOptions({
-    self: new DeviceInfo({ alias, fingerprint, port: 53317, protocol: 'http' }), tempDir: dir, port: 0,
+    self: deviceInfo({ alias, fingerprint, port: 53317, protocol: 'http' }), tempDir: dir, port: 0,
     decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
   }));
   await s.start('127.0.0.1');
@@ -47,13 +47,13 @@ const openDescriptors = (): number => fs.readdirSync('/proc/self/fd').length;
 
 describe('45,000 spoofed announcements', () => {
   it('open few connections, leave the own server answering and the real phones listed', async () => {
-    const own = new DeviceInfo({ alias: '我', fingerprint: '0'.repeat(32), port: 53317, protocol: 'http' });
+    const own = deviceInfo({ alias: '我', fingerprint: '0'.repeat(32), port: 53317, protocol: 'http' });
     const ours = await server('我', own.fingerprint);
     const phone = await server('小王', 'b'.repeat(32));
     const registry = new PeerRegistry(own.fingerprint);
     // two phones found by a scan and a register, one that announced itself and answered
-    registry.upsert(new Peer(new DeviceInfo({ alias: '小李', fingerprint: 'c'.repeat(32) }), '127.0.0.1'), DiscoverySource.scan);
-    registry.upsert(new Peer(new DeviceInfo({ alias: '小张', fingerprint: 'd'.repeat(32) }), '127.0.0.1'), DiscoverySource.incoming);
+    registry.upsert(new Peer(deviceInfo({ alias: '小李', fingerprint: 'c'.repeat(32) }), '127.0.0.1'), DiscoverySource.scan);
+    registry.upsert(new Peer(deviceInfo({ alias: '小张', fingerprint: 'd'.repeat(32) }), '127.0.0.1'), DiscoverySource.incoming);
     const socket = new FakeSocket();
     const discovery = new MulticastDiscovery(new BrivelClient(own, { quickTimeoutMs: 1_000 }), { bind: async () => socket, join: () => {} });
     closers.push(() => discovery.stop());

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MultiSend } from '../../src/core/client/multi_send.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
-import { DeviceInfo } from '../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { LibraryArea, type LibraryAreaDeps, type LibraryAreaState } from '../../src/control/area_library.ts';
 import { controlFailure } from '../../src/control/control_errors.ts';
 import { PickedDocuments } from '../../src/app/send/picked_documents.ts';
@@ -45,7 +45,7 @@ beforeEach(async () => {
   released.length = 0;
   opened.length = 0;
   prepare = async () => {};
-  const peer = new Peer(new DeviceInfo({ alias: 'B', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }), '127.0.0.1');
+  const peer = new Peer(deviceInfo({ alias: 'B', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }), '127.0.0.1');
   const fakeSend = { marker: 'send' } as unknown as MultiSend;
   const state: LibraryAreaState = {
     peers: [{ peer, source: 'manual' }] as unknown as LibraryAreaState['peers'],

@@ -3,7 +3,7 @@
 // between calls; every failure comes back as a value.
 import { Readable } from 'node:stream';
 import type { Client, Pool } from 'undici';
-import { DeviceInfo } from '../protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo, deviceInfoFromJson, deviceInfoJson } from '../protocol/device_info.ts';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { WireFormatError } from '../protocol/protocol_errors.ts';
 import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
@@ -232,7 +232,7 @@ export class BrivelClient {
     try {
       const origin = originOf(protocol, address, port);
       client = await this.newClient(origin, timeoutMs, { seen: (sha) => { certificate = sha; } });
-      const body = JSON.stringify(this.self.toJson());
+      const body = JSON.stringify(deviceInfoJson(this.self));
       const res = await client.request({
         path: `${kApi}/register`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
       });
@@ -241,11 +241,11 @@ export class BrivelClient {
         answeredWrongly?.();
         return undefined;
       }
-      const info = DeviceInfo.fromJson(decodeObject(await readAnswer(res.body)));
+      const info = deviceInfoFromJson(decodeObject(await readAnswer(res.body)));
       if (protocol === 'https' && !fingerprintMatches(certificate, info.fingerprint)) {
         throw new PeerCertificateError('Peer certificate does not match its fingerprint');
       }
-      return info.copyWith({ port, protocol });
+      return deviceInfo({ ...info, port, protocol });
     } catch (error) {
       // most addresses of a scan have no device; a device that answers wrongly is worth a warning
       const miss = isNetworkMiss(error);
@@ -422,7 +422,7 @@ export class BrivelClient {
         await res.body.dump().catch(() => undefined);
         return false;
       }
-      return DeviceInfo.fromJson(decodeObject(await readAnswer(res.body))).fingerprint === peer.info.fingerprint;
+      return deviceInfoFromJson(decodeObject(await readAnswer(res.body))).fingerprint === peer.info.fingerprint;
     } catch (error) {
       log.debug({ err: error }, `probe ${peer.address} failed: ${errorText(error)}`);
       return false;

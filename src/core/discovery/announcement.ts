@@ -1,5 +1,5 @@
 // Reading one multicast datagram. Anything that is not a well-formed announcement yields nothing.
-import { DeviceInfo } from '../protocol/device_info.ts';
+import { type DeviceInfo, deviceInfoFromJson, announcementJson } from '../protocol/device_info.ts';
 import { isJsonObject } from '../protocol/json.ts';
 
 export const kMaxAnnouncementBytes = 65536;
@@ -18,12 +18,12 @@ export function parseAnnouncement(bytes: Uint8Array): Announcement | undefined {
     if (!isJsonObject(decoded)) return undefined;
     const flag = decoded.announce;
     if (flag !== undefined && typeof flag !== 'boolean') return undefined;
-    return Object.freeze({ announce: flag ?? false, info: DeviceInfo.fromJson(decoded) });
+    return Object.freeze({ announce: flag ?? false, info: deviceInfoFromJson(decoded) });
   } catch {
     return undefined;
   }
 }
 
 export function encodeAnnouncement(info: DeviceInfo, announce: boolean): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(info.toAnnouncement(announce)));
+  return new TextEncoder().encode(JSON.stringify(announcementJson(info, announce)));
 }

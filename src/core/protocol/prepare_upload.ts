@@ -1,4 +1,4 @@
-import { DeviceInfo } from './device_info.ts';
+import { type DeviceInfo, deviceInfoFromJson, deviceInfoJson } from './device_info.ts';
 import { type FileDto, fileDtoFromJson, fileDtoJson } from './file_dto.ts';
 import { type JsonObject, isJsonObject, requireText } from './json.ts';
 import { WireFormatError } from './protocol_errors.ts';
@@ -30,13 +30,13 @@ export class PrepareUploadRequest {
       if (!isJsonObject(value)) throw new WireFormatError(`file "${key}" must be an object`);
       map.set(key, fileDtoFromJson(value));
     }
-    return new PrepareUploadRequest(DeviceInfo.fromJson(info), map);
+    return new PrepareUploadRequest(deviceInfoFromJson(info), map);
   }
 
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [id, file] of this.files) files[id] = fileDtoJson(file);
-    return { info: this.info.toJson(), files };
+    return { info: deviceInfoJson(this.info), files };
   }
 }
 

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { replacePrivateFile } from '../common/private_file.ts';
 import type { PartialOwner } from './kept_partials.ts';
-import { DeviceInfo } from '../protocol/device_info.ts';
+import { type DeviceInfo, deviceInfoFromJson, deviceInfoJson } from '../protocol/device_info.ts';
 import { type FileDto, fileDtoFromJson, fileDtoJson } from '../protocol/file_dto.ts';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { WebUploadInfo } from './web_upload_info.ts';
@@ -60,7 +60,7 @@ function replaceFile(file: string, data: JsonObject, flush = true): Promise<void
 export async function writeSessionRecord(dir: string, record: SessionRecord): Promise<void> {
   const web = record.web === undefined ? null : { name: record.web.name, visitor: record.web.visitor, ios: record.web.ios };
   await replaceFile(path.join(dir, kSessionRecord), {
-    kind: kKind, info: record.info.toJson(), web, files: record.files.map(fileDtoJson),
+    kind: kKind, info: deviceInfoJson(record.info), web, files: record.files.map(fileDtoJson),
   });
 }
 
@@ -131,7 +131,7 @@ export async function readSessionRecord(dir: string): Promise<SessionRecord | un
       if (!isJsonObject(f)) throw new TypeError('file is not an object');
       return fileDtoFromJson(f);
     });
-    return { info: DeviceInfo.fromJson(json.info), web: webOf(json.web), files };
+    return { info: deviceInfoFromJson(json.info), web: webOf(json.web), files };
   } catch {
     return undefined;
   }

@@ -4,7 +4,7 @@ import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import createRouter from 'find-my-way';
-import { DeviceInfo } from '../protocol/device_info.ts';
+import { type DeviceInfo, deviceInfoFromJson, serverAnswerJson } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
@@ -381,7 +381,7 @@ export class BrivelServer implements SessionHost {
         sendAnswer(req, res, await handler(req, res));
       };
     router.post(`${kApi}/register`, route((req) => this.#register(req)));
-    router.get(`${kApi}/info`, route(async () => jsonResponse(this.self.toServerAnswer())));
+    router.get(`${kApi}/info`, route(async () => jsonResponse(serverAnswerJson(this.self))));
     router.post(`${kApi}/prepare-upload`, route((req) => this.#prepareUpload(req)));
     router.post(`${kApi}/upload`, route((req, res) => this.#upload(req, res)));
     router.post(`${kApi}/cancel`, route((req) => this.#cancel(req)));
@@ -404,7 +404,7 @@ export class BrivelServer implements SessionHost {
     if (ip === undefined) return forbidden();
     let info: DeviceInfo;
     try {
-      info = DeviceInfo.fromJson(await readJsonObject(req, this.#options.jsonBodyMs));
+      info = deviceInfoFromJson(await readJsonObject(req, this.#options.jsonBodyMs));
     } catch (error) {
       return peerFailureAnswer(error, kRequestStep).answer;
     }
@@ -413,7 +413,7 @@ export class BrivelServer implements SessionHost {
     } catch (error) {
       log.error({ err: error }, 'onPeerSeen failed');
     }
-    return jsonResponse(this.self.toServerAnswer());
+    return jsonResponse(serverAnswerJson(this.self));
   }
 
   async #prepareUpload(req: IncomingMessage): Promise<Answer> {

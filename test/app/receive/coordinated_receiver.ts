@@ -8,7 +8,7 @@ import { type IncomingTransfer, ReceivePromptAnswer } from '../../../src/app/rec
 import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import type { TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { HistoryRepo } from '../../../src/core/store/history_repo.ts';
@@ -65,7 +65,7 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
   });
   const seen: { at: number; list: readonly IncomingTransfer[] }[] = [];
   coordinator.transfers.listen((list) => seen.push({ at: performance.now(), list }));
-  const self = new DeviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
+  const self = deviceInfo({ alias: '小林', fingerprint: '7'.repeat(32), deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
   // wired as the app wires it: the coordinator is the server's receiver
   const server = new BrivelServer({
     self, tempDir: incoming, port: place.port ?? 0, partials,

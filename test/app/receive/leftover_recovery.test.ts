@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoverLeftovers } from '../../../src/app/receive/leftover_recovery.ts';
 import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
-import { DeviceInfo, fileDto } from '../../../src/core/protocol/index.ts';
+import { fileDto, deviceInfo } from '../../../src/core/protocol/index.ts';
 import { KeptPartials, type PartialOwner } from '../../../src/core/receive/kept_partials.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
@@ -36,7 +36,7 @@ async function collect(): Promise<{ delivered: DeliveredSession[]; result: Await
 describe('recovering what a killed run left', () => {
   it('delivers the verified files with their sender, counts the rest as cut, and deletes every partial file', async () => {
     const web = new WebUploadInfo('小王', 'b'.repeat(32), false);
-    const info = new DeviceInfo({ alias: '小王（网页）', fingerprint: 'web', deviceType: 'web' });
+    const info = deviceInfo({ alias: '小王（网页）', fingerprint: 'web', deviceType: 'web' });
     const session = ReceiveSession.create(new Map([['1', dto('1', 'a.pdf', 3)], ['2', dto('2', 'b.pdf', 3)], ['3', dto('3', 'c.pdf', 9)]]), 60_000, info, places.incoming, web);
     await session.receive('1', new StreamBody(Readable.from([Buffer.from('aaa')])));
     await session.receive('2', new StreamBody(Readable.from([Buffer.from('bbb')])));

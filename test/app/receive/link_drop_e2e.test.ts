@@ -9,7 +9,7 @@ import { MultiSend } from '../../../src/core/client/multi_send.ts';
 import { outgoingFromFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendTracker } from '../../../src/core/client/send_tracker.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { HistoryRepo } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { startCuttingProxy } from '../../core/client/cutting_proxy.ts';
@@ -21,7 +21,7 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-const sender = new DeviceInfo({ alias: '小王', fingerprint: '5'.repeat(32), deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
+const sender = deviceInfo({ alias: '小王', fingerprint: '5'.repeat(32), deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
 
 describe('a link held down at 60 % of a large video', () => {
   it.each([

@@ -8,7 +8,7 @@ import { type AskUserOptions, ReceiveCoordinator } from '../../../src/app/receiv
 import { ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
 import { ReceiveReport } from '../../../src/app/receive/receive_report.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { PartialOwner } from '../../../src/core/receive/kept_partials.ts';
 import { HistoryEntry } from '../../../src/core/store/history_repo.ts';
@@ -16,7 +16,7 @@ import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { TrustRepo } from '../../../src/core/store/trust_repo.ts';
 import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
 
-const companion = new DeviceInfo({ alias: '阿明', fingerprint: 'c'.repeat(64) });
+const companion = deviceInfo({ alias: '阿明', fingerprint: 'c'.repeat(64) });
 const offer = [fileDto({ id: 'f', fileName: 'IMG_1.jpg', size: 10, fileType: 'image/jpeg' })];
 /** The server's word on who sent: the proved fingerprint, or a fingerprint only said from an address. */
 const by = (proved: boolean): PartialOwner =>

@@ -8,11 +8,11 @@ import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src
 import { HistoryEntry, HistoryItem } from '../../../src/core/store/history_repo.ts';
 import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { ReceivedFile } from '../../../src/core/receive/received_file.ts';
 
-const device = (alias: string, fingerprint: string) => new DeviceInfo({ alias, fingerprint });
+const device = (alias: string, fingerprint: string) => deviceInfo({ alias, fingerprint });
 const alice = device('Alice', 'a'.repeat(32));
 const bob = device('Bob', 'b'.repeat(32));
 const files = (n: number): FileDto[] => Array.from({ length: n }, (_, i) => fileDto({ id: `f${i}`, fileName: `IMG_${i}.jpg`, size: 10, fileType: 'image/jpeg' }));

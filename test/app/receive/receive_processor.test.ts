@@ -14,7 +14,7 @@ import type { DeliveredSession, ReceiveLibrary, WebReceivedLookup } from '../../
 import { HeldFiles } from '../../../src/app/receive/held_files.ts';
 import { mimeFromFileName } from '../../../src/core/media/mime_types.ts';
 import { type SavedFacts, savedFacts } from '../../../src/core/media/photo_facts.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
@@ -30,7 +30,7 @@ let root: string;
 beforeEach(async () => { root = await fs.mkdtemp(path.join(os.tmpdir(), 'kv-proc-')); });
 afterEach(async () => { await fs.rm(root, { recursive: true, force: true }); });
 
-const sender = new DeviceInfo({ alias: 'Alice', fingerprint: 'f'.repeat(32) });
+const sender = deviceInfo({ alias: 'Alice', fingerprint: 'f'.repeat(32) });
 
 interface Saved { title: string; kind: MediaKind; takenAt: Date | undefined; file: string }
 

@@ -17,7 +17,7 @@ import { HistoryRepo, type HistoryEntry } from '../../../src/core/store/history_
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { tempDir } from '../../core/server/web/share/share_harness.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { webShareRouteFactory } from '../../../src/core/server/web/share/web_share_routes.ts';
 import { serverOptions } from '../../helpers/server_options.ts';
 
@@ -282,7 +282,7 @@ describe('a share end to end', () => {
     const repo = new HistoryRepo(new JsonStore(path.join(dir, 'history.json')));
     const s = new ShareSession(library, repo);
     const build = () => new BrivelServer(serverOptions({
-      self: new DeviceInfo({ alias: '小林', fingerprint: 'e'.repeat(32) }),
+      self: deviceInfo({ alias: '小林', fingerprint: 'e'.repeat(32) }),
       tempDir: dir, decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
       share: webShareRouteFactory, onShareDelivered: (d) => s.onDelivered(d), port: 0,
     }));

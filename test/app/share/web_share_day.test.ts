@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ShareController } from '../../../src/app/share/share_controller.ts';
 import { ShareSession } from '../../../src/app/share/share_session.ts';
 import { startTerminalShare } from '../../../src/app/share/share_terminal.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { webShareRouteFactory } from '../../../src/core/server/web/share/web_share_routes.ts';
 import { HistoryRepo } from '../../../src/core/store/history_repo.ts';
@@ -43,7 +43,7 @@ describe('sharing a day of the folder gallery', () => {
     const history = new HistoryRepo(new JsonStore(path.join(dir, 'history.json')));
     const session = new ShareSession(library, history);
     const server = new BrivelServer(serverOptions({
-      self: new DeviceInfo({ alias: '小林', fingerprint: 'd'.repeat(32) }),
+      self: deviceInfo({ alias: '小林', fingerprint: 'd'.repeat(32) }),
       tempDir: dir, decide: async () => false, onPeerSeen: () => {}, onSessionComplete: () => {},
       share: webShareRouteFactory, onShareDelivered: (d) => session.onDelivered(d), port: 0,
     }));

@@ -4,7 +4,7 @@ import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo, deviceInfoJson } from '../../../src/core/protocol/device_info.ts';
 import { logger } from '../../../src/platform/log.ts';
 import {
   type FakePeer, type Routes, acceptPrepare, collectUploads, outgoing, pathOf, readBody,
@@ -67,7 +67,7 @@ describe('BrivelClient.send', () => {
     expect(got.get('c')?.equals(fs.readFileSync(pathOf(dir, 'c')))).toBe(true);
     expect(got.has('b')).toBe(false);
     expect(r.bytes.at(-1)).toEqual(['c', 300_000]);
-    expect(offered).toEqual({ info: selfInfo().toJson(), files: Object.fromEntries(files.map((f) => [f.dto.id, fileDtoJson(f.dto)])) });
+    expect(offered).toEqual({ info: deviceInfoJson(selfInfo()), files: Object.fromEntries(files.map((f) => [f.dto.id, fileDtoJson(f.dto)])) });
 
     const prepare = p.seen.find((s) => s.url.pathname.endsWith('prepare-upload'));
     expect(prepare?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -371,8 +371,8 @@ describe('BrivelClient.register', () => {
     let posted: unknown;
     const p = await fake({ register: async (req, res) => { posted = JSON.parse((await readBody(req)).toString()); sendJson(res, 200, answer); } });
     const info = await client().register('127.0.0.1', p.port);
-    expect(posted).toEqual(selfInfo().toJson());
-    expect(info?.equals(new DeviceInfo({ ...answer, port: p.port, protocol: 'http' }))).toBe(true);
+    expect(posted).toEqual(deviceInfoJson(selfInfo()));
+    expect(info).toEqual(deviceInfo({ ...answer, port: p.port, protocol: 'http' }));
   });
 
   it.each([
@@ -454,9 +454,9 @@ describe('BrivelClient.cancel', () => {
 
 describe('Peer.baseUri', () => {
   it('falls back to https on 53317 when the device names neither', () => {
-    const peer = new Peer(new DeviceInfo({ alias: 'x', fingerprint: 'f' }), '192.168.1.20');
+    const peer = new Peer(deviceInfo({ alias: 'x', fingerprint: 'f' }), '192.168.1.20');
     expect(peer.baseUri.href).toBe('https://192.168.1.20:53317/');
-    const http = new Peer(new DeviceInfo({ alias: 'x', fingerprint: 'f', port: 8080, protocol: 'http' }), '10.0.0.2');
+    const http = new Peer(deviceInfo({ alias: 'x', fingerprint: 'f', port: 8080, protocol: 'http' }), '10.0.0.2');
     expect(http.baseUri.href).toBe('http://10.0.0.2:8080/');
   });
 });

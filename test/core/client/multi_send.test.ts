@@ -6,7 +6,7 @@ import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import type { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import { SendResult } from '../../../src/core/client/send_result.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { recipientView } from '../../../src/control/views.ts';
 import { kImpostorText } from '../../../src/views/send_failure.ts';
 import {
@@ -202,7 +202,7 @@ class ProbingClient extends ScriptedClient {
   }
 }
 
-const peer = (fp: string): Peer => new Peer(new DeviceInfo({ alias: fp, fingerprint: fp, port: 1, protocol: 'http' }), '127.0.0.1');
+const peer = (fp: string): Peer => new Peer(deviceInfo({ alias: fp, fingerprint: fp, port: 1, protocol: 'http' }), '127.0.0.1');
 
 describe('MultiSend state keeping', () => {
   const dir = tempDir();

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { OutgoingFile } from '../../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
@@ -98,7 +98,7 @@ export async function startFakePeer(routes: Routes, tls?: TlsMaterial): Promise<
     port,
     seen,
     peer: (fingerprint = 'f'.repeat(32), protocol = tls ? 'https' : 'http') =>
-      new Peer(new DeviceInfo({ alias: 'Peer', fingerprint, port, protocol }), '127.0.0.1'),
+      new Peer(deviceInfo({ alias: 'Peer', fingerprint, port, protocol }), '127.0.0.1'),
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -107,7 +107,7 @@ export async function startFakePeer(routes: Routes, tls?: TlsMaterial): Promise<
 }
 
 export function selfInfo(): DeviceInfo {
-  return new DeviceInfo({
+  return deviceInfo({
     alias: '旅行者', deviceModel: 'Test', deviceType: 'desktop', fingerprint: 'a'.repeat(32), port: 53317, protocol: 'http',
   });
 }

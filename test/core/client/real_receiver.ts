@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 
 export interface Arrival {
@@ -35,7 +35,7 @@ export async function startReceiver(
   const kept = path.join(root, 'kept');
   fs.mkdirSync(tempDir);
   fs.mkdirSync(kept);
-  const info = new DeviceInfo({ alias, fingerprint, deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
+  const info = deviceInfo({ alias, fingerprint, deviceModel: 'Test', deviceType: 'desktop', port: 53317, protocol: 'http' });
   const arrivals: Arrival[] = [];
   let waiting: ((a: Arrival) => void) | undefined;
   const onSessionComplete = async (session: ReceiveSession): Promise<void> => {

@@ -5,7 +5,7 @@ import { Peer } from '../../../src/core/client/peer.ts';
 import { RecipientState } from '../../../src/core/client/recipient_state.ts';
 import { SendTracker, newBatchId } from '../../../src/core/client/send_tracker.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { HistoryEntry } from '../../../src/core/store/history_repo.ts';
 import { logger } from '../../../src/platform/log.ts';
@@ -14,7 +14,7 @@ const files = [
   fileDto({ id: 'a', fileName: 'a.jpg', size: 3, fileType: 'image/jpeg' }),
   fileDto({ id: 'b', fileName: 'b.mov', size: 5, fileType: 'video/quicktime' }),
 ];
-const peer = new Peer(new DeviceInfo({ alias: '小林', fingerprint: 'fp1' }), '10.0.0.2');
+const peer = new Peer(deviceInfo({ alias: '小林', fingerprint: 'fp1' }), '10.0.0.2');
 
 function fakeSend(): { updates: BroadcastStream<RecipientStates>; current: RecipientStates; emit(states: RecipientStates): Promise<void> } {
   const updates = new BroadcastStream<RecipientStates>({ delivery: 'microtask', onListenerError: () => {} });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeAnnouncement, parseAnnouncement } from '../../../src/core/discovery/announcement.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const json = (value: unknown) => utf8(JSON.stringify(value));
@@ -14,11 +14,11 @@ function padded(size: number): Uint8Array {
 
 describe('parseAnnouncement', () => {
   it('reads the own announcement back, with its flag', () => {
-    const info = new DeviceInfo({ alias: '小王', fingerprint: 'f1', deviceModel: 'Pixel 8', deviceType: 'mobile', port: 53317, protocol: 'http', docs: true });
+    const info = deviceInfo({ alias: '小王', fingerprint: 'f1', deviceModel: 'Pixel 8', deviceType: 'mobile', port: 53317, protocol: 'http', docs: true });
     for (const flag of [true, false]) {
       const parsed = parseAnnouncement(encodeAnnouncement(info, flag));
       expect(parsed?.announce).toBe(flag);
-      expect(parsed?.info.equals(info)).toBe(true);
+      expect(parsed?.info).toEqual(info);
     }
   });
 

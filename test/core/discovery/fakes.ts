@@ -1,7 +1,7 @@
 // Test doubles for the register client and the multicast socket.
 import type { DiscoverySocket, SocketEvents, SocketSubscription } from '../../../src/core/discovery/multicast_socket.ts';
 import type { RegisterClient, WireProtocol } from '../../../src/core/discovery/register_client.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, type DeviceInfoFields, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 
 export interface RegisterCall {
   readonly address: string;
@@ -59,8 +59,8 @@ export class FakeSocket implements DiscoverySocket {
   }
 }
 
-export const info = (alias: string, fingerprint: string, more: Partial<ConstructorParameters<typeof DeviceInfo>[0]> = {}) =>
-  new DeviceInfo({ alias, fingerprint, ...more });
+export const info = (alias: string, fingerprint: string, more: Partial<DeviceInfoFields> = {}) =>
+  deviceInfo({ alias, fingerprint, ...more });
 
 export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
   let resolve!: (v: T) => void;

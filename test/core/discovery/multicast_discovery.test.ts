@@ -4,6 +4,7 @@ import type { DiscoverySocket } from '../../../src/core/discovery/multicast_sock
 import { PeerRegistry, type PeerList } from '../../../src/core/discovery/peer_registry.ts';
 import { logger } from '../../../src/platform/log.ts';
 import { FakeClient, FakeSocket, deferred, info, settle } from './fakes.ts';
+import { deviceInfoJson } from '../../../src/core/protocol/device_info.ts';
 
 const self = info('我', 'own-fp', { port: 53317, protocol: 'http', deviceType: 'mobile', docs: true });
 const warn = vi.spyOn(logger('MulticastDiscovery'), 'warn');
@@ -37,12 +38,12 @@ describe('MulticastDiscovery', () => {
     const socket = sockets[0]!;
     expect(binds).toEqual([53317]);
     expect(socket.memberships).toEqual([undefined]);
-    expect(socket.sent).toEqual([{ payload: { ...self.toJson(), announce: true }, port: 53317, address: '224.0.0.167' }]);
+    expect(socket.sent).toEqual([{ payload: { ...deviceInfoJson(self), announce: true }, port: 53317, address: '224.0.0.167' }]);
     expect(Object.keys(socket.sent[0]!.payload).at(-1)).toBe('announce');
 
     // The address comes from the datagram, never from the JSON.
     socket.deliver({ alias: 'Li', fingerprint: 'li', announce: false, ip: '6.6.6.6' }, '10.0.0.7');
-    socket.deliver({ ...self.toJson(), announce: true }, '10.0.0.1');
+    socket.deliver({ ...deviceInfoJson(self), announce: true }, '10.0.0.1');
     expect(registry.current.map((d) => [d.peer.info.alias, d.peer.address, d.source])).toEqual([['Li', '10.0.0.7', 'multicast']]);
   });
 
@@ -61,7 +62,7 @@ describe('MulticastDiscovery', () => {
     expect(client.calls.map((c) => [c.address, c.port, c.protocol])).toEqual(calls);
     const answers = sockets[0]!.sent.slice(1);
     expect(answers).toHaveLength(fallbacks);
-    for (const a of answers) expect(a.payload).toEqual({ ...self.toJson(), announce: false });
+    for (const a of answers) expect(a.payload).toEqual({ ...deviceInfoJson(self), announce: false });
     expect(registry.current).toHaveLength(1);
   });
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { DiscoverySource, PeerRegistry, type PeerList } from '../../../src/core/discovery/peer_registry.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 
 const own = 'f'.repeat(32);
 const peer = (alias: string, fingerprint: string, address = '10.0.0.2') =>
-  new Peer(new DeviceInfo({ alias, fingerprint }), address);
+  new Peer(deviceInfo({ alias, fingerprint }), address);
 
 function record(registry: PeerRegistry): PeerList[] {
   const lists: PeerList[] = [];

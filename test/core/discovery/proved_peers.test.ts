@@ -4,6 +4,7 @@ import { Peer } from '../../../src/core/client/peer.ts';
 import { MulticastDiscovery } from '../../../src/core/discovery/multicast_discovery.ts';
 import { DiscoverySource, PeerRegistry } from '../../../src/core/discovery/peer_registry.ts';
 import { FakeClient, FakeSocket, info, settle } from './fakes.ts';
+import { deviceInfo, deviceInfoJson } from '../../../src/core/protocol/device_info.ts';
 
 const companion = info('阿明', 'c'.repeat(64), { port: 53317, protocol: 'https' });
 const at = (address: string, record = companion) => new Peer(record, address);
@@ -37,21 +38,21 @@ describe('PeerRegistry and proved devices', () => {
 describe('MulticastDiscovery and proved devices', () => {
   it('checks an announcement of a proved device from a new address over https before moving it', async () => {
     // only the companion itself, at its new address, can answer https under its fingerprint
-    const client = new FakeClient(({ address, protocol }) => (address === '10.0.0.8' && protocol === 'https' ? companion.copyWith({ protocol: 'https', port: 53317 }) : undefined));
+    const client = new FakeClient(({ address, protocol }) => (address === '10.0.0.8' && protocol === 'https' ? deviceInfo({ ...companion, protocol: 'https', port: 53317 }) : undefined));
     const socket = new FakeSocket();
     const discovery = new MulticastDiscovery(client, { bind: async () => socket, join: () => {} });
     const registry = new PeerRegistry('own');
     registry.upsert(at('10.0.0.5'), DiscoverySource.scan, true);
     await discovery.start(info('我', 'own', { port: 53317, protocol: 'https' }), registry);
 
-    socket.deliver({ ...companion.toJson(), announce: false }, '10.0.0.66');
+    socket.deliver({ ...deviceInfoJson(companion), announce: false }, '10.0.0.66');
     await settle();
     expect(client.calls.map((c) => [c.address, c.protocol])).toEqual([['10.0.0.66', 'https']]);
     expect(place(registry)).toEqual([['10.0.0.5', 'https', true]]);
     // a check that fails is not answered with an announcement of our own
     expect(socket.sent).toHaveLength(1);
 
-    socket.deliver({ ...companion.toJson(), announce: true }, '10.0.0.8');
+    socket.deliver({ ...deviceInfoJson(companion), announce: true }, '10.0.0.8');
     await settle();
     expect(place(registry)).toEqual([['10.0.0.8', 'https', true]]);
     await discovery.stop();

@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DeviceInfo, PrepareUploadRequest, PrepareUploadResponse, WireFormatError, fileDto, fileDtoFromJson, fileDtoJson,
-  formatWireTime, kThumbMaxChars, mediaMeta, mediaMetaFromJson, mediaMetaJson, parseWireTime,
+  PrepareUploadRequest, PrepareUploadResponse, WireFormatError, announcementJson, deviceInfo, deviceInfoFromJson,
+  deviceInfoJson, fileDto, fileDtoFromJson, fileDtoJson, formatWireTime, kThumbMaxChars, mediaMeta, mediaMetaFromJson,
+  mediaMetaJson, parseWireTime, serverAnswerJson,
 } from '../../../src/core/protocol/index.ts';
 
-const device = new DeviceInfo({
+const device = deviceInfo({
   alias: 'Anna', version: '2.0', deviceModel: 'Pixel 8', deviceType: 'mobile',
   fingerprint: 'abc', port: 53317, protocol: 'http', download: false, docs: true,
 });
 
 describe('DeviceInfo', () => {
   it('writes every key in order, and the announcement adds "announce" last', () => {
-    expect(JSON.stringify(device.toJson())).toBe(
+    expect(JSON.stringify(deviceInfoJson(device))).toBe(
       '{"alias":"Anna","version":"2.0","deviceModel":"Pixel 8","deviceType":"mobile","fingerprint":"abc","port":53317,"protocol":"http","download":false,"docs":true}');
-    expect(Object.keys(device.toAnnouncement(true)).at(-1)).toBe('announce');
-    expect(JSON.stringify(new DeviceInfo({ alias: 'a', fingerprint: 'f' }).toJson()))
+    expect(Object.keys(announcementJson(device, true)).at(-1)).toBe('announce');
+    expect(JSON.stringify(deviceInfoJson(deviceInfo({ alias: 'a', fingerprint: 'f' }))))
       .toBe('{"alias":"a","version":"2.0","fingerprint":"f","download":false,"docs":false}');
-    expect(Object.keys(device.toServerAnswer())).not.toContain('port');
+    expect(Object.keys(serverAnswerJson(device))).not.toContain('port');
   });
 
   it('reads defaults and truncates a fractional port', () => {
-    const d = DeviceInfo.fromJson({ alias: 'a', fingerprint: 'f', port: 53317.9 });
+    const d = deviceInfoFromJson({ alias: 'a', fingerprint: 'f', port: 53317.9 });
     expect([d.version, d.download, d.docs, d.port]).toEqual(['2.0', false, false, 53317]);
-    expect(DeviceInfo.fromJson(device.toJson()).equals(device)).toBe(true);
+    expect(deviceInfoFromJson(deviceInfoJson(device))).toEqual(device);
   });
 
   it.each([
@@ -32,14 +33,14 @@ describe('DeviceInfo', () => {
     ['port a text', { alias: 'a', fingerprint: 'f', port: '53317' }],
     ['download a text', { alias: 'a', fingerprint: 'f', download: 'yes' }],
   ])('rejects a record with %s', (_name, obj) => {
-    expect(() => DeviceInfo.fromJson(obj)).toThrow(WireFormatError);
+    expect(() => deviceInfoFromJson(obj)).toThrow(WireFormatError);
   });
 
-  it('copies with a new alias and keeps the rest; has a text form', () => {
-    const renamed = device.copyWith({ alias: 'Bea' });
-    expect(renamed.alias).toBe('Bea');
-    expect(renamed.deviceModel).toBe('Pixel 8');
-    expect(String(device)).toBe('DeviceInfo(Anna, abc, http:53317, Pixel 8)');
+  it('makes a changed copy as another frozen record and leaves the first as it was', () => {
+    const renamed = deviceInfo({ ...device, alias: 'Bea' });
+    expect(renamed).toEqual({ ...device, alias: 'Bea' });
+    expect(device.alias).toBe('Anna');
+    expect(() => { (renamed as { alias: string }).alias = 'Cai'; }).toThrow(TypeError);
   });
 });
 
@@ -90,9 +91,9 @@ describe('prepare-upload records', () => {
     const back = PrepareUploadRequest.fromJson(JSON.parse(JSON.stringify(req.toJson())));
     expect([...back.files.keys()]).toEqual(['b', 'a']);
     expect(Object.keys(req.toJson())).toEqual(['info', 'files']);
-    expect(() => PrepareUploadRequest.fromJson({ info: device.toJson(), files: [] })).toThrow(WireFormatError);
+    expect(() => PrepareUploadRequest.fromJson({ info: deviceInfoJson(device), files: [] })).toThrow(WireFormatError);
     expect(() => PrepareUploadRequest.fromJson({ files: {} })).toThrow(WireFormatError);
-    expect(() => PrepareUploadRequest.fromJson({ info: device.toJson(), files: { a: 1 } })).toThrow(WireFormatError);
+    expect(() => PrepareUploadRequest.fromJson({ info: deviceInfoJson(device), files: { a: 1 } })).toThrow(WireFormatError);
   });
 
   it('accepts an empty response map and compares responses by content', () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfo, type FileDto, fileDto } from '../../../src/core/protocol/index.ts';
+import { type FileDto, fileDto, deviceInfo } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import {
   ChecksumMismatchError, ReceiveAbortedError, SizeMismatchError, StateError, UnknownFileError,
@@ -14,7 +14,7 @@ import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { kLookMs } from '../../../src/core/receive/upload_watch.ts';
 
-const sender = new DeviceInfo({ alias: 'A', fingerprint: 'a'.repeat(32) });
+const sender = deviceInfo({ alias: 'A', fingerprint: 'a'.repeat(32) });
 const sha = (data: Buffer | string): Buffer => createHash('sha256').update(data).digest();
 
 let tempDir: string;

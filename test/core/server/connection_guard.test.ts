@@ -4,14 +4,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfo, fileDto } from '../../../src/core/protocol/index.ts';
+import { fileDto, deviceInfo } from '../../../src/core/protocol/index.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
+import { deviceInfoJson } from '../../../src/core/protocol/device_info.ts';
 
-const self = new DeviceInfo({ alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' });
-const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const self = deviceInfo({ alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceType: 'mobile' });
+const alice = deviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 
 let tempDir: string;
 let server: BrivelServer;
@@ -71,7 +72,7 @@ async function prepare(content: string): Promise<{ sessionId: string; token: str
     sha256: createHash('sha256').update(content).digest('hex'),
   });
   const res = await fetch(`http://127.0.0.1:${server.port}/api/localsend/v2/prepare-upload`, {
-    method: 'POST', body: JSON.stringify({ info: alice.toJson(), files: { a: fileDtoJson(dto) } }),
+    method: 'POST', body: JSON.stringify({ info: deviceInfoJson(alice), files: { a: fileDtoJson(dto) } }),
   });
   const json = await res.json() as { sessionId: string; files: { a: string } };
   return { sessionId: json.sessionId, token: json.files.a };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
-import { DeviceInfo, type JsonObject, fileDto } from '../../../src/core/protocol/index.ts';
+import { type DeviceInfo, type JsonObject, fileDto, deviceInfo, deviceInfoJson } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer, type Decide, kPrepareBodyLimit, redactUrl } from '../../../src/core/server/brivel_server.ts';
@@ -14,10 +14,10 @@ import type { SessionEnd } from '../../../src/core/server/session_host.ts';
 import { type FlatServerOptions, serverOptions } from '../../helpers/server_options.ts';
 import { fileDtoJson } from '../../../src/core/protocol/file_dto.ts';
 
-const self = new DeviceInfo({
+const self = deviceInfo({
   alias: '小林', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http', deviceModel: 'Pixel', deviceType: 'mobile',
 });
-const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const alice = deviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 const sha = (data: string): string => createHash('sha256').update(data).digest('hex');
 
 /** What the app side saw of the server. */
@@ -97,7 +97,7 @@ function file(id: string, content: string, fields: Partial<{ fileName: string; s
 interface Prepared { sessionId: string; tokens: Record<string, string> }
 
 async function prepare(files: JsonObject[], info: DeviceInfo = alice, from = '127.0.0.1'): Promise<Prepared> {
-  const body = { info: info.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) };
+  const body = { info: deviceInfoJson(info), files: Object.fromEntries(files.map((f) => [f.id as string, f])) };
   const reply = await call('POST', '/api/localsend/v2/prepare-upload', JSON.stringify(body), from);
   expect(reply.status).toBe(200);
   const json = reply.json();
@@ -156,7 +156,7 @@ describe('info and register', () => {
   });
 
   it('reports a registering peer with its address and answers like info', async () => {
-    const reply = await call('POST', '/api/localsend/v2/register', JSON.stringify(alice.toJson()), '127.0.0.2');
+    const reply = await call('POST', '/api/localsend/v2/register', JSON.stringify(deviceInfoJson(alice)), '127.0.0.2');
     expect(reply.status).toBe(200);
     expect(reply.json().fingerprint).toBe(self.fingerprint);
     expect(seen.peers).toEqual([['Alice', '127.0.0.2']]);
@@ -165,7 +165,7 @@ describe('info and register', () => {
   it.each([
     ['broken JSON', '{"alias":', 400, 'Bad request'],
     ['a wrongly typed record', JSON.stringify({ alias: 5, fingerprint: 'x' }), 400, 'Bad request'],
-    ['a body over 1 MiB', JSON.stringify({ ...alice.toJson(), pad: 'x'.repeat(1_048_576) }), 413, 'Body too large'],
+    ['a body over 1 MiB', JSON.stringify({ ...deviceInfoJson(alice), pad: 'x'.repeat(1_048_576) }), 413, 'Body too large'],
   ])('refuses %s', async (_label, body, status, text) => {
     const reply = await call('POST', '/api/localsend/v2/register', body);
     expect([reply.status, reply.text]).toEqual([status, text]);
@@ -175,7 +175,7 @@ describe('info and register', () => {
   it('keeps answering when the app callback throws', async () => {
     await server.stop();
     await startServer({ onPeerSeen: () => { throw new Error('registry broke'); } });
-    const reply = await call('POST', '/api/localsend/v2/register', JSON.stringify(alice.toJson()));
+    const reply = await call('POST', '/api/localsend/v2/register', JSON.stringify(deviceInfoJson(alice)));
     expect(reply.status).toBe(200);
   });
 });
@@ -226,7 +226,7 @@ describe('prepare-upload', () => {
     ['the decision fails', breaks, 500, 'Internal error'],
   ] as const)('answers %s', async (_label, decide, status, text) => {
     await startServer({ decide });
-    const body = { info: alice.toJson(), files: { a: file('a', 'x') } };
+    const body = { info: deviceInfoJson(alice), files: { a: file('a', 'x') } };
     const reply = await call('POST', '/api/localsend/v2/prepare-upload', JSON.stringify(body));
     expect([reply.status, reply.text]).toEqual([status, text]);
     expect(server.sessions.load).toBe(0);
@@ -237,8 +237,8 @@ describe('prepare-upload', () => {
   it.each([
     ['broken JSON', '{"info":', 400],
     ['no info', JSON.stringify({ files: {} }), 400],
-    ['a file of the wrong shape', JSON.stringify({ info: alice.toJson(), files: { a: { id: 'a', size: 'big' } } }), 400],
-    ['a body over 32 MiB', JSON.stringify({ info: alice.toJson(), files: {}, pad: 'x'.repeat(kPrepareBodyLimit) }), 413],
+    ['a file of the wrong shape', JSON.stringify({ info: deviceInfoJson(alice), files: { a: { id: 'a', size: 'big' } } }), 400],
+    ['a body over 32 MiB', JSON.stringify({ info: deviceInfoJson(alice), files: {}, pad: 'x'.repeat(kPrepareBodyLimit) }), 413],
   ])('refuses %s', async (_label, body, status) => {
     await startServer();
     expect((await call('POST', '/api/localsend/v2/prepare-upload', body)).status).toBe(status);
@@ -248,7 +248,7 @@ describe('prepare-upload', () => {
     let offered = 0;
     await startServer({ decide: async (_sender, files) => { offered = files.length; return true; } });
     const files = Array.from({ length: 8_000 }, (_, i) => file(`IMG_${i}`, `photo ${i}`, { fileName: `IMG_${String(i).padStart(5, '0')}.JPG` }));
-    const body = JSON.stringify({ info: alice.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
+    const body = JSON.stringify({ info: deviceInfoJson(alice), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
     expect(Buffer.byteLength(body)).toBeGreaterThan(1_048_576);
     const reply = await call('POST', '/api/localsend/v2/prepare-upload', body);
     expect(reply.status).toBe(200);
@@ -263,7 +263,7 @@ describe('prepare-upload', () => {
   it('answers 204 for an empty offer and makes no session', async () => {
     let asked = false;
     await startServer({ decide: async () => { asked = true; return true; } });
-    const reply = await call('POST', '/api/localsend/v2/prepare-upload', JSON.stringify({ info: alice.toJson(), files: {} }));
+    const reply = await call('POST', '/api/localsend/v2/prepare-upload', JSON.stringify({ info: deviceInfoJson(alice), files: {} }));
     expect([reply.status, reply.text]).toEqual([204, '']);
     expect(asked).toBe(false);
     expect(server.sessions.load).toBe(0);
@@ -273,7 +273,7 @@ describe('prepare-upload', () => {
     const pending: ((yes: boolean) => void)[] = [];
     await startServer({ decide: () => new Promise<boolean>((resolve) => pending.push(resolve)) });
     const offer = (fp: string): Promise<Reply> => call('POST', '/api/localsend/v2/prepare-upload',
-      JSON.stringify({ info: new DeviceInfo({ alias: fp, fingerprint: fp }).toJson(), files: { a: file('a', 'x') } }));
+      JSON.stringify({ info: deviceInfoJson(deviceInfo({ alias: fp, fingerprint: fp })), files: { a: file('a', 'x') } }));
 
     const first = offer('p1');
     await until(() => pending.length === 1, 'the first decision');
@@ -295,7 +295,7 @@ describe('prepare-upload', () => {
   it('voids a decision that outlives a stop and reports an accept as stopped', async () => {
     let accept: ((yes: boolean) => void) | undefined;
     await startServer({ decide: () => new Promise<boolean>((resolve) => { accept = resolve; }) });
-    const body = JSON.stringify({ info: alice.toJson(), files: { a: file('a', 'x') } });
+    const body = JSON.stringify({ info: deviceInfoJson(alice), files: { a: file('a', 'x') } });
     const reply = call('POST', '/api/localsend/v2/prepare-upload', body).catch((e: unknown) => e);
     await until(() => accept !== undefined, 'the decision');
     await server.stop();
@@ -529,7 +529,7 @@ describe('stop', () => {
     await startServer();
     const withFile = await prepare([file('a', 'a'), file('b', 'b')]);
     await upload(withFile, 'a', 'a');
-    const bob = new DeviceInfo({ alias: 'Bob', fingerprint: 'c'.repeat(32) });
+    const bob = deviceInfo({ alias: 'Bob', fingerprint: 'c'.repeat(32) });
     const empty = await prepare([file('x', 'x')], bob);
     const emptyDir = server.sessions.get(empty.sessionId)!.dir;
     await server.stop();
@@ -579,8 +579,8 @@ const partsIn = (dir: string): string[] => readdirSync(dir).filter((n) => n.ends
 
 describe('our own extension: files already held and resumed uploads', () => {
   const prepareRoute = '/api/localsend/v2/prepare-upload';
-  const offer = (files: JsonObject[], info = alice): string => JSON.stringify({ info: info.toJson(), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
-  const bob = new DeviceInfo({ alias: 'Bob', fingerprint: 'c'.repeat(32), port: 53317, protocol: 'http' });
+  const offer = (files: JsonObject[], info = alice): string => JSON.stringify({ info: deviceInfoJson(info), files: Object.fromEntries(files.map((f) => [f.id as string, f])) });
+  const bob = deviceInfo({ alias: 'Bob', fingerprint: 'c'.repeat(32), port: 53317, protocol: 'http' });
 
   async function keptAfterDrop(content: string, sent: number): Promise<KeptPartials> {
     const partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });

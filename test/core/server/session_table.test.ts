@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceInfo, fileDto } from '../../../src/core/protocol/index.ts';
+import { fileDto, deviceInfo } from '../../../src/core/protocol/index.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { SessionTable } from '../../../src/core/server/session_table.ts';
 
 function session(fingerprint: string): ReceiveSession {
   const file = fileDto({ id: 'a', fileName: 'a', size: 1, fileType: 'x' });
-  return ReceiveSession.create(new Map([['a', file]]), 60_000, new DeviceInfo({ alias: 'x', fingerprint }), '/nonexistent');
+  return ReceiveSession.create(new Map([['a', file]]), 60_000, deviceInfo({ alias: 'x', fingerprint }), '/nonexistent');
 }
 
 describe('SessionTable', () => {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfo, fileDto, fileDtoJson } from '../../../src/core/protocol/index.ts';
+import { deviceInfo, deviceInfoJson, fileDto, fileDtoJson } from '../../../src/core/protocol/index.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
@@ -43,7 +43,7 @@ vi.mock('../../../src/platform/node_internals.ts', async (original) => {
   return { ...real, readHooksOf: (socket: net.Socket) => (internals.hooks ? real.readHooksOf(socket) : undefined) };
 });
 
-const alice = new DeviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
+const alice = deviceInfo({ alias: 'Alice', fingerprint: 'a'.repeat(32), deviceType: 'mobile', port: 53317, protocol: 'http' });
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 const api = '/api/localsend/v2';
 
@@ -57,7 +57,7 @@ beforeEach(async () => {
   partials = new KeptPartials(path.join(tempDir, 'kept'), { minBytes: 1, reserveBytes: 0 });
   received = [];
   server = new BrivelServer(serverOptions({
-    self: new DeviceInfo({ alias: 'me', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' }),
+    self: deviceInfo({ alias: 'me', fingerprint: 'b'.repeat(32), port: 53317, protocol: 'http' }),
     tempDir,
     port: 0,
     decide: async () => true,
@@ -77,7 +77,7 @@ afterEach(async () => {
 async function prepare(content: Buffer): Promise<string> {
   const dto = fileDto({ id: 'v', fileName: 'v.mp4', size: content.length, fileType: 'video/mp4', sha256: sha(content) });
   const res = await fetch(`http://127.0.0.1:${server.port}${api}/prepare-upload`, {
-    method: 'POST', body: JSON.stringify({ info: alice.toJson(), files: { v: fileDtoJson(dto) } }),
+    method: 'POST', body: JSON.stringify({ info: deviceInfoJson(alice), files: { v: fileDtoJson(dto) } }),
   });
   const answer = (await res.json()) as { sessionId: string; files: Record<string, string> };
   return `${api}/upload?sessionId=${answer.sessionId}&fileId=v&token=${answer.files.v}`;

@@ -13,7 +13,7 @@ import { BrivelClient } from '../../../src/core/client/brivel_client.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
 import { SendCancel } from '../../../src/core/client/send_cancel.ts';
 import { kImpostorText, recipientErrorText } from '../../../src/views/send_failure.ts';
-import { DeviceInfo } from '../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo, deviceInfoJson } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import type { Decide } from '../../../src/core/server/brivel_server.ts';
 import { type TlsIdentity, newIdentity } from '../../../src/core/tls/device_identity.ts';
@@ -50,11 +50,11 @@ async function receiver(): Promise<Receiving> {
 }
 
 function senderInfo(fingerprint = senderId.fingerprint): DeviceInfo {
-  return new DeviceInfo({ alias: senderAlias, fingerprint, deviceModel: 'Test', deviceType: 'mobile', port: 53317, protocol: 'https' });
+  return deviceInfo({ alias: senderAlias, fingerprint, deviceModel: 'Test', deviceType: 'mobile', port: 53317, protocol: 'https' });
 }
 
 function peerAt(port: number, fingerprint = receiverId.fingerprint, protocol = 'https'): Peer {
-  return new Peer(new DeviceInfo({ alias: '收件人', fingerprint, port, protocol }), '127.0.0.1');
+  return new Peer(deviceInfo({ alias: '收件人', fingerprint, port, protocol }), '127.0.0.1');
 }
 
 const quiet = { onBytes: () => {}, onProgress: () => {}, onSession: () => {} };
@@ -239,7 +239,7 @@ describe('a sender copying a proved device\'s fingerprint', () => {
   /** A prepare of the file as the proved device (with its certificate) or as a copier; its status and resume offer. */
   async function offer(r: RealReceiver, file: ReturnType<typeof outgoing>, own?: TlsIdentity): Promise<[number, number | undefined]> {
     const base = { port: r.port, fingerprint: receiverId.fingerprint, ...(own ? { cert: own.cert, key: own.key } : {}) };
-    const request = { info: senderInfo().toJson(), files: { [file.dto.id]: fileDtoJson(file.dto) } };
+    const request = { info: deviceInfoJson(senderInfo()), files: { [file.dto.id]: fileDtoJson(file.dto) } };
     const answer = await pinnedRequest({ ...base, path: '/api/localsend/v2/prepare-upload', body: JSON.stringify(request) });
     if (answer.status !== 200) return [answer.status, undefined];
     const body = json(answer);

@@ -1,5 +1,5 @@
 // Turns the upload page's untrusted batch announcement into checked records.
-import { DeviceInfo, type FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject, fileDto } from '../../protocol/index.ts';
+import { type DeviceInfo, type FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject, fileDto, deviceInfo } from '../../protocol/index.ts';
 import { mimeFromFileName } from '../../media/mime_types.ts';
 import { WebUploadInfo } from '../../receive/web_upload_info.ts';
 import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch, withoutFormatChars } from './page_rules.ts';
@@ -25,7 +25,7 @@ export interface WebPrepare {
 }
 
 export function webDevice(web: WebUploadInfo): DeviceInfo {
-  return new DeviceInfo({
+  return deviceInfo({
     alias: webAlias(web.name),
     version: '2.0',
     deviceType: 'web',

@@ -4,6 +4,7 @@ import { cleanFriendName } from '../../../../src/core/server/web/page_rules.ts';
 import { displayName, parseWebPrepare } from '../../../../src/core/server/web/web_prepare.ts';
 import { WebUploadInfo } from '../../../../src/core/receive/web_upload_info.ts';
 import { WebSkip } from '../../../../src/core/server/web/web_skip.ts';
+import { deviceInfoJson } from '../../../../src/core/protocol/device_info.ts';
 
 const kMax = 4294967296;
 const visitor = '0123456789abcdef0123456789abcdef';
@@ -34,7 +35,7 @@ describe('parseWebPrepare', () => {
   it('builds who sends, the peer record and the files in announcement order', () => {
     const p = parse(body([file('2'), file('1', { name: 'a.pdf', type: 'application/octet-stream', size: 5 }), file('10', { size: 0 })], { name: ' 小王 ' }));
     expect(p.web.equals(new WebUploadInfo('小王', visitor, false))).toBe(true);
-    expect(p.device.toJson()).toEqual({
+    expect(deviceInfoJson(p.device)).toEqual({
       alias: '小王（网页）', version: '2.0', deviceType: 'web', fingerprint: `web:${visitor}`, download: false, docs: false,
     });
     expect([...p.files.keys()]).toEqual(['2', '1']);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceInfo } from '../../../../src/core/protocol/device_info.ts';
+import { type DeviceInfo, deviceInfo } from '../../../../src/core/protocol/device_info.ts';
 import type { FileDto } from '../../../../src/core/protocol/file_dto.ts';
 import type { ReceiveSession } from '../../../../src/core/receive/receive_session.ts';
 import { BrivelServer } from '../../../../src/core/server/brivel_server.ts';
@@ -63,7 +63,7 @@ export class Harness {
       onSkipped: (n, c) => this.hooks.onSkipped(n, c),
     };
     this.server = new BrivelServer(serverOptions({
-      self: new DeviceInfo({ alias: '阿明 <Phone>', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }),
+      self: deviceInfo({ alias: '阿明 <Phone>', fingerprint: 'f'.repeat(32), port: 53317, protocol: 'http' }),
       tempDir: path.join(this.dir, 'incoming'),
       decide: async () => false,
       onPeerSeen: () => undefined,
