@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { HistoryEntry, HistoryItem } from '../src/core/store/history_repo.ts';
+import { historyEntry, historyEntryJson, historyItem } from '../src/core/store/history_repo.ts';
 import { chromiumMissing, launchChromium, phoneContext } from '../test/browser/chromium.ts';
 import { type AppProcess, startApp } from '../test/helpers/app_process.ts';
 
@@ -17,14 +17,14 @@ const f2 = (n: number): string => n.toFixed(2);
 
 function history(entries: number, items: number, firstItems = items): string {
   const now = Date.now();
-  const list = Array.from({ length: entries }, (_, e) => new HistoryEntry({
+  const list = Array.from({ length: entries }, (_, e) => historyEntryJson(historyEntry({
     id: `s${e}`, direction: e % 2 === 0 ? 'received' : 'sent', peerAlias: `旅伴${e % 7}`, peerFingerprint: `${e % 7}`.repeat(32),
     at: new Date(now - e * 3_600_000),
-    items: Array.from({ length: e === 0 ? firstItems : items }, (_, i) => new HistoryItem({
+    items: Array.from({ length: e === 0 ? firstItems : items }, (_, i) => historyItem({
       fileName: `IMG_${String(i).padStart(4, '0')}.jpg`, mime: 'image/jpeg', ok: i % 9 !== 0,
       ...(i % 9 === 0 ? { reason: 'checksum' as const, differences: ['尺寸不同'], notChecked: ['GPS'] } : {}),
     })),
-  }).toJson());
+  })));
   return JSON.stringify({ entries: list });
 }
 

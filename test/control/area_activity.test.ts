@@ -5,7 +5,7 @@ import { ScreenHold } from '../../src/app/browser/screen_hold.ts';
 import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay } from '../../src/control/area_activity.ts';
 import type { ActivityView } from '../../src/control/protocol_activity.ts';
 import type { JsonValue } from '../../src/core/protocol/json.ts';
-import { HistoryEntry, HistoryItem } from '../../src/core/store/history_repo.ts';
+import { historyItem, historyEntry } from '../../src/core/store/history_repo.ts';
 import { ArgumentError } from '../../src/core/common/common_errors.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import { MediaItem } from '../../src/media/media_item.ts';
@@ -32,9 +32,9 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }, ho
   const incoming = new Emitter<readonly { peerFingerprint: string; peerAlias: string; received: number; total: number; phase: string }[]>();
   const reports = new Emitter<ReceiveReport>();
   const skips = new Emitter<{ name: string; count: number }>();
-  const entry = new HistoryEntry({
+  const entry = historyEntry({
     id: 'e1', direction: 'received', peerAlias: '小林', peerFingerprint: 'f'.repeat(32), at: new Date(),
-    items: [new HistoryItem({ fileName: 'a.jpg', mime: 'image/jpeg', ok: true }), new HistoryItem({ fileName: 'plan.pdf', mime: 'application/pdf', ok: true, path: 'plan.pdf' })],
+    items: [historyItem({ fileName: 'a.jpg', mime: 'image/jpeg', ok: true }), historyItem({ fileName: 'plan.pdf', mime: 'application/pdf', ok: true, path: 'plan.pdf' })],
   });
   const state = {
     shareLedgerChanges: new Emitter(),

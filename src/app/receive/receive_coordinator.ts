@@ -11,7 +11,7 @@ import { type PartialOwner, kKeptMaxAgeMs } from '../../core/receive/kept_partia
 import type { ReceiveSession } from '../../core/receive/receive_session.ts';
 import { errorText, logFailure, logger } from '../../platform/log.ts';
 import { type IncomingTransfer, ReceivePromptAnswer, changedTransfer, incomingTransfer } from './incoming_transfer.ts';
-import { HistoryEntry, HistoryItem } from '../../core/store/history_repo.ts';
+import { type HistoryEntry, type HistoryItem, historyItem, historyEntry, okCount } from '../../core/store/history_repo.ts';
 import type { DeliveredSession, HistoryWriter, TrustStore, TrustedPeerView } from './receive_ports.ts';
 import type { ReceiveReport } from './receive_report.ts';
 import { checkNameText, differenceText } from '../../views/receive/receive_words.ts';
@@ -563,7 +563,7 @@ export class ReceiveCoordinator implements ReceiveHost {
       this.transfersByKey.set(key, changedTransfer(carried.transfer, { phase: 'receiving', continuing: true }));
     } else if (earlier !== undefined) {
       const fresh = this.newTransfer(info, files);
-      const received = earlier.okCount;
+      const received = okCount(earlier);
       const transfer = changedTransfer(fresh, { total: earlier.items.length, received, continuing: true });
       this.continuing.set(fp, { transfer, received, had: 0, wholeBytes: 0, historyId: earlier.id, items: Promise.resolve(earlier.items) });
       this.transfersByKey.set(key, transfer);
@@ -670,7 +670,7 @@ export class ReceiveCoordinator implements ReceiveHost {
   /** `replace`: the entry of an earlier session of the same transfer is written anew. */
   private async record(id: string, info: DeviceInfo, items: readonly HistoryItem[], replace: boolean, proof: SenderProof): Promise<void> {
     try {
-      const entry = new HistoryEntry({
+      const entry = historyEntry({
         id, direction: 'received', peerAlias: info.alias, peerFingerprint: info.fingerprint, at: new Date(), items: [...items], proof,
       });
       if (replace && this.history.put !== undefined) await this.history.put(entry);
@@ -729,7 +729,7 @@ export class ReceiveCoordinator implements ReceiveHost {
 /** The history lines of one received session: every declared file failed when there is no report. */
 export function historyItems(session: Pick<DeliveredSession, 'files'>, report: ReceiveReport | undefined): HistoryItem[] {
   if (report === undefined) {
-    return [...session.files.values()].map((f) => new HistoryItem({
+    return [...session.files.values()].map((f) => historyItem({
       fileName: f.fileName, mime: f.fileType, ok: false, reason: 'saveFailed', differences: [], notChecked: [], size: f.size,
     }));
   }
@@ -737,7 +737,7 @@ export function historyItems(session: Pick<DeliveredSession, 'files'>, report: R
   for (const f of session.files.values()) if (!sizes.has(f.fileName)) sizes.set(f.fileName, f.size);
   return report.items.map((item) => {
     const ok = item.endedWell;
-    return new HistoryItem({
+    return historyItem({
       fileName: item.fileName,
       mime: item.mime,
       ok,

@@ -2,7 +2,7 @@
 // rewritten under the same id and time when a retry changes how it ended.
 import { errorText, logger } from '../../platform/log.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
-import { HistoryEntry, HistoryItem, type HistoryRepo, type ItemFailure } from '../store/history_repo.ts';
+import { type HistoryEntry, type HistoryRepo, type ItemFailure, historyItem, historyEntry, sameHistoryEntry } from '../store/history_repo.ts';
 import { sendFailureOf } from './send_failure.ts';
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { MultiSend, RecipientStates } from './multi_send.ts';
@@ -83,13 +83,14 @@ export class SendTracker {
       const status = state.files.get(f.id);
       const ok = isDelivered(status);
       const reason = ok ? undefined : sentFailure(state);
-      return new HistoryItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size,
+      return historyItem({ fileName: f.fileName, mime: f.fileType, ok, reason, size: f.size,
         ...(this.galleryIds.has(f.id) ? { assetId: f.id } : {}), ...(status === 'had' ? { label: 'alreadyHad' as const } : {}) });
     });
-    const entry = new HistoryEntry({
+    const entry = historyEntry({
       id: `${this.batchId}-${fingerprint}`, direction: 'sent', peerAlias: alias, peerFingerprint: fingerprint, at, items,
     });
-    if (this.written.get(fingerprint)?.equals(entry)) return;
+    const written = this.written.get(fingerprint);
+    if (written !== undefined && sameHistoryEntry(written, entry)) return;
     this.written.set(fingerprint, entry);
     this.chain = this.chain.then(async () => {
       try {

@@ -47,24 +47,8 @@ function need<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-export interface HistoryItemFields {
-  fileName: string;
-  mime: string;
-  ok: boolean;
-  detail?: string | undefined;
-  reason?: ItemFailure | undefined;
-  differences?: readonly string[];
-  notChecked?: readonly string[];
-  label?: ItemLabel | undefined;
-  loc?: boolean | undefined;
-  path?: string | undefined;
-  /** Bytes, as declared; entries written before sizes were kept have none. */
-  size?: number | undefined;
-  /** The gallery item it was sent from or saved as, for its picture; it may be gone since. */
-  assetId?: string | undefined;
-}
-
-export class HistoryItem {
+/** One file's line in the history: frozen, made by `historyItem`. */
+export interface HistoryItem {
   readonly fileName: string;
   readonly mime: string;
   readonly ok: boolean;
@@ -75,149 +59,141 @@ export class HistoryItem {
   readonly label: ItemLabel | undefined;
   readonly loc: boolean | undefined;
   readonly path: string | undefined;
+  /** Bytes, as declared; entries written before sizes were kept have none. */
   readonly size: number | undefined;
+  /** The gallery item it was sent from or saved as, for its picture; it may be gone since. */
   readonly assetId: string | undefined;
-
-  constructor(f: HistoryItemFields) {
-    this.fileName = f.fileName;
-    this.mime = f.mime;
-    this.ok = f.ok;
-    this.detail = f.detail;
-    this.reason = f.reason;
-    this.differences = Object.freeze([...(f.differences ?? [])]);
-    this.notChecked = Object.freeze([...(f.notChecked ?? [])]);
-    this.label = f.label;
-    this.loc = f.loc;
-    this.path = f.path;
-    this.size = f.size;
-    this.assetId = f.assetId;
-    Object.freeze(this);
-  }
-
-  /** Required keys must be right; a bad optional value only loses itself. */
-  static fromJson(obj: JsonObject): HistoryItem {
-    const { fileName, mime, ok, detail, loc, path, size, assetId } = obj;
-    if (typeof fileName !== 'string') throw new WireFormatError('"fileName" must be a text');
-    if (typeof mime !== 'string') throw new WireFormatError('"mime" must be a text');
-    if (typeof ok !== 'boolean') throw new WireFormatError('"ok" must be a truth value');
-    return new HistoryItem({
-      fileName, mime, ok,
-      detail: typeof detail === 'string' ? detail : undefined,
-      reason: oneOf(kItemFailures, obj.reason),
-      differences: texts(obj.differences),
-      notChecked: texts(obj.notChecked),
-      label: oneOf(kItemLabels, obj.label),
-      loc: typeof loc === 'boolean' ? loc : undefined,
-      path: typeof path === 'string' ? path : undefined,
-      size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
-      assetId: typeof assetId === 'string' && assetId !== '' ? assetId : undefined,
-    });
-  }
-
-  toJson(): JsonObject {
-    const out: JsonObject = { fileName: this.fileName, mime: this.mime, ok: this.ok };
-    if (this.detail !== undefined) out.detail = this.detail;
-    if (this.reason !== undefined) out.reason = this.reason;
-    if (this.differences.length > 0) out.differences = [...this.differences];
-    if (this.notChecked.length > 0) out.notChecked = [...this.notChecked];
-    if (this.label !== undefined) out.label = this.label;
-    if (this.loc !== undefined) out.loc = this.loc;
-    if (this.path !== undefined) out.path = this.path;
-    if (this.size !== undefined) out.size = this.size;
-    if (this.assetId !== undefined) out.assetId = this.assetId;
-    return out;
-  }
-
-  copyWith(change: Partial<HistoryItemFields>): HistoryItem {
-    return new HistoryItem({ ...this.fields(), ...change });
-  }
-
-  equals(other: HistoryItem): boolean {
-    return this.fileName === other.fileName && this.mime === other.mime && this.ok === other.ok &&
-      this.detail === other.detail && this.reason === other.reason &&
-      sameTexts(this.differences, other.differences) && sameTexts(this.notChecked, other.notChecked) &&
-      this.label === other.label && this.loc === other.loc && this.path === other.path && this.size === other.size &&
-      this.assetId === other.assetId;
-  }
-
-  private fields(): HistoryItemFields {
-    return {
-      fileName: this.fileName, mime: this.mime, ok: this.ok, detail: this.detail, reason: this.reason,
-      differences: this.differences, notChecked: this.notChecked, label: this.label, loc: this.loc, path: this.path, size: this.size, assetId: this.assetId,
-    };
-  }
 }
 
-export interface HistoryEntryFields {
-  id: string;
-  direction: Direction;
-  peerAlias: string;
-  peerFingerprint: string;
-  at: Date;
-  items: readonly HistoryItem[];
-  /** For a received entry: what the sender proved of its fingerprint. */
-  proof?: SenderProof;
+/** What `historyItem` is made from: what is not known of the file may be left out. */
+export type HistoryItemFields = Pick<HistoryItem, 'fileName' | 'mime' | 'ok'> &
+  { readonly [K in Exclude<keyof HistoryItem, 'fileName' | 'mime' | 'ok'>]?: HistoryItem[K] };
+
+/** Copies the two lists, so no caller can change them under the frozen record. */
+export function historyItem(f: HistoryItemFields): HistoryItem {
+  return Object.freeze({
+    fileName: f.fileName,
+    mime: f.mime,
+    ok: f.ok,
+    detail: f.detail,
+    reason: f.reason,
+    differences: Object.freeze([...(f.differences ?? [])]),
+    notChecked: Object.freeze([...(f.notChecked ?? [])]),
+    label: f.label,
+    loc: f.loc,
+    path: f.path,
+    size: f.size,
+    assetId: f.assetId,
+  });
 }
 
-export class HistoryEntry {
+/** Required keys must be right; a bad optional value only loses itself. */
+export function historyItemFromJson(obj: JsonObject): HistoryItem {
+  const { fileName, mime, ok, detail, loc, path, size, assetId } = obj;
+  if (typeof fileName !== 'string') throw new WireFormatError('"fileName" must be a text');
+  if (typeof mime !== 'string') throw new WireFormatError('"mime" must be a text');
+  if (typeof ok !== 'boolean') throw new WireFormatError('"ok" must be a truth value');
+  return historyItem({
+    fileName, mime, ok,
+    detail: typeof detail === 'string' ? detail : undefined,
+    reason: oneOf(kItemFailures, obj.reason),
+    differences: texts(obj.differences),
+    notChecked: texts(obj.notChecked),
+    label: oneOf(kItemLabels, obj.label),
+    loc: typeof loc === 'boolean' ? loc : undefined,
+    path: typeof path === 'string' ? path : undefined,
+    size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+    assetId: typeof assetId === 'string' && assetId !== '' ? assetId : undefined,
+  });
+}
+
+export function historyItemJson(item: HistoryItem): JsonObject {
+  const out: JsonObject = { fileName: item.fileName, mime: item.mime, ok: item.ok };
+  if (item.detail !== undefined) out.detail = item.detail;
+  if (item.reason !== undefined) out.reason = item.reason;
+  if (item.differences.length > 0) out.differences = [...item.differences];
+  if (item.notChecked.length > 0) out.notChecked = [...item.notChecked];
+  if (item.label !== undefined) out.label = item.label;
+  if (item.loc !== undefined) out.loc = item.loc;
+  if (item.path !== undefined) out.path = item.path;
+  if (item.size !== undefined) out.size = item.size;
+  if (item.assetId !== undefined) out.assetId = item.assetId;
+  return out;
+}
+
+/** Value equality over every field, the lists element by element. */
+export function sameHistoryItem(a: HistoryItem, b: HistoryItem): boolean {
+  return a.fileName === b.fileName && a.mime === b.mime && a.ok === b.ok &&
+    a.detail === b.detail && a.reason === b.reason &&
+    sameTexts(a.differences, b.differences) && sameTexts(a.notChecked, b.notChecked) &&
+    a.label === b.label && a.loc === b.loc && a.path === b.path && a.size === b.size &&
+    a.assetId === b.assetId;
+}
+
+/** One transfer with one peer: frozen, made by `historyEntry`. */
+export interface HistoryEntry {
   readonly id: string;
   readonly direction: Direction;
   readonly peerAlias: string;
   readonly peerFingerprint: string;
   readonly at: Date;
   readonly items: readonly HistoryItem[];
+  /** For a received entry: what the sender proved of its fingerprint. */
   readonly proof: SenderProof;
+}
 
-  constructor(f: HistoryEntryFields) {
-    this.id = f.id;
-    this.direction = f.direction;
-    this.peerAlias = f.peerAlias;
-    this.peerFingerprint = f.peerFingerprint;
-    this.at = new Date(f.at.getTime());
-    this.items = Object.freeze([...f.items]);
-    this.proof = f.proof ?? 'unproved';
-    Object.freeze(this);
-  }
+/** What `historyEntry` is made from: without a proof, the sender proved nothing. */
+export type HistoryEntryFields = Omit<HistoryEntry, 'proof'> & { readonly proof?: SenderProof };
 
-  get okCount(): number {
-    return this.items.filter((i) => i.ok).length;
-  }
+/** Copies the time and the list of items, so no caller can change them under the frozen record. */
+export function historyEntry(f: HistoryEntryFields): HistoryEntry {
+  return Object.freeze({
+    id: f.id,
+    direction: f.direction,
+    peerAlias: f.peerAlias,
+    peerFingerprint: f.peerFingerprint,
+    at: new Date(f.at.getTime()),
+    items: Object.freeze([...f.items]),
+    proof: f.proof ?? 'unproved',
+  });
+}
 
-  static fromJson(obj: JsonObject): HistoryEntry {
-    const { id, peerAlias, peerFingerprint, at, items } = obj;
-    if (typeof id !== 'string') throw new WireFormatError('"id" must be a text');
-    const direction = need(oneOf(kDirections, obj.direction), '"direction" must be sent or received');
-    if (typeof peerAlias !== 'string') throw new WireFormatError('"peerAlias" must be a text');
-    if (typeof peerFingerprint !== 'string') throw new WireFormatError('"peerFingerprint" must be a text');
-    const when = need(typeof at === 'string' ? parseWireTime(at) ?? undefined : undefined, '"at" must be a date');
-    if (!Array.isArray(items)) throw new WireFormatError('"items" must be a list');
-    const read = items.map((item) => {
-      if (!isJsonObject(item)) throw new WireFormatError('an item must be an object');
-      return HistoryItem.fromJson(item);
-    });
-    return new HistoryEntry({ id, direction, peerAlias, peerFingerprint, at: when, items: read, proof: senderProofOf(obj.proof) });
-  }
+/** How many of the entry's files ended well. */
+export function okCount(entry: HistoryEntry): number {
+  return entry.items.filter((i) => i.ok).length;
+}
 
-  toJson(): JsonObject {
-    const out: JsonObject = {
-      id: this.id, direction: this.direction, peerAlias: this.peerAlias, peerFingerprint: this.peerFingerprint,
-      at: formatWireTime(this.at), items: this.items.map((i) => i.toJson()),
-    };
-    // written only when there is something to say: older entries and plain peers have none
-    if (this.proof !== 'unproved') out.proof = this.proof;
-    return out;
-  }
+export function historyEntryFromJson(obj: JsonObject): HistoryEntry {
+  const { id, peerAlias, peerFingerprint, at, items } = obj;
+  if (typeof id !== 'string') throw new WireFormatError('"id" must be a text');
+  const direction = need(oneOf(kDirections, obj.direction), '"direction" must be sent or received');
+  if (typeof peerAlias !== 'string') throw new WireFormatError('"peerAlias" must be a text');
+  if (typeof peerFingerprint !== 'string') throw new WireFormatError('"peerFingerprint" must be a text');
+  const when = need(typeof at === 'string' ? parseWireTime(at) ?? undefined : undefined, '"at" must be a date');
+  if (!Array.isArray(items)) throw new WireFormatError('"items" must be a list');
+  const read = items.map((item) => {
+    if (!isJsonObject(item)) throw new WireFormatError('an item must be an object');
+    return historyItemFromJson(item);
+  });
+  return historyEntry({ id, direction, peerAlias, peerFingerprint, at: when, items: read, proof: senderProofOf(obj.proof) });
+}
 
-  equals(other: HistoryEntry): boolean {
-    return this.id === other.id && this.direction === other.direction && this.peerAlias === other.peerAlias &&
-      this.proof === other.proof &&
-      this.peerFingerprint === other.peerFingerprint && this.at.getTime() === other.at.getTime() &&
-      this.items.length === other.items.length && this.items.every((item, i) => item.equals(other.items[i]!));
-  }
+export function historyEntryJson(entry: HistoryEntry): JsonObject {
+  const out: JsonObject = {
+    id: entry.id, direction: entry.direction, peerAlias: entry.peerAlias, peerFingerprint: entry.peerFingerprint,
+    at: formatWireTime(entry.at), items: entry.items.map(historyItemJson),
+  };
+  // written only when there is something to say: older entries and plain peers have none
+  if (entry.proof !== 'unproved') out.proof = entry.proof;
+  return out;
+}
 
-  toString(): string {
-    return `HistoryEntry(${this.id}, ${this.direction}, ${this.peerAlias}, ${this.okCount}/${this.items.length})`;
-  }
+/** Value equality over every field; the time by its instant, the items one by one. */
+export function sameHistoryEntry(a: HistoryEntry, b: HistoryEntry): boolean {
+  return a.id === b.id && a.direction === b.direction && a.peerAlias === b.peerAlias &&
+    a.proof === b.proof &&
+    a.peerFingerprint === b.peerFingerprint && a.at.getTime() === b.at.getTime() &&
+    a.items.length === b.items.length && a.items.every((item, i) => sameHistoryItem(item, b.items[i]!));
 }
 
 /** Entries that cannot be read are skipped, so one damaged entry never hides the rest. */
@@ -228,7 +204,7 @@ export function parseHistory(stored: JsonObject): HistoryEntry[] {
   for (const element of entries) {
     if (!isJsonObject(element)) continue;
     try {
-      out.push(HistoryEntry.fromJson(element));
+      out.push(historyEntryFromJson(element));
     } catch (error) {
       if (!(error instanceof WireFormatError)) throw error;
     }
@@ -261,6 +237,6 @@ export class HistoryRepo {
   }
 
   private encode(entries: readonly HistoryEntry[]): JsonObject {
-    return { entries: entries.slice(0, this.limit).map((e) => e.toJson()) };
+    return { entries: entries.slice(0, this.limit).map(historyEntryJson) };
   }
 }

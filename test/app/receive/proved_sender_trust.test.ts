@@ -11,7 +11,7 @@ import { ReceiveReport } from '../../../src/app/receive/receive_report.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { PartialOwner } from '../../../src/core/receive/kept_partials.ts';
-import { HistoryEntry } from '../../../src/core/store/history_repo.ts';
+import { type HistoryEntry, historyEntryFromJson, historyEntryJson } from '../../../src/core/store/history_repo.ts';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { TrustRepo } from '../../../src/core/store/trust_repo.ts';
 import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
@@ -88,8 +88,8 @@ describe('a trusted sender and its proof', () => {
     await s.coordinator.decide(companion, offer, by(false));
     await s.coordinator.onSessionComplete(session('s2', false));
     expect(s.history.map((e) => [e.id, e.proof])).toEqual([['s1', 'verified'], ['s2', 'missing']]);
-    expect(HistoryEntry.fromJson(s.history[1]!.toJson()).proof).toBe('missing');
-    expect(s.history[0]!.toJson().proof).toBe('verified');
+    expect(historyEntryFromJson(historyEntryJson(s.history[1]!)).proof).toBe('missing');
+    expect(historyEntryJson(s.history[0]!).proof).toBe('verified');
   });
 });
 

@@ -5,7 +5,7 @@ import {
 import { viewOf } from '../../../src/views/receive/banner_view.ts';
 import { type IncomingTransfer, ReceivePromptAnswer, incomingTransfer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
-import { HistoryEntry, HistoryItem } from '../../../src/core/store/history_repo.ts';
+import { type HistoryEntry, historyItem, historyEntry } from '../../../src/core/store/history_repo.ts';
 import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
 import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
@@ -526,8 +526,8 @@ describe('a transfer whose link broke and whose sender resumes it', () => {
 
   it('completes, after a restart, the entry of the files that came before the break', async () => {
     const { coordinator, prompts, history } = setup({ kept: 1 });
-    const line = (fileName: string, ok: boolean) => new HistoryItem({ fileName, mime: 'image/jpeg', ok, differences: [], notChecked: [], ...(ok ? {} : { reason: 'interrupted' as const }) });
-    history.push(new HistoryEntry({
+    const line = (fileName: string, ok: boolean) => historyItem({ fileName, mime: 'image/jpeg', ok, differences: [], notChecked: [], ...(ok ? {} : { reason: 'interrupted' as const }) });
+    history.push(historyEntry({
       id: 'before-restart', direction: 'received', peerAlias: 'Alice', peerFingerprint: alice.fingerprint, at: new Date(),
       items: [line('IMG_0.jpg', true), line('IMG_1.jpg', true), line('IMG_2.jpg', false)],
     }));

@@ -9,6 +9,7 @@ import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { HistoryEntry } from '../../../src/core/store/history_repo.ts';
 import { logger } from '../../../src/platform/log.ts';
+import { historyEntryJson } from '../../../src/core/store/history_repo.ts';
 
 const files = [
   fileDto({ id: 'a', fileName: 'a.jpg', size: 3, fileType: 'image/jpeg' }),
@@ -64,7 +65,7 @@ describe('SendTracker', () => {
     expect(history.puts).toHaveLength(2);
     const [first, second] = history.puts;
     expect(first?.id).toBe(`${tracker.batchId}-fp1`);
-    expect(first?.toJson()).toEqual({
+    expect(first && historyEntryJson(first)).toEqual({
       id: `${tracker.batchId}-fp1`, direction: 'sent', peerAlias: '小林', peerFingerprint: 'fp1', at: '2024-05-01T08:00:00.000Z',
       // a refusal says so on every item it kept from arriving
       items: [

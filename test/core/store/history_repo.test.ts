@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
-import { HistoryEntry, HistoryItem, HistoryRepo } from '../../../src/core/store/history_repo.ts';
+import { type HistoryEntry, type HistoryItem, HistoryRepo, historyItem, historyEntry, okCount, historyEntryJson } from '../../../src/core/store/history_repo.ts';
 
 function repoAt(content?: unknown): { repo: HistoryRepo; file: string } {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-history-')), 'history.json');
@@ -11,20 +11,20 @@ function repoAt(content?: unknown): { repo: HistoryRepo; file: string } {
   return { repo: new HistoryRepo(new JsonStore(file)), file };
 }
 
-const entry = (id: string, items: HistoryItem[] = [new HistoryItem({ fileName: 'a.jpg', mime: 'image/jpeg', ok: true })]): HistoryEntry =>
-  new HistoryEntry({ id, direction: 'sent', peerAlias: '小林', peerFingerprint: 'f'.repeat(32), at: new Date('2024-05-01T08:00:00.123Z'), items });
+const entry = (id: string, items: HistoryItem[] = [historyItem({ fileName: 'a.jpg', mime: 'image/jpeg', ok: true })]): HistoryEntry =>
+  historyEntry({ id, direction: 'sent', peerAlias: '小林', peerFingerprint: 'f'.repeat(32), at: new Date('2024-05-01T08:00:00.123Z'), items });
 
 const stored = (file: string): { entries: Array<Record<string, unknown>> } => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('HistoryRepo', () => {
   it('writes exactly the stored form, optional keys only when present, and reads it back equal', async () => {
     const { repo, file } = repoAt();
-    const full = new HistoryItem({
+    const full = historyItem({
       fileName: 'IMG_1.HEIC', mime: 'image/heic', ok: false, detail: 'x', reason: 'checksum',
       differences: ['尺寸不同'], notChecked: ['拍摄时间'], label: 'converted', loc: false, path: '/d/IMG_1.HEIC',
     });
-    const plain = new HistoryItem({ fileName: 'b.pdf', mime: 'application/pdf', ok: true });
-    const e = new HistoryEntry({ id: '17-abc', direction: 'received', peerAlias: '小林', peerFingerprint: 'abc', at: new Date('2024-05-01T08:00:00.123Z'), items: [full, plain] });
+    const plain = historyItem({ fileName: 'b.pdf', mime: 'application/pdf', ok: true });
+    const e = historyEntry({ id: '17-abc', direction: 'received', peerAlias: '小林', peerFingerprint: 'abc', at: new Date('2024-05-01T08:00:00.123Z'), items: [full, plain] });
     await repo.add(e);
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify({
       entries: [{
@@ -36,12 +36,12 @@ describe('HistoryRepo', () => {
       }],
     }));
     const [back] = await repo.all();
-    expect(back?.equals(e)).toBe(true);
-    expect(back?.okCount).toBe(1);
+    expect(back).toEqual(e);
+    expect(back && okCount(back)).toBe(1);
   });
 
   it('keeps the 200 newest entries', async () => {
-    const { repo } = repoAt({ entries: Array.from({ length: 200 }, (_, i) => entry(`e${200 - i}`).toJson()) });
+    const { repo } = repoAt({ entries: Array.from({ length: 200 }, (_, i) => historyEntryJson(entry(`e${200 - i}`))) });
     await repo.add(entry('e201'));
     const all = await repo.all();
     expect(all).toHaveLength(200);
@@ -52,16 +52,16 @@ describe('HistoryRepo', () => {
   it('put replaces an entry in place, and puts an unknown id first', async () => {
     const { repo } = repoAt();
     for (const id of ['a', 'b', 'c']) await repo.add(entry(id));
-    const changed = entry('b', [new HistoryItem({ fileName: 'x', mime: 'y', ok: false })]);
+    const changed = entry('b', [historyItem({ fileName: 'x', mime: 'y', ok: false })]);
     await repo.put(changed);
     await repo.put(entry('d'));
     const all = await repo.all();
     expect(all.map((e) => e.id)).toEqual(['d', 'c', 'b', 'a']);
-    expect(all[2]?.equals(changed)).toBe(true);
+    expect(all[2]).toEqual(changed);
   });
 
   it('skips what it cannot read, keeps the rest and cleans the file on the next write', async () => {
-    const good = entry('good').toJson();
+    const good = historyEntryJson(entry('good'));
     const { repo, file } = repoAt({
       entries: [
         { ...good, id: 'strange', direction: 'sideways' },
