@@ -32,7 +32,7 @@ import type { FileDto } from '../core/protocol/file_dto.ts';
 import type { BrivelServer } from '../core/server/brivel_server.ts';
 import { webShareRouteFactory } from '../core/server/web/share/web_share_routes.ts';
 import { webRouteFactory } from '../core/server/web/web_routes.ts';
-import { WebSkip } from '../core/server/web/web_skip.ts';
+import { type WebSkip, webSkip } from '../core/server/web/web_skip.ts';
 import { webUploadHooks } from '../core/server/web/web_upload_hooks.ts';
 import { newWebToken } from '../core/server/web/web_token.ts';
 import type { LibraryAsset } from '../media/library_asset.ts';
@@ -573,7 +573,7 @@ export class AppState {
       knownIds: (files) => this.deps.webReceived.knownIds(files),
       hasSha: (sha) => this.deps.webReceived.hasSha(sha),
       held: heldContent(this.deps.held),
-      publishSkip: (name, count) => this.webSkipped.add(new WebSkip(name, count)),
+      publishSkip: (name, count) => this.webSkipped.add(webSkip({ name, count })),
     });
     const server = this.deps.serverFactory({
       self: this.selfValue,

@@ -12,7 +12,7 @@ import type { PartialOwner } from './kept_partials.ts';
 import { type DeviceInfo, deviceInfoFromJson, deviceInfoJson } from '../protocol/device_info.ts';
 import { type FileDto, fileDtoFromJson, fileDtoJson } from '../protocol/file_dto.ts';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
-import { WebUploadInfo } from './web_upload_info.ts';
+import { type WebUploadInfo, webUploadInfo } from './web_upload_info.ts';
 
 const kSessionRecord = '.session.json';
 const kVerifiedPrefix = '.verified.';
@@ -119,7 +119,7 @@ async function readJson(file: string): Promise<JsonObject | undefined> {
 function webOf(value: unknown): WebUploadInfo | undefined {
   if (!isJsonObject(value)) return undefined;
   const { name, visitor, ios } = value;
-  return typeof name === 'string' && typeof visitor === 'string' && typeof ios === 'boolean' ? new WebUploadInfo(name, visitor, ios) : undefined;
+  return typeof name === 'string' && typeof visitor === 'string' && typeof ios === 'boolean' ? webUploadInfo({ name, visitor, ios }) : undefined;
 }
 
 /** The folder's session record; undefined when missing or unreadable. */

@@ -10,7 +10,7 @@ import { KeptPartials, type PartialOwner } from '../../../src/core/receive/kept_
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { writeUploadRecord } from '../../../src/core/receive/session_records.ts';
-import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
+import { webUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 
 let dir: string;
 let places: { incoming: string; documents: string; galleryFolder: string };
@@ -35,7 +35,7 @@ async function collect(): Promise<{ delivered: DeliveredSession[]; result: Await
 
 describe('recovering what a killed run left', () => {
   it('delivers the verified files with their sender, counts the rest as cut, and deletes every partial file', async () => {
-    const web = new WebUploadInfo('小王', 'b'.repeat(32), false);
+    const web = webUploadInfo({ name: '小王', visitor: 'b'.repeat(32), ios: false });
     const info = deviceInfo({ alias: '小王（网页）', fingerprint: 'web', deviceType: 'web' });
     const session = ReceiveSession.create(new Map([['1', dto('1', 'a.pdf', 3)], ['2', dto('2', 'b.pdf', 3)], ['3', dto('3', 'c.pdf', 9)]]), 60_000, info, places.incoming, web);
     await session.receive('1', new StreamBody(Readable.from([Buffer.from('aaa')])));
@@ -55,7 +55,7 @@ describe('recovering what a killed run left', () => {
     const [got] = delivered as [DeliveredSession];
     expect(got.sessionId).toBe(session.sessionId);
     expect(got.info.alias).toBe('小王（网页）');
-    expect(got.web?.equals(web)).toBe(true);
+    expect(got.web).toEqual(web);
     expect(got.received.map((r) => [r.file.fileName, path.dirname(r.path)])).toEqual([['a.pdf', session.dir]]);
     expect(got.notReceived.map((f) => f.fileName)).toEqual(['b.pdf', 'c.pdf']);
     expect([...got.failed.values()]).toEqual(['interrupted', 'interrupted']);

@@ -19,7 +19,7 @@ import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { type MediaMeta, mediaMeta } from '../../../src/core/protocol/media_meta.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
-import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
+import { type WebUploadInfo, webUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
 import type { MediaKind } from '../../../src/media/media_item.ts';
 import { LocalDocumentStore, folderAt } from '../../../src/media/document_store.ts';
@@ -291,7 +291,7 @@ describe('a saved photo\'s check', () => {
 });
 
 describe('processWebSession', () => {
-  const web = new WebUploadInfo('小王', 'v'.repeat(32), false);
+  const web = webUploadInfo({ name: '小王', visitor: 'v'.repeat(32), ios: false });
 
   it('saves each content once, judges it from the file and remembers it', async () => {
     const jpeg = await cameraJpeg();
@@ -366,7 +366,7 @@ describe('processWebSession', () => {
 
   it('judges an iPhone JPEG from an iOS browser as converted', async () => {
     const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } }).jpeg().withExif({ IFD0: { Model: 'iPhone 15' } }).toBuffer();
-    const session = await receivedSession([{ name: 'IMG_9.jpg', bytes: jpeg }], new WebUploadInfo('Zoe', 'z'.repeat(32), true));
+    const session = await receivedSession([{ name: 'IMG_9.jpg', bytes: jpeg }], webUploadInfo({ name: 'Zoe', visitor: 'z'.repeat(32), ios: true }));
     const [item] = (await processWebSession(session, new MemoryIndex(), tools().processing)).items;
     expect(item).toMatchObject({ label: 'converted', detail: 'iPhone 照片经 iOS 浏览器转成 JPEG' });
   });

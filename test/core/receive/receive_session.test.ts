@@ -9,7 +9,7 @@ import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import {
   ChecksumMismatchError, ReceiveAbortedError, SizeMismatchError, StateError, UnknownFileError,
 } from '../../../src/core/receive/receive_errors.ts';
-import { WebUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
+import { webUploadInfo } from '../../../src/core/receive/web_upload_info.ts';
 import { ReceiveSession } from '../../../src/core/receive/receive_session.ts';
 import { StreamBody } from '../../../src/core/receive/stream_body.ts';
 import { kLookMs } from '../../../src/core/receive/upload_watch.ts';
@@ -289,7 +289,7 @@ describe('ReceiveSession', () => {
     }
     free = 1100 * kMiB;
     const big = dto('a', 'big.pdf', 1200 * kMiB);
-    const web = fromBrowser ? new WebUploadInfo('小王', 'v'.repeat(32), false) : undefined;
+    const web = fromBrowser ? webUploadInfo({ name: '小王', visitor: 'v'.repeat(32), ios: false }) : undefined;
     const s = ReceiveSession.create(new Map([['a', big]]), 60_000, sender, tempDir, web, undefined, { partials });
     await expect(take(s, 'a', bytes('only the start'))).rejects.toBeInstanceOf(SizeMismatchError);
     // 1.2 GiB with the 1 GiB reserve left: both parts went before the file was written

@@ -1,7 +1,7 @@
 // Turns the upload page's untrusted batch announcement into checked records.
 import { type DeviceInfo, type FileDto, type JsonObject, type JsonValue, WireFormatError, isJsonObject, fileDto, deviceInfo } from '../../protocol/index.ts';
 import { mimeFromFileName } from '../../media/mime_types.ts';
-import { WebUploadInfo } from '../../receive/web_upload_info.ts';
+import { type WebUploadInfo, webUploadInfo } from '../../receive/web_upload_info.ts';
 import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch, withoutFormatChars } from './page_rules.ts';
 import { webAlias } from './web_alias.ts';
 
@@ -64,7 +64,7 @@ export function parseWebPrepare(json: JsonObject, maxFileBytes: number, userAgen
     else rejected.push(id);
   }
   const ios = json.ios === true || kIosPattern.test(userAgent);
-  const web = new WebUploadInfo(name, visitor, ios);
+  const web = webUploadInfo({ name, visitor, ios });
   return Object.freeze({ web, device: webDevice(web), files: new ReadonlyMapView(files), rejected: Object.freeze(rejected) });
 }
 

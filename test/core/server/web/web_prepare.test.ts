@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WireFormatError, type JsonObject, type JsonValue } from '../../../../src/core/protocol/index.ts';
 import { cleanFriendName } from '../../../../src/core/server/web/page_rules.ts';
 import { displayName, parseWebPrepare } from '../../../../src/core/server/web/web_prepare.ts';
-import { WebUploadInfo } from '../../../../src/core/receive/web_upload_info.ts';
-import { WebSkip } from '../../../../src/core/server/web/web_skip.ts';
+import { webUploadInfo } from '../../../../src/core/receive/web_upload_info.ts';
 import { deviceInfoJson } from '../../../../src/core/protocol/device_info.ts';
 
 const kMax = 4294967296;
@@ -34,7 +33,7 @@ describe('cleanFriendName', () => {
 describe('parseWebPrepare', () => {
   it('builds who sends, the peer record and the files in announcement order', () => {
     const p = parse(body([file('2'), file('1', { name: 'a.pdf', type: 'application/octet-stream', size: 5 }), file('10', { size: 0 })], { name: ' 小王 ' }));
-    expect(p.web.equals(new WebUploadInfo('小王', visitor, false))).toBe(true);
+    expect(p.web).toEqual(webUploadInfo({ name: '小王', visitor, ios: false }));
     expect(deviceInfoJson(p.device)).toEqual({
       alias: '小王（网页）', version: '2.0', deviceType: 'web', fingerprint: `web:${visitor}`, download: false, docs: false,
     });
@@ -131,17 +130,5 @@ describe('displayName', () => {
     const shown = displayName(raw);
     expect(shown).toBe(expected);
     expect(Buffer.byteLength(shown)).toBeLessThanOrEqual(200);
-  });
-});
-
-describe('value records', () => {
-  it('compare by value and print their text forms', () => {
-    const a = new WebUploadInfo('小王', visitor, true);
-    expect(a.equals(new WebUploadInfo('小王', visitor, true))).toBe(true);
-    expect(a.equals(new WebUploadInfo('小王', visitor, false))).toBe(false);
-    expect(String(a)).toBe(`WebUploadInfo(小王, ${visitor}, ios=true)`);
-    expect(new WebSkip('小王', 3).equals(new WebSkip('小王', 3))).toBe(true);
-    expect(new WebSkip('小王', 3).key).not.toBe(new WebSkip('小王', 4).key);
-    expect(String(new WebSkip('小王', 3))).toBe('WebSkip(小王, 3)');
   });
 });
