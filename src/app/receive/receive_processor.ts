@@ -21,7 +21,7 @@ import { sanitizeFileName } from '../../core/receive/sanitize_file_name.ts';
 import { readFactsKnowing } from '../../media/exif/read_facts.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
-import { ReceiveReport, ReceivedPhotoReport } from './receive_report.ts';
+import { ReceiveReport, type ReceivedPhotoReport, receivedPhotoReport } from './receive_report.ts';
 import type { HeldCopies } from './held_files.ts';
 import { sha256Hex } from '../../core/receive/receive_session.ts';
 import type { ItemFailure, WireCheck } from '../../core/store/history_repo.ts';
@@ -102,7 +102,7 @@ export function notReceivedItems(session: Pick<DeliveredSession, 'notReceived' |
   const failed = session.failed;
   return session.notReceived.map((file) => {
     const reason = failed.get(file.id);
-    return new ReceivedPhotoReport({
+    return receivedPhotoReport({
       fileName: file.fileName,
       wire: 'notReceived',
       mime: file.fileType,
@@ -138,7 +138,7 @@ async function saveFailedItem(tools: Tools, received: ReceivedFile, error: unkno
   const file = received.file;
   log.error({ err: error }, `saving ${file.fileName} failed: ${errorText(error)}`);
   const kept = await keepAside(tools, received);
-  return new ReceivedPhotoReport({
+  return receivedPhotoReport({
     fileName: file.fileName,
     wire: wireOf(file),
     mime: file.fileType,
@@ -153,7 +153,7 @@ async function saveDocument(tools: Tools, received: ReceivedFile): Promise<Recei
   const file = received.file;
   const name = sanitizeFileName(file.fileName, []);
   const path = await tools.documents.save(received.path, name, received.sha256);
-  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, path });
+  return receivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, path });
 }
 
 interface Identity { readonly dev: number; readonly ino: number; readonly size: number; readonly mtimeMs: number }
@@ -183,7 +183,7 @@ async function savePhoto(tools: Tools, received: ReceivedFile): Promise<Received
   // The library holding the very file that arrived holds the same facts; a copy is read whole.
   const savedFacts = before !== undefined && (await sameFile(before, original)) ? sentFacts : await tools.readFacts(original);
   const check = checkOriginal(sentFacts, savedFacts);
-  return new ReceivedPhotoReport({
+  return receivedPhotoReport({
     fileName: file.fileName, wire: wireOf(file), mime: file.fileType, sentFacts, savedFacts, check, failure: failureOfCheck(check), assetId: asset.id,
   });
 }
@@ -203,7 +203,7 @@ async function saveVideo(tools: Tools, received: ReceivedFile): Promise<Received
     log.warn({ err: error }, `hashing saved video failed: ${errorText(error)}`);
   }
   const check = checkVideoOriginal(saved, file.meta, file.fileType, file.size, sameBytes);
-  return new ReceivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, check, failure: failureOfCheck(check), assetId: asset.id });
+  return receivedPhotoReport({ fileName: file.fileName, wire: wireOf(file), mime: file.fileType, check, failure: failureOfCheck(check), assetId: asset.id });
 }
 
 async function processOne(tools: Tools, received: ReceivedFile): Promise<ReceivedPhotoReport> {
@@ -225,7 +225,7 @@ function inDeclaredOrder(session: Pick<DeliveredSession, 'files' | 'received'>):
 }
 
 function heldItem(file: FileDto, savedAt?: string): ReceivedPhotoReport {
-  return new ReceivedPhotoReport({
+  return receivedPhotoReport({
     fileName: file.fileName, wire: wireOf(file), mime: file.fileType, label: 'alreadyHad', detail: kHeldDetail,
     ...(savedAt !== undefined ? { path: savedAt } : {}),
   });
@@ -341,10 +341,10 @@ async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<
   const base = { fileName: file.fileName, wire: wireOf(file), mime: file.fileType };
   const inBatch = batch.saved.has(received.sha256);
   if (inBatch || (await knownSha(batch.index, received.sha256))) {
-    return new ReceivedPhotoReport({ ...base, label: 'alreadyHad', detail: inBatch ? kSameBatchDetail : kSeenBeforeDetail });
+    return receivedPhotoReport({ ...base, label: 'alreadyHad', detail: inBatch ? kSameBatchDetail : kSeenBeforeDetail });
   }
   // the same check as a peer's offer: a photo the library holds is not stored twice
-  if (await heldHere(batch.tools, received)) return new ReceivedPhotoReport({ ...base, label: 'alreadyHad', detail: kHeldDetail });
+  if (await heldHere(batch.tools, received)) return receivedPhotoReport({ ...base, label: 'alreadyHad', detail: kHeldDetail });
   if (isDocument(file)) {
     let item: ReceivedPhotoReport;
     try {
@@ -363,7 +363,7 @@ async function processWebFile(batch: WebBatch, received: ReceivedFile): Promise<
     return saveFailedItem(batch.tools, received, error, judged.facts);
   }
   await remember(batch, received);
-  return new ReceivedPhotoReport({
+  return receivedPhotoReport({
     ...base,
     label: judged.judgement.label === 'converted' ? 'converted' : 'original',
     sentFacts: judged.facts,

@@ -29,10 +29,8 @@ export interface ReceivedPhotoReportFields {
   readonly assetId?: string | undefined;
 }
 
-export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
-  readonly fileName: string;
-  readonly wire: WireCheck;
-  readonly mime: string;
+/** One declared file's outcome: frozen, made by `receivedPhotoReport`. */
+export interface ReceivedPhotoReport extends ReceivedPhotoReportFields {
   readonly sentFacts: PhotoFacts | undefined;
   readonly savedFacts: PhotoFacts | undefined;
   readonly check: OriginalCheckResult | undefined;
@@ -43,33 +41,28 @@ export class ReceivedPhotoReport implements ReceivedPhotoReportFields {
   readonly detail: string | undefined;
   readonly path: string | undefined;
   readonly assetId: string | undefined;
-
-  constructor(f: ReceivedPhotoReportFields) {
-    this.fileName = f.fileName;
-    this.wire = f.wire;
-    this.mime = f.mime;
-    this.sentFacts = f.sentFacts;
-    this.savedFacts = f.savedFacts;
-    this.check = f.check;
-    this.error = f.error;
-    this.failure = f.failure;
-    this.label = f.label;
-    this.hasLocation = f.hasLocation;
-    this.detail = f.detail;
-    this.path = f.path;
-    this.assetId = f.assetId;
-    Object.freeze(this);
-  }
-
   /** No error, and a label (browser), a saved path (document) or an originality check that says ok. */
-  get endedWell(): boolean {
-    return this.error === undefined && (this.label !== undefined || this.path !== undefined || this.check?.ok === true);
-  }
+  readonly endedWell: boolean;
+}
 
-  toString(): string {
-    return `ReceivedPhotoReport(${this.fileName}, ${this.wire}, ${this.mime}, ok=${this.endedWell}` +
-      `${this.failure ? `, ${this.failure}` : ''}${this.error ? `, ${this.error}` : ''})`;
-  }
+/** Works out `endedWell` from the rest, so it can never disagree with them. */
+export function receivedPhotoReport(f: ReceivedPhotoReportFields): ReceivedPhotoReport {
+  return Object.freeze({
+    fileName: f.fileName,
+    wire: f.wire,
+    mime: f.mime,
+    sentFacts: f.sentFacts,
+    savedFacts: f.savedFacts,
+    check: f.check,
+    error: f.error,
+    failure: f.failure,
+    label: f.label,
+    hasLocation: f.hasLocation,
+    detail: f.detail,
+    path: f.path,
+    assetId: f.assetId,
+    endedWell: f.error === undefined && (f.label !== undefined || f.path !== undefined || f.check?.ok === true),
+  });
 }
 
 export class ReceiveReport {

@@ -6,7 +6,7 @@ import { viewOf } from '../../../src/views/receive/banner_view.ts';
 import { type IncomingTransfer, ReceivePromptAnswer, incomingTransfer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { type HistoryEntry, historyItem, historyEntry } from '../../../src/core/store/history_repo.ts';
-import { ReceiveReport, ReceivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
+import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
 import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
@@ -62,8 +62,8 @@ function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: numbe
 }
 
 function reportFor(session: DeliveredSession): ReceiveReport {
-  const ok = session.received.map((r) => new ReceivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear }));
-  const missing = session.notReceived.map((f) => new ReceivedPhotoReport({ fileName: f.fileName, wire: 'notReceived', mime: f.fileType, error: '未收到：传输超时', failure: 'interrupted' }));
+  const ok = session.received.map((r) => receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear }));
+  const missing = session.notReceived.map((f) => receivedPhotoReport({ fileName: f.fileName, wire: 'notReceived', mime: f.fileType, error: '未收到：传输超时', failure: 'interrupted' }));
   return new ReceiveReport([...ok, ...missing]);
 }
 
@@ -283,8 +283,8 @@ describe('transfers', () => {
     ];
     const { coordinator } = setup({
       process: async (s) => new ReceiveReport(s.received.map((r) => r.file.fileType === 'image/jpeg'
-        ? new ReceivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear })
-        : new ReceivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` }))),
+        ? receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear })
+        : receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` }))),
     });
     const { session } = fakeSession(bob, declared, 3, 'sess-k');
     await coordinator.onSessionComplete(session);
@@ -299,9 +299,9 @@ describe('transfers', () => {
     ];
     const { coordinator } = setup({
       process: async () => new ReceiveReport([
-        new ReceivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'alreadyHad' }),
-        new ReceivedPhotoReport({ fileName: 'plan.pdf', wire: 'matched', mime: 'application/pdf', label: 'alreadyHad' }),
-        new ReceivedPhotoReport({ fileName: 'note.txt', wire: 'matched', mime: 'text/plain', path: '/docs/note.txt' }),
+        receivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'alreadyHad' }),
+        receivedPhotoReport({ fileName: 'plan.pdf', wire: 'matched', mime: 'application/pdf', label: 'alreadyHad' }),
+        receivedPhotoReport({ fileName: 'note.txt', wire: 'matched', mime: 'text/plain', path: '/docs/note.txt' }),
       ]),
     });
     const { session } = fakeSession(bob, declared, 1, 'sess-h');
@@ -394,10 +394,10 @@ describe('onSessionComplete', () => {
   it('maps report items into history lines', async () => {
     const check = new OriginalCheckResult([{ kind: 'format', from: 'image/heic', to: 'image/jpeg' }], [], true);
     const report = new ReceiveReport([
-      new ReceivedPhotoReport({ fileName: 'a.heic', wire: 'matched', mime: 'image/heic', check, failure: 'formatChanged' }),
-      new ReceivedPhotoReport({ fileName: 'b.jpg', wire: 'notProvided', mime: 'image/jpeg', label: 'converted', hasLocation: true, detail: 'JPEG 无相机信息' }),
-      new ReceivedPhotoReport({ fileName: 'c.pdf', wire: 'matched', mime: 'application/pdf', path: '/docs/c.pdf' }),
-      new ReceivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: new OriginalCheckResult([{ kind: 'duration' }], ['gps'], false) }),
+      receivedPhotoReport({ fileName: 'a.heic', wire: 'matched', mime: 'image/heic', check, failure: 'formatChanged' }),
+      receivedPhotoReport({ fileName: 'b.jpg', wire: 'notProvided', mime: 'image/jpeg', label: 'converted', hasLocation: true, detail: 'JPEG 无相机信息' }),
+      receivedPhotoReport({ fileName: 'c.pdf', wire: 'matched', mime: 'application/pdf', path: '/docs/c.pdf' }),
+      receivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: new OriginalCheckResult([{ kind: 'duration' }], ['gps'], false) }),
     ], 'Zoe');
     const { coordinator, history } = setup({ process: async () => report });
     const { session } = fakeSession(alice, files(4), 4, 'sess-4');
