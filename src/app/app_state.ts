@@ -15,7 +15,7 @@ import { SendBatches } from './send/send_batches.ts';
 import { ShareController } from './share/share_controller.ts';
 import type { ShareLedger } from './share/share_ledger.ts';
 import { ShareSession } from './share/share_session.ts';
-import { WebReceiveTicket } from './browser/web_receive_ticket.ts';
+import { type WebReceiveTicket, webReceiveTicket } from './browser/web_receive_ticket.ts';
 import type { BrivelClient } from '../core/client/brivel_client.ts';
 import { BroadcastStream, type Stream, type Subscription, warnIn } from '../core/common/broadcast_stream.ts';
 import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
@@ -432,7 +432,7 @@ export class AppState {
     }
     this.webTokenValue = token;
     this.notify();
-    return new WebReceiveTicket({ token, port, hosts: await this.webReceiveHosts(), prefix: 'w' });
+    return webReceiveTicket({ token, port, hosts: await this.webReceiveHosts(), prefix: 'w' });
   }
 
   async closeWebReceive(): Promise<void> {

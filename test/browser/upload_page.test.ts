@@ -6,6 +6,7 @@ import { chromiumMissing, launchChromium, phoneContext } from './chromium.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Phone } from './upload_phone.ts';
+import { ticketUrl } from '../../src/app/browser/web_receive_ticket.ts';
 
 // ---- the tests ----
 
@@ -100,7 +101,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
   }, kLong);
 
   it('shows the expired page for a wrong token', async () => {
-    const wrong = phone.ticket.urlFor('127.0.0.1').replace(/.$/, (c) => (c === '0' ? '1' : '0'));
+    const wrong = ticketUrl(phone.ticket, '127.0.0.1').replace(/.$/, (c) => (c === '0' ? '1' : '0'));
     await openPage(wrong);
     expect(await page.title()).toBe('链接已失效');
     expect(await page.textContent('body')).toContain('这个收图链接已失效');
@@ -108,7 +109,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
   });
 
   it('would notice a policy violation: a foreign image is blocked and reported', async () => {
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await page.evaluate(() => {
       const img = document.createElement('img');
       img.src = 'http://127.0.0.1:9/x.png';
@@ -129,7 +130,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
       iosFlag = (route.request().postDataJSON() as { ios?: unknown }).ios;
       await route.continue();
     });
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     expect(await page.isVisible('#ios-hint')).toBe(true);
     await page.setInputFiles('#pick', [phone.makePick('IMG_0001.jpg', 1000)]);
@@ -140,7 +141,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
   it('refuses empty and oversized picks without announcing them', async () => {
     const empty = phone.makePick('empty.txt', 0);
     const small = phone.makePick('ok.jpg', 10);
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     await page.setInputFiles('#pick', [empty, small]);
     await page.waitForSelector('#done:not([hidden])', { timeout: kLong });
@@ -150,7 +151,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
 
   it('shows the closed message and stops picking once the phone closes the page', async () => {
     const file = phone.makePick('a.jpg', 1000);
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     await phone.server!.closeWebUpload();
     phone.open = false;
@@ -165,7 +166,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
 
   it('shows the closed message soon when the phone closes the page in the middle of an upload', async () => {
     const video = phone.makePick('VID_0001.mp4', 40 * 1024 * 1024);
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     // a slow Wi-Fi, so that the video is still on its way when the phone closes the page
     const cdp = await context.newCDPSession(page);
@@ -183,7 +184,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
   it('waits while the phone is busy with others and goes on by itself', async () => {
     const file = phone.makePick('a.jpg', 1000);
     const others = await fillPhone(phone);
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     await page.setInputFiles('#pick', [file]);
     await page.waitForSelector('#notice:not([hidden])');
@@ -197,7 +198,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
   it('rides out a phone that drops off in the middle of an upload and comes back with the same token', async () => {
     const photo = phone.makePick('IMG_0001.jpg', 300_000);
     const video = phone.makePick('VID_0002.mp4', 12 * 1024 * 1024);
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     // A slow Wi-Fi, so that the video is still on its way when the phone goes away.
     const cdp = await context.newCDPSession(page);
@@ -223,7 +224,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page in Chromium', () => 
 async function fillPhone(p: Phone): Promise<string[]> {
   const ids: string[] = [];
   for (const v of ['1', '2', '3', '4']) {
-    const reply = await fetch(`${p.ticket.urlFor('127.0.0.1')}/api/prepare`, {
+    const reply = await fetch(`${ticketUrl(p.ticket, '127.0.0.1')}/api/prepare`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ name: `友${v}`, visitor: v.repeat(32), files: [{ id: '1', name: 'x.jpg', size: 5 }] }),
@@ -234,7 +235,7 @@ async function fillPhone(p: Phone): Promise<string[]> {
 }
 
 async function finishOther(p: Phone, sessionId: string): Promise<void> {
-  await fetch(`${p.ticket.urlFor('127.0.0.1')}/api/finish?sessionId=${sessionId}`, { method: 'POST' });
+  await fetch(`${ticketUrl(p.ticket, '127.0.0.1')}/api/finish?sessionId=${sessionId}`, { method: 'POST' });
 }
 
 // ---- the page's own rules, with some answers of the phone replaced ----
@@ -271,7 +272,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
   });
 
   it('works 1,200 files in batches of 500, holding later batches behind a failed file', async () => {
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     let failedOnce = false;
     await page.route('**/api/upload?*', async (route) => {
@@ -300,7 +301,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
   }, kLong);
 
   it('takes a lost answer back as "已传到" on retry, taking the file only once', async () => {
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     const tries = new Map<string, number>();
     await page.route('**/api/upload?*', async (route) => {
@@ -329,7 +330,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
   });
 
   it('finishes the batch by beacon when the friend leaves, so what arrived is saved', async () => {
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     await page.route('**/api/upload?*', async (route) => {
       const id = new URL(route.request().url()).searchParams.get('fileId');
@@ -348,7 +349,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
 
   it('gives up on a phone busy for two minutes', async () => {
     await context.clock.install();
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     await page.route('**/api/prepare', (route) => route.fulfill({ status: 409, body: 'Another transfer is in progress' }));
     await pickBuffers([{ name: 'a.jpg', size: 10 }, { name: 'b.jpg', size: 10 }]);
@@ -363,7 +364,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
 
   it('retries an unreachable phone after 2, 4, 8 and 16 s, then fails, and tries once more when shown again', async () => {
     await context.clock.install();
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await enterName('小王');
     const prepares: number[] = [];
     await page.route(/\/api\/prepare$|\/w\/[0-9a-f]{32}$/, async (route) => {
@@ -395,7 +396,7 @@ describe.skipIf(chromiumMissing !== undefined)('upload page rules in Chromium', 
     ['  小王  ', '#step-pick', '小王'],
     ['好'.repeat(21), '#step-name', ''],
   ])('a stored name %j opens %s', async (stored, step, shown) => {
-    await openPage(phone.ticket.urlFor('127.0.0.1'));
+    await openPage(ticketUrl(phone.ticket, '127.0.0.1'));
     await page.evaluate((n) => localStorage.setItem('kavelmar.name', n), stored);
     await page.reload();
     await page.waitForSelector(`${step}:not([hidden])`);

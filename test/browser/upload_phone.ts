@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebReceiveTicket, ticketForTerminal } from '../../src/app/browser/web_receive_ticket.ts';
+import { type WebReceiveTicket, ticketForTerminal, webReceiveTicket } from '../../src/app/browser/web_receive_ticket.ts';
 import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import type { FileDto } from '../../src/core/protocol/file_dto.ts';
 import type { ReceiveSession } from '../../src/core/receive/receive_session.ts';
@@ -79,7 +79,7 @@ export class Phone {
   }
 
   get ticket(): WebReceiveTicket {
-    return new WebReceiveTicket({ token: this.token, port: this.#port, hosts: ['127.0.0.1'], prefix: 'w' });
+    return webReceiveTicket({ token: this.token, port: this.#port, hosts: ['127.0.0.1'], prefix: 'w' });
   }
 
   /** What the terminal shows; the first address in it is the one to open. */

@@ -6,44 +6,30 @@ const loadQrCode = onFirstUse(async () => (await import('qrcode')).default);
 
 export type WebPrefix = 'w' | 'd';
 
-export interface WebReceiveTicketFields {
-  token: string;
-  port: number;
-  /** Reachable IPv4 addresses, best first. */
-  hosts: readonly string[];
-  prefix: WebPrefix;
-}
-
-export class WebReceiveTicket {
+/** Where a browser feature is open: frozen, made by `webReceiveTicket`. */
+export interface WebReceiveTicket {
   readonly token: string;
   readonly port: number;
+  /** Reachable IPv4 addresses, best first. */
   readonly hosts: readonly string[];
   readonly prefix: WebPrefix;
-
-  constructor(f: WebReceiveTicketFields) {
-    this.token = f.token;
-    this.port = f.port;
-    this.hosts = Object.freeze([...f.hosts]);
-    this.prefix = f.prefix;
-    Object.freeze(this);
-  }
-
-  urlFor(host: string): string {
-    return `http://${host}:${this.port}/${this.prefix}/${this.token}`;
-  }
-
   /** Every address, best first. */
-  get urls(): readonly string[] {
-    return this.hosts.map((h) => this.urlFor(h));
-  }
+  readonly urls: readonly string[];
+}
 
-  copyWith(change: { hosts?: readonly string[] }): WebReceiveTicket {
-    return new WebReceiveTicket({ token: this.token, port: this.port, prefix: this.prefix, hosts: change.hosts ?? this.hosts });
-  }
+export type WebReceiveTicketFields = Omit<WebReceiveTicket, 'urls'>;
 
-  toString(): string {
-    return `WebReceiveTicket(${this.prefix}, port ${this.port}, ${this.hosts.length} hosts)`;
-  }
+export function ticketUrl(t: Pick<WebReceiveTicket, 'token' | 'port' | 'prefix'>, host: string): string {
+  return `http://${host}:${t.port}/${t.prefix}/${t.token}`;
+}
+
+/** Copies the hosts and works the addresses out from them, so the two never disagree. */
+export function webReceiveTicket(f: WebReceiveTicketFields): WebReceiveTicket {
+  const hosts = Object.freeze([...f.hosts]);
+  return Object.freeze({
+    token: f.token, port: f.port, hosts, prefix: f.prefix,
+    urls: Object.freeze(hosts.map((h) => ticketUrl(f, h))),
+  });
 }
 
 /**

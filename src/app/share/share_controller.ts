@@ -3,7 +3,7 @@
 import type { MediaItem } from '../../media/media_item.ts';
 import type { ShareSource } from '../../core/server/web/share/share_source.ts';
 import { logger, logFailure } from '../../platform/log.ts';
-import { WebReceiveTicket } from '../browser/web_receive_ticket.ts';
+import { type WebReceiveTicket, webReceiveTicket } from '../browser/web_receive_ticket.ts';
 import type { ShareLedger } from './share_ledger.ts';
 import type { ShareSession } from './share_session.ts';
 import type { Stream } from '../../core/common/broadcast_stream.ts';
@@ -56,7 +56,7 @@ export class ShareController {
     const port = server === undefined ? undefined : portOf(server);
     if (server === undefined || port === undefined) return undefined;
     session.activate(prepared, server);
-    return new WebReceiveTicket({ token: prepared.token, port, hosts: await this.deps.hosts(), prefix: 'd' });
+    return webReceiveTicket({ token: prepared.token, port, hosts: await this.deps.hosts(), prefix: 'd' });
   }
 
   async closeWebShare(): Promise<void> {

@@ -1,13 +1,13 @@
 import * as jsqrModule from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { WebReceiveTicket, startTerminalWebReceive, ticketForTerminal } from '../../../src/app/browser/web_receive_ticket.ts';
+import { startTerminalWebReceive, ticketForTerminal, ticketUrl, webReceiveTicket } from '../../../src/app/browser/web_receive_ticket.ts';
 
 // A CommonJS module: its default may come wrapped once more, depending on the loader.
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { readonly data: string } | null;
 const loaded = jsqrModule as unknown as { default: Decode | { default: Decode } };
 const jsQR: Decode = typeof loaded.default === 'function' ? loaded.default : loaded.default.default;
 
-const ticket = new WebReceiveTicket({ token: 'ab'.repeat(16), port: 53317, hosts: ['192.168.1.5', '10.0.0.2'], prefix: 'w' });
+const ticket = webReceiveTicket({ token: 'ab'.repeat(16), port: 53317, hosts: ['192.168.1.5', '10.0.0.2'], prefix: 'w' });
 
 /** Reads the half-block QR code of a terminal text back into pixels and decodes it. */
 function decodeTerminalQr(text: string): string | undefined {
@@ -39,9 +39,10 @@ function decodeTerminalQr(text: string): string | undefined {
 
 describe('WebReceiveTicket', () => {
   it('builds the addresses best first', () => {
-    expect(ticket.urlFor('192.168.1.5')).toBe(`http://192.168.1.5:53317/w/${'ab'.repeat(16)}`);
-    expect(ticket.urls).toEqual([ticket.urlFor('192.168.1.5'), ticket.urlFor('10.0.0.2')]);
-    expect(ticket.copyWith({ hosts: [] }).urls).toEqual([]);
+    expect(ticketUrl(ticket, '192.168.1.5')).toBe(`http://192.168.1.5:53317/w/${'ab'.repeat(16)}`);
+    expect(ticket.urls).toEqual([ticketUrl(ticket, '192.168.1.5'), ticketUrl(ticket, '10.0.0.2')]);
+    expect(webReceiveTicket({ ...ticket, hosts: [] }).urls).toEqual([]);
+    expect(webReceiveTicket({ ...ticket, port: 8080 }).urls[0]).toBe(`http://192.168.1.5:8080/w/${'ab'.repeat(16)}`);
   });
 
   it('prints every address and a QR code of the first that a phone can scan', async () => {
@@ -56,7 +57,7 @@ describe('WebReceiveTicket', () => {
     expect(await startTerminalWebReceive(async () => undefined, (t) => out.push(t))).toBeUndefined();
     expect(out).toEqual(['现在打不开网页收图，请稍后再试\n']);
     out.length = 0;
-    expect(await startTerminalWebReceive(async () => ticket.copyWith({ hosts: [] }), (t) => out.push(t))).toBeDefined();
+    expect(await startTerminalWebReceive(async () => webReceiveTicket({ ...ticket, hosts: [] }), (t) => out.push(t))).toBeDefined();
     expect(out.join('')).toContain('没有找到可用的网络地址');
     out.length = 0;
     await startTerminalWebReceive(async () => ticket, (t) => out.push(t));

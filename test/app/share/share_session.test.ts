@@ -20,6 +20,7 @@ import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { webShareRouteFactory } from '../../../src/core/server/web/share/web_share_routes.ts';
 import { serverOptions } from '../../helpers/server_options.ts';
+import { ticketUrl } from '../../../src/app/browser/web_receive_ticket.ts';
 
 const V1 = '1'.repeat(32);
 const V2 = '2'.repeat(32);
@@ -184,7 +185,7 @@ describe('ShareController', () => {
     const server = new FakeServer();
     const { c, s } = controller(server);
     const ticket = await c.openWebShare(items, new Date(2026, 6, 1));
-    expect(ticket?.urlFor('192.168.1.5')).toBe(`http://192.168.1.5:53317/d/${TOKEN}`);
+    expect(ticket && ticketUrl(ticket, '192.168.1.5')).toBe(`http://192.168.1.5:53317/d/${TOKEN}`);
     expect(server.opened[0]?.source.length).toBe(3);
     const next = new FakeServer();
     c.afterServerStart(next);
@@ -290,7 +291,7 @@ describe('a share end to end', () => {
     await server.start('127.0.0.1');
     const c = new ShareController({ session: s, server: () => server, settled: async () => {}, hosts: async () => ['127.0.0.1'], disposed: () => false });
     const ticket = await c.openWebShare(items, new Date());
-    const url = ticket?.urlFor('127.0.0.1') ?? '';
+    const url = ticket ? ticketUrl(ticket, '127.0.0.1') : '';
     const page = await request(url);
     expect(page.statusCode).toBe(200);
     expect(await page.body.text()).toContain('小林 分享的照片');
@@ -302,7 +303,7 @@ describe('a share end to end', () => {
     server = build();
     await server.start('127.0.0.1');
     c.afterServerStart(server);
-    const again = ticket?.urlFor('127.0.0.1').replace(/:\d+\//, `:${server.port}/`) ?? '';
+    const again = ticket ? ticketUrl(ticket, '127.0.0.1').replace(/:\d+\//, `:${server.port}/`) : '';
     await (await request(`${again}/o/0?v=${V1}&n=${encodeURIComponent('阿明')}`)).body.arrayBuffer();
     expect(s.ledger.friends[0]?.items).toEqual([0, 2]);
     await c.closeWebShare();

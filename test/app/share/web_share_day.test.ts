@@ -52,7 +52,7 @@ describe('sharing a day of the folder gallery', () => {
     const controller = new ShareController({ session, server: () => server, settled: async () => {}, hosts: async () => ['127.0.0.1'], disposed: () => false });
     let out = '';
     const share = await startTerminalShare({ itemsOnDay: (d) => library.itemsOnDay(d), controller, write: (t) => { out += t; } }, today);
-    const url = share.ticket?.urlFor('127.0.0.1') ?? '';
+    const url = share.ticket?.urls[0] ?? '';
     expect(out).toContain(url);
 
     const list = JSON.parse(await (await request(`${url}/api/list`)).body.text()) as { items: Array<{ name: string; w: number }> };
