@@ -3,32 +3,31 @@ import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { formatWireTime, parseWireTime } from '../protocol/wire_time.ts';
 import type { JsonStore } from './json_store.ts';
 
-export class TrustedPeer {
+/** A sender accepted without asking: frozen, made by `trustedPeer`. */
+export interface TrustedPeer {
+  readonly fingerprint: string;
+  readonly alias: string;
   readonly addedAt: Date;
-
   /**
-   * `verified`: this sender has been seen proving its fingerprint with its certificate; from
-   * then on an offer under that fingerprint without the proof is not trusted.
+   * This sender has been seen proving its fingerprint with its certificate; from then on an
+   * offer under that fingerprint without the proof is not trusted.
    */
-  constructor(readonly fingerprint: string, readonly alias: string, addedAt: Date, readonly verified = false) {
-    this.addedAt = new Date(addedAt.getTime());
-    Object.freeze(this);
-  }
+  readonly verified: boolean;
+}
 
-  copyWith(change: { alias?: string; verified?: boolean }): TrustedPeer {
-    return new TrustedPeer(this.fingerprint, change.alias ?? this.alias, this.addedAt, change.verified ?? this.verified);
-  }
+export type TrustedPeerFields = Omit<TrustedPeer, 'verified'> & { readonly verified?: boolean };
 
-  toJson(): JsonObject {
-    const out: JsonObject = { fingerprint: this.fingerprint, alias: this.alias, addedAt: formatWireTime(this.addedAt) };
-    if (this.verified) out.verified = true;
-    return out;
-  }
+/** Copies the time, so no caller can move it under the frozen record. */
+export function trustedPeer(f: TrustedPeerFields): TrustedPeer {
+  return Object.freeze({
+    fingerprint: f.fingerprint, alias: f.alias, addedAt: new Date(f.addedAt.getTime()), verified: f.verified ?? false,
+  });
+}
 
-  equals(other: TrustedPeer): boolean {
-    return this.fingerprint === other.fingerprint && this.alias === other.alias &&
-      this.addedAt.getTime() === other.addedAt.getTime() && this.verified === other.verified;
-  }
+function trustedPeerJson(p: TrustedPeer): JsonObject {
+  const out: JsonObject = { fingerprint: p.fingerprint, alias: p.alias, addedAt: formatWireTime(p.addedAt) };
+  if (p.verified) out.verified = true;
+  return out;
 }
 
 export function parseTrustedPeers(stored: JsonObject): TrustedPeer[] {
@@ -40,13 +39,13 @@ export function parseTrustedPeers(stored: JsonObject): TrustedPeer[] {
     const { fingerprint, alias, addedAt } = p;
     if (typeof fingerprint !== 'string' || typeof alias !== 'string' || typeof addedAt !== 'string') continue;
     const added = parseWireTime(addedAt);
-    if (added) out.push(new TrustedPeer(fingerprint, alias, added, p.verified === true));
+    if (added) out.push(trustedPeer({ fingerprint, alias, addedAt: added, verified: p.verified === true }));
   }
   return out;
 }
 
 function encode(peers: readonly TrustedPeer[]): JsonObject {
-  return { peers: peers.map((p) => p.toJson()) };
+  return { peers: peers.map(trustedPeerJson) };
 }
 
 export class TrustRepo {
@@ -68,19 +67,19 @@ export class TrustRepo {
   trust(fingerprint: string, alias: string, verified = false): Promise<void> {
     return this.change((peers) => {
       if (peers.some((p) => p.fingerprint === fingerprint)) {
-        return peers.map((p) => (p.fingerprint === fingerprint ? p.copyWith({ alias, verified: p.verified || verified }) : p));
+        return peers.map((p) => (p.fingerprint === fingerprint ? trustedPeer({ ...p, alias, verified: p.verified || verified }) : p));
       }
-      return [...peers, new TrustedPeer(fingerprint, alias, this.clock(), verified)];
+      return [...peers, trustedPeer({ fingerprint, alias, addedAt: this.clock(), verified })];
     });
   }
 
   /** The trusted sender proved its fingerprint. */
   markVerified(fingerprint: string): Promise<void> {
-    return this.change((peers) => peers.map((p) => (p.fingerprint === fingerprint ? p.copyWith({ verified: true }) : p)));
+    return this.change((peers) => peers.map((p) => (p.fingerprint === fingerprint ? trustedPeer({ ...p, verified: true }) : p)));
   }
 
   updateAlias(fingerprint: string, alias: string): Promise<void> {
-    return this.change((peers) => peers.map((p) => (p.fingerprint === fingerprint ? p.copyWith({ alias }) : p)));
+    return this.change((peers) => peers.map((p) => (p.fingerprint === fingerprint ? trustedPeer({ ...p, alias }) : p)));
   }
 
   remove(fingerprint: string): Promise<void> {
