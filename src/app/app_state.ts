@@ -39,6 +39,7 @@ import type { LibraryAsset } from '../media/library_asset.ts';
 import type { MediaItem } from '../media/media_item.ts';
 import type { PickedDocument } from '../media/document_picker.ts';
 import { ArgumentError } from '../core/common/common_errors.ts';
+import { profile } from '../core/store/profile_repo.ts';
 import { errorText, logger } from '../platform/log.ts';
 import { ownServerAnswers } from './own_server_probe.ts';
 import { type AppStatus, type AppStatusChange, changedStatus, kStartingStatus } from './app_status.ts';
@@ -313,8 +314,8 @@ export class AppState {
   async completeOnboarding(alias: string): Promise<string | undefined> {
     let savedAlias: string;
     try {
-      const profile = await this.deps.profile.load(this.selfValue.alias);
-      savedAlias = (await this.deps.profile.save(profile.copyWith(alias, true))).alias;
+      const current = await this.deps.profile.load(this.selfValue.alias);
+      savedAlias = (await this.deps.profile.save(profile({ ...current, alias, onboarded: true }))).alias;
     } catch (error) {
       log.error({ err: error }, 'onboarding save failed');
       // the name step shows why and lets the user choose again, instead of a bare start-failed page
@@ -330,7 +331,7 @@ export class AppState {
     await this.settled();
     if (this.coordinator.isBusy) throw new RenameBusyError();
     const old = await this.deps.profile.load(this.selfValue.alias);
-    const saved = await this.deps.profile.save(old.copyWith(alias));
+    const saved = await this.deps.profile.save(profile({ ...old, alias }));
     if (this.disposed || saved.alias === this.selfValue.alias) return;
     if (this.coordinator.isBusy) {
       await this.deps.profile.save(old);

@@ -49,7 +49,7 @@ async function harness(options: { onboarded?: boolean; port?: number } = {}): Pr
   const store = (f: string) => new JsonStore(path.join(dir, f));
   const profile = new ProfileRepo(store('profile.json'));
   const p = await profile.load('Test Phone');
-  if (options.onboarded ?? true) await profile.save(p.copyWith('甲', true));
+  if (options.onboarded ?? true) await profile.save({ ...p, alias: '甲', onboarded: true });
   const self = deviceInfo({ alias: options.onboarded === false ? 'Test Phone' : '甲', fingerprint: p.fingerprint, port: 53317, protocol: 'http', deviceModel: 'Test Phone', deviceType: 'mobile', docs: true });
   const h: Harness = { deps: undefined as unknown as AppDeps, servers: [], receivers: [], scans: 0, multicastStarts: 0, access: 'granted', gate: undefined };
   const library = { requestAccess: async () => h.access, clearFileCache: async () => undefined };

@@ -31,7 +31,7 @@ describe('buildSelfInfo', () => {
       const repo = new ProfileRepo(new JsonStore(path.join(dir, 'profile.json')));
       const read = () => Promise.resolve({ manufacturer: 'Google', model: 'Pixel 8' });
       const first = await buildSelfInfo(repo, { read });
-      await repo.save((await repo.load('x')).copyWith('小明', true));
+      await repo.save({ ...(await repo.load('x')), alias: '小明', onboarded: true });
       const second = await buildSelfInfo(repo, { read });
       expect(first.alias).toBe('Google Pixel 8');
       expect(second).toMatchObject({

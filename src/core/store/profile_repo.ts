@@ -12,19 +12,19 @@ const FINGERPRINT_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
 /** What the device announces: TLS on its port, or plain HTTP for networks where a peer lacks TLS. */
 export type AnnouncedProtocol = 'https' | 'http';
 
-export class Profile {
-  constructor(
-    readonly alias: string,
-    readonly fingerprint: string,
-    readonly onboarded: boolean,
-    readonly announce: AnnouncedProtocol = 'https',
-  ) {
-    Object.freeze(this);
-  }
+/** The phone's own identity: frozen, made by `profile`. */
+export interface Profile {
+  readonly alias: string;
+  readonly fingerprint: string;
+  readonly onboarded: boolean;
+  readonly announce: AnnouncedProtocol;
+}
 
-  copyWith(alias: string, onboarded?: boolean): Profile {
-    return new Profile(alias, this.fingerprint, onboarded ?? this.onboarded, this.announce);
-  }
+/** What `profile` is made from: without a choice, TLS is announced. */
+export type ProfileFields = Omit<Profile, 'announce'> & { readonly announce?: AnnouncedProtocol };
+
+export function profile(f: ProfileFields): Profile {
+  return Object.freeze({ alias: f.alias, fingerprint: f.fingerprint, onboarded: f.onboarded, announce: f.announce ?? 'https' });
 }
 
 export function generateFingerprint(): string {
@@ -82,21 +82,21 @@ export class ProfileRepo {
 
   load(deviceAlias: string): Promise<Profile> {
     return this.store.update((stored) => {
-      const profile = new Profile(
-        validAlias(stored.alias) ?? clampAlias(deviceAlias),
-        this.#fingerprintOf(stored),
-        stored.onboarded === true,
-        announceOf(stored),
-      );
-      return [toJson(profile), profile] as const;
+      const loaded = profile({
+        alias: validAlias(stored.alias) ?? clampAlias(deviceAlias),
+        fingerprint: this.#fingerprintOf(stored),
+        onboarded: stored.onboarded === true,
+        announce: announceOf(stored),
+      });
+      return [toJson(loaded), loaded] as const;
     });
   }
 
-  save(profile: Profile): Promise<Profile> {
-    const alias = validAlias(profile.alias);
+  save(changed: Profile): Promise<Profile> {
+    const alias = validAlias(changed.alias);
     if (alias === null) return Promise.reject(new ArgumentError('alias', 'must be 1-20 characters after trimming'));
     return this.store.update((stored) => {
-      const saved = new Profile(alias, this.#fingerprintOf(stored), profile.onboarded, announceOf(stored));
+      const saved = profile({ alias, fingerprint: this.#fingerprintOf(stored), onboarded: changed.onboarded, announce: announceOf(stored) });
       return [toJson(saved), saved] as const;
     });
   }

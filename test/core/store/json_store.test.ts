@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
 import { ArgumentError } from '../../../src/core/common/common_errors.ts';
-import { Profile, ProfileRepo, kAliasMaxLength } from '../../../src/core/store/profile_repo.ts';
+import { profile, ProfileRepo, kAliasMaxLength } from '../../../src/core/store/profile_repo.ts';
 
 let dir: string;
 let file: string;
@@ -97,10 +97,10 @@ describe('ProfileRepo', () => {
   it('saves a trimmed alias and refuses one that is too long before touching the file', async () => {
     const repo = new ProfileRepo(new JsonStore(file));
     const p = await repo.load('d');
-    const saved = await repo.save(p.copyWith('  新名字 ', true));
+    const saved = await repo.save(profile({ ...p, alias: '  新名字 ', onboarded: true }));
     expect(saved).toMatchObject({ alias: '新名字', fingerprint: p.fingerprint, onboarded: true });
     const before = await fs.readFile(file, 'utf8');
-    await expect(repo.save(new Profile('y'.repeat(21), p.fingerprint, true)))
+    await expect(repo.save(profile({ alias: 'y'.repeat(21), fingerprint: p.fingerprint, onboarded: true })))
       .rejects.toEqual(new ArgumentError('alias', 'must be 1-20 characters after trimming'));
     expect(await fs.readFile(file, 'utf8')).toBe(before);
   });
