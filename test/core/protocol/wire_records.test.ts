@@ -83,6 +83,36 @@ describe('FileDto and MediaMeta', () => {
   });
 });
 
+describe('records written and read back', () => {
+  const taken = new Date(Date.UTC(2024, 4, 1, 8, 30, 0, 123));
+  it.each([
+    ['a device with every key', deviceInfoJson(device)],
+    ['a device with only what it must say', { alias: 'a', version: '2.0', fingerprint: 'f', download: false, docs: false }],
+    ['a device on https without a model', { alias: '小林', version: '2.1', deviceType: 'desktop', fingerprint: 'e'.repeat(64), port: 8080, protocol: 'https', download: true, docs: false }],
+  ])('%s keeps its bytes', (_name, obj) => {
+    const text = JSON.stringify(obj);
+    expect(JSON.stringify(deviceInfoJson(deviceInfoFromJson(JSON.parse(text) as typeof obj)))).toBe(text);
+  });
+
+  it.each([
+    ['a bare file', { id: 'a', fileName: 'a.pdf', size: 0, fileType: 'application/pdf' }],
+    ['a file with its time and no facts', { id: 'b', fileName: '照片.jpg', size: 2 ** 40, fileType: 'image/jpeg', sha256: 'ab'.repeat(32), metadata: { modified: formatWireTime(taken) } }],
+    ['a file with facts and a preview', { id: 'c', fileName: 'v.mp4', size: 9, fileType: 'video/mp4', kavelmar: { durationMs: 2000, takenAt: formatWireTime(taken), lat: -33.5, lng: 151.25, thumb: 'AAAA' } }],
+    ['a file with empty facts', { id: 'd', fileName: 'x', size: 1, fileType: 't', kavelmar: {} }],
+  ])('%s keeps its bytes', (_name, obj) => {
+    const text = JSON.stringify(obj);
+    expect(JSON.stringify(fileDtoJson(fileDtoFromJson(JSON.parse(text) as typeof obj)))).toBe(text);
+  });
+
+  it('freezes what it makes, and a caller moving its own date later moves nothing in the record', () => {
+    const when = new Date(taken.getTime());
+    const f = fileDto({ id: '1', fileName: 'a', size: 1, fileType: 't', modified: when, meta: mediaMeta({ takenAt: when }) });
+    when.setUTCFullYear(2000);
+    expect([f.modified?.toISOString(), f.meta?.takenAt?.toISOString()]).toEqual([taken.toISOString(), taken.toISOString()]);
+    expect([Object.isFrozen(f), Object.isFrozen(f.meta), Object.isFrozen(device)]).toEqual([true, true, true]);
+  });
+});
+
 describe('prepare-upload records', () => {
   it('round-trips a request in the sender order and rejects wrong shapes', () => {
     const f = fileDto({ id: 'b', fileName: 'b', size: 1, fileType: 't' });

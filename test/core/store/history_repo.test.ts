@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
-import { type HistoryEntry, type HistoryItem, HistoryRepo, historyItem, historyEntry, okCount, historyEntryJson } from '../../../src/core/store/history_repo.ts';
+import {
+  type HistoryEntry, type HistoryItem, HistoryRepo, historyEntry, historyEntryFromJson, historyEntryJson, historyItem, okCount,
+} from '../../../src/core/store/history_repo.ts';
 
 function repoAt(content?: unknown): { repo: HistoryRepo; file: string } {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-history-')), 'history.json');
@@ -95,5 +97,21 @@ describe('HistoryRepo', () => {
   ])('%s reads as no history', async (_name, content) => {
     const { repo } = repoAt(content);
     expect(await repo.all()).toEqual([]);
+  });
+});
+
+describe('stored history entries read back', () => {
+  const at = '2024-05-01T08:00:00.123Z';
+  const line = { fileName: 'IMG_1.jpg', mime: 'image/jpeg', ok: true };
+  it.each([
+    ['a sent entry', { id: 's', direction: 'sent', peerAlias: '小林', peerFingerprint: 'f', at, items: [{ ...line, size: 12, assetId: '7' }] }],
+    ['a received entry from a proved sender', { id: 'r', direction: 'received', peerAlias: 'Mia', peerFingerprint: 'e', at, items: [line], proof: 'verified' }],
+    ['an offer let in without the proof', { id: 'm', direction: 'received', peerAlias: 'Mia', peerFingerprint: 'e', at, items: [], proof: 'missing' }],
+    ['a line with every key', { id: 'x', direction: 'received', peerAlias: '林', peerFingerprint: 'a', at, items: [
+      { fileName: 'b.heic', mime: 'image/heic', ok: false, detail: 'd', reason: 'formatChanged', differences: ['格式'], notChecked: ['GPS'], label: 'converted', loc: true, path: '/p', size: 0, assetId: 'z' },
+    ] }],
+  ])('%s keeps its bytes', (_name, obj) => {
+    const text = JSON.stringify(obj);
+    expect(JSON.stringify(historyEntryJson(historyEntryFromJson(JSON.parse(text) as typeof obj)))).toBe(text);
   });
 });
