@@ -2,7 +2,9 @@ import { type DeviceInfo, deviceInfoFromJson, deviceInfoJson } from './device_in
 import { type FileDto, fileDtoFromJson, fileDtoJson } from './file_dto.ts';
 import { type JsonObject, isJsonObject, requireText } from './json.ts';
 import { WireFormatError } from './protocol_errors.ts';
-import { TransferExtension, kExtensionKey } from './transfer_extension.ts';
+import {
+  type TransferExtension, isEmptyExtension, kExtensionKey, kNoExtension, transferExtensionFromJson, transferExtensionJson,
+} from './transfer_extension.ts';
 
 /**
  * Largest prepare-upload body, and so its answer: an offer of tens of thousands of files with
@@ -50,7 +52,7 @@ export class PrepareUploadResponse {
   constructor(
     readonly sessionId: string,
     files: ReadonlyMap<string, string>,
-    readonly extension: TransferExtension = TransferExtension.none,
+    readonly extension: TransferExtension = kNoExtension,
   ) {
     this.files = new Map(files);
     Object.freeze(this);
@@ -65,14 +67,14 @@ export class PrepareUploadResponse {
       if (typeof token !== 'string') throw new WireFormatError(`token of "${id}" must be a text`);
       map.set(id, token);
     }
-    return new PrepareUploadResponse(sessionId, map, TransferExtension.tryParse(obj[kExtensionKey]));
+    return new PrepareUploadResponse(sessionId, map, transferExtensionFromJson(obj[kExtensionKey]));
   }
 
   toJson(): JsonObject {
     const files: JsonObject = {};
     for (const [id, token] of this.files) files[id] = token;
     const out: JsonObject = { sessionId: this.sessionId, files };
-    if (!this.extension.isEmpty) out[kExtensionKey] = this.extension.toJson();
+    if (!isEmptyExtension(this.extension)) out[kExtensionKey] = transferExtensionJson(this.extension);
     return out;
   }
 

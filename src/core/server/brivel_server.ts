@@ -10,7 +10,7 @@ import type { FileDto } from '../protocol/file_dto.ts';
 import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 
 export { kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
-import { TransferExtension } from '../protocol/transfer_extension.ts';
+import { transferExtension } from '../protocol/transfer_extension.ts';
 import type { KeptPartials, PartialOwner } from '../receive/kept_partials.ts';
 import { ChecksumMismatchError, SizeMismatchError, StateError } from '../receive/receive_errors.ts';
 import type { ReceiveFailure } from '../receive/receive_failure.ts';
@@ -471,7 +471,7 @@ export class BrivelServer implements SessionHost {
     );
     this.sessions.add(session, ip);
     log.info(`session ${session.sessionId} from ${sender.alias} (${ip}${proved ? ', proved' : ''}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
-    const extension = new TransferExtension([...had], offsets);
+    const extension = transferExtension({ have: [...had], resume: offsets });
     const answer = jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens, extension).toJson());
     // nothing left to upload: the session is complete as it stands
     if (session.isSettled) this.handOff(session);
