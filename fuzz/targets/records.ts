@@ -6,7 +6,7 @@ import { deviceInfoFromJson, deviceInfoJson } from '../../src/core/protocol/devi
 import { fileDtoFromJson, fileDtoJson } from '../../src/core/protocol/file_dto.ts';
 import type { JsonObject, JsonValue } from '../../src/core/protocol/json.ts';
 import { WireFormatError } from '../../src/core/protocol/protocol_errors.ts';
-import { PrepareUploadRequest } from '../../src/core/protocol/prepare_upload.ts';
+import { prepareUploadRequestFromJson, prepareUploadRequestJson } from '../../src/core/protocol/prepare_upload.ts';
 import { sanitizeFileName } from '../../src/core/receive/sanitize_file_name.ts';
 import { cleanFriendName, kFriendNameMax, kMaxFilesPerBatch } from '../../src/core/server/web/page_rules.ts';
 import { parseRange } from '../../src/core/server/web/share/byte_range.ts';
@@ -134,9 +134,9 @@ const prepareRecord = syncTarget({
   name: 'prepare record',
   fullCases: 6_000,
   arbitrary: damaged(validPrepare),
-  call: (json) => PrepareUploadRequest.fromJson(json),
+  call: (json) => prepareUploadRequestFromJson(json),
   allowed: isFormatError,
-  check: (request) => roundTrips(request, (r) => r.toJson(), (o) => PrepareUploadRequest.fromJson(o)),
+  check: (request) => roundTrips(request, prepareUploadRequestJson, (o) => prepareUploadRequestFromJson(o)),
 });
 
 const announcementBytes = validDevice.map((o) => new TextEncoder().encode(JSON.stringify(o)));

@@ -6,7 +6,7 @@ import type { Client, Pool } from 'undici';
 import { type DeviceInfo, deviceInfo, deviceInfoFromJson, deviceInfoJson } from '../protocol/device_info.ts';
 import { type JsonObject, isJsonObject } from '../protocol/json.ts';
 import { WireFormatError } from '../protocol/protocol_errors.ts';
-import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
+import { type PrepareUploadResponse, kPrepareBodyLimit, prepareUploadRequest, prepareUploadRequestJson, prepareUploadResponseFromJson } from '../protocol/prepare_upload.ts';
 import { kNoAnswerText } from '../protocol/refusal_text.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import { kJsonBodyLimit } from '../server/http_helpers.ts';
@@ -478,8 +478,8 @@ export class BrivelClient {
 
   /** The receiver's answer, or the result that ends the attempt without uploads. */
   private async prepare(client: Pool, files: readonly OutgoingFile[]): Promise<PrepareUploadResponse | SendResult | typeof kTooLarge> {
-    const request = new PrepareUploadRequest(this.self, new Map(files.map((f) => [f.dto.id, f.dto])));
-    const body = JSON.stringify(request.toJson());
+    const request = prepareUploadRequest({ info: this.self, files: new Map(files.map((f) => [f.dto.id, f.dto])) });
+    const body = JSON.stringify(prepareUploadRequestJson(request));
     const deadline = new Deadline();
     try {
       deadline.arm(this.prepareTimeoutMs, () => new ExchangeTimeoutError(`Prepare timed out after ${this.prepareTimeoutMs / 1000} s`, this.prepareTimeoutMs));
@@ -487,7 +487,7 @@ export class BrivelClient {
         path: `${kApi}/prepare-upload`, method: 'POST', headers: jsonHeaders(body), body, signal: deadline.signal,
       });
       deadline.arm(this.quickTimeoutMs, () => new ExchangeTimeoutError(`Prepare answer timed out after ${this.quickTimeoutMs} ms`, this.quickTimeoutMs));
-      if (res.statusCode === 200) return PrepareUploadResponse.fromJson(decodeObject(await readAnswer(res.body, kPrepareBodyLimit)));
+      if (res.statusCode === 200) return prepareUploadResponseFromJson(decodeObject(await readAnswer(res.body, kPrepareBodyLimit)));
       if (res.statusCode === 403) {
         // a Kavelmar receiver says when its user did not answer in time
         const text = await readAnswer(res.body).then((b) => Buffer.from(b).toString('utf8').trim(), () => '');

@@ -7,7 +7,7 @@ import createRouter from 'find-my-way';
 import { type DeviceInfo, deviceInfoFromJson, serverAnswerJson } from '../protocol/device_info.ts';
 import { kPeerPort } from '../protocol/peer_port.ts';
 import type { FileDto } from '../protocol/file_dto.ts';
-import { PrepareUploadRequest, PrepareUploadResponse, kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
+import { type PrepareUploadRequest, kPrepareBodyLimit, prepareUploadRequestFromJson, prepareUploadResponse, prepareUploadResponseJson } from '../protocol/prepare_upload.ts';
 
 export { kPrepareBodyLimit } from '../protocol/prepare_upload.ts';
 import { transferExtension } from '../protocol/transfer_extension.ts';
@@ -420,7 +420,7 @@ export class BrivelServer implements SessionHost {
     const ip = BrivelServer.ipOf(req);
     if (ip === undefined) return forbidden();
     const read = await this.#readPrepare(req);
-    if (!(read instanceof PrepareUploadRequest)) return read;
+    if ('status' in read) return read;
     const request = read;
     const sender = request.info;
     const fingerprint = sender.fingerprint;
@@ -472,7 +472,7 @@ export class BrivelServer implements SessionHost {
     this.sessions.add(session, ip);
     log.info(`session ${session.sessionId} from ${sender.alias} (${ip}${proved ? ', proved' : ''}), ${request.files.size} files, ${had.size} held, ${offsets.size} resumed`);
     const extension = transferExtension({ have: [...had], resume: offsets });
-    const answer = jsonResponse(new PrepareUploadResponse(session.sessionId, session.tokens, extension).toJson());
+    const answer = jsonResponse(prepareUploadResponseJson(prepareUploadResponse({ sessionId: session.sessionId, files: session.tokens, extension })));
     // nothing left to upload: the session is complete as it stands
     if (session.isSettled) this.handOff(session);
     return answer;
@@ -492,7 +492,7 @@ export class BrivelServer implements SessionHost {
     }
     if (large) this.#prepareBytes += declared;
     try {
-      return PrepareUploadRequest.fromJson(await readJsonObject(req, this.#options.jsonBodyMs, large ? kPrepareBodyLimit : kJsonBodyLimit));
+      return prepareUploadRequestFromJson(await readJsonObject(req, this.#options.jsonBodyMs, large ? kPrepareBodyLimit : kJsonBodyLimit));
     } catch (error) {
       return peerFailureAnswer(error, kRequestStep).answer;
     } finally {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PrepareUploadRequest, PrepareUploadResponse, WireFormatError, announcementJson, deviceInfo, deviceInfoFromJson,
-  deviceInfoJson, fileDto, fileDtoFromJson, fileDtoJson, formatWireTime, kThumbMaxChars, mediaMeta, mediaMetaFromJson,
-  mediaMetaJson, parseWireTime, serverAnswerJson,
+  type JsonObject, WireFormatError, announcementJson, deviceInfo, deviceInfoFromJson, deviceInfoJson, fileDto, fileDtoFromJson,
+  fileDtoJson, formatWireTime, isEmptyExtension, kNoExtension, kThumbMaxChars, mediaMeta, mediaMetaFromJson, mediaMetaJson,
+  parseWireTime, prepareUploadRequest, prepareUploadRequestFromJson, prepareUploadRequestJson, prepareUploadResponse,
+  prepareUploadResponseFromJson, prepareUploadResponseJson, serverAnswerJson, transferExtension,
 } from '../../../src/core/protocol/index.ts';
 
 const device = deviceInfo({
@@ -117,23 +118,38 @@ describe('prepare-upload records', () => {
   it('round-trips a request in the sender order and rejects wrong shapes', () => {
     const f = fileDto({ id: 'b', fileName: 'b', size: 1, fileType: 't' });
     const g = fileDto({ id: 'a', fileName: 'a', size: 2, fileType: 't' });
-    const req = new PrepareUploadRequest(device, new Map([['b', f], ['a', g]]));
-    const back = PrepareUploadRequest.fromJson(JSON.parse(JSON.stringify(req.toJson())));
+    const req = prepareUploadRequest({ info: device, files: new Map([['b', f], ['a', g]]) });
+    const back = prepareUploadRequestFromJson(JSON.parse(JSON.stringify(prepareUploadRequestJson(req))));
     expect([...back.files.keys()]).toEqual(['b', 'a']);
-    expect(Object.keys(req.toJson())).toEqual(['info', 'files']);
-    expect(() => PrepareUploadRequest.fromJson({ info: deviceInfoJson(device), files: [] })).toThrow(WireFormatError);
-    expect(() => PrepareUploadRequest.fromJson({ files: {} })).toThrow(WireFormatError);
-    expect(() => PrepareUploadRequest.fromJson({ info: deviceInfoJson(device), files: { a: 1 } })).toThrow(WireFormatError);
+    expect(Object.keys(prepareUploadRequestJson(req))).toEqual(['info', 'files']);
+    expect(() => prepareUploadRequestFromJson({ info: deviceInfoJson(device), files: [] })).toThrow(WireFormatError);
+    expect(() => prepareUploadRequestFromJson({ files: {} })).toThrow(WireFormatError);
+    expect(() => prepareUploadRequestFromJson({ info: deviceInfoJson(device), files: { a: 1 } })).toThrow(WireFormatError);
   });
 
-  it('accepts an empty response map and compares responses by content', () => {
-    expect(PrepareUploadResponse.fromJson({ sessionId: 's', files: {} }).files.size).toBe(0);
-    const a = new PrepareUploadResponse('s', new Map([['1', 't1'], ['2', 't2']]));
-    const b = new PrepareUploadResponse('s', new Map([['2', 't2'], ['1', 't1']]));
-    expect(a.equals(b)).toBe(true);
-    expect(JSON.stringify(a.toJson())).toBe('{"sessionId":"s","files":{"1":"t1","2":"t2"}}');
-    expect(() => PrepareUploadResponse.fromJson({ sessionId: 's', files: { a: 1 } })).toThrow(WireFormatError);
-    expect(() => PrepareUploadResponse.fromJson({ sessionId: 1, files: {} })).toThrow(WireFormatError);
+  it('accepts an empty response map and reads responses by content', () => {
+    expect(prepareUploadResponseFromJson({ sessionId: 's', files: {} }).files.size).toBe(0);
+    const a = prepareUploadResponse({ sessionId: 's', files: new Map([['1', 't1'], ['2', 't2']]) });
+    const b = prepareUploadResponse({ sessionId: 's', files: new Map([['2', 't2'], ['1', 't1']]) });
+    expect(a).toEqual(b);
+    expect(JSON.stringify(prepareUploadResponseJson(a))).toBe('{"sessionId":"s","files":{"1":"t1","2":"t2"}}');
+    expect(() => prepareUploadResponseFromJson({ sessionId: 's', files: { a: 1 } })).toThrow(WireFormatError);
+    expect(() => prepareUploadResponseFromJson({ sessionId: 1, files: {} })).toThrow(WireFormatError);
+  });
+
+  it.each([
+    ['an answer that holds nothing', '{"sessionId":"s","files":{"1":"t1"}}'],
+    ['an answer with held files and resumes', '{"sessionId":"s","files":{"2":"t2"},"kavelmar":{"have":["1"],"resume":{"2":4096}}}'],
+    ['an answer with resumes only', '{"sessionId":"s","files":{"2":"t2"},"kavelmar":{"resume":{"2":1}}}'],
+  ])('%s keeps its bytes', (_name, text) => {
+    expect(JSON.stringify(prepareUploadResponseJson(prepareUploadResponseFromJson(JSON.parse(text))))).toBe(text);
+  });
+
+  it('reads a malformed extension as saying nothing and drops offsets that are no positive integer', () => {
+    const read = (kavelmar: unknown) => prepareUploadResponseFromJson({ sessionId: 's', files: {}, kavelmar } as JsonObject).extension;
+    expect(read('x')).toBe(kNoExtension);
+    expect(read({ have: ['a', 1], resume: { a: 0, b: -5, c: 1.5, d: 7 } })).toEqual(transferExtension({ have: ['a'], resume: new Map([['d', 7]]) }));
+    expect(isEmptyExtension(read({ have: 'a', resume: [] }))).toBe(true);
   });
 });
 
