@@ -7,28 +7,33 @@ export const kSuccessesBeforeAsk = 3;
 /** 120 days. */
 export const kAskIntervalMs = 10_368_000_000;
 
-export class ReviewState {
+/** Frozen, made by `reviewState`. */
+export interface ReviewState {
+  readonly successesSinceAsk: number;
   readonly lastAskedAt: Date | undefined;
+}
 
-  constructor(readonly successesSinceAsk: number, lastAskedAt?: Date) {
-    this.lastAskedAt = lastAskedAt ? new Date(lastAskedAt.getTime()) : undefined;
-    Object.freeze(this);
-  }
+/** Copies the time, so no caller can move it under the frozen record. */
+export function reviewState(f: Pick<ReviewState, 'successesSinceAsk'> & { readonly lastAskedAt?: Date | undefined }): ReviewState {
+  return Object.freeze({
+    successesSinceAsk: f.successesSinceAsk,
+    lastAskedAt: f.lastAskedAt ? new Date(f.lastAskedAt.getTime()) : undefined,
+  });
+}
 
-  static fromJson(obj: JsonObject): ReviewState {
-    const count = obj.successesSinceAsk;
-    const asked = obj.lastAskedAt;
-    return new ReviewState(
-      typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
-      typeof asked === 'string' ? parseWireTime(asked) ?? undefined : undefined,
-    );
-  }
+function reviewStateFromJson(obj: JsonObject): ReviewState {
+  const count = obj.successesSinceAsk;
+  const asked = obj.lastAskedAt;
+  return reviewState({
+    successesSinceAsk: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
+    lastAskedAt: typeof asked === 'string' ? parseWireTime(asked) ?? undefined : undefined,
+  });
+}
 
-  toJson(): JsonObject {
-    const out: JsonObject = { successesSinceAsk: this.successesSinceAsk };
-    if (this.lastAskedAt) out.lastAskedAt = formatWireTime(this.lastAskedAt);
-    return out;
-  }
+function reviewStateJson(state: ReviewState): JsonObject {
+  const out: JsonObject = { successesSinceAsk: state.successesSinceAsk };
+  if (state.lastAskedAt) out.lastAskedAt = formatWireTime(state.lastAskedAt);
+  return out;
 }
 
 export function shouldAskForReview(state: ReviewState, now: Date): boolean {
@@ -43,17 +48,17 @@ export class ReviewRepo {
   constructor(private readonly store: JsonStore) {}
 
   async read(): Promise<ReviewState> {
-    return ReviewState.fromJson(await this.store.read());
+    return reviewStateFromJson(await this.store.read());
   }
 
   /** Counts one success; true when the app should ask now (the count then starts again). */
   recordSuccess(now: Date): Promise<boolean> {
     return this.store.update((stored) => {
-      const current = ReviewState.fromJson(stored);
-      const counted = new ReviewState(current.successesSinceAsk + 1, current.lastAskedAt);
+      const current = reviewStateFromJson(stored);
+      const counted = reviewState({ ...current, successesSinceAsk: current.successesSinceAsk + 1 });
       const ask = shouldAskForReview(counted, now);
-      const next = ask ? new ReviewState(0, now) : counted;
-      return [next.toJson(), ask] as const;
+      const next = ask ? reviewState({ successesSinceAsk: 0, lastAskedAt: now }) : counted;
+      return [reviewStateJson(next), ask] as const;
     });
   }
 }

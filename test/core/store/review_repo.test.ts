@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonStore } from '../../../src/core/store/json_store.ts';
-import { ReviewRepo, ReviewState, shouldAskForReview } from '../../../src/core/store/review_repo.ts';
+import { ReviewRepo, reviewState, shouldAskForReview } from '../../../src/core/store/review_repo.ts';
 
 function repoAt(content?: unknown): { repo: ReviewRepo; file: string } {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavelmar-review-')), 'review.json');
@@ -41,7 +41,7 @@ describe('ReviewRepo', () => {
   });
 
   it('never asks below three successes', () => {
-    expect(shouldAskForReview(new ReviewState(2), t0)).toBe(false);
-    expect(shouldAskForReview(new ReviewState(3), t0)).toBe(true);
+    expect(shouldAskForReview(reviewState({ successesSinceAsk: 2 }), t0)).toBe(false);
+    expect(shouldAskForReview(reviewState({ successesSinceAsk: 3 }), t0)).toBe(true);
   });
 });
