@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveReport, receivedPhotoReport } from '../../src/app/receive/receive_report.ts';
-import { OriginalCheckResult } from '../../src/core/media/original_check.ts';
+import { kAllClear } from '../../src/core/media/original_check.ts';
 import { RecentArrivals, kArrivalMarkMs } from '../../src/control/recent_arrivals.ts';
 
 const saved = (assetId: string | undefined, ok = true) => receivedPhotoReport({
-  fileName: `${assetId ?? 'doc'}.jpg`, wire: 'matched', mime: 'image/jpeg', assetId, ...(ok ? { check: OriginalCheckResult.allClear } : { error: '存入相册失败' }),
+  fileName: `${assetId ?? 'doc'}.jpg`, wire: 'matched', mime: 'image/jpeg', assetId, ...(ok ? { check: kAllClear } : { error: '存入相册失败' }),
 });
 
 describe('recent arrivals', () => {

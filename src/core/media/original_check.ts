@@ -21,28 +21,28 @@ export type OriginalDifference =
 /** The comparisons of a video that may go unmade when a side lacks the values. */
 export type VideoCheckName = 'dimensions' | 'duration' | 'takenAt' | 'gps';
 
-export class OriginalCheckResult {
+/** What the comparison found: frozen, made by `originalCheckResult`. */
+export interface OriginalCheckResult {
+  /** No difference found. */
   readonly ok: boolean;
   readonly differences: readonly OriginalDifference[];
   /** Checks that could not be made (videos only). */
   readonly notChecked: readonly VideoCheckName[];
   readonly formatChanged: boolean;
-
-  constructor(differences: readonly OriginalDifference[], notChecked: readonly VideoCheckName[], formatChanged: boolean) {
-    this.differences = Object.freeze([...differences]);
-    this.notChecked = Object.freeze([...notChecked]);
-    this.ok = differences.length === 0;
-    this.formatChanged = formatChanged;
-    Object.freeze(this);
-  }
-
-  static readonly allClear: OriginalCheckResult = new OriginalCheckResult([], [], false);
-
-  toString(): string {
-    return `OriginalCheckResult(ok=${this.ok}, differences=[${this.differences.map((d) => d.kind).join('; ')}], ` +
-      `notChecked=[${this.notChecked.join(', ')}], formatChanged=${this.formatChanged})`;
-  }
 }
+
+/** Copies the lists and works `ok` out from them, so it can never disagree with them. */
+export function originalCheckResult(f: Omit<OriginalCheckResult, 'ok'>): OriginalCheckResult {
+  return Object.freeze({
+    ok: f.differences.length === 0,
+    differences: Object.freeze([...f.differences]),
+    notChecked: Object.freeze([...f.notChecked]),
+    formatChanged: f.formatChanged,
+  });
+}
+
+/** Nothing differs and every check was made. */
+export const kAllClear: OriginalCheckResult = originalCheckResult({ differences: [], notChecked: [], formatChanged: false });
 
 const kSizeLimit = 0.01;
 const kGpsTolerance = 0.00001;
@@ -75,7 +75,7 @@ export function gpsDiff(arrived: Positioned, stored: Positioned): OriginalDiffer
 }
 
 export function checkOriginal(arrived: PhotoFacts, stored: PhotoFacts): OriginalCheckResult {
-  if (arrived.sha === stored.sha) return OriginalCheckResult.allClear;
+  if (arrived.sha === stored.sha) return kAllClear;
   const differences: OriginalDifference[] = [];
   const formatChanged = arrived.mime !== stored.mime;
   if (formatChanged) differences.push({ kind: 'format', from: arrived.mime, to: stored.mime });
@@ -86,5 +86,5 @@ export function checkOriginal(arrived: PhotoFacts, stored: PhotoFacts): Original
   differences.push(...gpsDiff(arrived, stored));
   if (arrived.takenAt?.getTime() !== stored.takenAt?.getTime()) differences.push({ kind: 'takenAt' });
   if (arrived.model !== stored.model) differences.push({ kind: 'model' });
-  return new OriginalCheckResult(differences, [], formatChanged);
+  return originalCheckResult({ differences, notChecked: [], formatChanged });
 }

@@ -1,7 +1,7 @@
 // Does the video the gallery stored still match what the sender declared?
 // The gallery reports only a few facts, so each check may go unmade.
 import type { MediaMeta } from '../protocol/media_meta.ts';
-import { OriginalCheckResult, type OriginalDifference, type VideoCheckName, sizeDiff } from './original_check.ts';
+import { type OriginalCheckResult, type OriginalDifference, type VideoCheckName, sizeDiff, originalCheckResult, kAllClear } from './original_check.ts';
 import type { SavedFacts } from './photo_facts.ts';
 
 export interface CheckOutcome {
@@ -61,7 +61,7 @@ export function checkVideoOriginal(
   declaredSize: number,
   sameBytes: boolean,
 ): OriginalCheckResult {
-  if (sameBytes) return OriginalCheckResult.allClear;
+  if (sameBytes) return kAllClear;
   const checks = videoChecks(saved, declared);
   const formatChanged = declaredType !== saved.mime;
   const differences: OriginalDifference[] = [];
@@ -69,5 +69,5 @@ export function checkVideoOriginal(
   differences.push(...sizeDiff(declaredSize, saved.size));
   for (const c of checks) if (c.difference !== undefined) differences.push(c.difference);
   const notChecked = checks.filter((c) => !c.checked).map((c) => c.name);
-  return new OriginalCheckResult(differences, notChecked, formatChanged);
+  return originalCheckResult({ differences, notChecked, formatChanged });
 }

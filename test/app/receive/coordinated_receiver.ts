@@ -7,7 +7,7 @@ import { ReceiveCoordinator } from '../../../src/app/receive/receive_coordinator
 import { type IncomingTransfer, ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
 import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 import type { TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
-import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
+import { kAllClear } from '../../../src/core/media/original_check.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { KeptPartials } from '../../../src/core/receive/kept_partials.ts';
 import { BrivelServer } from '../../../src/core/server/brivel_server.ts';
@@ -58,7 +58,7 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
     processReceived: async (session) => {
       for (const r of session.received) arrived.push(createHash('sha256').update(fs.readFileSync(r.path)).digest('hex'));
       return new ReceiveReport(session.received.map((r) => receivedPhotoReport({
-        fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear,
+        fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear,
       })));
     },
     kept: async (owner, files) => (await partials.offsetsFor(owner, files)).size,

@@ -7,7 +7,7 @@ import { type IncomingTransfer, ReceivePromptAnswer, incomingTransfer } from '..
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { type HistoryEntry, historyItem, historyEntry } from '../../../src/core/store/history_repo.ts';
 import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
-import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
+import { originalCheckResult, kAllClear } from '../../../src/core/media/original_check.ts';
 import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
 import { ReceivedFile } from '../../../src/core/receive/received_file.ts';
@@ -62,7 +62,7 @@ function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: numbe
 }
 
 function reportFor(session: DeliveredSession): ReceiveReport {
-  const ok = session.received.map((r) => receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear }));
+  const ok = session.received.map((r) => receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear }));
   const missing = session.notReceived.map((f) => receivedPhotoReport({ fileName: f.fileName, wire: 'notReceived', mime: f.fileType, error: '未收到：传输超时', failure: 'interrupted' }));
   return new ReceiveReport([...ok, ...missing]);
 }
@@ -283,7 +283,7 @@ describe('transfers', () => {
     ];
     const { coordinator } = setup({
       process: async (s) => new ReceiveReport(s.received.map((r) => r.file.fileType === 'image/jpeg'
-        ? receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: OriginalCheckResult.allClear })
+        ? receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear })
         : receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` }))),
     });
     const { session } = fakeSession(bob, declared, 3, 'sess-k');
@@ -392,12 +392,12 @@ describe('onSessionComplete', () => {
   });
 
   it('maps report items into history lines', async () => {
-    const check = new OriginalCheckResult([{ kind: 'format', from: 'image/heic', to: 'image/jpeg' }], [], true);
+    const check = originalCheckResult({ differences: [{ kind: 'format', from: 'image/heic', to: 'image/jpeg' }], notChecked: [], formatChanged: true });
     const report = new ReceiveReport([
       receivedPhotoReport({ fileName: 'a.heic', wire: 'matched', mime: 'image/heic', check, failure: 'formatChanged' }),
       receivedPhotoReport({ fileName: 'b.jpg', wire: 'notProvided', mime: 'image/jpeg', label: 'converted', hasLocation: true, detail: 'JPEG 无相机信息' }),
       receivedPhotoReport({ fileName: 'c.pdf', wire: 'matched', mime: 'application/pdf', path: '/docs/c.pdf' }),
-      receivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: new OriginalCheckResult([{ kind: 'duration' }], ['gps'], false) }),
+      receivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: originalCheckResult({ differences: [{ kind: 'duration' }], notChecked: ['gps'], formatChanged: false }) }),
     ], 'Zoe');
     const { coordinator, history } = setup({ process: async () => report });
     const { session } = fakeSession(alice, files(4), 4, 'sess-4');

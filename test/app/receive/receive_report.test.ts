@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { OriginalCheckResult } from '../../../src/core/media/original_check.ts';
+import { originalCheckResult, kAllClear } from '../../../src/core/media/original_check.ts';
 import { type ReceivedPhotoReportFields, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
 
 const base: ReceivedPhotoReportFields = { fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg' };
 
 describe('a received file report', () => {
   it.each<[string, Partial<ReceivedPhotoReportFields>, boolean]>([
-    ['a check that says ok', { check: OriginalCheckResult.allClear }, true],
-    ['a check that found a difference', { check: new OriginalCheckResult([{ kind: 'duration' }], [], false) }, false],
+    ['a check that says ok', { check: kAllClear }, true],
+    ['a check that found a difference', { check: originalCheckResult({ differences: [{ kind: 'duration' }], notChecked: [], formatChanged: false }) }, false],
     ['a browser label', { label: 'converted' }, true],
     ['a saved document', { path: '/docs/a.pdf' }, true],
     ['a label with an error', { label: 'original', error: 'x' }, false],
