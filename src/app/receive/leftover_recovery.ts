@@ -9,7 +9,7 @@ import type { FileDto } from '../../core/protocol/file_dto.ts';
 import type { ReceiveFailure } from '../../core/receive/receive_failure.ts';
 import { adoptUploads } from '../../core/receive/adopt_uploads.ts';
 import type { KeptPartials } from '../../core/receive/kept_partials.ts';
-import { ReceivedFile } from '../../core/receive/received_file.ts';
+import { type ReceivedFile, receivedFile } from '../../core/receive/received_file.ts';
 import { type VerifiedRecord, readSessionRecord, readVerifiedRecords } from '../../core/receive/session_records.ts';
 import { kExportPartial } from '../../media/document_exporter.ts';
 import { kCopyPartial } from '../../media/document_store.ts';
@@ -104,7 +104,7 @@ async function verifiedFiles(dir: string, declared: ReadonlyMap<string, FileDto>
     } catch {
       continue;
     }
-    out.push(new ReceivedFile(file, at, record.sha256, true));
+    out.push(receivedFile({ file, path: at, sha256: record.sha256, sha256Matches: true }));
   }
   return out;
 }

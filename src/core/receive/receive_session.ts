@@ -11,7 +11,7 @@ import type { ClaimedPart, KeptPartials, PartialKey, PartialOwner } from './kept
 import {
   ChecksumMismatchError, ReceiveAbortedError, ResumeUnavailableError, SizeMismatchError, StateError, UnknownFileError,
 } from './receive_errors.ts';
-import { ReceivedFile } from './received_file.ts';
+import { type ReceivedFile, receivedFile } from './received_file.ts';
 import type { UploadBody } from './upload_body.ts';
 import { watchUpload } from './upload_watch.ts';
 import { FoldedNames, kNameMaxBytes, sanitizeFileName } from './sanitize_file_name.ts';
@@ -318,7 +318,7 @@ export class ReceiveSession {
       await flushFolder(this.dir);
       if (this.#disposed) throw this.#disposedError();
 
-      const received = new ReceivedFile(file, target, digest, true);
+      const received = receivedFile({ file, path: target, sha256: digest, sha256Matches: true });
       this.#receivedById.set(fileId, received);
       this.#receivedBytes += Math.max(0, file.size);
       this.#failedReasons.delete(fileId);

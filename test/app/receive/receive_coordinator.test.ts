@@ -10,7 +10,7 @@ import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/rec
 import { originalCheckResult, kAllClear } from '../../../src/core/media/original_check.ts';
 import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
-import { ReceivedFile } from '../../../src/core/receive/received_file.ts';
+import { receivedFile } from '../../../src/core/receive/received_file.ts';
 
 const device = (alias: string, fingerprint: string) => deviceInfo({ alias, fingerprint });
 const alice = device('Alice', 'a'.repeat(32));
@@ -43,7 +43,7 @@ interface Prompt {
 }
 
 function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: number, sessionId = `s-${info.alias}`) {
-  const received = declared.slice(0, receivedCount).map((f) => new ReceivedFile(f, `/tmp/x/${f.fileName}`, '0'.repeat(64)));
+  const received = declared.slice(0, receivedCount).map((f) => receivedFile({ file: f, path: `/tmp/x/${f.fileName}`, sha256: '0'.repeat(64) }));
   let disposed = 0;
   const session: DeliveredSession & { receivedCount: number; receivedBytes: number } = {
     info,

@@ -65,7 +65,7 @@ describe('ReceiveSession', () => {
     expect(got.path).toBe(path.join(s.dir, 'hi.txt'));
     expect(readFileSync(got.path, 'utf8')).toBe(data);
     expect(got.sha256).toBe(sha(data).toString('hex'));
-    expect(got.toString()).toBe(`ReceivedFile(${got.path}, sha256Matches: true)`);
+    expect(got.sha256Matches).toBe(true);
     expect(s.isComplete).toBe(true);
     expect(s.isSettled).toBe(true);
     expect(s.received).toEqual([got]);
