@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppFacade } from '../../src/app/app_facade.ts';
-import { ReceiveReport, receivedPhotoReport } from '../../src/app/receive/receive_report.ts';
+import { type ReceiveReport, receivedPhotoReport, receiveReport } from '../../src/app/receive/receive_report.ts';
 import { ScreenHold } from '../../src/app/browser/screen_hold.ts';
 import { ActivityArea, guideAddressesFrom, kDefaultGuideAddresses, parseLocalDay } from '../../src/control/area_activity.ts';
 import type { ActivityView } from '../../src/control/protocol_activity.ts';
@@ -147,8 +147,8 @@ describe('activity area', () => {
     incoming.emit([{ peerFingerprint: 'web:v', peerAlias: '阿明（网页）', received: 1, total: 2, phase: 'receiving' }]);
     expect(view().arrivals.map((a) => [a.name, a.active, a.received, a.total])).toEqual([['阿明', true, 1, 2]]);
     incoming.emit([]);
-    reports.emit(new ReceiveReport([receivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'original' }),
-      receivedPhotoReport({ fileName: 'b.jpg', wire: 'notReceived', mime: 'image/jpeg', error: '没收到' })], '阿明'));
+    reports.emit(receiveReport({ items: [receivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'original' }),
+      receivedPhotoReport({ fileName: 'b.jpg', wire: 'notReceived', mime: 'image/jpeg', error: '没收到' })], webSender: '阿明' }));
     skips.emit({ name: '小红', count: 2 });
     expect(view().arrivals.map((a) => [a.name, a.original, a.failed, a.had])).toEqual([['阿明', 1, 1, 0], ['小红', 0, 0, 2]]);
     await call('webReceiveClose');

@@ -16,7 +16,7 @@ import { PickedDocuments } from '../../src/app/send/picked_documents.ts';
 import { SendBatches } from '../../src/app/send/send_batches.ts';
 import { LibraryRevisions } from '../../src/app/library_revisions.ts';
 import { BroadcastStream } from '../../src/core/common/broadcast_stream.ts';
-import { ReceiveReport, receivedPhotoReport } from '../../src/app/receive/receive_report.ts';
+import { type ReceiveReport, receivedPhotoReport, receiveReport } from '../../src/app/receive/receive_report.ts';
 import type { DocumentView } from '../../src/control/protocol_library.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
 import type { PickedDocument } from '../../src/media/document_picker.ts';
@@ -117,7 +117,7 @@ describe('library area', () => {
       seen.push({ documents: library.documentsRevision, arrivals: library.arrivals.map((a) => `${a.id} from ${a.from}`) });
     });
     const photo = receivedPhotoReport({ fileName: 'a1.jpg', wire: 'matched', mime: 'image/jpeg', check: { ok: true, differences: [], notChecked: [], formatChanged: false }, assetId: 'a1' });
-    reports.add(new ReceiveReport([photo], undefined, 'B'));
+    reports.add(receiveReport({ items: [photo], from: 'B' }));
     expect(seen).toEqual([{ documents: 1, arrivals: ['a1 from B'] }]);
   });
 

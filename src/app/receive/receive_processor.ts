@@ -21,7 +21,7 @@ import { sanitizeFileName } from '../../core/receive/sanitize_file_name.ts';
 import { readFactsKnowing } from '../../media/exif/read_facts.ts';
 import { errorText, logger } from '../../platform/log.ts';
 import type { DeliveredSession, DocumentSaver, FactsReader, ReceiveLibrary, WebReceivedLookup } from './receive_ports.ts';
-import { ReceiveReport, type ReceivedPhotoReport, receivedPhotoReport } from './receive_report.ts';
+import { type ReceiveReport, type ReceivedPhotoReport, receivedPhotoReport, receiveReport } from './receive_report.ts';
 import type { HeldCopies } from './held_files.ts';
 import { sha256Hex } from '../../core/receive/receive_session.ts';
 import type { ItemFailure, WireCheck } from '../../core/store/history_repo.ts';
@@ -274,7 +274,7 @@ export async function processReceivedSession(session: DeliveredSession, processi
   const items = await mapByKeys(inDeclaredOrder(session), kProcessInFlight, conflictKeys, (received) => processOne(tools, received));
   items.push(...await heldReport(tools, session));
   items.push(...notReceivedItems(session));
-  return new ReceiveReport(items, undefined, session.info.alias);
+  return receiveReport({ items, from: session.info.alias });
 }
 
 interface WebBatch {
@@ -377,7 +377,7 @@ export async function processWebSession(session: DeliveredSession, webReceived: 
   const batch: WebBatch = { tools: toolsOf(processing), index: webReceived, ios: session.web?.ios ?? false, saved: new Set() };
   const items = await mapByKeys(session.received, kProcessInFlight, conflictKeys, (received) => processWebFile(batch, received));
   items.push(...notReceivedItems(session));
-  return new ReceiveReport(items, session.web?.name);
+  return receiveReport({ items, webSender: session.web?.name });
 }
 
 /**

@@ -65,26 +65,17 @@ export function receivedPhotoReport(f: ReceivedPhotoReportFields): ReceivedPhoto
   });
 }
 
-export class ReceiveReport {
+/** What processing one delivered session produced: frozen, made by `receiveReport`. */
+export interface ReceiveReport {
   /** Received files in order of arrival, then the declared files that did not arrive, in declared order. */
   readonly items: readonly ReceivedPhotoReport[];
   /** For browser sessions, the friend's name. */
   readonly webSender: string | undefined;
   /** Who sent it, as the screens name them: the phone's alias or the friend's name. */
   readonly from: string | undefined;
+}
 
-  constructor(items: readonly ReceivedPhotoReport[], webSender?: string, from: string | undefined = webSender) {
-    this.items = Object.freeze([...items]);
-    this.webSender = webSender;
-    this.from = from;
-    Object.freeze(this);
-  }
-
-  get endedWellCount(): number {
-    return this.items.filter((i) => i.endedWell).length;
-  }
-
-  toString(): string {
-    return `ReceiveReport(${this.items.length} items, ${this.endedWellCount} ok${this.webSender !== undefined ? `, from ${this.webSender}` : ''})`;
-  }
+/** Copies the items; without `from`, the sender is named by the friend's name. */
+export function receiveReport(f: Pick<ReceiveReport, 'items'> & { readonly webSender?: string | undefined; readonly from?: string | undefined }): ReceiveReport {
+  return Object.freeze({ items: Object.freeze([...f.items]), webSender: f.webSender, from: f.from ?? f.webSender });
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ReceiveCoordinator } from '../../../src/app/receive/receive_coordinator.ts';
 import { type IncomingTransfer, ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
-import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
+import { receivedPhotoReport, receiveReport } from '../../../src/app/receive/receive_report.ts';
 import type { TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { kAllClear } from '../../../src/core/media/original_check.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
@@ -57,9 +57,9 @@ export async function startCoordinatedReceiver(place: ReceiverPlace): Promise<Co
     askUser: async (_info, _files, options) => { prompts.push(options.continuation === true); return ReceivePromptAnswer.acceptedOnce; },
     processReceived: async (session) => {
       for (const r of session.received) arrived.push(createHash('sha256').update(fs.readFileSync(r.path)).digest('hex'));
-      return new ReceiveReport(session.received.map((r) => receivedPhotoReport({
+      return receiveReport({ items: session.received.map((r) => receivedPhotoReport({
         fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear,
-      })));
+      })) });
     },
     kept: async (owner, files) => (await partials.offsetsFor(owner, files)).size,
   });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AskUserOptions, ReceiveCoordinator } from '../../../src/app/receive/receive_coordinator.ts';
 import { ReceivePromptAnswer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession } from '../../../src/app/receive/receive_ports.ts';
-import { ReceiveReport } from '../../../src/app/receive/receive_report.ts';
+import { receiveReport } from '../../../src/app/receive/receive_report.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { PartialOwner } from '../../../src/core/receive/kept_partials.ts';
@@ -34,7 +34,7 @@ function setup(answer = ReceivePromptAnswer.acceptedOnce) {
     trust,
     history: { add: async (e) => { history.push(e); } },
     askUser: async (_info, _files, options) => { asked.push(options); return answer; },
-    processReceived: async () => new ReceiveReport([]),
+    processReceived: async () => receiveReport({ items: [] }),
   });
   return { trust, asked, history, coordinator };
 }
@@ -138,7 +138,7 @@ describe('a transfer that broke off, continued with or without the proof', () =>
       trust,
       history: { add: async () => {} },
       askUser: async (_info, _files, options) => { asked.push(options); return ReceivePromptAnswer.declined; },
-      processReceived: async () => new ReceiveReport([]),
+      processReceived: async () => receiveReport({ items: [] }),
       kept: async (owner) => { looked.push(owner); return keptForProved(owner); },
     });
     expect(await coordinator.decide(companion, video, by(false))).toBe(false);

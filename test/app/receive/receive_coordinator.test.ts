@@ -6,7 +6,7 @@ import { viewOf } from '../../../src/views/receive/banner_view.ts';
 import { type IncomingTransfer, ReceivePromptAnswer, incomingTransfer } from '../../../src/app/receive/incoming_transfer.ts';
 import type { DeliveredSession, TrustedPeerView, TrustStore } from '../../../src/app/receive/receive_ports.ts';
 import { type HistoryEntry, historyItem, historyEntry } from '../../../src/core/store/history_repo.ts';
-import { ReceiveReport, receivedPhotoReport } from '../../../src/app/receive/receive_report.ts';
+import { type ReceiveReport, receivedPhotoReport, receiveReport } from '../../../src/app/receive/receive_report.ts';
 import { originalCheckResult, kAllClear } from '../../../src/core/media/original_check.ts';
 import { type DeviceInfo, deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { type FileDto, fileDto } from '../../../src/core/protocol/file_dto.ts';
@@ -64,7 +64,7 @@ function fakeSession(info: DeviceInfo, declared: FileDto[], receivedCount: numbe
 function reportFor(session: DeliveredSession): ReceiveReport {
   const ok = session.received.map((r) => receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear }));
   const missing = session.notReceived.map((f) => receivedPhotoReport({ fileName: f.fileName, wire: 'notReceived', mime: f.fileType, error: '未收到：传输超时', failure: 'interrupted' }));
-  return new ReceiveReport([...ok, ...missing]);
+  return receiveReport({ items: [...ok, ...missing] });
 }
 
 function setup(over: { process?: (s: DeliveredSession) => Promise<ReceiveReport>; historyFails?: boolean; kept?: number } = {}) {
@@ -282,9 +282,9 @@ describe('transfers', () => {
       fileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
     ];
     const { coordinator } = setup({
-      process: async (s) => new ReceiveReport(s.received.map((r) => r.file.fileType === 'image/jpeg'
+      process: async (s) => receiveReport({ items: s.received.map((r) => r.file.fileType === 'image/jpeg'
         ? receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, check: kAllClear })
-        : receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` }))),
+        : receivedPhotoReport({ fileName: r.file.fileName, wire: 'matched', mime: r.file.fileType, path: `/docs/${r.file.fileName}` })) }),
     });
     const { session } = fakeSession(bob, declared, 3, 'sess-k');
     await coordinator.onSessionComplete(session);
@@ -298,11 +298,11 @@ describe('transfers', () => {
       fileDto({ id: 'd2', fileName: 'note.txt', size: 10, fileType: 'text/plain' }),
     ];
     const { coordinator } = setup({
-      process: async () => new ReceiveReport([
+      process: async () => receiveReport({ items: [
         receivedPhotoReport({ fileName: 'a.jpg', wire: 'matched', mime: 'image/jpeg', label: 'alreadyHad' }),
         receivedPhotoReport({ fileName: 'plan.pdf', wire: 'matched', mime: 'application/pdf', label: 'alreadyHad' }),
         receivedPhotoReport({ fileName: 'note.txt', wire: 'matched', mime: 'text/plain', path: '/docs/note.txt' }),
-      ]),
+      ] }),
     });
     const { session } = fakeSession(bob, declared, 1, 'sess-h');
     await coordinator.onSessionComplete(session);
@@ -393,12 +393,12 @@ describe('onSessionComplete', () => {
 
   it('maps report items into history lines', async () => {
     const check = originalCheckResult({ differences: [{ kind: 'format', from: 'image/heic', to: 'image/jpeg' }], notChecked: [], formatChanged: true });
-    const report = new ReceiveReport([
+    const report = receiveReport({ items: [
       receivedPhotoReport({ fileName: 'a.heic', wire: 'matched', mime: 'image/heic', check, failure: 'formatChanged' }),
       receivedPhotoReport({ fileName: 'b.jpg', wire: 'notProvided', mime: 'image/jpeg', label: 'converted', hasLocation: true, detail: 'JPEG 无相机信息' }),
       receivedPhotoReport({ fileName: 'c.pdf', wire: 'matched', mime: 'application/pdf', path: '/docs/c.pdf' }),
       receivedPhotoReport({ fileName: 'd.mov', wire: 'matched', mime: 'video/quicktime', check: originalCheckResult({ differences: [{ kind: 'duration' }], notChecked: ['gps'], formatChanged: false }) }),
-    ], 'Zoe');
+    ], webSender: 'Zoe' });
     const { coordinator, history } = setup({ process: async () => report });
     const { session } = fakeSession(alice, files(4), 4, 'sess-4');
     await coordinator.onSessionComplete(session);
