@@ -6,7 +6,7 @@ import { BroadcastStream, warnIn } from '../common/broadcast_stream.ts';
 import { StateError } from '../common/common_errors.ts';
 import type { OutgoingFile } from './outgoing_file.ts';
 import type { Peer } from './peer.ts';
-import { RecipientState, isActivePhase, isRetryablePhase } from './recipient_state.ts';
+import { type RecipientState, isActivePhase, isRetryablePhase, recipientState, changedRecipient } from './recipient_state.ts';
 import { SendCancel } from './send_cancel.ts';
 import { type FileSendStatus, SendResult, isDelivered } from './send_result.ts';
 
@@ -78,7 +78,7 @@ export class MultiSend {
     for (const peer of peers) {
       const fp = peer.info.fingerprint;
       this.peers.set(fp, peer);
-      states.set(fp, new RecipientState(peer, 'waiting', 0, this.totalBytes));
+      states.set(fp, recipientState({ peer, phase: 'waiting', sentBytes: 0, totalBytes: this.totalBytes }));
     }
     this.states = states;
     this.updates = new BroadcastStream({ delivery: 'microtask', onListenerError: warnIn(log, 'snapshot listener') });
@@ -102,7 +102,7 @@ export class MultiSend {
     this.settleDrafts();
     for (const [fp, state] of this.states) {
       if (!isActivePhase(state.phase)) continue;
-      this.set(fp, (s) => s.copyWith({ phase: 'cancelled' }));
+      this.set(fp, (s) => changedRecipient(s, { phase: 'cancelled' }));
       this.cancels.get(fp)?.cancel();
       const session = this.sessions.get(fp);
       if (session !== undefined) requests.push(this.client.cancel(state.peer, session));
@@ -115,7 +115,7 @@ export class MultiSend {
   async retry(fingerprint: string): Promise<void> {
     const state = this.states.get(fingerprint);
     if (!state || !isRetryablePhase(state.phase)) return;
-    this.set(fingerprint, (s) => s.copyWith({ phase: 'waiting', clearError: true }));
+    this.set(fingerprint, (s) => changedRecipient(s, { phase: 'waiting', clearError: true }));
     const old = this.sessions.get(fingerprint);
     this.sessions.delete(fingerprint);
     // the receiver must drop the old session before a new prepare reaches it
@@ -140,7 +140,7 @@ export class MultiSend {
       if (!state || !peer || state.phase === 'cancelled') return;
       const todo = this.files.filter((f) => !delivered(state.files.get(f.dto.id)));
       if (todo.length === 0) {
-        this.set(fingerprint, (s) => s.copyWith({ phase: 'done' }));
+        this.set(fingerprint, (s) => changedRecipient(s, { phase: 'done' }));
         return;
       }
       const result = await this.sendTo(fingerprint, peer, todo);
@@ -148,7 +148,7 @@ export class MultiSend {
         this.finish(fingerprint, todo, result);
         return;
       }
-      this.set(fingerprint, (s) => s.copyWith({ phase: 'resuming', sentBytes: this.keepBroken(fingerprint, result) }));
+      this.set(fingerprint, (s) => changedRecipient(s, { phase: 'resuming', sentBytes: this.keepBroken(fingerprint, result) }));
       const old = this.sessions.get(fingerprint);
       this.sessions.delete(fingerprint);
       const linkBroke = result.interrupted || result.unreachable;
@@ -246,7 +246,7 @@ export class MultiSend {
       const current = this.states.get(fp);
       if (!current || current.phase === 'cancelled') continue;
       next ??= new Map(this.states);
-      next.set(fp, current.copyWith({ sentBytes: draft.sentBytes, ...(draft.statuses ? { files: this.inBatchOrder(draft.statuses) } : {}) }));
+      next.set(fp, changedRecipient(current, { sentBytes: draft.sentBytes, ...(draft.statuses ? { files: this.inBatchOrder(draft.statuses) } : {}) }));
     }
     if (next) this.states = next;
   }
@@ -298,7 +298,7 @@ export class MultiSend {
             // cancelled before the receiver answered: drop the session it just opened
             void this.client.cancel(peer, sessionId);
           } else {
-            this.set(fingerprint, (s) => s.copyWith({ phase: 'sending' }));
+            this.set(fingerprint, (s) => changedRecipient(s, { phase: 'sending' }));
           }
         },
       );
@@ -316,14 +316,14 @@ export class MultiSend {
       switch (result.outcome) {
         case 'accepted': {
           const all = this.files.every((f) => delivered(s.files.get(f.dto.id)));
-          return all ? s.copyWith({ phase: 'done' }) : s.copyWith({ phase: 'failed', error: 'Some files were not delivered' });
+          return all ? changedRecipient(s, { phase: 'done' }) : changedRecipient(s, { phase: 'failed', error: 'Some files were not delivered' });
         }
         case 'declined':
-          return s.copyWith({ phase: 'declined' });
+          return changedRecipient(s, { phase: 'declined' });
         case 'unanswered':
-          return s.copyWith({ phase: 'unanswered' });
+          return changedRecipient(s, { phase: 'unanswered' });
         case 'busy':
-          return s.copyWith({ phase: 'busy' });
+          return changedRecipient(s, { phase: 'busy' });
         case 'nothingNeeded': {
           const draft = this.draftOf(fingerprint);
           const statuses = new Map(s.files);
@@ -331,10 +331,10 @@ export class MultiSend {
             statuses.set(f.dto.id, 'skipped');
             draft.count(f.dto.id, f.dto.size);
           }
-          return s.copyWith({ phase: 'done', files: this.inBatchOrder(statuses), sentBytes: draft.sentBytes });
+          return changedRecipient(s, { phase: 'done', files: this.inBatchOrder(statuses), sentBytes: draft.sentBytes });
         }
         case 'error':
-          return s.copyWith({ phase: 'failed', ...(result.message !== undefined ? { error: result.message, errorCode: result.code } : {}) });
+          return changedRecipient(s, { phase: 'failed', ...(result.message !== undefined ? { error: result.message, errorCode: result.code } : {}) });
       }
     });
   }

@@ -24,39 +24,39 @@ export interface RecipientChange {
   clearError?: boolean;
 }
 
-export class RecipientState {
+/** Frozen, made by `recipientState` and replaced through `changedRecipient`. */
+export interface RecipientState {
+  readonly peer: Peer;
+  readonly phase: RecipientPhase;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
   readonly files: ReadonlyMap<string, FileSendStatus>;
+  readonly error: string | undefined;
+  /** The failure's code where the edges tell it in words of their own (`error` is then for the log). */
+  readonly errorCode: RecipientFailureCode | undefined;
+}
 
-  constructor(
-    readonly peer: Peer,
-    readonly phase: RecipientPhase,
-    readonly sentBytes: number,
-    readonly totalBytes: number,
-    files: ReadonlyMap<string, FileSendStatus> = new Map(),
-    readonly error?: string,
-    /** The failure's code where the edges tell it in words of their own (`error` is then for the log). */
-    readonly errorCode?: RecipientFailureCode,
-  ) {
-    this.files = new Map(files);
-    Object.freeze(this);
-  }
+export type RecipientStateFields = Omit<RecipientState, 'files' | 'error' | 'errorCode'> & {
+  readonly files?: ReadonlyMap<string, FileSendStatus>;
+  readonly error?: string | undefined;
+  readonly errorCode?: RecipientFailureCode | undefined;
+};
 
-  get isActive(): boolean {
-    return isActivePhase(this.phase);
-  }
+/** Copies the map, so no caller can change it under the frozen record. */
+export function recipientState(f: RecipientStateFields): RecipientState {
+  return Object.freeze({
+    peer: f.peer, phase: f.phase, sentBytes: f.sentBytes, totalBytes: f.totalBytes,
+    files: new Map(f.files ?? []), error: f.error, errorCode: f.errorCode,
+  });
+}
 
-  /** `peer` and `totalBytes` never change. */
-  copyWith(change: RecipientChange): RecipientState {
-    const error = change.clearError ? undefined : change.error ?? this.error;
+/** `peer` and `totalBytes` never change. */
+export function changedRecipient(s: RecipientState, change: RecipientChange): RecipientState {
+  return recipientState({
+    peer: s.peer, phase: change.phase ?? s.phase, sentBytes: change.sentBytes ?? s.sentBytes, totalBytes: s.totalBytes,
+    files: change.files ?? s.files,
+    error: change.clearError ? undefined : change.error ?? s.error,
     // a new error brings its own code, or none
-    const errorCode = change.clearError ? undefined : change.error !== undefined ? change.errorCode : this.errorCode;
-    return new RecipientState(
-      this.peer, change.phase ?? this.phase, change.sentBytes ?? this.sentBytes, this.totalBytes,
-      change.files ?? this.files, error, errorCode,
-    );
-  }
-
-  toString(): string {
-    return `RecipientState(${this.peer.info.alias}, ${this.phase}, ${this.sentBytes}/${this.totalBytes}${this.error ? `, ${this.error}` : ''})`;
-  }
+    errorCode: change.clearError ? undefined : change.error !== undefined ? change.errorCode : s.errorCode,
+  });
 }

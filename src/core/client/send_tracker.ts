@@ -6,7 +6,7 @@ import { type HistoryEntry, type HistoryRepo, type ItemFailure, historyItem, his
 import { sendFailureOf } from './send_failure.ts';
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { MultiSend, RecipientStates } from './multi_send.ts';
-import type { RecipientState } from './recipient_state.ts';
+import { type RecipientState, isActivePhase } from './recipient_state.ts';
 import { isDelivered } from './send_result.ts';
 
 const log = logger('send');
@@ -68,7 +68,7 @@ export class SendTracker {
 
   private onSnapshot(states: RecipientStates): void {
     for (const state of states.values()) {
-      if (!state.isActive) this.record(state);
+      if (!isActivePhase(state.phase)) this.record(state);
     }
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../src/core/common/broadcast_stream.ts';
 import type { RecipientStates } from '../../../src/core/client/multi_send.ts';
 import { Peer } from '../../../src/core/client/peer.ts';
-import { RecipientState } from '../../../src/core/client/recipient_state.ts';
+import { type RecipientState, recipientState } from '../../../src/core/client/recipient_state.ts';
 import { SendTracker, newBatchId } from '../../../src/core/client/send_tracker.ts';
 import type { FileSendStatus } from '../../../src/core/client/send_result.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
@@ -32,7 +32,7 @@ function fakeSend(): { updates: BroadcastStream<RecipientStates>; current: Recip
 }
 
 const state = (phase: RecipientState['phase'], statuses: Array<[string, FileSendStatus]>): RecipientStates =>
-  new Map([['fp1', new RecipientState(peer, phase, 0, 8, new Map(statuses))]]);
+  new Map([['fp1', recipientState({ peer, phase, sentBytes: 0, totalBytes: 8, files: new Map(statuses) })]]);
 
 class MemoryHistory {
   puts: HistoryEntry[] = [];
