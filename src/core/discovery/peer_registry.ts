@@ -14,27 +14,22 @@ export const DiscoverySource = {
 } as const;
 export type DiscoverySource = (typeof DiscoverySource)[keyof typeof DiscoverySource];
 
-export function discoverySourceText(source: DiscoverySource): string {
-  return `DiscoverySource.${source}`;
-}
-
-export class DiscoveredPeer {
+/** One sighting of a device: frozen, made by `discoveredPeer`. */
+export interface DiscoveredPeer {
+  readonly peer: Peer;
+  readonly source: DiscoverySource;
   /** When this sighting came (epoch milliseconds): a phone that left is one not seen for a while. */
   readonly seenAtMs: number;
-
   /**
-   * `verified`: the device at this address proved, over TLS, that it holds the certificate
-   * whose SHA-256 is its fingerprint (it answered our https register, or registered with us
-   * showing its certificate).
+   * The device at this address proved, over TLS, that it holds the certificate whose SHA-256
+   * is its fingerprint (it answered our https register, or registered with us showing its
+   * certificate).
    */
-  constructor(readonly peer: Peer, readonly source: DiscoverySource, seenAtMs: number = Date.now(), readonly verified = false) {
-    this.seenAtMs = seenAtMs;
-    Object.freeze(this);
-  }
+  readonly verified: boolean;
+}
 
-  toString(): string {
-    return `DiscoveredPeer(${this.peer.info.alias}, ${this.peer.address}, ${discoverySourceText(this.source)})`;
-  }
+export function discoveredPeer(f: Pick<DiscoveredPeer, 'peer' | 'source' | 'seenAtMs'> & { readonly verified?: boolean }): DiscoveredPeer {
+  return Object.freeze({ peer: f.peer, source: f.source, seenAtMs: f.seenAtMs, verified: f.verified ?? false });
 }
 
 export type PeerList = readonly DiscoveredPeer[];
@@ -124,7 +119,7 @@ export class PeerRegistry {
     if (proof) this.proven.add(fingerprint);
     if (before !== undefined && before.peer.address !== peer.address) this.forgetAddress(fingerprint, before.peer.address);
     // Map.set on an existing key keeps its insertion place; a proof holds while the place stays.
-    this.entries.set(fingerprint, new DiscoveredPeer(peer, source, Date.now(), verified || before?.verified === true));
+    this.entries.set(fingerprint, discoveredPeer({ peer, source, seenAtMs: Date.now(), verified: verified || before?.verified === true }));
     this.seen.delete(fingerprint);
     this.seen.add(fingerprint);
     let here = this.byAddress.get(peer.address);

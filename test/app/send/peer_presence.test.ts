@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../../src/core/client/peer.ts';
-import { DiscoveredPeer } from '../../../src/core/discovery/index.ts';
+import { type DiscoveredPeer, discoveredPeer } from '../../../src/core/discovery/index.ts';
 import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { PeerPresence, kNearbyMs, kRecheckAfterMs } from '../../../src/app/send/peer_presence.ts';
 
 function seen(fingerprint: string, atMs: number): DiscoveredPeer {
-  return new DiscoveredPeer(new Peer(deviceInfo({ alias: fingerprint, fingerprint, port: 1, protocol: 'http' }), '10.0.0.2'), 'scan', atMs);
+  return discoveredPeer({ peer: new Peer(deviceInfo({ alias: fingerprint, fingerprint, port: 1, protocol: 'http' }), '10.0.0.2'), source: 'scan', seenAtMs: atMs });
 }
 
 describe('peer presence', () => {
