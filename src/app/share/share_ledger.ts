@@ -1,17 +1,18 @@
 // Who has taken which originals from the open share, in the order of first delivery.
 import type { ShareDelivery } from '../../core/server/web/share/share_source.ts';
 
-export class ShareFriend {
-  constructor(
-    readonly visitor: string,
-    /** The latest name the browser gave. */
-    readonly name: string,
-    /** Item indexes in the order first delivered, without repeats. */
-    readonly items: readonly number[],
-  ) {
-    Object.freeze(this.items);
-    Object.freeze(this);
-  }
+/** One friend's downloads from the share: frozen, made by `shareFriend`. */
+export interface ShareFriend {
+  readonly visitor: string;
+  /** The latest name the browser gave. */
+  readonly name: string;
+  /** Item indexes in the order first delivered, without repeats. */
+  readonly items: readonly number[];
+}
+
+/** Copies the list, so no caller can change it under the frozen record. */
+export function shareFriend(f: ShareFriend): ShareFriend {
+  return Object.freeze({ visitor: f.visitor, name: f.name, items: Object.freeze([...f.items]) });
 }
 
 export class ShareLedger {
@@ -24,11 +25,11 @@ export class ShareLedger {
 
   add(delivery: ShareDelivery): ShareLedger {
     const at = this.friends.findIndex((f) => f.visitor === delivery.visitor);
-    if (at < 0) return new ShareLedger([...this.friends, new ShareFriend(delivery.visitor, delivery.name, [delivery.index])]);
+    if (at < 0) return new ShareLedger([...this.friends, shareFriend({ visitor: delivery.visitor, name: delivery.name, items: [delivery.index] })]);
     const old = this.friends[at] as ShareFriend;
     const items = old.items.includes(delivery.index) ? old.items : [...old.items, delivery.index];
     const friends = [...this.friends];
-    friends[at] = new ShareFriend(delivery.visitor, delivery.name, items);
+    friends[at] = shareFriend({ visitor: delivery.visitor, name: delivery.name, items });
     return new ShareLedger(friends);
   }
 
