@@ -5,23 +5,17 @@ import { type RandomAccessFile, fourCC, u16, u32, windowed, withFile } from './r
 
 export type ImageHeaderMime = 'image/jpeg' | 'image/png' | 'image/heic' | 'image/avif';
 
-export class ImageHeader {
+/** A photo's real format and size: frozen, made by `imageHeader`. */
+export interface ImageHeader {
   readonly mime: ImageHeaderMime;
   readonly width: number | undefined;
   readonly height: number | undefined;
+}
 
-  constructor(mime: ImageHeaderMime, width?: number, height?: number) {
-    this.mime = mime;
-    // a size is either known whole or not at all
-    const known = width !== undefined && height !== undefined;
-    this.width = known ? width : undefined;
-    this.height = known ? height : undefined;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `ImageHeader(${this.mime} ${this.width ?? 'null'}x${this.height ?? 'null'})`;
-  }
+/** A size is either known whole or not at all. */
+function imageHeader(mime: ImageHeaderMime, width?: number, height?: number): ImageHeader {
+  const known = width !== undefined && height !== undefined;
+  return Object.freeze({ mime, width: known ? width : undefined, height: known ? height : undefined });
 }
 
 const kPngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -37,18 +31,18 @@ export async function imageHeaderOf(file: RandomAccessFile): Promise<ImageHeader
   const head = await file.read(0, 16);
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     const d = await jpegDimensions(windowed(file));
-    return new ImageHeader('image/jpeg', d?.width, d?.height);
+    return imageHeader('image/jpeg', d?.width, d?.height);
   }
   if (head.length >= 8 && kPngSignature.every((b, i) => head[i] === b)) {
     const ihdr = await file.read(16, 8);
-    if (ihdr.length < 8) return new ImageHeader('image/png');
-    return new ImageHeader('image/png', u32(ihdr, 0), u32(ihdr, 4));
+    if (ihdr.length < 8) return imageHeader('image/png');
+    return imageHeader('image/png', u32(ihdr, 0), u32(ihdr, 4));
   }
   if (head.length >= 12 && fourCC(head, 4) === 'ftyp') {
     const mime = await bmffMime(file, head);
     if (!mime) return undefined;
     const d = await readHeicDimensions(windowed(file));
-    return new ImageHeader(mime, d?.width, d?.height);
+    return imageHeader(mime, d?.width, d?.height);
   }
   return undefined;
 }
