@@ -13,26 +13,24 @@ export function kindOf(asset: LibraryAsset): MediaKind {
   return asset.type === 'video' ? 'video' : 'photo';
 }
 
-export class MediaItem {
+/** What the screens see of a library entry: frozen, made by `mediaItem`. */
+export interface MediaItem {
+  readonly asset: LibraryAsset;
+  readonly local: boolean;
   readonly kind: MediaKind;
   /** Whole seconds, videos only. */
   readonly duration: number | undefined;
   readonly isLive: boolean;
   readonly createdAt: Date;
+}
 
-  constructor(readonly asset: LibraryAsset, readonly local: boolean) {
-    this.kind = kindOf(asset);
-    this.duration = this.kind === 'video' ? asset.durationSec : undefined;
-    this.isLive = (asset.subtype & kLiveBit) !== 0;
-    this.createdAt = new Date(asset.createdSec * 1000);
-    Object.freeze(this);
-  }
-
-  static of(asset: LibraryAsset): MediaItem {
-    return new MediaItem(asset, asset.local);
-  }
-
-  toString(): string {
-    return `MediaItem(${this.asset.id}, ${this.kind}, local=${this.local})`;
-  }
+/** Works out the kind, duration, live flag and time from the asset; local as the asset says unless told. */
+export function mediaItem(asset: LibraryAsset, local: boolean = asset.local): MediaItem {
+  const kind = kindOf(asset);
+  return Object.freeze({
+    asset, local, kind,
+    duration: kind === 'video' ? asset.durationSec : undefined,
+    isLive: (asset.subtype & kLiveBit) !== 0,
+    createdAt: new Date(asset.createdSec * 1000),
+  });
 }

@@ -17,7 +17,7 @@ import { GalleryWatcher } from './gallery_watcher.ts';
 import type { GeoPoint, LibraryAsset } from './library_asset.ts';
 import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
 import { StateError } from '../core/common/common_errors.ts';
-import { type MediaFilter, MediaItem, type MediaKind, type PermissionOutcome, kindOf } from './media_item.ts';
+import { type MediaFilter, type MediaItem, type MediaKind, type PermissionOutcome, kindOf, mediaItem } from './media_item.ts';
 import { kPeerPreviewQuality, mediaMetaOf, peerPreviewSize } from './outgoing_media.ts';
 import type { DayBounds, PhotoStore } from './photo_store.ts';
 import { type ThumbnailRequest, ThumbnailRenderer } from './thumbnail_renderer.ts';
@@ -216,7 +216,7 @@ export class PhotoLibrary implements PhotoStore {
     if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError('page', 'page must be a whole number from 0');
     const key = after === undefined ? undefined : parsePageCursor(after);
     if (after !== undefined && !key) throw new ArgumentError('after', 'not a page cursor');
-    return this.index.page(types[filter], pageSize, page * pageSize, key).map(MediaItem.of);
+    return this.index.page(types[filter], pageSize, page * pageSize, key).map((a) => mediaItem(a));
   }
 
   async itemsOnDay(day: Date): Promise<MediaItem[]> {
@@ -224,7 +224,7 @@ export class PhotoLibrary implements PhotoStore {
     const startMs = start.getTime(), endMs = end.getTime();
     return this.index.createdBetween(Math.floor(startMs / 1000), Math.ceil(endMs / 1000))
       .filter((a) => a.createdSec * 1000 >= startMs && a.createdSec * 1000 < endMs)
-      .map(MediaItem.of);
+      .map((a) => mediaItem(a));
   }
 
   dayBounds(day: Date): DayBounds {

@@ -8,7 +8,7 @@ import type { JsonValue } from '../../src/core/protocol/json.ts';
 import { historyItem, historyEntry } from '../../src/core/store/history_repo.ts';
 import { ArgumentError } from '../../src/core/common/common_errors.ts';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
-import { MediaItem } from '../../src/media/media_item.ts';
+import { type MediaItem, mediaItem } from '../../src/media/media_item.ts';
 import type { AppState } from '../../src/app/app_state.ts';
 import { keepAwakeWhileBusy } from '../../src/app/awake_keeper.ts';
 import { BrowserFeatures } from '../../src/app/browser/browser_features.ts';
@@ -56,7 +56,7 @@ function setup(awake?: { enable(): Promise<void>; disable(): Promise<void> }, ho
   const deps = {
     history: { all: async () => [entry] },
     documents: { open: vi.fn(async (_path: string) => 'opened' as const) },
-    photoLibrary: { itemsOnDay: async () => [MediaItem.of(asset('1')), MediaItem.of(asset('2', false)), MediaItem.of(asset('3'))] },
+    photoLibrary: { itemsOnDay: async () => [mediaItem(asset('1')), mediaItem(asset('2', false)), mediaItem(asset('3'))] },
   };
   const features = new BrowserFeatures(state as unknown as AppState, deps.photoLibrary, hold);
   if (awake) keepAwakeWhileBusy(state as unknown as AppState, features, awake);

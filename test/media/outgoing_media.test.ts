@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LibraryAsset } from '../../src/media/library_asset.ts';
-import { MediaItem, kindOf } from '../../src/media/media_item.ts';
+import { kindOf, mediaItem } from '../../src/media/media_item.ts';
 import { mediaMetaOf, peerPreviewSize } from '../../src/media/outgoing_media.ts';
 import { mediaMetaJson } from '../../src/core/protocol/media_meta.ts';
 
@@ -47,11 +47,11 @@ describe('mediaMetaOf', () => {
 describe('MediaItem', () => {
   it('counts every non-video type as a photo and reads the live bit', () => {
     expect(['image', 'audio', 'other', 'video'].map((type) => kindOf(asset({ type: type as LibraryAsset['type'] })))).toEqual(['photo', 'photo', 'photo', 'video']);
-    const live = MediaItem.of(asset({ subtype: 8 | 1 }));
+    const live = mediaItem(asset({ subtype: 8 | 1 }));
     expect(live.kind).toBe('photo');
     expect(live.isLive).toBe(true);
     expect(live.duration).toBeUndefined();
-    expect(String(live)).toBe('MediaItem(7, photo, local=true)');
-    expect(MediaItem.of(asset({ type: 'video', durationSec: 9 })).duration).toBe(9);
+    expect(live.local).toBe(true);
+    expect(mediaItem(asset({ type: 'video', durationSec: 9 })).duration).toBe(9);
   });
 });

@@ -10,7 +10,7 @@ import { parseShareDay, startTerminalShare } from '../../../src/app/share/share_
 import { ShareDayError } from '../../../src/app/app_errors.ts';
 import { LibraryShareSource, type ShareLibrary } from '../../../src/media/library_share_source.ts';
 import type { LibraryAsset } from '../../../src/media/library_asset.ts';
-import { MediaItem } from '../../../src/media/media_item.ts';
+import { mediaItem } from '../../../src/media/media_item.ts';
 import type { ShareSource } from '../../../src/core/server/web/share/share_source.ts';
 import { ShareItemGoneError } from '../../../src/core/server/server_errors.ts';
 import { HistoryRepo, type HistoryEntry } from '../../../src/core/store/history_repo.ts';
@@ -55,10 +55,10 @@ class MemoryHistory {
 }
 
 const items = [
-  new MediaItem(asset('a'), true),
-  new MediaItem(asset('cloud'), false),
-  new MediaItem(asset('b', { type: 'video', mimeType: undefined, title: 'clip.MOV', durationSec: 7, width: 0, height: 0 }), true),
-  new MediaItem(asset('c', { mimeType: '', title: 'pic.heic' }), true),
+  mediaItem(asset('a'), true),
+  mediaItem(asset('cloud'), false),
+  mediaItem(asset('b', { type: 'video', mimeType: undefined, title: 'clip.MOV', durationSec: 7, width: 0, height: 0 }), true),
+  mediaItem(asset('c', { mimeType: '', title: 'pic.heic' }), true),
 ];
 
 function session(history = new MemoryHistory(), library = new FakeLibrary()): ShareSession {
