@@ -38,7 +38,8 @@ function terminalFallback(): Fallback {
   return async (info, files, options) => {
     const answer = await askOnTerminal(
       { input: process.stdin, output: process.stdout },
-      { info, files, isRetry: options.isRetry, sameFiles: options.sameFiles, held: options.held, continuation: options.continuation === true, summary: describeFiles(files), proof: options.proof ?? 'unproved' },
+      { info, files, isRetry: options.isRetry, sameFiles: options.sameFiles, held: options.held, continuation: options.continuation === true, summary: describeFiles(files),
+        proof: options.proof ?? 'unproved', trustedAlias: options.trustedAlias },
       options.expired,
     );
     return ReceivePromptAnswer.of(answer.accepted, answer.trust);

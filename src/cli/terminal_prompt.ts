@@ -5,7 +5,7 @@ import type { DeviceInfo } from '../core/protocol/device_info.ts';
 import type { FileDto } from '../core/protocol/file_dto.ts';
 import { type OfferFacts, heldLine, promptTitle } from '../views/receive/prompt_text.ts';
 import type { SenderProof } from '../core/common/sender_proof.ts';
-import { proofLine } from '../views/receive/sender_proof_text.ts';
+import { offersTrust, proofLine } from '../views/receive/sender_proof_text.ts';
 
 export interface PromptAnswer { accepted: boolean; trust: boolean }
 
@@ -18,16 +18,18 @@ export interface TerminalIo {
 
 /**
  * Asks one question and resolves with the answer, or with a decline when `expired` fires or
- * the input ends. Answers: 1 接收, 2 拒绝, 3 接收并以后自动接收.
+ * the input ends. Answers: 1 接收, 2 拒绝, 3 接收并以后自动接收 (not offered on a warned offer).
  */
 export function askOnTerminal(
   io: TerminalIo,
-  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string; proof?: SenderProof } & OfferFacts,
+  question: { info: DeviceInfo; files: readonly FileDto[]; summary: string; proof?: SenderProof; trustedAlias?: string | undefined } & OfferFacts,
   expired: AbortSignal,
 ): Promise<PromptAnswer> {
   const { info, files, summary } = question;
   const held = heldLine(question.held, files.length);
-  const proof = proofLine(info.alias, question.proof ?? 'unproved');
+  const proved = question.proof ?? 'unproved';
+  const proof = proofLine({ alias: info.alias, proof: proved, trustedAlias: question.trustedAlias });
+  const trustable = offersTrust(proved);
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: io.input, output: io.output, terminal: false });
     let settled = false;
@@ -44,14 +46,14 @@ export function askOnTerminal(
     if (expired.aborted) return onExpired();
     io.output.write(
       `\n${promptTitle(info.alias, files.length, question)}\n${proof !== undefined ? `  ${proof}\n` : ''}  ${summary}\n${held ? `  ${held}\n` : ''}` +
-      `  1) 接收   2) 拒绝   3) 接收，以后自动接收 ${info.alias} 的\n> `,
+      `  1) 接收   2) 拒绝${trustable ? `   3) 接收，以后自动接收 ${info.alias} 的` : ''}\n> `,
     );
     rl.on('line', (line) => {
       const choice = line.trim();
       if (choice === '1') finish({ accepted: true, trust: false });
       else if (choice === '2') finish(kDecline);
-      else if (choice === '3') finish({ accepted: true, trust: true });
-      else io.output.write('请输入 1、2 或 3\n> ');
+      else if (choice === '3' && trustable) finish({ accepted: true, trust: true });
+      else io.output.write(trustable ? '请输入 1、2 或 3\n> ' : '请输入 1 或 2\n> ');
     });
     rl.on('close', () => finish(kDecline));
   });

@@ -7,6 +7,7 @@ import type { FileDto } from '../core/protocol/file_dto.ts';
 import { describeFiles } from '../views/receive/describe_files.ts';
 import { ChangeSignal, type Unsubscribe } from '../core/common/change_signal.ts';
 import { logger } from '../platform/log.ts';
+import { offersTrust } from '../views/receive/sender_proof_text.ts';
 import type { PromptView } from './protocol.ts';
 
 const log = logger('control');
@@ -53,6 +54,7 @@ export class PromptBroker {
         held: options.held,
         count: files.length,
         proof: options.proof ?? 'unproved',
+        trustedAlias: options.trustedAlias ?? null,
         summary: describeFiles(files),
         files: files.slice(0, 5).map((f) => ({ fileName: f.fileName, fileType: f.fileType, size: f.size, thumb: f.meta?.thumb ?? null })),
         deadline: this.now() + this.deadlineMs,
@@ -76,6 +78,6 @@ export class PromptBroker {
   answer(id: number, accepted: boolean, trust: boolean): void {
     const open = this.open;
     if (!open || open.view.id !== id) return;
-    open.resolve(ReceivePromptAnswer.of(accepted, accepted && trust));
+    open.resolve(ReceivePromptAnswer.of(accepted, accepted && trust && offersTrust(open.view.proof)));
   }
 }

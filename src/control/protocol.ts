@@ -98,6 +98,8 @@ export interface PromptView {
   readonly count: number;
   /** What the sender proved of its fingerprint; "missing" is shown as a warning. */
   readonly proof: SenderProof;
+  /** With a "missing" proof, the name the user trusted this fingerprint under; the warning names it. */
+  readonly trustedAlias: string | null;
   readonly summary: string;
   readonly files: readonly PromptFileView[];
   /** Epoch milliseconds after which the answer is no longer wanted. */

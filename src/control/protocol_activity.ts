@@ -6,7 +6,7 @@ import type { WebArrivalFields } from '../app/browser/web_arrivals.ts';
 export type WireCheckView = 'matched' | 'notProvided' | 'notReceived';
 export type ItemLabelView = 'original' | 'converted' | 'alreadyHad';
 export type ItemFailureView = 'interrupted' | 'incomplete' | 'checksum' | 'saveFailed' | 'formatChanged' | 'cancelled'
-  | 'declined' | 'unanswered' | 'unreachable';
+  | 'declined' | 'unanswered' | 'unreachable' | 'impostor';
 
 /** One item of a stored transfer, as the history keeps it. */
 export interface HistoryItemView {

@@ -83,6 +83,20 @@ describe('askOnTerminal and what the sender proved', () => {
     expect(t.shown()).toContain(`小明 想发给你 1 项\n  ${line}\n  1 张照片`);
   });
 
+  it('names the companion as trusted in the warning, and offers no trust for the warned offer', async () => {
+    const t = terminal();
+    const copier = deviceInfo({ alias: '冒名者', fingerprint: 'f1' });
+    const question = { info: copier, files, isRetry: false, sameFiles: false, held: 0, summary: '1 张照片', proof: 'missing', trustedAlias: '小明' } as const;
+    const asked = askOnTerminal(t.io, question, new AbortController().signal);
+    t.input.write('3\n');
+    t.input.write('1\n');
+    expect(await asked).toEqual({ accepted: true, trust: false });
+    // the title keeps what the offer calls itself; the warning names whom the user trusted
+    expect(t.shown()).toContain('冒名者 想发给你 1 项\n  注意：这次没能验证是 小明 本人的手机，可能有人在冒用这个名字\n');
+    expect(t.shown()).toContain('  1) 接收   2) 拒绝\n> 请输入 1 或 2\n> ');
+    expect(t.shown()).not.toContain('自动接收');
+  });
+
   it('says nothing of a sender that never proved itself', async () => {
     const t = terminal();
     const asked = askOnTerminal(t.io, { info, files, isRetry: false, sameFiles: false, held: 0, summary: '1 张照片', proof: 'unproved' }, new AbortController().signal);
@@ -105,6 +119,21 @@ describe('PromptBroker', () => {
     broker.answer(open.id, false, true);
     expect(await asked).toEqual(ReceivePromptAnswer.declined);
     expect(broker.current).toBeNull();
+  });
+
+  it('shows a warned offer with the trusted name, and drops a tick sent for it', async () => {
+    const broker = new PromptBroker(async () => ReceivePromptAnswer.declined);
+    broker.setScreens(1);
+    const expired = new AbortController();
+    const options = { isRetry: false, sameFiles: false, held: 0, expired: expired.signal } as const;
+    const warned = broker.ask(info, files, { ...options, proof: 'missing', trustedAlias: '阿明' });
+    expect(broker.current).toMatchObject({ alias: '小明', proof: 'missing', trustedAlias: '阿明' });
+    broker.answer(broker.current!.id, true, true);
+    expect(await warned).toBe(ReceivePromptAnswer.acceptedOnce);
+    const proved = broker.ask(info, files, { ...options, proof: 'verified' });
+    expect(broker.current).toMatchObject({ proof: 'verified', trustedAlias: null });
+    broker.answer(broker.current!.id, true, true);
+    expect(await proved).toBe(ReceivePromptAnswer.acceptedAndTrusted);
   });
 
   it('closes the screen prompt as a decline when it expires', async () => {

@@ -45,6 +45,7 @@ describe('entry texts', () => {
     ['a send refused', { direction: 'sent', items: [item({ ok: false, reason: 'declined' })] }, '今天 09:05 · 对方拒绝了'],
     ['a send to a phone that left', { direction: 'sent', items: [item({ ok: false, reason: 'unreachable' })] }, '今天 09:05 · 没连上对方'],
     ['a send cut off midway', { direction: 'sent', items: [item(), item({ ok: false, reason: 'interrupted' })] }, '今天 09:05 · 已送达 1/2 · 传输中断'],
+    ['a send refused as an impostor', { direction: 'sent', items: [item({ ok: false, reason: 'impostor' })] }, '今天 09:05 · 对方的证书与它的指纹不符'],
     ['an old entry of a send that reached nobody', { direction: 'sent', items: [item({ ok: false })] }, '今天 09:05 · 没送到'],
     ['a send of what the receiver had', { direction: 'sent', items: [item({ label: 'alreadyHad' }), item({ label: 'alreadyHad' })] }, '今天 09:05 · 对方已有'],
     ['a send of which the receiver had some', { direction: 'sent', items: [item(), item({ label: 'alreadyHad' })] }, '今天 09:05 · 已送达 2/2 · 对方已有 1'],
@@ -83,6 +84,8 @@ describe('itemResult', () => {
     ['failed photo', {}, item({ ok: false }), { text: '未通过', error: true }],
     ['sent and failed', { direction: 'sent' }, item({ ok: false }), { text: '未送达', error: true }],
     ['sent, nobody answered', { direction: 'sent' }, item({ ok: false, reason: 'unanswered' }), { text: '对方没有回应', error: true }],
+    ['sent, refused as an impostor', { direction: 'sent' }, item({ ok: false, reason: 'impostor' }),
+      { text: '对方的证书与它的指纹不符：可能有人冒用这台手机的名字，文件没有发出', error: true }],
     ['sent, the receiver had it', { direction: 'sent' }, item({ label: 'alreadyHad' }), { text: '对方已有', error: false }],
     ['received, cut off', {}, item({ ok: false, reason: 'interrupted' }), { text: '没收到', error: true }],
   ])('%s', (_n, over, it1, expected) => {

@@ -71,6 +71,11 @@ export interface AskUserOptions {
   readonly held: number;
   /** What the sender proved of its fingerprint; `missing` is shown as a warning. */
   readonly proof?: SenderProof;
+  /**
+   * With a `missing` proof: the name the user trusted this fingerprint under, which the warning
+   * names (a copier declares whatever alias it likes).
+   */
+  readonly trustedAlias?: string;
   /** Fires when the prompt's time is up or the coordinator is disposed: close the prompt. */
   readonly expired: AbortSignal;
   /** The offer goes on with files that broke off part-way: their first parts are kept here. */
@@ -228,16 +233,20 @@ export class ReceiveCoordinator implements ReceiveHost {
       if (proved && trusted?.verified !== true) await this.noteVerified(info.fingerprint);
     } else if (!continuation) {
       if (proof === 'missing') log.warn(`offer under the fingerprint of ${trusted?.alias ?? info.alias} without its certificate: asking`);
+      const trustedAlias = proof === 'missing' ? trusted?.alias : undefined;
       this.asking += 1;
       let answer: ReceivePromptAnswer;
       try {
-        answer = await this.enqueue(() => this.ask(info, files, deadline, kept > 0, proof));
+        answer = await this.enqueue(() => this.ask(info, files, deadline, kept > 0, proof, trustedAlias));
       } finally {
         this.asking -= 1;
       }
       if (this.disposed) return 'declined';
       if (!answer.accepted) return answer === ReceivePromptAnswer.unanswered ? 'unanswered' : 'declined';
-      if (answer.trust) {
+      // an offer without the proof a trusted companion gives never renames it, nor lets the
+      // name alone in from now on: the warned prompt offers no tick, and one sent anyway is dropped
+      if (answer.trust && proof === 'missing') log.info(`trust asked for an offer without the certificate of ${trustedAlias ?? info.alias}: not saved`);
+      else if (answer.trust) {
         try {
           await this.trustStore.trust(info.fingerprint, info.alias, proved);
         } catch (error) {
@@ -621,23 +630,28 @@ export class ReceiveCoordinator implements ReceiveHost {
     }
   }
 
-  private async ask(info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean, proof: SenderProof): Promise<ReceivePromptAnswer> {
+  private async ask(
+    info: DeviceInfo, files: readonly FileDto[], deadline: number, continuation: boolean, proof: SenderProof, trustedAlias: string | undefined,
+  ): Promise<ReceivePromptAnswer> {
     const remaining = deadline - Date.now();
     if (this.disposed) return ReceivePromptAnswer.declined;
     // its time ran out while earlier prompts were open: nobody could answer it
     if (remaining <= 0) return ReceivePromptAnswer.unanswered;
-    return this.askBefore(info, files, remaining, continuation, proof);
+    return this.askBefore(info, files, remaining, continuation, proof, trustedAlias);
   }
 
   private async askBefore(
-    info: DeviceInfo, files: readonly FileDto[], remaining: number, continuation: boolean, proof: SenderProof,
+    info: DeviceInfo, files: readonly FileDto[], remaining: number, continuation: boolean, proof: SenderProof, knownAs: string | undefined,
   ): Promise<ReceivePromptAnswer> {
     // Ticking "trust" in an earlier prompt covers a request that was waiting behind it, unless
     // this one lacks the proof that the trusted sender gives.
     const trusted = await this.trustedPeer(info.fingerprint);
     if (trusted !== undefined && (proof === 'verified' || trusted.verified !== true)) return ReceivePromptAnswer.acceptedOnce;
     if (this.disposed) return ReceivePromptAnswer.declined;
-    const last = this.lastAccept.get(info.fingerprint);
+    // the name as the user trusted it, renamed meanwhile perhaps
+    const trustedAlias = proof === 'missing' ? trusted?.alias ?? knownAs : undefined;
+    // the fingerprint says nothing of who sends without the proof: not "the same sender again"
+    const last = proof === 'missing' ? undefined : this.lastAccept.get(info.fingerprint);
     const isRetry = last !== undefined && Date.now() - last <= kRetryWindowMs;
     const before = this.lastOffer.get(info.fingerprint);
     const sameFiles = isRetry && before !== undefined && files.length > 0 && files.every((f) => before.has(offerKey(f)));
@@ -652,7 +666,10 @@ export class ReceiveCoordinator implements ReceiveHost {
     });
     const asked = (async () => {
       try {
-        const answer = await this.askUser(info, files, { isRetry, sameFiles, held, expired: expiry.signal, proof, ...(continuation ? { continuation } : {}) });
+        const answer = await this.askUser(info, files, {
+          isRetry, sameFiles, held, expired: expiry.signal, proof,
+          ...(trustedAlias !== undefined ? { trustedAlias } : {}), ...(continuation ? { continuation } : {}),
+        });
         return ReceivePromptAnswer.of(answer.accepted, answer.trust);
       } catch (error) {
         logFailure(log, 'prompt', error);

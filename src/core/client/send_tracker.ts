@@ -27,7 +27,10 @@ function sentFailure(state: RecipientState): ItemFailure | undefined {
     case 'cancelled': return 'cancelled';
     case 'declined': return 'declined';
     case 'unanswered': return 'unanswered';
-    case 'failed': return sendFailureOf(state.error, state.errorCode) === 'unreachable' ? 'unreachable' : 'interrupted';
+    case 'failed': {
+      const failure = sendFailureOf(state.error, state.errorCode);
+      return failure === 'other' ? 'interrupted' : failure;
+    }
     default: return undefined;
   }
 }

@@ -13,8 +13,8 @@ export type Direction = (typeof kDirections)[number];
 /** Why a file did not end well. */
 export const kItemFailures = [
   'interrupted', 'incomplete', 'checksum', 'saveFailed', 'formatChanged', 'cancelled',
-  // why a sent item did not arrive
-  'declined', 'unanswered', 'unreachable',
+  // why a sent item did not arrive; `impostor`: the certificate at the address was not the recipient's
+  'declined', 'unanswered', 'unreachable', 'impostor',
 ] as const;
 export type ItemFailure = (typeof kItemFailures)[number];
 

@@ -67,7 +67,51 @@ describe('a trusted sender and its proof', () => {
     await s.trust.trust(companion.fingerprint, companion.alias, true);
     expect(await s.coordinator.decide(companion, offer, by(false))).toBe(false);
     expect(await s.trust.all()).toMatchObject([{ fingerprint: companion.fingerprint, verified: true }]);
-    expect(proofLine(companion.alias, s.asked[0]?.proof ?? 'unproved')).toContain('可能有人在冒用');
+    expect(proofLine({ alias: companion.alias, proof: s.asked[0]?.proof ?? 'unproved' })).toContain('可能有人在冒用');
+  });
+
+  /** Someone declaring the companion's fingerprint under a name of its own, without its certificate. */
+  const copier = deviceInfo({ alias: '阿明的新手机', fingerprint: companion.fingerprint });
+
+  it('names the companion as the user trusted it in the warning, whatever the copier calls itself', async () => {
+    const s = setup(ReceivePromptAnswer.declined);
+    await s.trust.trust(companion.fingerprint, companion.alias, true);
+    expect(await s.coordinator.decide(copier, offer, by(false))).toBe(false);
+    expect(s.asked[0]).toMatchObject({ proof: 'missing', trustedAlias: companion.alias });
+    expect(proofLine({ alias: copier.alias, proof: 'missing', trustedAlias: s.asked[0]?.trustedAlias })).toBe('注意：这次没能验证是 阿明 本人的手机，可能有人在冒用这个名字');
+    // nothing to name for a newcomer, proved or not
+    await s.trust.remove(companion.fingerprint);
+    await s.coordinator.decide(copier, offer, by(true));
+    await s.coordinator.decide(copier, offer, by(false));
+    expect(s.asked.slice(1).map((o) => [o.proof, o.trustedAlias])).toEqual([['verified', undefined], ['unproved', undefined]]);
+  });
+
+  it.each([
+    ['renamed', copier],
+    ['under the same name', companion],
+  ])('ticking trust on a warned offer (%s) changes nothing of the trusted companion', async (_what, sender) => {
+    const s = setup(ReceivePromptAnswer.acceptedAndTrusted);
+    await s.trust.trust(companion.fingerprint, companion.alias, true);
+    expect(await s.coordinator.decide(sender, offer, by(false))).toBe(true);
+    expect(await s.trust.all()).toMatchObject([{ fingerprint: companion.fingerprint, alias: companion.alias, verified: true }]);
+    // the name alone is still not enough, and the companion itself still comes in unasked
+    expect(await s.coordinator.decide(sender, offer, by(false))).toBe(true);
+    expect(s.asked.map((o) => o.proof)).toEqual(['missing', 'missing']);
+    expect(await s.coordinator.decide(companion, offer, by(true))).toBe(true);
+    expect(s.asked).toHaveLength(2);
+  });
+
+  it.each([
+    // trusted (and proved) before, first offer proves, second proves → the second prompt's retry and same-files flags
+    ['a newcomer back with the proof', false, true, true, [true, true]],
+    ['a plain newcomer back, unproved as before', false, false, false, [true, true]],
+    ['a copier minutes after the companion came in', true, true, false, [false, false]],
+  ] as const)('the prompt title for %s', async (_what, trusted, firstProves, secondProves, flags) => {
+    const s = setup();
+    if (trusted) await s.trust.trust(companion.fingerprint, companion.alias, true);
+    expect(await s.coordinator.decide(companion, offer, by(firstProves))).toBe(true);
+    expect(await s.coordinator.decide(copier, offer, by(secondProves))).toBe(true);
+    expect([s.asked.at(-1)?.isRetry, s.asked.at(-1)?.sameFiles]).toEqual(flags);
   });
 
   it('a newcomer that proves itself is asked, shown as proved, and trusted with the proof when ticked', async () => {

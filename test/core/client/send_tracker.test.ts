@@ -9,7 +9,7 @@ import { deviceInfo } from '../../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../../src/core/protocol/file_dto.ts';
 import type { HistoryEntry } from '../../../src/core/store/history_repo.ts';
 import { logger } from '../../../src/platform/log.ts';
-import { historyEntryJson } from '../../../src/core/store/history_repo.ts';
+import { historyEntryFromJson, historyEntryJson } from '../../../src/core/store/history_repo.ts';
 
 const files = [
   fileDto({ id: 'a', fileName: 'a.jpg', size: 3, fileType: 'image/jpeg' }),
@@ -76,6 +76,24 @@ describe('SendTracker', () => {
     expect(second?.id).toBe(first?.id);
     expect(second?.at.toISOString()).toBe('2024-05-01T08:00:00.000Z');
     expect(second?.items.map((i) => i.ok)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the link broke', 'socket hang up', undefined, 'interrupted'],
+    ['nothing answered', 'connect ECONNREFUSED 10.0.0.2:53317', undefined, 'unreachable'],
+    // the client pinned the certificate and refused whoever answered at the address
+    ['an impostor answered', 'certificate does not match', 'KV_SEND_PEER_CERTIFICATE', 'impostor'],
+  ] as const)('records why a failed send did not arrive: %s', async (_what, error, code, reason) => {
+    const history = new MemoryHistory();
+    const send = fakeSend();
+    const tracker = new SendTracker(files, history, send);
+    tracker.attach();
+    send.current = new Map([['fp1', recipientState({
+      peer, phase: 'failed', sentBytes: 0, totalBytes: 8, files: new Map([['a', 'failed']]), error, errorCode: code,
+    })]]);
+    await tracker.release();
+    expect(history.puts.map((e) => e.items.map((i) => i.reason))).toEqual([[reason, reason]]);
+    expect(historyEntryFromJson(historyEntryJson(history.puts[0]!)).items[0]?.reason).toBe(reason);
   });
 
   it('release records a final state that was never published', async () => {

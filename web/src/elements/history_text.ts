@@ -1,6 +1,7 @@
 // The texts of the history screens, from stored entries.
 import { isMediaFile, isVideoMime } from '../../../src/views/file_kinds.ts';
 import type { HistoryEntryView, HistoryItemView, ItemFailureView } from '../../../src/control/protocol_activity.ts';
+import { kImpostorText } from '../../../src/views/send_failure.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -75,6 +76,8 @@ function isTransferFailure(item: HistoryItemView): boolean {
 
 const kSentMissText: Readonly<Partial<Record<ItemFailureView, string>>> = {
   declined: '对方拒绝了', unanswered: '对方没有回应', unreachable: '没连上对方', interrupted: '传输中断',
+  // the sending screen's words, cut to their first clause for the one-line subtitle
+  impostor: '对方的证书与它的指纹不符',
 };
 
 /** Why a sent item did not arrive, when the entry says. */
@@ -92,6 +95,7 @@ const kReasonText: Readonly<Record<ItemFailureView, string>> = {
   declined: '对方拒绝了',
   unanswered: '对方没有回应',
   unreachable: '没连上对方',
+  impostor: '对方的证书与它的指纹不符',
 };
 
 export function itemReasons(item: HistoryItemView, direction: HistoryEntryView['direction'] = 'received'): string[] {
@@ -124,6 +128,7 @@ export function itemResult(entry: HistoryEntryView, item: HistoryItemView): { ta
   const error = !item.ok;
   if (entry.direction === 'sent') {
     if (item.ok) return { text: item.label === 'alreadyHad' ? '对方已有' : '已送达', error };
+    if (item.reason === 'impostor') return { text: kImpostorText, error };
     return { text: item.reason === 'cancelled' ? '已取消' : sentMissText(item) ?? '未送达', error };
   }
   if (!item.ok && (isBrowserBatch(entry) || isTransferFailure(item))) return { text: '没收到', error };

@@ -4,7 +4,7 @@ import type { PromptFileView, PromptView } from '../../../src/control/protocol.t
 import { isMediaFile, isVideoFile } from '../../../src/views/file_kinds.ts';
 import { viewOf } from '../../../src/views/receive/banner_view.ts';
 import { heldLine, promptTitle } from '../../../src/views/receive/prompt_text.ts';
-import { proofLine } from '../../../src/views/receive/sender_proof_text.ts';
+import { offersTrust, proofLine } from '../../../src/views/receive/sender_proof_text.ts';
 import { call } from '../control_client.ts';
 import { DocumentIcon, IconAlbum, IconPlane, PlaneProgress } from '../elements/index.ts';
 import { useNavigator } from '../shell/navigator.tsx';
@@ -62,15 +62,17 @@ function IncomingBanner() {
 function ReceivePrompt({ prompt }: { prompt: PromptView }) {
   const [trust, setTrust] = useState(false);
   const [answered, setAnswered] = useState(false);
+  // a warned offer cannot be trusted: that would rename the companion, or trust a name alone
+  const trustable = offersTrust(prompt.proof);
   const answer = (accepted: boolean) => {
     if (answered) return;
     setAnswered(true);
-    void call('answerPrompt', { id: prompt.id, accepted, trust: accepted && trust }).catch((e: unknown) => console.warn('answer failed', e));
+    void call('answerPrompt', { id: prompt.id, accepted, trust: accepted && trust && trustable }).catch((e: unknown) => console.warn('answer failed', e));
   };
   const n = prompt.count;
   const title = promptTitle(prompt.alias, n, prompt);
   const held = heldLine(prompt.held, n);
-  const proof = proofLine(prompt.alias, prompt.proof);
+  const proof = proofLine(prompt);
   // the question takes the focus, so a screen reader reads it at once and the keyboard is in it
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => { dialog.current?.focus(); }, []);
@@ -86,10 +88,14 @@ function ReceivePrompt({ prompt }: { prompt: PromptView }) {
         <div className="prompt-thumbs">
           {prompt.files.slice(0, 5).map((f, i) => <PromptTile key={i} file={f} tilt={i % 2 === 0 ? 3 : -3} />)}
         </div>
-        <label className="prompt-trust">
-          <input type="checkbox" checked={trust} onChange={(e) => setTrust(e.target.checked)} />
-          <span>以后自动接收 {prompt.alias} 的</span>
-        </label>
+        {trustable
+          ? (
+            <label className="prompt-trust">
+              <input type="checkbox" checked={trust} onChange={(e) => setTrust(e.target.checked)} />
+              <span>以后自动接收 {prompt.alias} 的</span>
+            </label>
+          )
+          : null}
         <div className="prompt-buttons">
           <button type="button" className="text-button" disabled={answered} onClick={() => answer(false)}>拒绝</button>
           <button type="button" className="filled-button" disabled={answered} onClick={() => answer(true)}>接收</button>
