@@ -9,7 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kFingerprintReplacedNotice } from '../../src/views/identity_notice.ts';
+import { callLocalApp, controlSocketPath } from '../../src/control/control_server.ts';
 import { BrivelClient } from '../../src/core/client/brivel_client.ts';
+import { kImpostorText } from '../../src/views/send_failure.ts';
 import type { OutgoingFile } from '../../src/core/client/outgoing_file.ts';
 import { Peer } from '../../src/core/client/peer.ts';
 import { SendCancel } from '../../src/core/client/send_cancel.ts';
@@ -18,12 +20,14 @@ import { deviceInfo } from '../../src/core/protocol/device_info.ts';
 import { fileDto } from '../../src/core/protocol/file_dto.ts';
 import { newIdentity } from '../../src/core/tls/device_identity.ts';
 import { outgoing } from '../core/client/peer_fixture.ts';
+import { startReceiver } from '../core/client/real_receiver.ts';
 import { chromiumMissing, launchChromium } from './chromium.ts';
 import { type RunningApp, launchApp, phonePage, shoot } from './screens_part_two_helpers.ts';
 
 const kLong = 60_000;
 const kRun = String(process.pid % 10_000);
 const companionAlias = `阿明${kRun}`;
+const copierAlias = `阿明的新手机${kRun}`;
 const companionId = newIdentity();
 const companion = deviceInfo({
   alias: companionAlias, fingerprint: companionId.fingerprint, deviceModel: 'Pixel', deviceType: 'mobile', port: 53317, protocol: 'https',
@@ -59,9 +63,10 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
     return { ...file, dto: fileDto({ ...file.dto, fileName: `${name}.jpg`, fileType: 'image/jpeg' }) };
   }
 
-  /** With the certificate of its fingerprint (the companion), or only saying it (a copier). */
-  function sendAs(proves: boolean, file: OutgoingFile): Promise<SendResult> {
-    const client = proves ? new BrivelClient(companion, {}, companionId) : new BrivelClient(companion);
+  /** With the certificate of its fingerprint (the companion), or only saying it (a copier, under any name). */
+  function sendAs(proves: boolean, file: OutgoingFile, alias = companionAlias): Promise<SendResult> {
+    const info = deviceInfo({ ...companion, alias });
+    const client = proves ? new BrivelClient(info, {}, companionId) : new BrivelClient(info);
     return client.send(receiver, [file], new SendCancel(), () => {}, () => {}, () => {});
   }
 
@@ -82,13 +87,15 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
   }, kLong);
 
   it('asks, with the warning, an offer under the companion\'s fingerprint without its certificate', async () => {
-    const sending = sendAs(false, await photo('copied', 2));
+    const sending = sendAs(false, await photo('copied', 2), copierAlias);
     await prompt().waitFor({ timeout: 20_000 });
-    // the name was let in minutes ago: the title says it sends again
-    expect(await prompt().locator('.prompt-title').textContent()).toBe(`${companionAlias} 又发来 1 项`);
+    // what the offer calls itself, and not as the companion that came in minutes ago
+    expect(await prompt().locator('.prompt-title').textContent()).toBe(`${copierAlias} 想发给你 1 项`);
     const warning = prompt().getByRole('alert');
+    // the companion as the user trusted it, whatever name the copier declares
     expect(await warning.textContent()).toBe(`注意：这次没能验证是 ${companionAlias} 本人的手机，可能有人在冒用这个名字`);
     expect(await warning.getAttribute('class')).toContain('prompt-proof-missing');
+    expect(await prompt().getByRole('checkbox').count()).toBe(0);
     await shoot(page, 'receive-prompt-unproved');
     await prompt().getByRole('button', { name: '拒绝' }).click();
     const refused = await sending;
@@ -115,10 +122,10 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
   }, kLong);
 
   it('marks in the history an offer without the proof that the user let in', async () => {
-    const sending = sendAs(false, await photo('let-in', 4));
+    const sending = sendAs(false, await photo('let-in', 4), copierAlias);
     await prompt().getByRole('alert').waitFor({ timeout: 20_000 });
-    // ticking the box does not make the name alone enough from now on
-    await prompt().getByText(`以后自动接收 ${companionAlias} 的`).click();
+    // no box to tick: it could only rename the companion or make the name alone enough
+    expect(await prompt().getByText('以后自动接收').count()).toBe(0);
     await prompt().getByRole('button', { name: '接收' }).click();
     expect((await sending).files.get('let-in')).toBe('sent');
     await expect.poll(async () => (await app.call('historyAll', null)).entries.map((e) => [e.items[0]?.fileName, e.proof ?? null]), { timeout: 20_000 })
@@ -128,11 +135,45 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
     await page.locator('.history-page').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '记录' }).click();
     await expect.poll(() => page.locator('.history-title').allTextContents(), { timeout: 20_000 })
-      .toEqual([`${companionAlias} · 1 项 · 未验证`, `${companionAlias} · 1 项 · 已验证`, `${companionAlias} · 1 项 · 已验证`]);
+      .toEqual([`${copierAlias} · 1 项 · 未验证`, `${companionAlias} · 1 项 · 已验证`, `${companionAlias} · 1 项 · 已验证`]);
     const next = sendAs(false, await photo('still-asked', 5));
     await prompt().getByRole('alert').waitFor({ timeout: 20_000 });
     await prompt().getByRole('button', { name: '拒绝' }).click();
     expect((await next).outcome).toBe('declined');
+    // the copier let in under a name of its own renamed nothing
+    expect((await app.call('trustAll', null)).peers).toEqual([{ fingerprint: companion.fingerprint, alias: companionAlias }]);
+  }, kLong);
+
+  it('keeps a send the pinned certificate refused as its own reason, in the history list and its detail', async () => {
+    const recipient = newIdentity();
+    const impostor = await startReceiver(`小美${kRun}`, recipient.fingerprint, true, { tls: newIdentity() });
+    try {
+      // someone says it is the recipient, from a port of its own
+      const said = await fetch(`http://127.0.0.1:${app.port}/api/localsend/v2/register`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          alias: `小美${kRun}`, version: '2.1', deviceModel: 'Pixel', deviceType: 'mobile',
+          fingerprint: recipient.fingerprint, port: impostor.port, protocol: 'https', download: false,
+        }),
+      });
+      expect(said.ok).toBe(true);
+      const note = path.join(dir, 'for-xiaomei.txt');
+      fs.writeFileSync(note, 'meant for the recipient');
+      await callLocalApp(controlSocketPath(app.data), 'sendFiles', { targets: [{ fingerprint: recipient.fingerprint }], paths: [note] });
+      await expect.poll(async () => (await app.call('historyAll', null)).entries[0]?.items.map((i) => i.reason ?? null), { timeout: 20_000 })
+        .toEqual(['impostor']);
+      expect(impostor.arrivals).toHaveLength(0);
+      await page.goBack();
+      await page.locator('.history-page').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '记录' }).click();
+      const row = page.locator('.history-card').first();
+      await expect.poll(() => row.locator('.history-subtitle').textContent(), { timeout: 20_000 }).toMatch(/ · 对方的证书与它的指纹不符$/);
+      await row.click();
+      expect(await page.locator('.history-result').allTextContents()).toEqual([kImpostorText]);
+      await shoot(page, 'history-sent-impostor');
+    } finally {
+      await impostor.stop();
+    }
   }, kLong);
 });
 
