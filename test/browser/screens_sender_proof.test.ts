@@ -159,7 +159,10 @@ describe.skipIf(chromiumMissing !== undefined)('the receive prompt and a sender\
       expect(said.ok).toBe(true);
       const note = path.join(dir, 'for-xiaomei.txt');
       fs.writeFileSync(note, 'meant for the recipient');
-      await callLocalApp(controlSocketPath(app.data), 'sendFiles', { targets: [{ fingerprint: recipient.fingerprint }], paths: [note] });
+      // the register is taken in after its own check, so the list may not name it yet
+      const send = () => callLocalApp(controlSocketPath(app.data), 'sendFiles', { targets: [{ fingerprint: recipient.fingerprint }], paths: [note] })
+        .then(() => 'started', (error: unknown) => (error instanceof Error ? error.message : String(error)));
+      await expect.poll(send, { timeout: 10_000, interval: 200 }).toBe('started');
       await expect.poll(async () => (await app.call('historyAll', null)).entries[0]?.items.map((i) => i.reason ?? null), { timeout: 20_000 })
         .toEqual(['impostor']);
       expect(impostor.arrivals).toHaveLength(0);
