@@ -2,6 +2,7 @@
 // streamed after every change and the calls. Shared by the server side and the screens.
 import type { IncomingTransfer } from '../app/receive/incoming_transfer.ts';
 import type { SenderProof } from '../core/common/sender_proof.ts';
+import type { SendFailure } from '../core/client/send_failure.ts';
 import type { LibraryCalls, LibrarySnapshot } from './protocol_library.ts';
 import type { ActivityCalls, ActivitySnapshot } from './protocol_activity.ts';
 
@@ -55,6 +56,8 @@ export interface RecipientView {
   readonly sentBytes: number;
   readonly totalBytes: number;
   readonly error: string | null;
+  /** Why a failed recipient failed, read once from its state's code and error; null unless failed. */
+  readonly failure: SendFailure | null;
   /** File id to its end: sent, skipped or failed. */
   readonly files: Readonly<Record<string, 'sent' | 'had' | 'skipped' | 'failed'>>;
 }

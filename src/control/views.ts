@@ -4,6 +4,7 @@ import type { DiscoveredPeer } from '../core/discovery/index.ts';
 import { formatWireTime } from '../core/protocol/wire_time.ts';
 import type { HistoryEntry } from '../core/store/history_repo.ts';
 import { recipientErrorText } from '../views/send_failure.ts';
+import { sendFailureOf } from '../core/client/send_failure.ts';
 import type { PeerView, RecipientView } from './protocol.ts';
 import type { HistoryEntryView } from './protocol_activity.ts';
 
@@ -19,7 +20,8 @@ export function peerView(d: DiscoveredPeer, presence: PeerView['presence'], byte
 export function recipientView(s: RecipientState): RecipientView {
   return {
     fingerprint: s.peer.info.fingerprint, alias: s.peer.info.alias, address: s.peer.address, phase: s.phase,
-    sentBytes: s.sentBytes, totalBytes: s.totalBytes, error: recipientErrorText(s.errorCode, s.error) ?? null, files: Object.fromEntries(s.files),
+    sentBytes: s.sentBytes, totalBytes: s.totalBytes, error: recipientErrorText(s.errorCode, s.error) ?? null,
+    failure: s.phase === 'failed' ? sendFailureOf(s.error, s.errorCode) : null, files: Object.fromEntries(s.files),
   };
 }
 

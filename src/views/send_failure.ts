@@ -1,10 +1,5 @@
-// Why a recipient ended failed, for the screens and the terminal: the words of the failures
-// that carry a code, and the same reading the send tracker makes, from a view whose error is
-// already in these words.
+// The words of the send failures that carry a code, for the screens and the terminal.
 import type { RecipientFailureCode } from '../core/client/client_errors.ts';
-import { type SendFailure, sendFailureOf as failureOfState } from '../core/client/send_failure.ts';
-
-export type { SendFailure };
 
 /** What the sender is shown when the certificate at the address is not the recipient's. */
 export const kImpostorText = '对方的证书与它的指纹不符：可能有人冒用这台手机的名字，文件没有发出';
@@ -16,9 +11,4 @@ const kFailureText: Readonly<Record<RecipientFailureCode, string>> = {
 /** The recipient's error as people read it: a coded failure in its words, any other as it came. */
 export function recipientErrorText(code: RecipientFailureCode | undefined, error: string | undefined): string | undefined {
   return code !== undefined ? kFailureText[code] : error;
-}
-
-/** The failure a recipient's view tells of; its error is the one `recipientErrorText` gave. */
-export function sendFailureOf(error: string | undefined): SendFailure {
-  return error === kImpostorText ? 'impostor' : failureOfState(error);
 }

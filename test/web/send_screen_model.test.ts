@@ -4,7 +4,7 @@ import { kImpostorText } from '../../src/views/send_failure.ts';
 import { bytesText, progressOf, sendSubtitle, sendTitle, statusHint, statusText } from '../../web/src/send/send_model.ts';
 
 function r(phase: RecipientView['phase'], over: Partial<RecipientView> = {}): RecipientView {
-  return { fingerprint: phase, alias: phase, address: '127.0.0.1', phase, sentBytes: 0, totalBytes: 100, error: null, files: {}, ...over };
+  return { fingerprint: phase, alias: phase, address: '127.0.0.1', phase, sentBytes: 0, totalBytes: 100, error: null, failure: null, files: {}, ...over };
 }
 
 describe('sending screen texts', () => {
@@ -47,9 +47,9 @@ describe('sending screen texts', () => {
 
   it.each<[string, RecipientView | undefined, string | null]>([
     ['nobody answered the prompt', r('unanswered'), '对方没有点接收或拒绝，可能没看到提示。可以再发一次'],
-    ['nothing at the address', r('failed', { error: 'connect ECONNREFUSED 10.0.0.5:53317' }), '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里'],
-    ['someone else with the phone\'s name', r('failed', { error: kImpostorText }), kImpostorText],
-    ['another failure', r('failed', { error: 'Upload failed' }), null],
+    ['nothing at the address', r('failed', { error: 'connect ECONNREFUSED 10.0.0.5:53317', failure: 'unreachable' }), '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里'],
+    ['someone else with the phone\'s name', r('failed', { error: kImpostorText, failure: 'impostor' }), kImpostorText],
+    ['another failure', r('failed', { error: 'Upload failed', failure: 'other' }), null],
     ['done', r('done'), null],
   ])('says under the status why, when %s', (_what, state, hint) => {
     expect(statusHint(state)).toBe(hint);

@@ -1,6 +1,5 @@
 // What the sending screen shows, derived from the latest recipient states.
 import { formatEta, formatSpeed, formatTotalSize } from '../../../src/views/send_format.ts';
-import { sendFailureOf } from '../../../src/views/send_failure.ts';
 import type { RecipientView } from '../../../src/control/protocol.ts';
 
 export type Phase = RecipientView['phase'];
@@ -55,7 +54,7 @@ const kStatus: Readonly<Record<Exclude<Phase, 'sending'>, string>> = {
 /** Without an estimate that can be trusted yet, it says so rather than show a wrong number. */
 export function statusText(state: RecipientView | undefined, prepared: number, etaMs: number | undefined): string {
   if (!state) return '准备中…';
-  if (state.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') return '连不上对方';
+  if (state.failure === 'unreachable') return '连不上对方';
   if (state.phase !== 'sending') return kStatus[state.phase];
   const base = `${deliveredCount(state)}/${prepared}`;
   return `${base} · ${etaMs === undefined ? '还在估算' : formatEta(etaMs)}`;
@@ -83,10 +82,10 @@ export function canRetry(state: RecipientView | undefined): boolean {
 /** Why it ended so, and what may help, under the status; null when the status says enough. */
 export function statusHint(state: RecipientView | undefined): string | null {
   if (state?.phase === 'unanswered') return '对方没有点接收或拒绝，可能没看到提示。可以再发一次';
-  if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'unreachable') {
+  if (state?.failure === 'unreachable') {
     return '对方的 Kavelmar 没有开着，或已不在这个 Wi-Fi 或热点里';
   }
   // someone else answered at the phone's address: the sender must know why nothing went
-  if (state?.phase === 'failed' && sendFailureOf(state.error ?? undefined) === 'impostor') return state.error;
+  if (state?.failure === 'impostor') return state.error;
   return null;
 }
